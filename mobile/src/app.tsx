@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function SorvaneApp() {
+  return (
+    <View>
+      <Text>Sorvane</Text>
+    </View>
+  );
+}
