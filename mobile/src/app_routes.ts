@@ -1,0 +1,27 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** The pages of the app's stack; `Home` is the root's choice between the customer shell and the till. */
+export type RootStackParamList = {
+  Home: undefined;
+  Cart: undefined;
+  Checkout: undefined;
+  Qr: undefined;
+  Terms: undefined;
+  Register: undefined;
+  ForgotPassword: undefined;
+};
+
+export type RootRouteName = keyof RootStackParamList;
+
+export type RootScreenProps<Name extends RootRouteName> = NativeStackScreenProps<RootStackParamList, Name>;
+
+/** The titles shown in the app bar of each pushed page. */
+export const routeTitles: Record<RootRouteName, string> = {
+  Home: 'Sorvane',
+  Cart: 'Tu pedido',
+  Checkout: 'Finalizar pedido',
+  Qr: 'Mi QR',
+  Terms: 'Términos y condiciones',
+  Register: 'Crear cuenta',
+  ForgotPassword: 'Recuperar contraseña',
+};
