@@ -1,0 +1,26 @@
+/** Money is kept in whole cents inside the server; JSON carries pesos as numbers. */
+
+export const CENTS_PER_PESO = 100;
+
+/** Pesos with at most two decimals to cents; the caller has checked the amount. */
+export function toCents(pesos: number): number {
+  return Math.round(pesos * CENTS_PER_PESO);
+}
+
+export function toPesos(cents: number): number {
+  return cents / CENTS_PER_PESO;
+}
+
+/** True when the number is exactly what a decimal text with at most two decimals reads as. */
+export function hasAtMostTwoDecimals(pesos: number): boolean {
+  return Number.isFinite(pesos) && Math.round(pesos * CENTS_PER_PESO) / CENTS_PER_PESO === pesos;
+}
+
+/** "$1500.00": two decimals, a point, no thousands separator. */
+export function formatPesos(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  const whole = Math.floor(abs / CENTS_PER_PESO);
+  const fraction = String(abs % CENTS_PER_PESO).padStart(2, '0');
+  return `${sign}$${whole}.${fraction}`;
+}
