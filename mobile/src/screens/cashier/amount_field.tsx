@@ -1,0 +1,55 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Icon, TextInput } from 'react-native-paper';
+
+import { AppColors } from '../../core/theme/app_theme';
+import { AppTextField } from '../../widgets/app_text_field';
+import type { EditableText } from './cashier_style';
+
+type Props = {
+  label: string;
+  icon: string;
+  field: EditableText;
+  /** Amounts take a decimal separator; points are whole numbers. */
+  kind: 'amount' | 'points';
+  autoFocus?: boolean;
+};
+
+/** A one-line numeric field of the till panels; amounts carry the fixed prefix "$ ". */
+export function CashierNumberField({ label, icon, field, kind, autoFocus = false }: Props) {
+  const leading =
+    kind === 'amount' ? (
+      <TextInput.Icon
+        icon={({ size, color }) => (
+          <View style={styles.prefix}>
+            <Icon source={icon} size={size} color={color} />
+            <Text style={styles.prefixText}>$ </Text>
+          </View>
+        )}
+        accessible={false}
+        style={styles.prefixSlot}
+      />
+    ) : (
+      <TextInput.Icon icon={icon} accessible={false} />
+    );
+  return (
+    <AppTextField
+      label={label}
+      leftAdornment={leading}
+      value={field.text}
+      onChangeText={field.setText}
+      keyboardType={kind === 'amount' ? 'decimal-pad' : 'number-pad'}
+      inputMode={kind === 'amount' ? 'decimal' : 'numeric'}
+      autoFocus={autoFocus}
+      contentStyle={kind === 'amount' ? styles.amountContent : undefined}
+      numberOfLines={1}
+      returnKeyType="done"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  prefix: { flexDirection: 'row', alignItems: 'center', width: 44 },
+  prefixText: { color: AppColors.ink, fontSize: 16, marginLeft: 4 },
+  prefixSlot: { width: 52 },
+  amountContent: { paddingLeft: 28 },
+});

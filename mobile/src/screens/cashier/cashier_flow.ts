@@ -1,0 +1,231 @@
+import type { AppState } from '../../providers/app_state';
+import type { CashierCustomer } from '../../services/rewards_service';
+import type { QrScannerController, ScanCapture } from '../../widgets/qr_scanner';
+import type { CashierMode } from './cashier_rules';
+import {
+  CashierResult,
+  friendlyError,
+  purchaseAmount,
+  redemptionProblem,
+  requestedRedeemPoints,
+} from './cashier_rules';
+import { transactionId } from './transaction_id';
+import type { TransactionKind } from './transaction_id';
+
+const qrTag = 'SORVANE1.';
+
+/**
+ * The till screen's own values and actions: one customer at a time, from the scanned code to the booked
+ * operation. Actions read the application state at the moment they run; after every wait they first
+ * check that the screen is still shown and drop the outcome otherwise.
+ */
+export class CashierFlow {
+  amountText = '';
+  pointsText = '';
+  scannedPayload: string | null = null;
+  customer: CashierCustomer | null = null;
+  errorText: string | null = null;
+  resolving = false;
+  submitting = false;
+  mode: CashierMode | null = null;
+  result: CashierResult | null = null;
+
+  private shown = true;
+  private changes = 0;
+  private listeners = new Set<() => void>();
+
+  constructor(
+    private readonly appState: AppState,
+    readonly scanner: QrScannerController,
+    private readonly newTransactionId: (kind: TransactionKind) => string = transactionId,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  version = (): number => this.changes;
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** The screen was discarded: outcomes still on their way change nothing, and the camera is released. */
+  discard(): void {
+    this.shown = false;
+    this.listeners.clear();
+    this.scanner.dispose();
+  }
+
+  setAmountText = (text: string): void => {
+    this.amountText = text;
+    this.notify();
+  };
+
+  setPointsText = (text: string): void => {
+    this.pointsText = text;
+    this.notify();
+  };
+
+  onDetect = async (capture: ScanCapture): Promise<void> => {
+    if (this.resolving || this.customer !== null || this.result !== null) return;
+    const payload = capture.barcodes
+      .map((code) => code.rawValue)
+      .find((text): text is string => typeof text === 'string' && text.startsWith(qrTag));
+    if (payload === undefined) return;
+    const session = this.appState.session;
+    if (session === null) {
+      this.errorText = 'La sesión de caja no es válida.';
+      this.notify();
+      return;
+    }
+    this.resolving = true;
+    this.errorText = null;
+    this.notify();
+    try {
+      await this.scanner.stop();
+      if (!this.shown) return;
+      let customer: CashierCustomer;
+      try {
+        customer = await this.appState.rewards.resolveCashierQr(session.token, payload);
+      } catch (error) {
+        if (!this.shown) return;
+        this.errorText = friendlyError(error);
+        this.notify();
+        await this.scanner.start();
+        return;
+      }
+      if (!this.shown) return;
+      this.scannedPayload = payload;
+      this.customer = customer;
+      this.mode = null;
+      this.clearFields();
+    } finally {
+      if (this.shown) {
+        this.resolving = false;
+        this.notify();
+      }
+    }
+  };
+
+  chooseMode = (mode: CashierMode): void => {
+    this.mode = mode;
+    this.errorText = null;
+    this.clearFields();
+    this.notify();
+  };
+
+  /** The panels' back action: back to the choice of operation. */
+  backToModes = (): void => {
+    this.mode = null;
+    this.errorText = null;
+    this.clearFields();
+    this.notify();
+  };
+
+  cancelCustomer = async (): Promise<void> => {
+    this.customer = null;
+    this.scannedPayload = null;
+    this.errorText = null;
+    this.mode = null;
+    this.clearFields();
+    this.notify();
+    await this.scanner.start();
+  };
+
+  scanNextCustomer = async (): Promise<void> => {
+    this.result = null;
+    this.customer = null;
+    this.scannedPayload = null;
+    this.errorText = null;
+    this.mode = null;
+    this.clearFields();
+    this.notify();
+    await this.scanner.start();
+  };
+
+  credit = async (): Promise<void> => {
+    const session = this.appState.session;
+    const payload = this.scannedPayload;
+    const customer = this.customer;
+    const amount = purchaseAmount(this.amountText);
+    if (session === null || payload === null || customer === null) return;
+    if (amount <= 0) {
+      this.errorText = 'Escribe el importe de la compra.';
+      this.notify();
+      return;
+    }
+    await this.book(async () => {
+      const reply = await this.appState.rewards.creditPhysicalPurchase(
+        session.token,
+        payload,
+        amount,
+        this.newTransactionId('earn'),
+      );
+      return CashierResult.earn(customer.name, reply, amount);
+    });
+  };
+
+  redeem = async (): Promise<void> => {
+    const session = this.appState.session;
+    const payload = this.scannedPayload;
+    const customer = this.customer;
+    if (session === null || payload === null || customer === null) return;
+    const amount = purchaseAmount(this.amountText);
+    const points = requestedRedeemPoints(this.pointsText);
+    const problem = redemptionProblem(customer, amount, points);
+    if (problem !== null) {
+      this.errorText = problem;
+      this.notify();
+      return;
+    }
+    await this.book(async () => {
+      const reply = await this.appState.rewards.redeemPhysicalPurchase(
+        session.token,
+        payload,
+        amount,
+        points,
+        this.newTransactionId('redeem'),
+      );
+      return CashierResult.redeem(customer.name, reply);
+    });
+  };
+
+  /** Sends one booking; on success shows its result, on failure keeps everything typed for a retry. */
+  private async book(send: () => Promise<CashierResult>): Promise<void> {
+    this.submitting = true;
+    this.errorText = null;
+    this.notify();
+    try {
+      const result = await send();
+      if (!this.shown) return;
+      this.result = result;
+      this.customer = null;
+      this.scannedPayload = null;
+      this.mode = null;
+      this.clearFields();
+    } catch (error) {
+      if (!this.shown) return;
+      this.errorText = friendlyError(error);
+    } finally {
+      if (this.shown) {
+        this.submitting = false;
+        this.notify();
+      }
+    }
+  }
+
+  private clearFields(): void {
+    this.amountText = '';
+    this.pointsText = '';
+  }
+
+  private notify(): void {
+    if (!this.shown) return;
+    this.changes += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

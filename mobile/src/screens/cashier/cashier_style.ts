@@ -1,0 +1,36 @@
+import { StyleSheet } from 'react-native';
+
+import { AppColors } from '../../core/theme/app_theme';
+
+/** Icons of the till, from the icon set Paper draws with. */
+export const CashierIcons = {
+  signOut: 'logout',
+  shield: 'shield-check-outline',
+  verifiedUser: 'account-check',
+  addCard: 'credit-card-plus-outline',
+  gift: 'gift-outline',
+  back: 'arrow-left',
+  pointOfSale: 'point-of-sale',
+  checkCircle: 'check-circle',
+  qrScanner: 'qrcode-scan',
+  close: 'close',
+} as const;
+
+export const CashierColors = {
+  success: '#2E7D32',
+  noteBackground: '#EAF5E8',
+  errorBackground: '#FDECEC',
+  errorText: '#8E1B1B',
+} as const;
+
+/** A text field the screen owns, handed to a panel. */
+export type EditableText = { text: string; setText: (text: string) => void };
+
+export const cashierStyles = StyleSheet.create({
+  column: { alignSelf: 'stretch', gap: 12 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  heading: { fontWeight: '700', color: AppColors.ink },
+  note: { backgroundColor: CashierColors.noteBackground, borderRadius: 16, padding: 14, gap: 4 },
+  noteText: { color: AppColors.ink },
+  grey: { color: AppColors.muted },
+});

@@ -1,0 +1,47 @@
+import { StyleSheet, View } from 'react-native';
+import { Card, Icon, Text } from 'react-native-paper';
+
+import { formatPesos } from '../../core/money';
+import { AppColors } from '../../core/theme/app_theme';
+import type { CashierCustomer } from '../../services/rewards_service';
+import { CashierColors, CashierIcons, cashierStyles } from './cashier_style';
+
+/** Who the scanned code belongs to, with their balance. */
+export function CustomerCard({ customer }: { customer: CashierCustomer }) {
+  return (
+    <Card mode="contained" style={styles.card}>
+      <Card.Content style={styles.content}>
+        <View style={cashierStyles.headingRow}>
+          <Icon source={CashierIcons.verifiedUser} size={22} color={CashierColors.success} />
+          <Text variant="titleSmall" style={styles.bold}>
+            Cliente identificado
+          </Text>
+        </View>
+        <Text variant="headlineSmall" style={styles.name}>
+          {customer.name}
+        </Text>
+        {customer.emailMasked !== '' ? (
+          <Text variant="bodyMedium" style={cashierStyles.grey}>
+            {customer.emailMasked}
+          </Text>
+        ) : null}
+        <Text variant="titleMedium" style={styles.balance}>
+          {`${customer.points} puntos disponibles`}
+        </Text>
+        {customer.redeemValuePerPointMxn > 0 ? (
+          <Text variant="bodySmall" style={cashierStyles.grey}>
+            {`Valor de canje: 1 punto = ${formatPesos(customer.redeemValuePerPointMxn)} MXN`}
+          </Text>
+        ) : null}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: AppColors.surface, alignSelf: 'stretch' },
+  content: { gap: 6 },
+  bold: { fontWeight: '700' },
+  name: { fontWeight: '900', color: AppColors.ink },
+  balance: { fontWeight: '900', color: AppColors.brand },
+});

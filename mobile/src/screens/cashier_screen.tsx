@@ -1,0 +1,149 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Icon, Text } from 'react-native-paper';
+
+import { AppColors } from '../core/theme/app_theme';
+import { useAppState } from '../providers/app_state_context';
+import { QrScannerController } from '../widgets/qr_scanner';
+import { TalvoriaFooter } from '../widgets/talvoria_footer';
+import { CashierFlow } from './cashier/cashier_flow';
+import { CashierMode, maxRedeemableForPurchase, purchaseAmount } from './cashier/cashier_rules';
+import { CashierColors, CashierIcons } from './cashier/cashier_style';
+import type { EditableText } from './cashier/cashier_style';
+import { CustomerCard } from './cashier/customer_card';
+import { EarnPanel } from './cashier/earn_panel';
+import { ModeSelector } from './cashier/mode_selector';
+import { RedeemPanel } from './cashier/redeem_panel';
+import { ScannerCard } from './cashier/scanner_card';
+import { SuccessCard } from './cashier/success_card';
+
+/** The till: scan a customer's QR code, then credit the purchase or redeem points on it. */
+export function CashierScreen() {
+  const appState = useAppState();
+  const [flow] = useState(() => new CashierFlow(appState, new QrScannerController()));
+  useSyncExternalStore(flow.subscribe, flow.version, flow.version);
+  useEffect(() => () => flow.discard(), [flow]);
+
+  const amountField: EditableText = { text: flow.amountText, setText: flow.setAmountText };
+  const pointsField: EditableText = { text: flow.pointsText, setText: flow.setPointsText };
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.Content title="Caja Sorvane" titleStyle={styles.appBarTitle} />
+        <Appbar.Action
+          icon={CashierIcons.signOut}
+          color={AppColors.ink}
+          accessibilityLabel="Cerrar sesión"
+          onPress={() => appState.logout()}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text variant="headlineSmall" style={styles.greeting}>
+          {`Hola, ${appState.session?.name ?? 'Caja'}`}
+        </Text>
+        <Text variant="bodyMedium" style={styles.grey}>
+          Escanea el QR del cliente para registrar su compra.
+        </Text>
+        <MainArea flow={flow} amountField={amountField} pointsField={pointsField} />
+        {flow.errorText !== null ? (
+          <View style={styles.errorBox} accessibilityRole="alert" testID="cashier-error">
+            <Text style={styles.errorText}>{flow.errorText}</Text>
+          </View>
+        ) : null}
+        <Card mode="contained" style={styles.card}>
+          <Card.Content style={styles.protection}>
+            <Icon source={CashierIcons.shield} size={28} color={AppColors.brand} />
+            <View style={styles.protectionText}>
+              <Text variant="titleSmall" style={styles.bold}>
+                Protección de caja
+              </Text>
+              <Text variant="bodySmall" style={styles.grey}>
+                Cada QR es temporal y de un solo uso. Las cuentas de caja no pueden recibir puntos.
+              </Text>
+            </View>
+          </Card.Content>
+        </Card>
+      </ScrollView>
+      <TalvoriaFooter compact />
+    </View>
+  );
+}
+
+type MainAreaProps = { flow: CashierFlow; amountField: EditableText; pointsField: EditableText };
+
+function MainArea({ flow, amountField, pointsField }: MainAreaProps) {
+  if (flow.result !== null) {
+    return <SuccessCard result={flow.result} onNext={() => void flow.scanNextCustomer()} />;
+  }
+  const customer = flow.customer;
+  if (customer === null) {
+    return (
+      <ScannerCard
+        controller={flow.scanner}
+        busy={flow.resolving}
+        onDetect={(capture) => void flow.onDetect(capture)}
+      />
+    );
+  }
+  let panel;
+  if (flow.mode === CashierMode.earn) {
+    panel = (
+      <EarnPanel
+        amountField={amountField}
+        busy={flow.submitting}
+        onSubmit={() => void flow.credit()}
+        onBack={flow.backToModes}
+      />
+    );
+  } else if (flow.mode === CashierMode.redeem) {
+    panel = (
+      <RedeemPanel
+        customer={customer}
+        amountField={amountField}
+        pointsField={pointsField}
+        busy={flow.submitting}
+        maxPoints={maxRedeemableForPurchase(customer, purchaseAmount(flow.amountText))}
+        onSubmit={() => void flow.redeem()}
+        onBack={flow.backToModes}
+      />
+    );
+  } else {
+    panel = (
+      <ModeSelector
+        customer={customer}
+        onEarn={() => flow.chooseMode(CashierMode.earn)}
+        onRedeem={customer.canRedeem ? () => flow.chooseMode(CashierMode.redeem) : undefined}
+      />
+    );
+  }
+  return (
+    <>
+      <CustomerCard customer={customer} />
+      {panel}
+      <Button
+        mode="text"
+        icon={CashierIcons.close}
+        onPress={() => void flow.cancelCustomer()}
+        disabled={flow.submitting}
+      >
+        Cancelar y escanear otro QR
+      </Button>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  appBar: { backgroundColor: AppColors.background, elevation: 0 },
+  appBarTitle: { color: AppColors.ink, fontWeight: '700' },
+  body: { padding: 20, gap: 16 },
+  greeting: { fontWeight: '700', color: AppColors.ink },
+  grey: { color: AppColors.muted },
+  bold: { fontWeight: '700', color: AppColors.ink },
+  errorBox: { backgroundColor: CashierColors.errorBackground, borderRadius: 16, padding: 14 },
+  errorText: { color: CashierColors.errorText, fontWeight: '700' },
+  card: { backgroundColor: AppColors.surface },
+  protection: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  protectionText: { flex: 1, gap: 4 },
+});

@@ -1,0 +1,246 @@
+import { Component, lazy, Suspense, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+/** One code seen by the camera; its raw text may be missing. */
+export type ScannedCode = { rawValue: string | undefined };
+
+/** The codes seen together in one camera frame. */
+export type ScanCapture = { barcodes: ScannedCode[] };
+
+export type ScannerStatus = 'stopped' | 'starting' | 'running' | 'unavailable';
+
+/**
+ * Drives the till camera: QR codes only, the back camera, torch off. A frame's codes are reported once
+ * and not again until a different code has been seen; the memory starts fresh whenever a view is shown.
+ * `start` and `stop` complete once the camera has started (or could not) and has been released.
+ */
+export class QrScannerController {
+  readonly facing = 'back' as const;
+  readonly torchEnabled = false;
+  readonly barcodeTypes: readonly ['qr'] = ['qr'];
+
+  private currentStatus: ScannerStatus = 'stopped';
+  private listeners = new Set<() => void>();
+  private startWaiters: (() => void)[] = [];
+  private stopWaiters: (() => void)[] = [];
+  private views = 0;
+  private cameraMounted = false;
+  private disposed = false;
+  private lastReported: string | null = null;
+  private frame: (string | undefined)[] | null = null;
+  private detectHandler: ((capture: ScanCapture) => void) | null = null;
+
+  get status(): ScannerStatus {
+    return this.currentStatus;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getStatus = (): ScannerStatus => this.currentStatus;
+
+  /** Asks for the camera; a camera already starting or running is left as it is. */
+  start(): Promise<void> {
+    if (this.disposed || this.currentStatus === 'running') return Promise.resolve();
+    const started = new Promise<void>((resolve) => this.startWaiters.push(resolve));
+    if (this.currentStatus !== 'starting') this.setStatus('starting');
+    return started;
+  }
+
+  /** Releases the camera; completes when the live view no longer holds it. */
+  stop(): Promise<void> {
+    this.frame = null;
+    this.setStatus('stopped');
+    this.settle(this.startWaiters);
+    if (!this.cameraMounted) return Promise.resolve();
+    return new Promise<void>((resolve) => this.stopWaiters.push(resolve));
+  }
+
+  /** Stops for good and lets every pending start or stop complete. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.frame = null;
+    this.detectHandler = null;
+    this.currentStatus = 'stopped';
+    this.settle(this.startWaiters);
+    this.settle(this.stopWaiters);
+    this.notify();
+    this.listeners.clear();
+  }
+
+  /** A live view was shown: it starts the camera and forgets the codes seen before. */
+  attachView(): () => void {
+    this.views += 1;
+    this.lastReported = null;
+    if (this.currentStatus === 'stopped') void this.start();
+    return () => {
+      this.views -= 1;
+      if (this.views > 0) return;
+      this.detectHandler = null;
+      void this.stop();
+    };
+  }
+
+  /** The view hands over a new detection action (the screen's action changes between redraws). */
+  setDetectHandler(onDetect: (capture: ScanCapture) => void): void {
+    if (this.views > 0) this.detectHandler = onDetect;
+  }
+
+  cameraOpened(): void {
+    this.cameraMounted = true;
+  }
+
+  cameraReady(): void {
+    if (this.disposed || this.currentStatus !== 'starting') return;
+    this.setStatus('running');
+    this.settle(this.startWaiters);
+  }
+
+  /** The camera could not be opened (no permission, no camera); the view says why. */
+  cameraFailed(): void {
+    if (this.disposed || this.currentStatus === 'stopped') return;
+    this.setStatus('unavailable');
+    this.settle(this.startWaiters);
+  }
+
+  cameraReleased(): void {
+    this.cameraMounted = false;
+    this.settle(this.stopWaiters);
+  }
+
+  /**
+   * One code from the camera. Codes that arrive in the same turn of the event loop belong to one frame
+   * and are reported together.
+   */
+  codeSeen(rawValue: string | undefined): void {
+    if (this.disposed || this.currentStatus !== 'running') return;
+    if (this.frame !== null) {
+      this.frame.push(rawValue);
+      return;
+    }
+    this.frame = [rawValue];
+    queueMicrotask(() => this.flushFrame());
+  }
+
+  private flushFrame(): void {
+    const codes = this.frame;
+    this.frame = null;
+    if (codes === null || this.currentStatus !== 'running' || this.detectHandler === null) return;
+    const key = JSON.stringify(codes.map((code) => code ?? null));
+    if (key === this.lastReported) return;
+    this.lastReported = key;
+    this.detectHandler({ barcodes: codes.map((rawValue) => ({ rawValue })) });
+  }
+
+  private setStatus(status: ScannerStatus): void {
+    if (this.currentStatus === status) return;
+    this.currentStatus = status;
+    this.notify();
+  }
+
+  private settle(waiters: (() => void)[]): void {
+    const pending = waiters.splice(0, waiters.length);
+    for (const resolve of pending) resolve();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function useScannerStatus(controller: QrScannerController): ScannerStatus {
+  return useSyncExternalStore(controller.subscribe, controller.getStatus, controller.getStatus);
+}
+
+// The camera code (and on the web the barcode reader's WebAssembly) loads only when a scanner is shown.
+function loadLiveScanner() {
+  return lazy(async () => {
+    const camera = await import('./qr_scanner_camera');
+    await camera.prepareBarcodeReader();
+    return camera;
+  });
+}
+
+let LiveScanner = loadLiveScanner();
+
+type LoadGuardProps = { children: ReactNode; onRetry: () => void };
+
+/** Shows a failed download of the camera code inside the view instead of taking the screen down. */
+class LoadGuard extends Component<LoadGuardProps, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.centre} accessibilityRole="alert">
+        <Text variant="bodyMedium" style={styles.notice}>
+          No se pudo cargar la cámara. Revisa la conexión con el servidor e inténtalo de nuevo.
+        </Text>
+        <Button
+          mode="contained-tonal"
+          onPress={() => {
+            LiveScanner = loadLiveScanner();
+            this.setState({ failed: false });
+            this.props.onRetry();
+          }}
+        >
+          Reintentar
+        </Button>
+      </View>
+    );
+  }
+}
+
+export type QrScannerViewProps = {
+  controller: QrScannerController;
+  onDetect: (capture: ScanCapture) => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** The live camera view of a scanner controller, filling its box. */
+export function QrScannerView({ controller, onDetect, style }: QrScannerViewProps) {
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <View style={[styles.box, style]}>
+      <LoadGuard key={attempt} onRetry={() => setAttempt((value) => value + 1)}>
+        <Suspense
+          fallback={
+            <View style={styles.centre}>
+              <ActivityIndicator color="#FFFFFF" accessibilityLabel="Abriendo la cámara" />
+            </View>
+          }
+        >
+          <LiveScanner controller={controller} onDetect={onDetect} />
+        </Suspense>
+      </LoadGuard>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  centre: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+  },
+  notice: { color: '#FFFFFF', textAlign: 'center' },
+});
