@@ -7,7 +7,8 @@ import { AppColors, AppShapes } from '../core/theme/app_theme';
 type PaperTextInputProps = ComponentProps<typeof TextInput>;
 
 export type AppTextFieldProps = Omit<PaperTextInputProps, 'mode' | 'label' | 'left'> & {
-  label: string;
+  /** The visible label; a field with only a hint takes the hint as its accessible name. */
+  label?: string;
   /** Material icon name shown in front of the text. */
   icon?: string;
   leftAdornment?: ReactNode;
@@ -15,7 +16,7 @@ export type AppTextFieldProps = Omit<PaperTextInputProps, 'mode' | 'label' | 'le
 
 /**
  * The app's text field: filled with white, rounded, with no border until it is focused, then a
- * thin green border. Its accessible name is its visible label.
+ * thin green border. Its accessible name is its visible label (or its hint when it has no label).
  */
 export function AppTextField({
   label,
@@ -31,7 +32,7 @@ export function AppTextField({
     <TextInput
       mode="outlined"
       label={label}
-      accessibilityLabel={label}
+      accessibilityLabel={label ?? rest.placeholder}
       outlineColor="transparent"
       activeOutlineColor={AppColors.secondary}
       outlineStyle={{ borderRadius: AppShapes.field, borderWidth: focused ? 1.5 : 0 }}

@@ -1,0 +1,82 @@
+import { useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Card, Icon, Text } from 'react-native-paper';
+
+import { AppColors, AppShapes } from '../core/theme/app_theme';
+import type { Product } from '../models/product';
+import { AppIcons } from './app_icons';
+
+export type ProductCardProps = {
+  product: Product;
+  onTap: () => void;
+};
+
+/** The price text of a card: "desde " before the price of a product with options. */
+export function productCardPrice(product: Product): string {
+  return product.isVariable ? `desde ${product.displayPrice}` : product.displayPrice;
+}
+
+/** One product of the menu: picture or emoji, name and description, price. The whole card is tappable. */
+export function ProductCard({ product, onTap }: ProductCardProps) {
+  const [imageFailed, setImageFailed] = useState(false);
+  const showImage = product.image !== '' && !imageFailed;
+  return (
+    <Card
+      mode="contained"
+      style={styles.card}
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={`${product.name}, ${productCardPrice(product)}`}
+      testID={`product-card-${product.sku || product.name}`}
+    >
+      <View style={styles.row}>
+        <View style={styles.square}>
+          {showImage ? (
+            <Image
+              source={{ uri: product.image }}
+              style={styles.image}
+              resizeMode="cover"
+              onError={() => setImageFailed(true)}
+              accessibilityIgnoresInvertColors
+            />
+          ) : (
+            <Text style={styles.emoji}>{product.icon}</Text>
+          )}
+        </View>
+        <View style={styles.middle}>
+          <Text style={styles.name}>{product.name}</Text>
+          {product.description !== '' && (
+            <Text style={styles.description} numberOfLines={2} ellipsizeMode="tail">
+              {product.description}
+            </Text>
+          )}
+        </View>
+        <View style={styles.right}>
+          <Text style={styles.price}>{productCardPrice(product)}</Text>
+          <Icon source={AppIcons.addCircle} size={24} color="#F08A24" />
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: AppColors.surface, borderRadius: AppShapes.card, marginBottom: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  square: {
+    width: 58,
+    height: 58,
+    borderRadius: 16,
+    backgroundColor: AppColors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  image: { width: 58, height: 58 },
+  emoji: { fontSize: 28 },
+  middle: { flex: 1 },
+  name: { fontSize: 16, fontWeight: '700', color: AppColors.ink },
+  description: { fontSize: 12, color: AppColors.muted, marginTop: 3 },
+  right: { alignItems: 'flex-end', gap: 6 },
+  price: { color: AppColors.brand, fontWeight: '800' },
+});

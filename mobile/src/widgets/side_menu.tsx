@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppColors } from '../core/theme/app_theme';
+
+export type SideMenuProps = {
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+};
+
+/** The side drawer's container: a panel from the start edge over a dimmed backdrop that closes it. */
+export function SideMenu({ open, onClose, children }: SideMenuProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.root}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar menú"
+          testID="side-menu-backdrop"
+        />
+        <View
+          style={[styles.panel, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+          testID="side-menu"
+        >
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, flexDirection: 'row' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(37, 36, 63, 0.4)' },
+  panel: {
+    width: '82%',
+    maxWidth: 320,
+    height: '100%',
+    backgroundColor: AppColors.surface,
+    borderTopRightRadius: 22,
+    borderBottomRightRadius: 22,
+    overflow: 'hidden',
+  },
+});

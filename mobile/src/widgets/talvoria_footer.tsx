@@ -1,0 +1,39 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { makerWebsiteUrl } from '../core/config';
+import { AppColors } from '../core/theme/app_theme';
+import { ExternalLinks, useLinkContext } from '../services/external_links';
+import { AppIcons } from './app_icons';
+
+export type TalvoriaFooterProps = {
+  /** The slim variant, under a navigation bar or on the till screen. */
+  compact?: boolean;
+};
+
+/** The maker's credit line; a tap opens the maker's web site outside the app. */
+export function TalvoriaFooter({ compact = false }: TalvoriaFooterProps) {
+  const linkContext = useLinkContext();
+  const fontSize = compact ? 10 : 12;
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel="Creado por Talvoria"
+      testID="talvoria-footer"
+      onPress={() => void ExternalLinks.open(linkContext, makerWebsiteUrl)}
+      style={[styles.strip, { paddingVertical: compact ? 6 : 14 }]}
+    >
+      <View style={styles.row}>
+        <Icon source={AppIcons.code} size={fontSize + 2} color={AppColors.muted} />
+        <Text style={[styles.text, { fontSize }]}>Creado por Talvoria</Text>
+        <Icon source={AppIcons.openInNew} size={fontSize + 1} color={AppColors.muted} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { backgroundColor: AppColors.background },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 5 },
+  text: { color: AppColors.muted, fontWeight: '700' },
+});
