@@ -2,12 +2,14 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /** The pages of the app's stack; `Home` is the root's choice between the customer shell and the till. */
 export type RootStackParamList = {
-  Home: undefined;
+  /** `registered` carries a new account's e-mail back to the sign-in panel that opened the registration. */
+  Home: { registered?: { email: string; panelId: string } } | undefined;
   Cart: undefined;
   Checkout: undefined;
   Qr: undefined;
   Terms: undefined;
-  Register: undefined;
+  /** `panelId` names the sign-in panel that waits for the new account's e-mail. */
+  Register: { panelId: string };
   ForgotPassword: undefined;
 };
 

@@ -1,9 +1,227 @@
-import { Text, View } from 'react-native';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useId, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { Avatar, Button, Card, List, Text } from 'react-native-paper';
 
+import type { RootStackParamList } from '../app_routes';
+import { errorText } from '../core/error_text';
+import { AppColors } from '../core/theme/app_theme';
+import { useMounted } from '../core/use_mounted';
+import type { PointsTransaction } from '../models/points_transaction';
+import { useAppState } from '../providers/app_state_context';
+import { AppTextField } from '../widgets/app_text_field';
+import { SpinnerButton } from '../widgets/spinner_button';
+
+const gainColor = '#55A54C';
+const gainBadge = '#E6F2EA';
+const lossColor = '#E97952';
+const lossBadge = '#FAE8E1';
+const badgeIconColor = '#2F2D74';
+
+type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The points tab: the sign-in panel without a session, the balance and movements with one. */
 export function PointsScreen() {
+  const app = useAppState();
+  if (app.session === null) {
+    return <LoginPanel />;
+  }
+  return <BalanceView />;
+}
+
+function BalanceView() {
+  const app = useAppState();
+  const navigation = useNavigation<StackNavigation>();
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMounted();
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await app.refreshPoints();
+    } catch {
+      // A failed pull shows no message: the list keeps what the application state holds.
+    }
+    if (mounted.current) {
+      setRefreshing(false);
+    }
+  }, [app, mounted]);
+
   return (
-    <View>
-      <Text>SORVANE CLUB</Text>
-    </View>
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={styles.content}
+      testID="points-balance-view"
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+    >
+      <Text style={styles.overline}>TUS PUNTOS</Text>
+      <Text variant="displaySmall" style={styles.balance} testID="points-balance">
+        {`${app.points} pts`}
+      </Text>
+      <Text style={styles.muted}>1 punto por cada $10 MXN de compra.</Text>
+      <Button
+        mode="contained"
+        icon="qrcode"
+        style={styles.qrButton}
+        onPress={() => navigation.navigate('Qr')}
+        testID="show-qr-button"
+      >
+        Mostrar QR en Sorvane
+      </Button>
+      <Text variant="titleMedium" style={styles.heading}>
+        Movimientos
+      </Text>
+      {app.history.length === 0 ? (
+        <Card style={styles.card} mode="contained">
+          <Card.Content>
+            <Text style={styles.muted}>Todavía no hay movimientos disponibles.</Text>
+          </Card.Content>
+        </Card>
+      ) : (
+        app.history.map((movement, index) => <MovementCard key={index} movement={movement} />)
+      )}
+    </ScrollView>
   );
 }
+
+/** One points movement: a gain (0 included) or a loss, told apart by colour and badge. */
+export function MovementCard({ movement }: { movement: PointsTransaction }) {
+  const gain = movement.points >= 0;
+  return (
+    <Card style={styles.card} mode="contained" testID="movement-row">
+      <List.Item
+        title={movement.detail}
+        description={`${movement.source} · ${movement.date}`}
+        left={() => (
+          <Avatar.Icon
+            size={40}
+            icon={gain ? 'plus' : 'minus'}
+            color={badgeIconColor}
+            style={{ backgroundColor: gain ? gainBadge : lossBadge, alignSelf: 'center' }}
+            testID={gain ? 'movement-gain-badge' : 'movement-loss-badge'}
+          />
+        )}
+        right={() => (
+          <Text
+            style={[styles.movementPoints, { color: gain ? gainColor : lossColor }]}
+            testID="movement-points"
+          >
+            {gain ? `+${movement.points}` : `${movement.points}`}
+          </Text>
+        )}
+      />
+    </Card>
+  );
+}
+
+/** The sign-in form of the loyalty programme, with the ways to registration and recovery. */
+export function LoginPanel() {
+  const app = useAppState();
+  const navigation = useNavigation<StackNavigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Home'>>();
+  const panelId = useId();
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  const mounted = useMounted();
+
+  // The registration page hands the new account's e-mail back to the panel that opened it.
+  const registered = route.params?.registered;
+  useEffect(() => {
+    if (registered !== undefined && registered.panelId === panelId) {
+      setLogin(registered.email);
+      navigation.setParams({ registered: undefined });
+    }
+  }, [registered, panelId, navigation]);
+
+  const signIn = async () => {
+    setFailure(null);
+    try {
+      await app.login(login.trim(), password);
+    } catch (e) {
+      if (mounted.current) {
+        setFailure(errorText(e));
+      }
+    }
+  };
+
+  return (
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text style={styles.overline}>SORVANE CLUB</Text>
+      <Text variant="headlineMedium" style={styles.title}>
+        Tus puntos, siempre contigo.
+      </Text>
+      <Text style={[styles.muted, styles.hint]}>Usa la misma cuenta de cliente de la tienda.</Text>
+      <AppTextField
+        label="Correo o usuario"
+        icon="account-outline"
+        value={login}
+        onChangeText={setLogin}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.field}
+        testID="login-field"
+      />
+      <AppTextField
+        label="Contraseña"
+        icon="lock-outline"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.field}
+        testID="password-field"
+      />
+      {failure !== null && <Text style={styles.error}>{failure}</Text>}
+      <SpinnerButton
+        label="Ingresar"
+        busy={app.signingIn}
+        onPress={signIn}
+        style={styles.primaryButton}
+        testID="login-button"
+      />
+      <Button
+        mode="outlined"
+        icon="account-plus-outline"
+        style={styles.secondaryButton}
+        onPress={() => navigation.navigate('Register', { panelId })}
+        testID="register-button"
+      >
+        Registrarme
+      </Button>
+      <Button
+        mode="text"
+        onPress={() => navigation.navigate('ForgotPassword')}
+        testID="forgot-password-button"
+      >
+        ¿Olvidaste tu contraseña?
+      </Button>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: AppColors.background },
+  content: { padding: 20, paddingBottom: 32 },
+  overline: { color: AppColors.secondary, fontWeight: '800', fontSize: 12, letterSpacing: 1.6 },
+  title: { fontWeight: '800', color: AppColors.ink, marginTop: 6 },
+  hint: { marginTop: 6, marginBottom: 18 },
+  balance: { fontWeight: '800', color: AppColors.ink, marginTop: 4 },
+  muted: { color: AppColors.muted },
+  qrButton: { marginTop: 18 },
+  heading: { fontWeight: '800', color: AppColors.ink, marginTop: 26, marginBottom: 10 },
+  card: { marginBottom: 10, backgroundColor: AppColors.surface },
+  movementPoints: { fontWeight: '800', alignSelf: 'center', fontSize: 16 },
+  field: { marginBottom: 12 },
+  error: { color: '#B3261E', marginBottom: 10 },
+  primaryButton: { marginTop: 8 },
+  secondaryButton: { marginTop: 12 },
+});

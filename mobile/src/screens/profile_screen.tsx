@@ -1,13 +1,114 @@
-import { Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { Image, ScrollView, StyleSheet } from 'react-native';
+import { Avatar, Button, Card, Divider, List, Text } from 'react-native-paper';
+
+import logo from '../../assets/images/sorv_logo.png';
+import { supportChatUrl, supportPhoneDisplay } from '../core/config';
+import { AppColors } from '../core/theme/app_theme';
+import { useAppState } from '../providers/app_state_context';
+import { ExternalLinks, useLinkContext } from '../services/external_links';
+import type { LinkContext } from '../services/external_links';
+
+export const whatsAppFailureMessage = 'No fue posible abrir WhatsApp en este dispositivo.';
+
+/** The prefilled support message, already percent-encoded as WhatsApp expects it. */
+export const supportChatMessage = 'Hola%20SORV%2C%20necesito%20ayuda%20con%20la%20app.';
+
+/** The click-to-chat address with the prefilled message under the `text` key. */
+export function supportChatAddress(chatUrl: string): string {
+  const separator = chatUrl.includes('?') ? '&' : '?';
+  return `${chatUrl}${separator}text=${supportChatMessage}`;
+}
+
+/** The initial in the avatar: the name's first character in upper case, else the S of Sorvane. */
+export function avatarInitial(name: string | null): string {
+  if (name === null || name === '') {
+    return 'S';
+  }
+  return name.charAt(0).toUpperCase();
+}
 
 export type ProfileScreenProps = {
+  /** Runs right after a sign-out; the shell switches to the points tab. */
   onLogout: () => void;
 };
 
-export function ProfileScreen({ onLogout: _onLogout }: ProfileScreenProps) {
+/** The account tab: who is signed in, the balance, support by WhatsApp and sign-out. */
+export function ProfileScreen({ onLogout }: ProfileScreenProps) {
+  const app = useAppState();
+  const linkContext = useLinkContext();
+  const session = app.session;
+  // The chat link has its own failure message; otherwise it opens like every outside link.
+  const chatContext = useMemo<LinkContext>(
+    () => ({
+      isMounted: linkContext.isMounted,
+      showMessage: () => linkContext.showMessage(whatsAppFailureMessage),
+    }),
+    [linkContext],
+  );
+
+  const openWhatsApp = () => ExternalLinks.open(chatContext, supportChatAddress(supportChatUrl));
+
+  const logout = () => {
+    app.logout();
+    onLogout();
+  };
+
   return (
-    <View>
-      <Text>MI CUENTA</Text>
-    </View>
+    <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Sorvane" />
+      <Text style={styles.overline}>MI CUENTA</Text>
+      <Avatar.Text
+        size={76}
+        label={avatarInitial(session?.name ?? null)}
+        color="#FFFFFF"
+        style={styles.avatar}
+        testID="profile-avatar"
+      />
+      <Text variant="headlineSmall" style={styles.name} testID="profile-name">
+        {session === null ? 'Cliente SORV' : session.name}
+      </Text>
+      {session !== null && (
+        <Text style={styles.email} testID="profile-email">
+          {session.email}
+        </Text>
+      )}
+      <Card style={styles.card} mode="contained">
+        <List.Item
+          title="Mis puntos"
+          left={(props) => <List.Icon {...props} icon="star-outline" />}
+          right={() => <Text style={styles.points}>{`${app.points} pts`}</Text>}
+          testID="profile-points"
+        />
+        <Divider />
+        <List.Item
+          title="Ayuda por WhatsApp"
+          description={supportPhoneDisplay}
+          left={(props) => <List.Icon {...props} icon="help-circle-outline" />}
+          right={(props) => <List.Icon {...props} icon="open-in-new" />}
+          onPress={openWhatsApp}
+          accessibilityRole="link"
+          testID="profile-whatsapp"
+        />
+      </Card>
+      {session !== null && (
+        <Button mode="outlined" icon="logout" style={styles.logout} onPress={logout} testID="profile-logout">
+          Cerrar sesión
+        </Button>
+      )}
+    </ScrollView>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: AppColors.background },
+  content: { padding: 20, paddingBottom: 32 },
+  logo: { width: 190, height: 190, alignSelf: 'flex-start' },
+  overline: { color: AppColors.secondary, fontWeight: '800', fontSize: 12, letterSpacing: 2.4 },
+  avatar: { backgroundColor: AppColors.brand, alignSelf: 'center', marginTop: 18 },
+  name: { fontWeight: '800', color: AppColors.ink, textAlign: 'center', marginTop: 12 },
+  email: { color: AppColors.muted, textAlign: 'center', marginTop: 4 },
+  card: { marginTop: 20, backgroundColor: AppColors.surface },
+  points: { fontWeight: '800', color: AppColors.brand, alignSelf: 'center' },
+  logout: { marginTop: 20 },
+});

@@ -1,0 +1,195 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import QRCode from 'react-native-qrcode-svg';
+
+import { errorText } from '../core/error_text';
+import { AppColors } from '../core/theme/app_theme';
+import { useMounted } from '../core/use_mounted';
+import { useAppState } from '../providers/app_state_context';
+
+/** How long a shown code is announced as valid, in seconds. */
+export const qrLifetimeSeconds = 300;
+
+const codeArea = 220;
+const quietMargin = 10;
+const indigo = '#2F2D74';
+const errorRed = '#B3261E';
+
+/** The countdown as m:ss: whole minutes without leading zeros, seconds with two digits. */
+export function formattedTime(secondsLeft: number): string {
+  const minutes = Math.floor(secondsLeft / 60);
+  const seconds = secondsLeft % 60;
+  return `${minutes}:${seconds < 10 ? '0' : ''}${seconds}`;
+}
+
+// A text too long for any QR version makes the renderer fail; the area then stays blank.
+function leaveAreaBlank(): void {}
+
+/** The customer's personal QR code, counted down from five minutes. */
+export function QrScreen() {
+  const app = useAppState();
+  const mounted = useMounted();
+  const [secondsLeft, setSecondsLeft] = useState(qrLifetimeSeconds);
+  const [loading, setLoading] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const countdown = useRef<ReturnType<typeof setInterval> | null>(null);
+  const remaining = useRef(qrLifetimeSeconds);
+  const loadingNow = useRef(false);
+
+  const stopCountdown = useCallback(() => {
+    if (countdown.current !== null) {
+      clearInterval(countdown.current);
+      countdown.current = null;
+    }
+  }, []);
+
+  const startCountdown = useCallback(() => {
+    stopCountdown();
+    remaining.current = qrLifetimeSeconds;
+    setSecondsLeft(qrLifetimeSeconds);
+    countdown.current = setInterval(() => {
+      if (!mounted.current) {
+        return;
+      }
+      if (remaining.current > 1) {
+        remaining.current -= 1;
+      } else {
+        stopCountdown();
+        remaining.current = 0;
+      }
+      setSecondsLeft(remaining.current);
+    }, 1000);
+  }, [mounted, stopCountdown]);
+
+  const load = useCallback(async () => {
+    if (loadingNow.current) {
+      return;
+    }
+    loadingNow.current = true;
+    setLoading(true);
+    setFailure(null);
+    try {
+      await app.refreshQr();
+      if (mounted.current) {
+        startCountdown();
+      }
+    } catch (e) {
+      if (mounted.current) {
+        setFailure(errorText(e));
+      }
+    }
+    loadingNow.current = false;
+    if (mounted.current) {
+      setLoading(false);
+    }
+  }, [app, mounted, startCountdown]);
+
+  useEffect(() => {
+    void load();
+    return stopCountdown;
+  }, [load, stopCountdown]);
+
+  const payload = app.qrPayload;
+  const current = secondsLeft > 0 && payload !== null && payload !== '';
+
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={styles.content} testID="qr-screen">
+      <Text variant="headlineSmall" style={styles.title}>
+        Muéstralo en caja
+      </Text>
+      <Text style={styles.lead}>
+        El QR identifica tu cuenta y solo puede utilizarse durante unos minutos.
+      </Text>
+      {current ? (
+        <View style={styles.codeCard}>
+          <View style={styles.codeArea} testID="qr-code">
+            <QRCode
+              value={payload}
+              size={codeArea - 2 * quietMargin}
+              color="#000000"
+              backgroundColor="#FFFFFF"
+              ecl="L"
+              onError={leaveAreaBlank}
+            />
+          </View>
+        </View>
+      ) : loading ? (
+        <View style={styles.spinnerArea}>
+          <ActivityIndicator testID="qr-loading" />
+        </View>
+      ) : (
+        <View style={styles.expired} testID="qr-expired">
+          <MaterialCommunityIcons name="timer-off-outline" size={54} color="#8B2C1C" />
+          <Text style={styles.expiredTitle}>Este QR expiró</Text>
+          <Text style={styles.expiredText}>Genera uno nuevo antes de realizar tu compra.</Text>
+        </View>
+      )}
+      {current && (
+        <View style={styles.pill} testID="qr-countdown">
+          <MaterialCommunityIcons name="timer-outline" size={18} color="#55A54C" />
+          <Text style={styles.pillText}>{`Vence en ${formattedTime(secondsLeft)}`}</Text>
+        </View>
+      )}
+      {failure !== null && (
+        <Text style={styles.error} testID="qr-error">
+          {failure}
+        </Text>
+      )}
+      <Text style={styles.points}>{`${app.points} puntos disponibles`}</Text>
+      <Button
+        mode="contained"
+        icon="refresh"
+        disabled={loading}
+        onPress={load}
+        style={styles.button}
+        testID="qr-refresh"
+      >
+        {secondsLeft !== 0 ? 'Actualizar QR' : 'Generar nuevo QR'}
+      </Button>
+      <Text style={styles.note}>Por seguridad, cada QR tiene una vigencia de 5 minutos.</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: AppColors.background },
+  content: { padding: 24, alignItems: 'center' },
+  title: { fontWeight: '800', color: AppColors.ink, textAlign: 'center' },
+  lead: { color: AppColors.muted, textAlign: 'center', marginTop: 8, marginBottom: 20 },
+  codeCard: { backgroundColor: '#FFFFFF', borderRadius: 24, padding: 14 },
+  codeArea: {
+    width: codeArea,
+    height: codeArea,
+    padding: quietMargin,
+    backgroundColor: '#FFFFFF',
+  },
+  spinnerArea: { width: codeArea, height: codeArea, alignItems: 'center', justifyContent: 'center' },
+  expired: {
+    width: 256,
+    height: 256,
+    borderRadius: 24,
+    backgroundColor: '#FFE8E2',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+  },
+  expiredTitle: { fontWeight: '800', color: AppColors.ink, marginTop: 10, fontSize: 17 },
+  expiredText: { color: AppColors.ink, textAlign: 'center', marginTop: 6 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 16,
+    backgroundColor: '#E8F2EC',
+  },
+  pillText: { fontWeight: '800', color: indigo },
+  error: { color: errorRed, textAlign: 'center', marginTop: 14 },
+  points: { fontWeight: '800', color: indigo, marginTop: 18 },
+  button: { marginTop: 18, alignSelf: 'stretch' },
+  note: { fontSize: 12, color: AppColors.muted, textAlign: 'center', marginTop: 14 },
+});

@@ -1,0 +1,87 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { AppColors } from '../core/theme/app_theme';
+import { TalvoriaFooter } from '../widgets/talvoria_footer';
+
+export type TermSectionProps = {
+  title: string;
+  body: string;
+};
+
+export const termsUpdatedLine = 'Última actualización: 17 de septiembre de 2026';
+
+export const termSections: readonly TermSectionProps[] = [
+  {
+    title: '1. Cuenta de usuario',
+    body: 'La cuenta es personal. El usuario es responsable de mantener segura su contraseña y de proporcionar información correcta al registrarse.',
+  },
+  {
+    title: '2. Pedidos y pago',
+    body: 'Los pedidos realizados desde la app se sujetan a disponibilidad. Cuando se indique pago en caja, el importe se liquida directamente al recoger el pedido en Sorvane.',
+  },
+  {
+    title: '3. Programa de puntos',
+    body: 'Los puntos forman parte del programa de lealtad de Sorvane. Las reglas de acumulación, mínimos y valor de canje vigentes se muestran en la app. Los puntos no son dinero en efectivo ni pueden transferirse entre usuarios salvo que Sorvane lo autorice expresamente.',
+  },
+  {
+    title: '4. QR de cliente',
+    body: 'El código QR identifica temporalmente la cuenta para operaciones de puntos en caja. Es personal, tiene vigencia limitada y puede invalidarse después de utilizarse.',
+  },
+  {
+    title: '5. Uso adecuado',
+    body: 'No está permitido intentar duplicar operaciones, manipular saldos, reutilizar códigos vencidos o acceder a cuentas de terceros.',
+  },
+  {
+    title: '6. Datos y comunicaciones',
+    body: 'Los datos de la cuenta se utilizan para operar pedidos, programa de puntos y atención relacionada con el servicio. Los enlaces externos, como redes sociales o sitios web, se abren fuera de la app.',
+  },
+  {
+    title: '7. Cambios al programa',
+    body: 'Sorvane puede actualizar reglas operativas, beneficios o funciones del programa. Cuando un cambio afecte el uso de la app, la información vigente se mostrará en los canales de Sorvane.',
+  },
+  {
+    title: '8. Contacto',
+    body: 'Para dudas sobre la cuenta, pedidos o puntos, utiliza la opción de ayuda por WhatsApp disponible dentro de la app.',
+  },
+];
+
+const bodySize = 15;
+
+export function TermSection({ title, body }: TermSectionProps) {
+  return (
+    <View style={styles.section}>
+      <Text variant="titleMedium" style={styles.sectionTitle}>
+        {title}
+      </Text>
+      <Text style={styles.sectionBody}>{body}</Text>
+    </View>
+  );
+}
+
+export function TermsScreen() {
+  return (
+    <View style={styles.fill}>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.content} testID="terms-screen">
+        <Text variant="headlineSmall" style={styles.heading}>
+          Términos de uso de Sorvane
+        </Text>
+        <Text style={styles.updated}>{termsUpdatedLine}</Text>
+        {termSections.map((section) => (
+          <TermSection key={section.title} title={section.title} body={section.body} />
+        ))}
+      </ScrollView>
+      <TalvoriaFooter compact={false} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: AppColors.background },
+  content: { padding: 20, paddingBottom: 28 },
+  heading: { fontWeight: '800', color: AppColors.ink },
+  updated: { color: AppColors.muted, marginTop: 6, marginBottom: 8 },
+  section: { marginTop: 18 },
+  sectionTitle: { fontWeight: '800', color: AppColors.brand, marginBottom: 6 },
+  sectionBody: { color: AppColors.ink, fontSize: bodySize, lineHeight: bodySize * 1.45 },
+});
