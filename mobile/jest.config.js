@@ -1,6 +1,10 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  // The seed product file is required as its raw text, as the Metro set-up delivers it to the app.
+  transform: {
+    'assets/data/products_seed\\.json$': '<rootDir>/test/support/raw_text_transform.js',
+  },
   testMatch: [
     '<rootDir>/src/**/*.test.ts',
     '<rootDir>/src/**/*.test.tsx',

@@ -1,7 +1,12 @@
 import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
 
 import { SorvaneApp } from './app';
 
+function Root() {
+  return createElement(SorvaneApp);
+}
+
 export function main(): void {
-  registerRootComponent(SorvaneApp);
+  registerRootComponent(Root);
 }

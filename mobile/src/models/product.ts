@@ -1,0 +1,220 @@
+import {
+  field,
+  isIntegerLiteral,
+  isJsonArray,
+  isJsonNumber,
+  isJsonObject,
+  isMissing,
+  readDecimal,
+  readWhole,
+  textOr,
+  toDouble,
+  type JsonObject,
+  type JsonValue,
+} from '../core/json';
+import { formatWholePesos } from '../core/money';
+
+export const DEFAULT_ICON = '\u{1F37D}\u{FE0F}';
+export const DEFAULT_CATEGORY = 'Otros';
+export const STORE_ATTRIBUTE_NAME = 'Presentación';
+
+/** Replaces every tag by one blank, then every run of white space by one blank, and trims. */
+export function stripHtml(text: string): string {
+  return text
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function inStockFlag(value: JsonValue | undefined): boolean {
+  return value !== false;
+}
+
+function arrayOrEmpty(value: JsonValue | undefined, key: string): JsonValue[] {
+  if (isMissing(value)) return [];
+  if (!isJsonArray(value)) throw new TypeError(`"${key}" debe ser una lista`);
+  return value;
+}
+
+function objectAt(list: JsonValue[], index: number, key: string): JsonObject {
+  const element = list[index];
+  if (!isJsonObject(element)) throw new TypeError(`"${key}" debe contener objetos`);
+  return element;
+}
+
+/** The price of a Store API object in pesos, from its `prices` block in minor units. */
+function storePrice(object: JsonObject): number {
+  const prices = field(object, 'prices');
+  let block: JsonObject = {};
+  if (!isMissing(prices)) {
+    if (!isJsonObject(prices)) throw new TypeError('"prices" debe ser un objeto');
+    block = prices;
+  }
+  const minorUnit = readWhole(textOr(field(block, 'currency_minor_unit'), '2')) ?? 2;
+  const raw = readDecimal(textOr(field(block, 'price'), '0')) ?? 0;
+  const divisor = minorUnit <= 0 ? 1 : 10 ** minorUnit;
+  return raw / divisor;
+}
+
+export class ProductVariation {
+  readonly sku: string;
+  readonly label: string;
+  readonly price: number;
+  readonly inStock: boolean;
+
+  constructor(fields: { sku: string; label: string; price: number; inStock: boolean }) {
+    this.sku = fields.sku;
+    this.label = fields.label;
+    this.price = fields.price;
+    this.inStock = fields.inStock;
+  }
+
+  /** One element of a seed product's `variations`. */
+  static fromJson(object: JsonObject): ProductVariation {
+    return new ProductVariation({
+      sku: textOr(field(object, 'sku'), ''),
+      label: textOr(field(object, 'label'), ''),
+      price: toDouble(field(object, 'price')),
+      inStock: inStockFlag(field(object, 'inStock')),
+    });
+  }
+
+  /** One Store API variation object. */
+  static fromStoreApi(object: JsonObject): ProductVariation {
+    const price = storePrice(object);
+    let label = textOr(field(object, 'variation'), '').trim();
+    if (label === '') label = textOr(field(object, 'name'), '').trim();
+    return new ProductVariation({
+      sku: textOr(field(object, 'sku'), ''),
+      label,
+      price,
+      inStock: inStockFlag(field(object, 'is_in_stock')),
+    });
+  }
+}
+
+export type ProductFields = {
+  id: number | null;
+  sku: string;
+  name: string;
+  type: string;
+  description: string;
+  price: number;
+  category: string;
+  inStock: boolean;
+  icon: string;
+  image: string;
+  attributeName: string;
+  variations: readonly ProductVariation[];
+};
+
+export class Product {
+  readonly id: number | null;
+  readonly sku: string;
+  readonly name: string;
+  readonly type: string;
+  readonly description: string;
+  readonly price: number;
+  readonly category: string;
+  readonly inStock: boolean;
+  readonly icon: string;
+  readonly image: string;
+  readonly attributeName: string;
+  readonly variations: readonly ProductVariation[];
+
+  constructor(fields: ProductFields) {
+    this.id = fields.id;
+    this.sku = fields.sku;
+    this.name = fields.name;
+    this.type = fields.type;
+    this.description = fields.description;
+    this.price = fields.price;
+    this.category = fields.category;
+    this.inStock = fields.inStock;
+    this.icon = fields.icon;
+    this.image = fields.image;
+    this.attributeName = fields.attributeName;
+    this.variations = Object.freeze([...fields.variations]);
+  }
+
+  /** "$" and the price in whole pesos. */
+  get displayPrice(): string {
+    return formatWholePesos(this.price);
+  }
+
+  get isVariable(): boolean {
+    return this.type === 'variable' || this.variations.length > 0;
+  }
+
+  /** One product object of the seed file. */
+  static fromSeed(object: JsonObject): Product {
+    const attributeValues = field(object, 'attributeValues');
+    if (!isMissing(attributeValues) && !isJsonArray(attributeValues)) {
+      throw new TypeError('"attributeValues" debe ser una lista');
+    }
+    const variationList = arrayOrEmpty(field(object, 'variations'), 'variations');
+    const variations = variationList.map((_, index) =>
+      ProductVariation.fromJson(objectAt(variationList, index, 'variations')),
+    );
+    return new Product({
+      id: null,
+      sku: textOr(field(object, 'sku'), ''),
+      name: textOr(field(object, 'name'), ''),
+      type: textOr(field(object, 'type'), 'simple'),
+      description: textOr(field(object, 'description'), ''),
+      price: toDouble(field(object, 'price')),
+      category: textOr(field(object, 'category'), DEFAULT_CATEGORY),
+      inStock: inStockFlag(field(object, 'inStock')),
+      icon: textOr(field(object, 'icon'), DEFAULT_ICON),
+      image: textOr(field(object, 'image'), ''),
+      attributeName: textOr(field(object, 'attributeName'), ''),
+      variations,
+    });
+  }
+
+  /** One Store API product object, with its variations already built. */
+  static fromStoreApi(object: JsonObject, variations: readonly ProductVariation[]): Product {
+    const price = storePrice(object);
+    const categories = arrayOrEmpty(field(object, 'categories'), 'categories');
+    const images = arrayOrEmpty(field(object, 'images'), 'images');
+    const variable = field(object, 'has_options') === true || variations.length > 0;
+
+    const rawId = field(object, 'id');
+    let id: number | null = null;
+    if (!isMissing(rawId)) {
+      if (!isJsonNumber(rawId) || !isIntegerLiteral(rawId)) {
+        throw new TypeError('"id" debe ser un número entero');
+      }
+      id = Number(rawId.value);
+    }
+
+    const shortDescription = field(object, 'short_description');
+    const description = isMissing(shortDescription)
+      ? textOr(field(object, 'description'), '')
+      : textOr(shortDescription, '');
+
+    let category = DEFAULT_CATEGORY;
+    if (categories.length > 0) {
+      category = textOr(field(objectAt(categories, 0, 'categories'), 'name'), DEFAULT_CATEGORY);
+    }
+    let image = '';
+    if (images.length > 0) {
+      image = textOr(field(objectAt(images, 0, 'images'), 'src'), '');
+    }
+
+    return new Product({
+      id,
+      sku: textOr(field(object, 'sku'), ''),
+      name: textOr(field(object, 'name'), ''),
+      type: variable ? 'variable' : 'simple',
+      description: stripHtml(description),
+      price,
+      category,
+      inStock: inStockFlag(field(object, 'is_in_stock')),
+      icon: DEFAULT_ICON,
+      image,
+      attributeName: variable ? STORE_ATTRIBUTE_NAME : '',
+      variations,
+    });
+  }
+}

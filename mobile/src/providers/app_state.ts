@@ -1,0 +1,152 @@
+import { CartItem } from '../models/cart_item';
+import type { PointsTransaction } from '../models/points_transaction';
+import type { Product, ProductVariation } from '../models/product';
+import { ProductService } from '../services/product_service';
+import { RewardsService, type RewardsSession } from '../services/rewards_service';
+
+export type AppStateOptions = {
+  productService?: ProductService;
+  rewards?: RewardsService;
+};
+
+type Listener = () => void;
+
+const EMPTY_PRODUCTS: readonly Product[] = Object.freeze([]);
+const EMPTY_HISTORY: readonly PointsTransaction[] = Object.freeze([]);
+
+/**
+ * The one application state: catalogue, cart, session and loyalty data. Every operation that changes
+ * something tells the subscribers synchronously, once, after its change.
+ */
+export class AppState {
+  readonly productService: ProductService;
+  readonly rewards: RewardsService;
+  products: readonly Product[] = EMPTY_PRODUCTS;
+  /** Changed in place; lines in the order they were first added. */
+  readonly cart: CartItem[] = [];
+  history: readonly PointsTransaction[] = EMPTY_HISTORY;
+  loadingProducts = true;
+  session: RewardsSession | null = null;
+  points = 0;
+  qrPayload: string | null = null;
+  signingIn = false;
+
+  /** Grows by one at every notification. */
+  version = 0;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(options: AppStateOptions = {}) {
+    this.productService = options.productService ?? new ProductService();
+    this.rewards = options.rewards ?? new RewardsService();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Loads the catalogue; never fails. */
+  async bootstrap(): Promise<void> {
+    this.loadingProducts = true;
+    this.notify();
+    try {
+      this.products = Object.freeze(await this.productService.fetchProducts());
+    } catch {
+      // Only reached when the packed list failed as well: the menu stays as it was and can be pulled again.
+    }
+    this.loadingProducts = false;
+    this.notify();
+  }
+
+  /** Distinct categories of the catalogue, sorted by character code. */
+  categories(): string[] {
+    const distinct = [...new Set(this.products.map((product) => product.category))];
+    return distinct.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  addToCart(product: Product, variation: ProductVariation | null): void {
+    const key = CartItem.keyOf(product, variation);
+    const line = this.cart.find((item) => item.key === key);
+    if (line) {
+      line.quantity += 1;
+    } else {
+      this.cart.push(new CartItem(product, variation, 1));
+    }
+    this.notify();
+  }
+
+  changeQuantity(item: CartItem, delta: number): void {
+    item.quantity += delta;
+    if (item.quantity < 1) {
+      const index = this.cart.indexOf(item);
+      if (index >= 0) this.cart.splice(index, 1);
+    }
+    this.notify();
+  }
+
+  clearCart(): void {
+    this.cart.length = 0;
+    this.notify();
+  }
+
+  cartTotal(): number {
+    return this.cart.reduce((sum, item) => sum + item.total, 0);
+  }
+
+  cartCount(): number {
+    return this.cart.reduce((sum, item) => sum + item.quantity, 0);
+  }
+
+  /** One point for each full 10 pesos of the cart. */
+  pointsFromCurrentCart(): number {
+    return Math.floor(this.cartTotal() / 10);
+  }
+
+  async login(login: string, password: string): Promise<void> {
+    this.signingIn = true;
+    this.notify();
+    try {
+      this.session = await this.rewards.login(login, password);
+      if (this.session.isCashier !== true) {
+        await this.refreshPoints();
+      } else {
+        this.points = 0;
+        this.history = EMPTY_HISTORY;
+        this.qrPayload = null;
+      }
+    } finally {
+      this.signingIn = false;
+      this.notify();
+    }
+  }
+
+  logout(): void {
+    this.session = null;
+    this.points = 0;
+    this.history = EMPTY_HISTORY;
+    this.qrPayload = null;
+    this.notify();
+  }
+
+  async refreshPoints(): Promise<void> {
+    const session = this.session;
+    if (session === null) return;
+    this.points = await this.rewards.fetchBalance(session.token);
+    this.history = Object.freeze(await this.rewards.fetchHistory(session.token));
+    this.notify();
+  }
+
+  async refreshQr(): Promise<void> {
+    const session = this.session;
+    if (session === null) return;
+    this.qrPayload = await this.rewards.fetchQrPayload(session.token);
+    this.notify();
+  }
+}
