@@ -1,10 +1,53 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
 
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+let config;
+try {
+  config = loadConfig();
+} catch (error) {
+  if (error instanceof ConfigError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}
 
-const webRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../mobile/dist');
-const app = Fastify({ logger: true });
-await app.register(fastifyStatic, { root: webRoot });
-await app.listen({ port: Number(process.env.PORT ?? 8080), host: process.env.HOST ?? '127.0.0.1' });
+const app = await buildApp({ config });
+
+const { cashier } = app.firstStart;
+if (cashier) {
+  console.log(
+    `Cuenta de caja creada: usuario "${cashier.login}", contraseña "${cashier.password}". ` +
+      'Anótala: no se volverá a mostrar (cámbiala con: npm run admin -- set-password --login caja --password-stdin).',
+  );
+}
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal} received, closing`);
+  const timer = setTimeout(() => process.exit(1), 10_000);
+  timer.unref();
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, 'close failed');
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  console.error(`No se pudo abrir ${config.host}:${config.port}: ${(error as Error).message}`);
+  await app.close();
+  process.exit(1);
+}
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+console.log(`Sorvane server listening on http://${shownHost}:${port}`);

@@ -1,0 +1,77 @@
+import type { FastifyRequest } from 'fastify';
+
+import { ApiError } from '../http/errors.ts';
+import { sha256Hex } from './tokens.ts';
+
+/** The signed-in account of a request. */
+export interface Account {
+  id: number;
+  isCashier: boolean;
+  name: string;
+  /** Empty for till accounts without an e-mail. */
+  email: string;
+  phone: string;
+  login: string | null;
+}
+
+export const MESSAGE_SIGN_IN = 'Inicia sesión para continuar.';
+export const MESSAGE_SESSION_EXPIRED = 'Tu sesión expiró. Inicia sesión de nuevo.';
+export const MESSAGE_CASHIER_ONLY = 'Esta operación es solo para cuentas de caja.';
+export const MESSAGE_CUSTOMER_ONLY = 'Esta operación es solo para clientes de Sorvane Club.';
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer +(\S+) *$/i.exec(header);
+  return match ? match[1]! : null;
+}
+
+/**
+ * The account behind the request's bearer token. Refuses with 401 and a Spanish message when the token is
+ * missing, unknown, expired or belongs to a disabled account.
+ */
+export async function requireAccount(request: FastifyRequest): Promise<Account> {
+  const token = bearerToken(request);
+  if (!token) throw new ApiError(401, 'sorvane_not_signed_in', MESSAGE_SIGN_IN);
+  const { db, now } = request.server;
+  const row = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select([
+      'users.id as id',
+      'users.name as name',
+      'users.email as email',
+      'users.phone as phone',
+      'users.login as login',
+      'users.is_cashier as is_cashier',
+      'users.disabled as disabled',
+      'auth_tokens.expires_at as expires_at',
+    ])
+    .where('auth_tokens.token_hash', '=', sha256Hex(token))
+    .executeTakeFirst();
+  if (!row || row.disabled || row.expires_at <= now()) {
+    throw new ApiError(401, 'sorvane_invalid_token', MESSAGE_SESSION_EXPIRED);
+  }
+  return {
+    id: row.id,
+    isCashier: row.is_cashier === 1,
+    name: row.name,
+    email: row.email ?? '',
+    phone: row.phone,
+    login: row.login,
+  };
+}
+
+/** As `requireAccount`, and 403 unless the account is a till account. */
+export async function requireCashier(request: FastifyRequest): Promise<Account> {
+  const account = await requireAccount(request);
+  if (!account.isCashier) throw new ApiError(403, 'sorvane_forbidden', MESSAGE_CASHIER_ONLY);
+  return account;
+}
+
+/** As `requireAccount`, and 403 for till accounts. */
+export async function requireCustomer(request: FastifyRequest): Promise<Account> {
+  const account = await requireAccount(request);
+  if (account.isCashier) throw new ApiError(403, 'sorvane_forbidden', MESSAGE_CUSTOMER_ONLY);
+  return account;
+}

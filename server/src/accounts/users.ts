@@ -1,0 +1,112 @@
+import type { Executor } from '../db/database.ts';
+import type { UsersTable } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+
+export type UserRow = Selectable<UsersTable>;
+
+/** Sign-in names and e-mails compare without case and surrounding blanks. */
+export function normaliseLogin(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+// Deliberately plain: one "@", no blanks, a dot in the domain. The mail server has the last word.
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
+export const MAX_EMAIL_LENGTH = 254;
+
+export function isValidEmail(email: string): boolean {
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
+}
+
+/** Till sign-in names: letters, digits, dot, dash and underscore; never an "@", so they cannot be e-mails. */
+export function isValidCashierLogin(login: string): boolean {
+  return /^[a-z0-9._-]{2,40}$/.test(login);
+}
+
+/** The account that signs in with this text: an e-mail or a till sign-in name, case-insensitive. */
+export async function findUserByLogin(db: Executor, loginText: string): Promise<UserRow | undefined> {
+  const key = normaliseLogin(loginText);
+  if (!key) return undefined;
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('email', '=', key), eb('login', '=', key)]))
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+export async function findUserByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', normaliseLogin(email)).executeTakeFirst();
+}
+
+export interface NewUser {
+  login: string | null;
+  email: string | null;
+  name: string;
+  phone: string;
+  passwordHash: string;
+  isCashier: boolean;
+}
+
+export async function insertUser(db: Executor, user: NewUser, now: number): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      login: user.login === null ? null : normaliseLogin(user.login),
+      email: user.email === null ? null : normaliseLogin(user.email),
+      name: user.name,
+      phone: user.phone,
+      password_hash: user.passwordHash,
+      is_cashier: user.isCashier ? 1 : 0,
+      disabled: 0,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite (better-sqlite3) and PostgreSQL codes.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** New password set by staff: every session of the account ends, open reset links stop working. */
+export async function replacePassword(
+  db: Executor,
+  userId: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: now })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
+}
+
+/** A disabled account cannot sign in, loses its sessions and its reset links. */
+export async function setDisabled(
+  db: Executor,
+  userId: number,
+  disabled: boolean,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ disabled: disabled ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute();
+  if (disabled) {
+    await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+    await db
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .execute();
+  }
+}

@@ -1,0 +1,134 @@
+import type { AddressInfo } from 'node:net';
+
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+
+import { accountRoutes } from './accounts/routes.ts';
+import type { Mailer } from './accounts/mailer.ts';
+import { createMailer } from './accounts/mailer.ts';
+import { catalogueRoutes } from './catalogue/routes.ts';
+import type { Config } from './config.ts';
+import type { Db } from './db/database.ts';
+import { openDatabase } from './db/database.ts';
+import type { FirstStartReport } from './first_start.ts';
+import { prepareFirstStart } from './first_start.ts';
+import { registerCors } from './http/cors.ts';
+import { handleError } from './http/errors.ts';
+import { registerJsonBodyParser } from './http/json_body.ts';
+import { webRoutes } from './web/routes.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+    /** The clock of every rule that depends on time, in milliseconds; tests replace it. */
+    now: () => number;
+    mailer: Mailer;
+    /** Scheme, host and port for links in mails: the public-address setting, else the listening address. */
+    publicOrigin: () => string;
+    /** What the first start with an empty database created; empty on later starts. */
+    firstStart: FirstStartReport;
+  }
+}
+
+export interface BuildOptions {
+  config: Config;
+  now?: () => number;
+  /** Request logging (default: on, at the configured level). */
+  logger?: boolean;
+}
+
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+const SECRET_QUERY_KEYS = /^(token|key|password|payload|qr_payload|secret)$/i;
+
+/** The request's path for the log, with secrets in its query (a reset link carries a token) blanked. */
+export function loggedUrl(url: string | undefined): string {
+  if (!url) return '';
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const name = pair.split('=', 1)[0]!;
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        return '…';
+      }
+      return SECRET_QUERY_KEYS.test(decoded) ? `${name}=…` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, at)}?${query}`;
+}
+
+function loggerOptions(config: Config, enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled || config.logLevel === 'silent') return false;
+  return {
+    level: config.logLevel,
+    serializers: {
+      req: (req: { method?: string; url?: string; ip?: string }) => ({
+        method: req.method,
+        url: loggedUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    logger: loggerOptions(config, options.logger ?? true),
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: config.trustProxy,
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const db = await openDatabase(config.dataDir);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('now', options.now ?? Date.now);
+  const mailer = createMailer(config, (error) => app.log.error({ err: error }, 'mail could not be sent'));
+  app.decorate('mailer', mailer);
+  app.decorate('publicOrigin', () => {
+    if (config.publicUrl) return config.publicUrl;
+    const address = app.server.address() as AddressInfo | null;
+    const port = address?.port ?? config.port;
+    const host = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(config.host)
+      ? 'localhost'
+      : config.host;
+    return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  });
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await db.destroy();
+  });
+
+  try {
+    app.decorate('firstStart', await prepareFirstStart(app));
+
+    registerJsonBodyParser(app);
+    app.setErrorHandler(handleError);
+    registerCors(app, config.allowedOrigins);
+
+    // API, one plugin per domain.
+    await app.register(catalogueRoutes, { prefix: '/wp-json/wc/store/v1' });
+    await app.register(accountRoutes, { prefix: '/wp-json/sorvane/v1' });
+
+    // Last: the web app, the reset page and the answer for unknown routes.
+    await app.register(webRoutes);
+
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

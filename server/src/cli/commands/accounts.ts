@@ -1,0 +1,168 @@
+import { hashPassword } from '../../accounts/passwords.ts';
+import {
+  findUserByLogin,
+  insertUser,
+  isUniqueViolation,
+  isValidCashierLogin,
+  isValidEmail,
+  normaliseLogin,
+  replacePassword,
+  setDisabled,
+} from '../../accounts/users.ts';
+import type { UserRow } from '../../accounts/users.ts';
+import { writeTransaction } from '../../db/database.ts';
+import { passwordFromStdin } from '../passwords_input.ts';
+import type { CommandContext } from '../registry.ts';
+import {
+  CommandError,
+  noPositional,
+  parseArgs,
+  registerCommand,
+  requiredText,
+  UsageError,
+} from '../registry.ts';
+
+function cost(ctx: CommandContext) {
+  return { memoryKib: ctx.config.hashMemoryKib, iterations: ctx.config.hashIterations };
+}
+
+function checkName(name: string): string {
+  if (name.length < 2 || name.length > 100)
+    throw new UsageError('El nombre debe tener entre 2 y 100 caracteres.');
+  return name;
+}
+
+async function accountOf(ctx: CommandContext, login: string): Promise<UserRow> {
+  const user = await findUserByLogin(ctx.db, login);
+  if (!user) throw new CommandError(`No hay ninguna cuenta con el usuario o correo "${login}".`);
+  return user;
+}
+
+async function create(
+  ctx: CommandContext,
+  values: Parameters<typeof insertUser>[1],
+  shown: string,
+): Promise<void> {
+  try {
+    const id = await insertUser(ctx.db, values, ctx.now());
+    ctx.out(`Cuenta creada: ${shown} (id ${id}).`);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new CommandError(`Ya existe una cuenta con ${shown}.`);
+    throw error;
+  }
+}
+
+registerCommand({
+  name: 'create-cashier',
+  usage: '--login L --name N --password-stdin',
+  summary: 'crea una cuenta de caja',
+  async run(ctx, args) {
+    const parsed = parseArgs(args, { login: 'string', name: 'string', 'password-stdin': 'boolean' });
+    noPositional(parsed);
+    const login = normaliseLogin(requiredText(parsed, 'login'));
+    if (!isValidCashierLogin(login)) {
+      throw new UsageError(
+        'El usuario de caja lleva de 2 a 40 letras, cifras, puntos, guiones o guiones bajos, sin "@".',
+      );
+    }
+    const name = checkName(requiredText(parsed, 'name'));
+    const password = await passwordFromStdin(ctx, parsed);
+    const passwordHash = await hashPassword(password, cost(ctx));
+    await create(
+      ctx,
+      { login, email: null, name, phone: '', passwordHash, isCashier: true },
+      `el usuario "${login}"`,
+    );
+  },
+});
+
+registerCommand({
+  name: 'create-customer',
+  usage: '--email E --name N [--phone P] --password-stdin',
+  summary: 'crea una cuenta de cliente',
+  async run(ctx, args) {
+    const parsed = parseArgs(args, {
+      email: 'string',
+      name: 'string',
+      phone: 'string',
+      'password-stdin': 'boolean',
+    });
+    noPositional(parsed);
+    const email = normaliseLogin(requiredText(parsed, 'email'));
+    if (!isValidEmail(email)) throw new UsageError(`"${email}" no es un correo válido.`);
+    const name = checkName(requiredText(parsed, 'name'));
+    const phone = typeof parsed.flags.phone === 'string' ? parsed.flags.phone.trim() : '';
+    if (phone.length > 30) throw new UsageError('El teléfono debe tener como máximo 30 caracteres.');
+    const password = await passwordFromStdin(ctx, parsed);
+    const passwordHash = await hashPassword(password, cost(ctx));
+    await create(
+      ctx,
+      { login: null, email, name, phone, passwordHash, isCashier: false },
+      `el correo ${email}`,
+    );
+  },
+});
+
+registerCommand({
+  name: 'set-password',
+  usage: '--login L --password-stdin',
+  summary: 'cambia la contraseña de una cuenta (usuario o correo) y cierra sus sesiones',
+  async run(ctx, args) {
+    const parsed = parseArgs(args, { login: 'string', 'password-stdin': 'boolean' });
+    noPositional(parsed);
+    const login = requiredText(parsed, 'login');
+    const user = await accountOf(ctx, login);
+    const passwordHash = await hashPassword(await passwordFromStdin(ctx, parsed), cost(ctx));
+    await writeTransaction(ctx.db, (trx) => replacePassword(trx, user.id, passwordHash, ctx.now()));
+    ctx.out(`Contraseña cambiada para "${login}"; sus sesiones se cerraron.`);
+  },
+});
+
+for (const [name, disabled] of [
+  ['disable', true],
+  ['enable', false],
+] as const) {
+  registerCommand({
+    name,
+    usage: '--login L',
+    summary: disabled ? 'desactiva una cuenta y cierra sus sesiones' : 'vuelve a activar una cuenta',
+    async run(ctx, args) {
+      const parsed = parseArgs(args, { login: 'string' });
+      noPositional(parsed);
+      const login = requiredText(parsed, 'login');
+      const user = await accountOf(ctx, login);
+      await writeTransaction(ctx.db, (trx) => setDisabled(trx, user.id, disabled, ctx.now()));
+      ctx.out(
+        disabled ? `Cuenta "${login}" desactivada; sus sesiones se cerraron.` : `Cuenta "${login}" activada.`,
+      );
+    },
+  });
+}
+
+registerCommand({
+  name: 'users',
+  usage: '',
+  summary: 'lista las cuentas',
+  async run(ctx, args) {
+    noPositional(parseArgs(args, {}));
+    const rows = await ctx.db.selectFrom('users').selectAll().orderBy('id').execute();
+    if (rows.length === 0) {
+      ctx.out('No hay cuentas.');
+      return;
+    }
+    ctx.out(['id', 'tipo', 'usuario o correo', 'nombre', 'teléfono', 'estado', 'creada'].join('\t'));
+    for (const row of rows) {
+      ctx.out(
+        [
+          row.id,
+          row.is_cashier ? 'caja' : 'cliente',
+          row.login ?? row.email ?? '',
+          row.name,
+          row.phone || '-',
+          row.disabled ? 'desactivada' : 'activa',
+          new Date(row.created_at).toISOString(),
+        ].join('\t'),
+      );
+    }
+  },
+});

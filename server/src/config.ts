@@ -1,0 +1,255 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(serverRoot, '..');
+
+/** Lowest password-hashing cost accepted (argon2id): 19 MiB, 2 passes, 1 lane. */
+export const MIN_HASH_MEMORY_KIB = 19456;
+export const MIN_HASH_ITERATIONS = 2;
+
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string | null;
+  password: string | null;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string;
+  seedFile: string;
+  /** Base address used in links sent by mail; null: derived from the listening address. */
+  publicUrl: string | null;
+  tokenTtlMs: number;
+  allowedOrigins: string[];
+  trustProxy: boolean;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  smtp: SmtpConfig | null;
+  mailFrom: string;
+  hashMemoryKib: number;
+  hashIterations: number;
+  /** Key that signs the customers' QR codes (HMAC-SHA-256). */
+  qrSigningKey: Buffer;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Configuración no válida:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function readInt(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  problems: string[],
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) {
+    problems.push(`${name} debe ser un número entero (se recibió "${raw}").`);
+    return fallback;
+  }
+  const value = Number(raw.trim());
+  if (value < min || value > max) {
+    problems.push(`${name} debe estar entre ${min} y ${max} (se recibió ${value}).`);
+    return fallback;
+  }
+  return value;
+}
+
+function readBool(env: Env, name: string, fallback: boolean, problems: string[]): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'si', 'sí'].includes(raw)) return true;
+  if (['0', 'false', 'no'].includes(raw)) return false;
+  problems.push(`${name} debe ser true o false (se recibió "${env[name]}").`);
+  return fallback;
+}
+
+function readUrl(env: Env, name: string, problems: string[]): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('protocol');
+    return url.origin + url.pathname.replace(/\/+$/, '');
+  } catch {
+    problems.push(
+      `${name} debe ser una dirección http(s) completa, p. ej. https://club.sorvane.mx (se recibió "${raw}").`,
+    );
+    return null;
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/**
+ * Reads and checks every setting. Problems are collected and reported together, so one start shows them all.
+ * Secrets that are not given are created on first start and kept in the data folder.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  // Under npm, relative paths mean the folder npm was started from, not the workspace folder.
+  const base = env.INIT_CWD?.trim() || process.cwd();
+  const resolvePath = (value: string) => path.resolve(base, value);
+  const port = readInt(env, 'PORT', 8080, 0, 65535, problems);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host))
+    problems.push(`HOST no es una dirección válida (se recibió "${host}").`);
+
+  const dataDir = resolvePath(env.SORVANE_DATA_DIR?.trim() || './data');
+  const webDir = resolvePath(env.SORVANE_WEB_DIR?.trim() || path.join(repoRoot, 'mobile/dist'));
+  const seedFile = resolvePath(
+    env.SORVANE_SEED_FILE?.trim() || path.join(repoRoot, 'mobile/assets/data/products_seed.json'),
+  );
+  const publicUrl = readUrl(env, 'SORVANE_PUBLIC_URL', problems);
+  const tokenTtlDays = readInt(env, 'SORVANE_TOKEN_TTL_DAYS', 30, 1, 365, problems);
+
+  const allowedOrigins: string[] = [];
+  for (const item of (env.SORVANE_ALLOWED_ORIGINS ?? '').split(',')) {
+    const origin = item.trim();
+    if (!origin) continue;
+    try {
+      const url = new URL(origin);
+      if (url.origin !== origin.replace(/\/$/, '')) throw new Error('not an origin');
+      allowedOrigins.push(url.origin);
+    } catch {
+      problems.push(`SORVANE_ALLOWED_ORIGINS: "${origin}" no es un origen (esquema://host[:puerto]).`);
+    }
+  }
+
+  const trustProxy = readBool(env, 'SORVANE_TRUST_PROXY', false, problems);
+  const rawLevel = env.SORVANE_LOG_LEVEL?.trim() || 'info';
+  const logLevel = (LOG_LEVELS as readonly string[]).includes(rawLevel)
+    ? (rawLevel as Config['logLevel'])
+    : (problems.push(`SORVANE_LOG_LEVEL debe ser uno de: ${LOG_LEVELS.join(', ')}.`), 'info');
+
+  let smtp: SmtpConfig | null = null;
+  const smtpHost = env.SORVANE_SMTP_HOST?.trim();
+  if (smtpHost) {
+    const secure = readBool(env, 'SORVANE_SMTP_SECURE', false, problems);
+    smtp = {
+      host: smtpHost,
+      port: readInt(env, 'SORVANE_SMTP_PORT', secure ? 465 : 587, 1, 65535, problems),
+      secure,
+      user: env.SORVANE_SMTP_USER?.trim() || null,
+      password: env.SORVANE_SMTP_PASSWORD ?? null,
+    };
+    if (smtp.user && !smtp.password)
+      problems.push('SORVANE_SMTP_PASSWORD es necesario cuando se da SORVANE_SMTP_USER.');
+  }
+  const mailFrom = env.SORVANE_MAIL_FROM?.trim() || 'Sorvane <no-reply@sorvane.local>';
+
+  const hashMemoryKib = readInt(
+    env,
+    'SORVANE_HASH_MEMORY_KIB',
+    MIN_HASH_MEMORY_KIB,
+    MIN_HASH_MEMORY_KIB,
+    4 * 1024 * 1024,
+    problems,
+  );
+  const hashIterations = readInt(
+    env,
+    'SORVANE_HASH_ITERATIONS',
+    MIN_HASH_ITERATIONS,
+    MIN_HASH_ITERATIONS,
+    20,
+    problems,
+  );
+
+  if (env.DATABASE_URL?.trim()) {
+    problems.push(
+      'DATABASE_URL (PostgreSQL) todavía no está disponible; quita la variable para usar SQLite.',
+    );
+  }
+
+  let qrKeyFromEnv: Buffer | null = null;
+  const rawQrKey = env.SORVANE_QR_SECRET?.trim();
+  if (rawQrKey) {
+    if (rawQrKey.length < 32) problems.push('SORVANE_QR_SECRET debe tener al menos 32 caracteres.');
+    else qrKeyFromEnv = Buffer.from(rawQrKey, 'utf8');
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+
+  const secrets = loadSecrets(dataDir);
+  return {
+    port,
+    host,
+    dataDir,
+    webDir,
+    seedFile,
+    publicUrl,
+    tokenTtlMs: tokenTtlDays * 24 * 60 * 60 * 1000,
+    allowedOrigins,
+    trustProxy,
+    logLevel,
+    smtp,
+    mailFrom,
+    hashMemoryKib,
+    hashIterations,
+    qrSigningKey: qrKeyFromEnv ?? secrets.qrSigningKey,
+  };
+}
+
+interface Secrets {
+  qrSigningKey: Buffer;
+}
+
+/** Creates the data folder and its secrets file (owner-only) when they are missing. */
+function loadSecrets(dataDir: string): Secrets {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new ConfigError([`No se pudo crear la carpeta de datos ${dataDir}: ${(error as Error).message}`]);
+  }
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Record<string, unknown> = {};
+  if (fs.existsSync(file)) {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        stored = parsed as Record<string, unknown>;
+      else throw new Error('no es un objeto JSON');
+    } catch (error) {
+      throw new ConfigError([`El archivo ${file} está dañado: ${(error as Error).message}`]);
+    }
+  }
+  let changed = false;
+  if (typeof stored.qrSigningKey !== 'string' || stored.qrSigningKey.length < 43) {
+    stored.qrSigningKey = crypto.randomBytes(32).toString('base64url');
+    changed = true;
+  }
+  if (changed) {
+    const temp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+    if (fs.existsSync(file)) {
+      fs.renameSync(temp, file);
+    } else {
+      let lostRace = false;
+      try {
+        fs.linkSync(temp, file);
+      } catch (error) {
+        // Another process starting at the same moment wrote the file first: its secrets are the ones kept.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        lostRace = true;
+      } finally {
+        fs.unlinkSync(temp);
+      }
+      if (lostRace) return loadSecrets(dataDir);
+    }
+  }
+  return { qrSigningKey: Buffer.from(stored.qrSigningKey as string, 'base64url') };
+}

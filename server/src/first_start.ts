@@ -1,0 +1,106 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+
+import type { FastifyInstance } from 'fastify';
+
+import { hashPassword } from './accounts/passwords.ts';
+import { insertUser } from './accounts/users.ts';
+import { hasProducts, importCatalogue } from './catalogue/catalogue.ts';
+import type { SeedProduct } from './catalogue/seed_format.ts';
+import { parseSeed } from './catalogue/seed_format.ts';
+import type { Db } from './db/database.ts';
+import { writeTransaction } from './db/database.ts';
+import { getMeta, setMeta } from './db/meta.ts';
+
+export interface FirstStartReport {
+  /** The till account made on the first start, with its one-time password. */
+  cashier?: { login: string; password: string };
+  /** How many products the demo menu loaded, or why none. */
+  demoProducts?: number;
+  demoSkipped?: string;
+}
+
+export const DEMO_CASHIER_LOGIN = 'caja';
+export const DEMO_CASHIER_NAME = 'Caja Sorvane';
+const INITIALISED_KEY = 'initialised_at';
+const DEMO_PICTURES = ['/media/demo-1.png', '/media/demo-2.png', '/media/demo-3.png', '/media/demo-4.png'];
+const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** About 80 bits, without look-alike characters, to type on a till. */
+export function randomPassword(length = 14): string {
+  let out = '';
+  for (let i = 0; i < length; i += 1) out += PASSWORD_ALPHABET[crypto.randomInt(PASSWORD_ALPHABET.length)];
+  return out;
+}
+
+/** The first product of each of the first categories gets one of the server's own demo pictures. */
+export function withDemoPictures(products: SeedProduct[]): SeedProduct[] {
+  const pictured = new Set<string>();
+  let next = 0;
+  return products.map((product) => {
+    if (next >= DEMO_PICTURES.length || product.image || pictured.has(product.category)) return product;
+    pictured.add(product.category);
+    return { ...product, image: DEMO_PICTURES[next++]! };
+  });
+}
+
+function readSeed(file: string): SeedProduct[] | string {
+  if (!fs.existsSync(file)) return `no menu file at ${file}`;
+  try {
+    return parseSeed(JSON.parse(fs.readFileSync(file, 'utf8')));
+  } catch (error) {
+    return `menu file ${file} unusable: ${(error as Error).message}`;
+  }
+}
+
+/**
+ * On the first start with an empty database: load the demo menu and create the till account "caja" with a
+ * random password (shown once). Later starts do nothing.
+ */
+export async function prepareFirstStart(app: FastifyInstance): Promise<FirstStartReport> {
+  const db: Db = app.db;
+  if ((await getMeta(db, INITIALISED_KEY)) !== null) return {};
+  const report: FirstStartReport = {};
+
+  if (!(await hasProducts(db))) {
+    const seed = readSeed(app.config.seedFile);
+    if (typeof seed === 'string') {
+      report.demoSkipped = seed;
+      app.log.warn(seed);
+    } else {
+      await importCatalogue(db, withDemoPictures(seed));
+      report.demoProducts = seed.length;
+    }
+  }
+
+  const password = randomPassword();
+  const passwordHash = await hashPassword(password, {
+    memoryKib: app.config.hashMemoryKib,
+    iterations: app.config.hashIterations,
+  });
+  const created = await writeTransaction(db, async (trx) => {
+    if ((await getMeta(trx, INITIALISED_KEY)) !== null) return false;
+    await setMeta(trx, INITIALISED_KEY, String(app.now()));
+    const existing = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('is_cashier', '=', 1)
+      .executeTakeFirst();
+    if (existing) return false;
+    await insertUser(
+      trx,
+      {
+        login: DEMO_CASHIER_LOGIN,
+        email: null,
+        name: DEMO_CASHIER_NAME,
+        phone: '',
+        passwordHash,
+        isCashier: true,
+      },
+      app.now(),
+    );
+    return true;
+  });
+  if (created) report.cashier = { login: DEMO_CASHIER_LOGIN, password };
+  return report;
+}

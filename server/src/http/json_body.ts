@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+
+class BadNumberError extends Error {
+  readonly code = 'SORVANE_BAD_NUMBER';
+  readonly statusCode = 400;
+}
+
+function hasNonFiniteNumber(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (Array.isArray(value)) return value.some(hasNonFiniteNumber);
+  if (value !== null && typeof value === 'object') return Object.values(value).some(hasNonFiniteNumber);
+  return false;
+}
+
+/**
+ * JSON bodies through Fastify's own parser (it refuses __proto__ poisoning), then a finiteness check: a
+ * literal such as 1e400 parses as Infinity, which no schema keyword refuses.
+ */
+export function registerJsonBodyParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    parse(request, body as string, (error, value) => {
+      if (error) return done(error);
+      if (hasNonFiniteNumber(value))
+        return done(new BadNumberError('El cuerpo contiene un número fuera de rango.'));
+      return done(null, value);
+    });
+  });
+}

@@ -1,0 +1,42 @@
+/** A small menu in the menu-file format: a simple product, a product with options, out-of-stock cases. */
+export const SAMPLE_MENU = [
+  {
+    sku: 'CAF-AME',
+    name: 'Americano',
+    type: 'variable',
+    description: 'Café de Veracruz.',
+    price: 42,
+    category: 'Cafés',
+    inStock: true,
+    icon: '☕',
+    image: '',
+    attributeName: 'Presentación',
+    attributeValues: ['Chico', 'Grande'],
+    variations: [
+      { sku: 'CAF-AME-CH', label: 'Chico', price: 42, inStock: true },
+      { sku: 'CAF-AME-GR', label: 'Grande', price: 52.5, inStock: false },
+    ],
+  },
+  {
+    sku: 'BEB-LIM',
+    name: 'Limonada',
+    type: 'simple',
+    description: 'Con <b>hierbabuena</b> & chía.',
+    price: '35.50',
+    category: 'Bebidas',
+    inStock: true,
+    icon: '🍋',
+    image: 'https://cdn.example.com/limonada.png',
+  },
+  {
+    sku: 'POS-FLA',
+    name: 'Flan napolitano',
+    type: 'simple',
+    description: '',
+    price: 48,
+    category: 'Postres',
+    inStock: false,
+    icon: '🍮',
+    image: '',
+  },
+];

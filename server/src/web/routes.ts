@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { completeReset, findUsableReset } from '../accounts/password_reset.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../accounts/passwords.ts';
+import { errorBody } from '../http/errors.ts';
+import { resetDonePage, resetFormPage, resetInvalidPage } from './reset_page.ts';
+
+/** Pictures that ship with the server (the demo menu's), served under /media/. */
+export const MEDIA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/images');
+
+const PAGE_HEADERS = {
+  'Cache-Control': 'no-store',
+  // The page's address holds the reset token: never pass it on to another site.
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+};
+
+function sendPage(reply: FastifyReply, status: number, html: string) {
+  return reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(html);
+}
+
+const NO_WEB_BUILD = `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><title>Sorvane</title></head>
+<body><h1>Sorvane</h1><p>La app web todavía no está compilada. Ejecuta <code>npm start</code> en la raíz del proyecto.</p></body></html>`;
+
+/** The web app at /, the password-reset page, and the answer for unknown addresses. */
+export async function webRoutes(app: FastifyInstance): Promise<void> {
+  const webDir = app.config.webDir;
+  const indexFile = path.join(webDir, 'index.html');
+  const hasWebBuild = fs.existsSync(indexFile);
+  if (!hasWebBuild) app.log.warn(`no web build in ${webDir}: / shows a notice`);
+
+  await app.register(fastifyStatic, {
+    root: MEDIA_DIR,
+    prefix: '/media/',
+    decorateReply: false,
+    maxAge: '1d',
+  });
+  if (hasWebBuild) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      setHeaders(res, filePath) {
+        // Bundles carry a content hash in their names; everything else is looked up again.
+        res.setHeader(
+          'Cache-Control',
+          filePath.includes(`${path.sep}_expo${path.sep}`)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
+      },
+    });
+  }
+
+  const sendIndex = (reply: FastifyReply) => {
+    if (!hasWebBuild) return reply.code(200).type('text/html; charset=utf-8').send(NO_WEB_BUILD);
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webDir);
+  };
+  app.get('/', (_request, reply) => sendIndex(reply));
+
+  app.get('/reset-password', async (request, reply) => {
+    const token = (request.query as Record<string, unknown>).token;
+    if (typeof token !== 'string' || !(await findUsableReset(app.db, token, app.now()))) {
+      return sendPage(reply, 400, resetInvalidPage());
+    }
+    return sendPage(reply, 200, resetFormPage(token));
+  });
+
+  await app.register(async (forms) => {
+    forms.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    forms.post('/reset-password', async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const token = typeof body.token === 'string' ? body.token : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      const confirm = typeof body.confirm === 'string' ? body.confirm : '';
+      const now = app.now();
+      if (!(await findUsableReset(app.db, token, now))) return sendPage(reply, 400, resetInvalidPage());
+      let problem: string | null = null;
+      if (password.length < MIN_PASSWORD_LENGTH) problem = 'La contraseña debe tener al menos 8 caracteres.';
+      else if (password.length > MAX_PASSWORD_LENGTH) problem = 'La contraseña es demasiado larga.';
+      else if (password !== confirm) problem = 'Las contraseñas no coinciden.';
+      if (problem) return sendPage(reply, 400, resetFormPage(token, problem));
+      const passwordHash = await hashPassword(password, {
+        memoryKib: app.config.hashMemoryKib,
+        iterations: app.config.hashIterations,
+      });
+      if (!(await completeReset(app.db, token, passwordHash, app.now()))) {
+        return sendPage(reply, 400, resetInvalidPage());
+      }
+      return sendPage(reply, 200, resetDonePage());
+    });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0]!;
+    const isApi = pathname === '/wp-json' || pathname.startsWith('/wp-json/');
+    if (!isApi && (request.method === 'GET' || request.method === 'HEAD') && !path.extname(pathname)) {
+      // A route of the single-page app: the app itself reads the address.
+      return sendIndex(reply);
+    }
+    return reply.code(404).send(errorBody(404, 'rest_no_route', 'No se encontró la ruta solicitada.'));
+  });
+}
