@@ -3,7 +3,7 @@
 // file's text written as one JSON string makes the module export that text.
 const upstream = require(require('expo/metro-config').unstable_transformerPath);
 
-const SEED = /[\\/]assets[\\/]data[\\/]products_seed\.json$/;
+const SEED = /(^|[\\/])assets[\\/]data[\\/]products_seed\.json$/;
 
 function transform(config, projectRoot, filename, data, options) {
   if (SEED.test(filename)) {
