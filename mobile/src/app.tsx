@@ -1,17 +1,24 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { routeTitles } from './app_routes';
 import type { RootStackParamList } from './app_routes';
 import { configProblem } from './core/config';
-import { AppTheme } from './core/theme/app_theme';
+import { AppColors, navigationTheme } from './core/theme/app_theme';
 import type { AppState } from './providers/app_state';
-import { AppStateProvider, useAppState } from './providers/app_state_context';
+import { useAppState } from './providers/app_state_context';
+import { CartScreen } from './screens/cart_screen';
 import { CashierScreen } from './screens/cashier_screen';
+import { CheckoutScreen } from './screens/checkout_screen';
+import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { MainShell } from './screens/main_shell';
-import { SnackBarArea } from './widgets/snack_bar_area';
+import { QrScreen } from './screens/qr_screen';
+import { RegisterScreen } from './screens/register_screen';
+import { TermsScreen } from './screens/terms_screen';
+import { AppBarHeader } from './widgets/app_bar_header';
+import { AppFrame } from './widgets/app_frame';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -30,28 +37,45 @@ function ConfigErrorView({ message }: { message: string }) {
   );
 }
 
+/**
+ * The stack of pages over the home: the shell (or the till) at the bottom, the pushed pages above it,
+ * each under the app's own app bar. `home` is the root's choice unless a test mounts another screen.
+ */
+export function RootNavigator({ home = AppHome }: { home?: ComponentType } = {}) {
+  return (
+    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Sorvane' }}>
+      <Stack.Navigator
+        screenOptions={({ route }) => ({
+          header: (props) => <AppBarHeader {...props} />,
+          title: routeTitles[route.name],
+          contentStyle: styles.page,
+        })}
+      >
+        <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
+        <Stack.Screen name="Cart" component={CartScreen} />
+        <Stack.Screen name="Checkout" component={CheckoutScreen} />
+        <Stack.Screen name="Qr" component={QrScreen} />
+        <Stack.Screen name="Terms" component={TermsScreen} />
+        <Stack.Screen name="Register" component={RegisterScreen} />
+        <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
 /** The root component. `appState` replaces the app's own state (tests). */
 export function SorvaneApp({ appState }: { appState?: AppState } = {}) {
   const problem = appState === undefined ? configProblem() : null;
   if (problem !== null) return <ConfigErrorView message={problem} />;
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={AppTheme.light}>
-        <AppStateProvider appState={appState}>
-          <SnackBarArea>
-            <NavigationContainer documentTitle={{ formatter: () => 'Sorvane' }}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Home" component={AppHome} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </SnackBarArea>
-        </AppStateProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppFrame appState={appState}>
+      <RootNavigator />
+    </AppFrame>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { backgroundColor: AppColors.background },
   error: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
   errorTitle: { fontSize: 20, fontWeight: '700', color: '#B3261E', marginBottom: 12 },
   errorText: { fontSize: 16, color: '#1D1B20' },

@@ -1,4 +1,5 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { DefaultTheme as NavigationDefaultTheme } from '@react-navigation/native';
 import type { DynamicColor } from '@material/material-color-utilities';
 import { configureFonts, MD3LightTheme, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
@@ -163,3 +164,16 @@ export const AppTheme = {
 export function useAppTheme(): SorvaneTheme {
   return useTheme<SorvaneTheme>();
 }
+
+/** The colours react-navigation paints its pages with. */
+export const navigationTheme = {
+  ...NavigationDefaultTheme,
+  colors: {
+    ...NavigationDefaultTheme.colors,
+    primary: AppColors.brand,
+    background: AppColors.background,
+    card: AppColors.background,
+    text: AppColors.ink,
+    border: 'transparent',
+  },
+};

@@ -1,0 +1,172 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, FAB, Icon, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../app_routes';
+import { formatWholePesos } from '../core/money';
+import { AppColors } from '../core/theme/app_theme';
+import type { AppState } from '../providers/app_state';
+import { useAppState } from '../providers/app_state_context';
+import { AppDrawer } from '../widgets/app_drawer';
+import { AppIcons } from '../widgets/app_icons';
+import { SideMenu } from '../widgets/side_menu';
+import { TalvoriaFooter } from '../widgets/talvoria_footer';
+import { HomeScreen } from './home_screen';
+import { MenuScreen } from './menu_screen';
+import { PointsScreen } from './points_screen';
+import { ProfileScreen } from './profile_screen';
+
+export const shellTabs = [
+  { label: 'Inicio', icon: AppIcons.homeOutlined, selectedIcon: AppIcons.home },
+  { label: 'Menú', icon: AppIcons.restaurantMenu, selectedIcon: AppIcons.restaurantMenu },
+  { label: 'Puntos', icon: AppIcons.starsOutlined, selectedIcon: AppIcons.stars },
+  { label: 'Cuenta', icon: AppIcons.personOutline, selectedIcon: AppIcons.person },
+] as const;
+
+const pointsTab = 2;
+const menuTab = 1;
+
+/** The cart button's label: the number of units, " · ", and the total in whole pesos. */
+export function cartButtonLabel(appState: AppState): string {
+  return `${appState.cartCount()} · ${formatWholePesos(appState.cartTotal())}`;
+}
+
+function refreshPointsForCustomer(appState: AppState): void {
+  const session = appState.session;
+  if (session === null || session.isCashier === true) return;
+  // The tab keeps showing what it had when this refresh fails; there is nothing to tell the user.
+  appState.refreshPoints().catch(() => undefined);
+}
+
+/** The customer's main screen: four tabs kept alive together under one app bar, with side menu and cart button. */
+export function MainShell() {
+  const appState = useAppState();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+  const [tabIndex, setTabIndex] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const goTo = useCallback(
+    (index: number) => {
+      setTabIndex(index);
+      if (index === pointsTab) refreshPointsForCustomer(appState);
+    },
+    [appState],
+  );
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const logoutToPoints = useCallback(() => goTo(pointsTab), [goTo]);
+
+  const tabScreens = [
+    <HomeScreen key="home" onNavigate={goTo} />,
+    <MenuScreen key="menu" />,
+    <PointsScreen key="points" />,
+    <ProfileScreen key="profile" onLogout={logoutToPoints} />,
+  ];
+
+  return (
+    <View style={styles.screen} testID="main-shell">
+      <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={insets.top}>
+        <Appbar.Action
+          icon={AppIcons.menu}
+          color={AppColors.ink}
+          onPress={() => setMenuOpen(true)}
+          accessibilityLabel="Abrir menú"
+          testID="open-side-menu"
+        />
+        <Appbar.Content
+          title="Sorvane"
+          titleStyle={styles.title}
+          color={AppColors.ink}
+          style={styles.titleBox}
+        />
+      </Appbar.Header>
+      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+        {tabScreens.map((screen, index) => (
+          <View
+            key={shellTabs[index].label}
+            style={[styles.tab, index !== tabIndex && styles.hidden]}
+            accessibilityElementsHidden={index !== tabIndex}
+            importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
+            testID={`tab-page-${index}`}
+          >
+            {screen}
+          </View>
+        ))}
+        {tabIndex === menuTab && (
+          <FAB
+            icon={AppIcons.shoppingBagOutlined}
+            label={cartButtonLabel(appState)}
+            onPress={() => navigation.navigate('Cart')}
+            color="#FFFFFF"
+            style={styles.fab}
+            accessibilityLabel={`Ver pedido: ${cartButtonLabel(appState)}`}
+            testID="cart-button"
+          />
+        )}
+      </View>
+      <View style={{ paddingLeft: insets.left, paddingRight: insets.right }}>
+        <TalvoriaFooter compact />
+      </View>
+      <NavigationBar selected={tabIndex} onSelect={goTo} bottomInset={insets.bottom} />
+      <SideMenu open={menuOpen} onClose={closeMenu}>
+        <AppDrawer onNavigate={goTo} onClose={closeMenu} />
+      </SideMenu>
+    </View>
+  );
+}
+
+function NavigationBar({
+  selected,
+  onSelect,
+  bottomInset,
+}: {
+  selected: number;
+  onSelect: (index: number) => void;
+  bottomInset: number;
+}) {
+  return (
+    <View style={[styles.navigationBar, { paddingBottom: 8 + bottomInset }]} accessibilityRole="tablist">
+      {shellTabs.map((tab, index) => {
+        const isSelected = index === selected;
+        const color = isSelected ? AppColors.brand : AppColors.muted;
+        return (
+          <Pressable
+            key={tab.label}
+            style={styles.navigationItem}
+            onPress={() => onSelect(index)}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            accessibilityState={{ selected: isSelected }}
+            testID={`tab-${index}`}
+          >
+            <View style={[styles.indicator, isSelected && styles.indicatorSelected]}>
+              <Icon source={isSelected ? tab.selectedIcon : tab.icon} size={24} color={color} />
+            </View>
+            <Text style={[styles.navigationLabel, { color, fontWeight: isSelected ? '800' : '600' }]}>
+              {tab.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  appBar: { backgroundColor: AppColors.background, height: 52 },
+  titleBox: { marginLeft: 0 },
+  title: { fontWeight: '800', fontSize: 18 },
+  body: { flex: 1 },
+  tab: { flex: 1 },
+  hidden: { display: 'none' },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: AppColors.brand },
+  navigationBar: { flexDirection: 'row', backgroundColor: AppColors.surface, paddingTop: 10 },
+  navigationItem: { flex: 1, alignItems: 'center', gap: 4 },
+  indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  indicatorSelected: { backgroundColor: AppColors.indicator },
+  navigationLabel: { fontSize: 11 },
+});
