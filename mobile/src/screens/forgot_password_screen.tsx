@@ -90,7 +90,7 @@ export function ForgotPasswordScreen() {
             <SpinnerButton
               label="Enviar instrucciones"
               busy={busy}
-              onPress={submit}
+              onPress={() => void submit()}
               style={styles.submit}
               testID="forgot-submit"
             />

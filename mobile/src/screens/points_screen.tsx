@@ -184,7 +184,7 @@ export function LoginPanel() {
       <SpinnerButton
         label="Ingresar"
         busy={app.signingIn}
-        onPress={signIn}
+        onPress={() => void signIn()}
         style={styles.primaryButton}
         testID="login-button"
       />

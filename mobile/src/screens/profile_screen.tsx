@@ -86,7 +86,7 @@ export function ProfileScreen({ onLogout }: ProfileScreenProps) {
           description={supportPhoneDisplay}
           left={(props) => <List.Icon {...props} icon="help-circle-outline" />}
           right={(props) => <List.Icon {...props} icon="open-in-new" />}
-          onPress={openWhatsApp}
+          onPress={() => void openWhatsApp()}
           accessibilityRole="link"
           testID="profile-whatsapp"
         />

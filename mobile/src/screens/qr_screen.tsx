@@ -112,6 +112,7 @@ export function QrScreen() {
               backgroundColor="#FFFFFF"
               ecl="L"
               onError={leaveAreaBlank}
+              testID="qr-code-svg"
             />
           </View>
         </View>
@@ -142,7 +143,7 @@ export function QrScreen() {
         mode="contained"
         icon="refresh"
         disabled={loading}
-        onPress={load}
+        onPress={() => void load()}
         style={styles.button}
         testID="qr-refresh"
       >

@@ -196,7 +196,7 @@ export function RegisterScreen() {
         <BusyButton
           busy={busy}
           icon="account-plus-outline"
-          onPress={submit}
+          onPress={() => void submit()}
           style={styles.submit}
           testID="register-submit"
         >
