@@ -4,6 +4,8 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { loadScannerCamera } from './qr_scanner_loader';
+
 /** One code seen by the camera; its raw text may be missing. */
 export type ScannedCode = { rawValue: string | undefined };
 
@@ -166,11 +168,7 @@ export function useScannerStatus(controller: QrScannerController): ScannerStatus
 
 // The camera code (and on the web the barcode reader's WebAssembly) loads only when a scanner is shown.
 function loadLiveScanner() {
-  return lazy(async () => {
-    const camera = await import('./qr_scanner_camera');
-    await camera.prepareBarcodeReader();
-    return camera;
-  });
+  return lazy(loadScannerCamera);
 }
 
 let LiveScanner = loadLiveScanner();
