@@ -15,6 +15,9 @@ import { prepareFirstStart } from './first_start.ts';
 import { registerCors } from './http/cors.ts';
 import { handleError } from './http/errors.ts';
 import { registerJsonBodyParser } from './http/json_body.ts';
+import { orderRoutes } from './orders/routes.ts';
+import { pointsRoutes } from './points/routes.ts';
+import { tillRoutes } from './till/routes.ts';
 import { webRoutes } from './web/routes.ts';
 
 declare module 'fastify' {
@@ -121,6 +124,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // API, one plugin per domain.
     await app.register(catalogueRoutes, { prefix: '/wp-json/wc/store/v1' });
     await app.register(accountRoutes, { prefix: '/wp-json/sorvane/v1' });
+    await app.register(pointsRoutes, { prefix: '/wp-json/sorvane/v1' });
+    await app.register(tillRoutes, { prefix: '/wp-json/sorvane/v1' });
+    await app.register(orderRoutes, { prefix: '/wp-json/sorvane/v1' });
 
     // Last: the web app, the reset page and the answer for unknown routes.
     await app.register(webRoutes);

@@ -1,0 +1,316 @@
+import { writeTransaction, type Db, type Executor } from '../db/database.ts';
+import { badRequest } from '../http/errors.ts';
+import { appendMovements, cachedBalance } from '../points/ledger.ts';
+import { formatPesos, toPesos } from '../rules/money.ts';
+import { pointsEarnedFor } from '../rules/redemption.ts';
+import { loadRules } from '../rules/rules_store.ts';
+import { formatLocalDateTime } from '../points/local_date.ts';
+import type { OrderStatus } from './tables.ts';
+
+export const ORDER_CURRENCY = 'MXN';
+export const ORDER_PAYMENT_METHOD_TITLE = 'Pago en caja';
+export const ORDER_MESSAGE = 'Pedido recibido. Págalo en caja al recogerlo.';
+export const MIN_PHONE_LENGTH = 8;
+export const MAX_LINE_QUANTITY = 99;
+/** Order numbers start here, so that they look like a shop's and stay short. */
+const FIRST_ORDER_NUMBER = 1001;
+
+export interface OrderLineRequest {
+  product_id: number;
+  sku: string;
+  variation_sku: string;
+  quantity: number;
+}
+
+export interface OrderRequest {
+  phone: string;
+  note: string;
+  items: OrderLineRequest[];
+}
+
+export interface OrderAnswer {
+  order_id: number;
+  order_number: string;
+  status: string;
+  total: number;
+  currency: string;
+  payment_method_title: string;
+  estimated_points: number;
+  message: string;
+}
+
+interface PricedLine {
+  position: number;
+  product_id: number;
+  variation_id: number | null;
+  name: string;
+  sku: string;
+  variation_sku: string;
+  unit_price_cents: number;
+  quantity: number;
+  line_total_cents: number;
+}
+
+const productColumns = [
+  'id',
+  'parent_id',
+  'sku',
+  'name',
+  'type',
+  'variation_label',
+  'price_minor',
+  'in_stock',
+] as const;
+
+async function findProduct(db: Executor, line: OrderLineRequest) {
+  let query = db
+    .selectFrom('products')
+    .select(productColumns)
+    .where('parent_id', 'is', null)
+    .where('listed', '=', 1);
+  if (line.product_id > 0) query = query.where('id', '=', line.product_id);
+  else if (line.sku.trim() !== '') query = query.where('sku', '=', line.sku.trim());
+  else return undefined;
+  return query.orderBy('id').executeTakeFirst();
+}
+
+/** Prices one line from the catalogue; refuses lines the customer cannot order, with a Spanish message. */
+async function priceLine(db: Executor, line: OrderLineRequest, position: number): Promise<PricedLine> {
+  if (!Number.isInteger(line.quantity) || line.quantity < 1 || line.quantity > MAX_LINE_QUANTITY) {
+    throw badRequest(
+      `La cantidad de cada producto debe estar entre 1 y ${MAX_LINE_QUANTITY}.`,
+      'sorvane_order_invalid',
+    );
+  }
+  const product = await findProduct(db, line);
+  if (!product) {
+    throw badRequest(
+      'Uno de los productos de tu pedido ya no está en el menú. Actualiza el menú e inténtalo de nuevo.',
+      'sorvane_order_unknown_product',
+    );
+  }
+  const variationSku = line.variation_sku.trim();
+  const variations = await db
+    .selectFrom('products')
+    .select(productColumns)
+    .where('parent_id', '=', product.id)
+    .where('listed', '=', 1)
+    .orderBy('position')
+    .execute();
+  let chosen = product;
+  let label = product.name;
+  if (variationSku !== '') {
+    const variation = variations.find((v) => v.sku === variationSku);
+    if (!variation) {
+      throw badRequest(
+        `La opción elegida no pertenece a «${product.name}».`,
+        'sorvane_order_unknown_variation',
+      );
+    }
+    chosen = variation;
+    label = variation.variation_label ? `${product.name} · ${variation.variation_label}` : product.name;
+  } else if (variations.length > 0 || product.type === 'variable') {
+    throw badRequest(`Elige una opción de «${product.name}».`, 'sorvane_order_missing_variation');
+  }
+  if (!product.in_stock || !chosen.in_stock) {
+    throw badRequest(
+      `«${label}» está agotado por ahora. Quítalo del carrito para continuar.`,
+      'sorvane_order_out_of_stock',
+    );
+  }
+  return {
+    position,
+    product_id: product.id,
+    variation_id: chosen === product ? null : chosen.id,
+    name: label,
+    sku: product.sku,
+    variation_sku: chosen === product ? '' : chosen.sku,
+    unit_price_cents: chosen.price_minor,
+    quantity: line.quantity,
+    line_total_cents: chosen.price_minor * line.quantity,
+  };
+}
+
+/** Creates a counter-payment order priced by the server from its own catalogue. */
+export async function createOrder(
+  db: Db,
+  accountId: number,
+  request: OrderRequest,
+  nowMs: number,
+): Promise<OrderAnswer> {
+  const phone = request.phone.trim();
+  if (phone.length < MIN_PHONE_LENGTH) {
+    throw badRequest(
+      `Escribe un teléfono de contacto válido (al menos ${MIN_PHONE_LENGTH} caracteres).`,
+      'sorvane_order_invalid_phone',
+    );
+  }
+  if (request.items.length === 0) throw badRequest('Tu pedido está vacío.', 'sorvane_order_empty');
+  return writeTransaction(db, async (trx) => {
+    const lines: PricedLine[] = [];
+    for (const [index, item] of request.items.entries()) lines.push(await priceLine(trx, item, index + 1));
+    const totalCents = lines.reduce((sum, l) => sum + l.line_total_cents, 0);
+    const rules = await loadRules(trx);
+    const estimatedPoints = pointsEarnedFor(rules, totalCents);
+    const last = await trx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.max('number').as('number'))
+      .executeTakeFirst();
+    const number = last?.number ? Number(last.number) + 1 : FIRST_ORDER_NUMBER;
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        number,
+        account_id: accountId,
+        phone,
+        note: request.note.trim(),
+        status: 'pending',
+        total_cents: totalCents,
+        currency: ORDER_CURRENCY,
+        payment_method_title: ORDER_PAYMENT_METHOD_TITLE,
+        estimated_points: estimatedPoints,
+        created_at: nowMs,
+        closed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('order_lines')
+      .values(lines.map((l) => ({ ...l, order_id: order.id })))
+      .execute();
+    return {
+      order_id: order.id,
+      order_number: String(number),
+      status: 'pending',
+      total: toPesos(totalCents),
+      currency: ORDER_CURRENCY,
+      payment_method_title: ORDER_PAYMENT_METHOD_TITLE,
+      estimated_points: estimatedPoints,
+      message: ORDER_MESSAGE,
+    };
+  });
+}
+
+export class OrderCommandError extends Error {}
+
+/** Marks a pending order as collected and paid, crediting its points once. */
+export async function completeOrder(
+  db: Db,
+  number: number,
+  nowMs: number,
+): Promise<{ points: number; balance: number }> {
+  return writeTransaction(db, async (trx) => {
+    const order = await trx.selectFrom('orders').selectAll().where('number', '=', number).executeTakeFirst();
+    if (!order) throw new OrderCommandError(`No existe el pedido #${number}.`);
+    if (order.status !== 'pending')
+      throw new OrderCommandError(`El pedido #${number} ya está ${statusText(order.status)}.`);
+    await trx
+      .updateTable('orders')
+      .set({ status: 'completed', closed_at: nowMs })
+      .where('id', '=', order.id)
+      .execute();
+    let total = await cachedBalance(trx, order.account_id);
+    if (order.estimated_points > 0) {
+      total = await appendMovements(
+        trx,
+        order.account_id,
+        [
+          {
+            accountId: order.account_id,
+            points: order.estimated_points,
+            kind: 'order',
+            detail: `Pedido #${order.number} por ${formatPesos(order.total_cents)} MXN`,
+            source: 'Pedido en la app',
+            amountCents: order.total_cents,
+            orderId: order.id,
+          },
+        ],
+        nowMs,
+      );
+    }
+    return { points: order.estimated_points, balance: total };
+  });
+}
+
+export async function cancelOrder(db: Db, number: number, nowMs: number): Promise<void> {
+  await writeTransaction(db, async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .select(['id', 'status'])
+      .where('number', '=', number)
+      .executeTakeFirst();
+    if (!order) throw new OrderCommandError(`No existe el pedido #${number}.`);
+    if (order.status !== 'pending')
+      throw new OrderCommandError(`El pedido #${number} ya está ${statusText(order.status)}.`);
+    await trx
+      .updateTable('orders')
+      .set({ status: 'cancelled', closed_at: nowMs })
+      .where('id', '=', order.id)
+      .execute();
+  });
+}
+
+export function statusText(status: string): string {
+  return status === 'completed' ? 'completado' : status === 'cancelled' ? 'cancelado' : 'pendiente';
+}
+
+export const ORDER_STATUSES = ['pending', 'completed', 'cancelled'] as const;
+
+export interface OrderListing {
+  number: number;
+  date: string;
+  status: string;
+  customer: string;
+  phone: string;
+  total: string;
+  estimatedPoints: number;
+  note: string;
+  lines: string[];
+}
+
+/** Orders, newest first, optionally of one status. */
+export async function listOrders(db: Executor, status: string | null): Promise<OrderListing[]> {
+  let query = db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.account_id')
+    .select([
+      'orders.id as id',
+      'orders.number as number',
+      'orders.created_at as created_at',
+      'orders.status as status',
+      'orders.phone as phone',
+      'orders.note as note',
+      'orders.total_cents as total_cents',
+      'orders.estimated_points as estimated_points',
+      'users.email as email',
+      'users.name as name',
+    ])
+    .orderBy('orders.number', 'desc');
+  if (status !== null) query = query.where('orders.status', '=', status as OrderStatus);
+  const orders = await query.execute();
+  const lines = await db
+    .selectFrom('order_lines')
+    .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+    .select(['order_lines.order_id as order_id', 'name', 'quantity', 'line_total_cents'])
+    .$if(status !== null, (q) => q.where('orders.status', '=', status as OrderStatus))
+    .orderBy('order_lines.order_id')
+    .orderBy('order_lines.position')
+    .execute();
+  const linesByOrder = new Map<number, string[]>();
+  for (const l of lines) {
+    const list = linesByOrder.get(l.order_id) ?? [];
+    list.push(`${l.quantity} × ${l.name} (${formatPesos(l.line_total_cents)})`);
+    linesByOrder.set(l.order_id, list);
+  }
+  return orders.map((o) => ({
+    number: o.number,
+    date: formatLocalDateTime(o.created_at),
+    status: o.status,
+    customer: o.email ?? o.name,
+    phone: o.phone,
+    total: formatPesos(o.total_cents),
+    estimatedPoints: o.estimated_points,
+    note: o.note,
+    lines: linesByOrder.get(o.id) ?? [],
+  }));
+}

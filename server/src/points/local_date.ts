@@ -1,0 +1,46 @@
+const BAR_TIME_ZONE = 'America/Mexico_City';
+
+const formatter = new Intl.DateTimeFormat('es-MX', {
+  timeZone: BAR_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "19/12/2026 14:05": the bar's local date and time of an instant. */
+export function formatLocalDateTime(ms: number): string {
+  const parts = new Map(formatter.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  return `${parts.get('day')}/${parts.get('month')}/${parts.get('year')} ${parts.get('hour')}:${parts.get('minute')}`;
+}
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * An instant from an administrator's text: a date (YYYY-MM-DD, midnight at the bar) or a full ISO date and time
+ * with its offset. Null when the text is neither.
+ */
+export function parseLocalDate(text: string): number | null {
+  const match = DATE_ONLY.exec(text.trim());
+  if (match) {
+    const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    const guess = Date.UTC(year, month - 1, day);
+    const check = new Date(guess);
+    if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day)
+      return null;
+    const parts = new Map(formatter.formatToParts(new Date(guess)).map((p) => [p.type, Number(p.value)]));
+    const wall = Date.UTC(
+      parts.get('year')!,
+      parts.get('month')! - 1,
+      parts.get('day')!,
+      parts.get('hour')!,
+      parts.get('minute')!,
+    );
+    return guess - (wall - guess);
+  }
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(text.trim())) return null;
+  const ms = Date.parse(text.trim());
+  return Number.isNaN(ms) ? null : ms;
+}

@@ -1,0 +1,88 @@
+import { writeTransaction, type Db, type Executor, type Trx } from '../db/database.ts';
+import { ApiError } from '../http/errors.ts';
+import { QR_LIFETIME_MS, newQrNonce, signQrPayload, verifyQrPayload, type QrClaims } from './qr_token.ts';
+import type {} from './tables.ts';
+
+// The till recognises these refusals by "QR" together with "utilizado", "expiró" or "no es válido".
+export const QR_MESSAGE_INVALID = 'Este QR no es válido.';
+export const QR_MESSAGE_EXPIRED = 'Este QR expiró. Pide al cliente que genere uno nuevo.';
+export const QR_MESSAGE_USED = 'Este QR ya fue utilizado.';
+export const QR_MESSAGE_SUPERSEDED = 'Este QR ya no es válido: el cliente generó uno más reciente.';
+export const QR_MESSAGE_CASHIER =
+  'Este código pertenece a una cuenta de caja. Las cuentas de caja no pueden recibir puntos.';
+
+const qrInvalid = () => new ApiError(400, 'sorvane_qr_invalid', QR_MESSAGE_INVALID);
+const qrExpired = () => new ApiError(410, 'sorvane_qr_expired', QR_MESSAGE_EXPIRED);
+const qrUsed = () => new ApiError(410, 'sorvane_qr_used', QR_MESSAGE_USED);
+const qrSuperseded = () => new ApiError(410, 'sorvane_qr_superseded', QR_MESSAGE_SUPERSEDED);
+
+/** Issues a new code for a customer; it replaces every earlier one at once. */
+export async function issueQr(db: Db, secret: Uint8Array, accountId: number, nowMs: number): Promise<string> {
+  const claims: QrClaims = { accountId, issuedAtMs: nowMs, nonce: newQrNonce() };
+  const row = {
+    nonce: claims.nonce,
+    issued_at: nowMs,
+    expires_at: nowMs + QR_LIFETIME_MS,
+    consumed_at: null,
+  };
+  await writeTransaction(db, (trx) =>
+    trx
+      .insertInto('qr_codes')
+      .values({ account_id: accountId, ...row })
+      .onConflict((oc) => oc.column('account_id').doUpdateSet(row))
+      .execute(),
+  );
+  return signQrPayload(secret, claims);
+}
+
+export interface QrCustomer {
+  id: number;
+  name: string;
+  email: string;
+  claims: QrClaims;
+}
+
+/**
+ * The customer behind a payload that is genuine, current, unused and unexpired; refuses everything else with a
+ * Spanish message. It does not use the code up: `consumeQr` does, inside the booking's transaction.
+ */
+export async function checkQr(
+  db: Executor,
+  secret: Uint8Array,
+  payload: string,
+  nowMs: number,
+): Promise<QrCustomer> {
+  const verified = verifyQrPayload(secret, payload, nowMs);
+  if (!verified.ok) throw verified.reason === 'expired' ? qrExpired() : qrInvalid();
+  const { claims } = verified;
+  const row = await db
+    .selectFrom('qr_codes')
+    .select(['nonce', 'issued_at', 'expires_at', 'consumed_at'])
+    .where('account_id', '=', claims.accountId)
+    .executeTakeFirst();
+  if (!row) throw qrInvalid();
+  if (row.nonce !== claims.nonce) throw row.issued_at >= claims.issuedAtMs ? qrSuperseded() : qrInvalid();
+  if (row.consumed_at !== null) throw qrUsed();
+  if (row.expires_at <= nowMs) throw qrExpired();
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'is_cashier', 'disabled'])
+    .where('id', '=', claims.accountId)
+    .executeTakeFirst();
+  if (!user || user.disabled) throw qrInvalid();
+  if (user.is_cashier) throw new ApiError(403, 'sorvane_qr_cashier', QR_MESSAGE_CASHIER);
+  return { id: user.id, name: user.name, email: user.email ?? '', claims };
+}
+
+/** Uses the code up; exactly one of several concurrent bookings with the same code gets through. */
+export async function consumeQr(trx: Trx, claims: QrClaims, nowMs: number): Promise<void> {
+  const result = await trx
+    .updateTable('qr_codes')
+    .set({ consumed_at: nowMs })
+    .where('account_id', '=', claims.accountId)
+    .where('nonce', '=', claims.nonce)
+    .where('consumed_at', 'is', null)
+    .where('expires_at', '>', nowMs)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw qrUsed();
+}

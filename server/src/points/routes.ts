@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+
+import { requireAccount, requireCustomer } from '../accounts/auth.ts';
+import { cachedBalance, latestMovements } from './ledger.ts';
+import { formatLocalDateTime } from './local_date.ts';
+import { issueQr } from './qr_service.ts';
+
+/** The history shows the latest movements; older ones stay in the ledger. */
+export const HISTORY_LIMIT = 200;
+
+const pointsSchema = {
+  response: {
+    200: { type: 'object', required: ['points'], properties: { points: { type: 'integer' } } },
+  },
+};
+
+const historySchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['items'],
+      properties: {
+        items: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['date', 'detail', 'points', 'source'],
+            properties: {
+              date: { type: 'string' },
+              detail: { type: 'string' },
+              points: { type: 'integer' },
+              source: { type: 'string' },
+            },
+          },
+        },
+      },
+    },
+  },
+};
+
+const qrSchema = {
+  response: {
+    200: { type: 'object', required: ['payload'], properties: { payload: { type: 'string' } } },
+  },
+};
+
+/** The customer's balance, history and personal QR code. */
+export async function pointsRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/points', { schema: pointsSchema }, async (request) => {
+    const account = await requireAccount(request);
+    return { points: await cachedBalance(app.db, account.id) };
+  });
+
+  app.get('/points/history', { schema: historySchema }, async (request) => {
+    const account = await requireAccount(request);
+    const rows = await latestMovements(app.db, account.id, HISTORY_LIMIT);
+    return {
+      items: rows.map((row) => ({
+        date: formatLocalDateTime(row.created_at),
+        detail: row.detail,
+        points: row.points,
+        source: row.source,
+      })),
+    };
+  });
+
+  app.get('/qr', { schema: qrSchema }, async (request) => {
+    const account = await requireCustomer(request);
+    return { payload: await issueQr(app.db, app.config.qrSigningKey, account.id, app.now()) };
+  });
+}

@@ -1,0 +1,43 @@
+import type { Generated } from 'kysely';
+
+/** Kinds of ledger movements. */
+export type MovementKind = 'credit' | 'redeem' | 'earn' | 'order' | 'reversal';
+
+export interface PointsMovementsTable {
+  id: Generated<number>;
+  account_id: number;
+  /** Signed change of the balance. */
+  points: number;
+  kind: MovementKind;
+  detail: string;
+  source: string;
+  amount_cents: number | null;
+  transaction_id: string | null;
+  cashier_id: number | null;
+  booking_id: number | null;
+  order_id: number | null;
+  /** The movement this one cancels, for reversals. */
+  reverses_id: number | null;
+  created_at: number;
+}
+
+export interface PointsBalancesTable {
+  account_id: number;
+  points: number;
+}
+
+export interface QrCodesTable {
+  account_id: number;
+  nonce: string;
+  issued_at: number;
+  expires_at: number;
+  consumed_at: number | null;
+}
+
+declare module '../db/schema.ts' {
+  interface Database {
+    points_movements: PointsMovementsTable;
+    points_balances: PointsBalancesTable;
+    qr_codes: QrCodesTable;
+  }
+}

@@ -1,0 +1,20 @@
+import type { Executor } from '../db/database.ts';
+import type {} from './tables.ts';
+import { RULE_DEFINITIONS, parseRuleValue, rulesFromSettings, type LoyaltyRules } from './loyalty_rules.ts';
+
+/** The rules in force: the stored values over the defaults. */
+export async function loadRules(db: Executor): Promise<LoyaltyRules> {
+  const rows = await db.selectFrom('loyalty_rules').select(['key', 'value']).execute();
+  const known = new Set(RULE_DEFINITIONS.map((d) => d.key));
+  return rulesFromSettings(new Map(rows.filter((r) => known.has(r.key)).map((r) => [r.key, r.value])));
+}
+
+/** Checks and stores one rule; throws `RuleValueError` with a Spanish message for a bad key or value. */
+export async function setRule(db: Executor, key: string, text: string, nowMs: number): Promise<void> {
+  const value = String(parseRuleValue(key, text));
+  await db
+    .insertInto('loyalty_rules')
+    .values({ key, value, updated_at: nowMs })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: nowMs }))
+    .execute();
+}

@@ -1,0 +1,12 @@
+export interface LoyaltyRulesTable {
+  key: string;
+  /** Text form of the value, read back by `parseRuleValue`. */
+  value: string;
+  updated_at: number;
+}
+
+declare module '../db/schema.ts' {
+  interface Database {
+    loyalty_rules: LoyaltyRulesTable;
+  }
+}

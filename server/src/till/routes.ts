@@ -1,0 +1,121 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { requireCashier, type Account } from '../accounts/auth.ts';
+import {
+  creditPurchase,
+  redeemPoints,
+  resolveCustomer,
+  type CreditRequest,
+  type RedeemRequest,
+  type TillContext,
+} from './till_service.ts';
+
+const cashiers = new WeakMap<FastifyRequest, Account>();
+
+/** Signs the request in before its body is looked at, so that a wrong account hears 401/403 first. */
+async function signInCashier(request: FastifyRequest): Promise<void> {
+  cashiers.set(request, await requireCashier(request));
+}
+
+function cashierOf(request: FastifyRequest): Account {
+  const account = cashiers.get(request);
+  if (!account) throw new Error('cashier route without its sign-in hook');
+  return account;
+}
+
+// Types only: amounts and points are checked by the till's own rules, with their own messages.
+const payload = { type: 'string' };
+const transactionId = { type: 'string' };
+
+const resolveSchema = {
+  body: { type: 'object', required: ['qr_payload'], properties: { qr_payload: payload } },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        name: { type: 'string' },
+        email_masked: { type: 'string' },
+        points: { type: 'integer' },
+        customer_id: { type: 'integer' },
+        redeem_value_per_point_mxn: { type: 'number' },
+        min_redeem_points: { type: 'integer' },
+        max_redeem_points_per_order: { type: 'integer' },
+        max_redeem_percent: { type: 'number' },
+        min_purchase_redeem_mxn: { type: 'number' },
+        can_redeem: { type: 'boolean' },
+        restrict_earning_when_redeeming: { type: 'boolean' },
+      },
+    },
+  },
+};
+
+const creditSchema = {
+  body: {
+    type: 'object',
+    required: ['qr_payload', 'amount', 'transaction_id'],
+    properties: { qr_payload: payload, amount: { type: 'number' }, transaction_id: transactionId },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        transaction_id: { type: 'string' },
+        points_added: { type: 'integer' },
+        points_total: { type: 'integer' },
+      },
+    },
+  },
+};
+
+const redeemSchema = {
+  body: {
+    type: 'object',
+    required: ['qr_payload', 'purchase_amount', 'points', 'transaction_id'],
+    properties: {
+      qr_payload: payload,
+      purchase_amount: { type: 'number' },
+      points: { type: 'number' },
+      transaction_id: transactionId,
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        transaction_id: { type: 'string' },
+        purchase_amount: { type: 'number' },
+        points_redeemed: { type: 'integer' },
+        discount_mxn: { type: 'number' },
+        amount_to_pay_mxn: { type: 'number' },
+        points_earned: { type: 'integer' },
+        points_total: { type: 'integer' },
+      },
+    },
+  },
+};
+
+/** The till: identify a customer by their QR code, credit a purchase, redeem points. */
+export async function tillRoutes(app: FastifyInstance): Promise<void> {
+  const context = (): TillContext => ({ db: app.db, qrSecret: app.config.qrSigningKey, nowMs: app.now() });
+
+  app.post<{ Body: { qr_payload: string } }>(
+    '/cashier/resolve',
+    { schema: resolveSchema, preValidation: signInCashier },
+    async (request) => {
+      cashierOf(request);
+      return resolveCustomer(context(), request.body.qr_payload);
+    },
+  );
+
+  app.post<{ Body: CreditRequest }>(
+    '/cashier/credit',
+    { schema: creditSchema, preValidation: signInCashier },
+    async (request) => creditPurchase(context(), cashierOf(request), request.body),
+  );
+
+  app.post<{ Body: RedeemRequest }>(
+    '/cashier/redeem',
+    { schema: redeemSchema, preValidation: signInCashier },
+    async (request) => redeemPoints(context(), cashierOf(request), request.body),
+  );
+}

@@ -1,0 +1,38 @@
+import type { Generated } from 'kysely';
+
+export type TillOperation = 'credit' | 'redeem';
+
+/** One row per (cashier, transaction id): the idempotency key of a booking and its stored answer. */
+export interface TillRequestsTable {
+  cashier_id: number;
+  transaction_id: string;
+  operation: TillOperation;
+  /** SHA-256 of the request's meaningful fields. */
+  fingerprint: string;
+  /** The JSON answer sent the first time; null only inside the transaction that books it. */
+  response: string | null;
+  created_at: number;
+}
+
+export interface TillBookingsTable {
+  id: Generated<number>;
+  cashier_id: number;
+  transaction_id: string;
+  account_id: number;
+  kind: TillOperation;
+  purchase_cents: number;
+  points_redeemed: number;
+  discount_cents: number;
+  to_pay_cents: number;
+  points_earned: number;
+  /** The customer's balance right after the booking. */
+  points_total: number;
+  created_at: number;
+}
+
+declare module '../db/schema.ts' {
+  interface Database {
+    till_requests: TillRequestsTable;
+    till_bookings: TillBookingsTable;
+  }
+}

@@ -1,0 +1,153 @@
+import { writeTransaction, type Db } from '../db/database.ts';
+import { NegativeBalanceError, appendMovements, type NewMovement } from '../points/ledger.ts';
+import { formatLocalDateTime } from '../points/local_date.ts';
+import { formatPesos } from '../rules/money.ts';
+
+export class TillAdminError extends Error {}
+
+export const REVERSAL_SOURCE = 'Sorvane';
+
+export interface ReversalSummary {
+  bookingId: number;
+  accountId: number;
+  pointsChange: number;
+  balance: number;
+}
+
+/**
+ * Reverses one till booking with new movements linked to the ones they cancel: earned points come back out,
+ * redeemed points are returned. The booking and its movements stay as they were.
+ */
+export async function reverseBooking(
+  db: Db,
+  transactionId: string,
+  nowMs: number,
+  cashierLogin: string | null = null,
+): Promise<ReversalSummary> {
+  return writeTransaction(db, async (trx) => {
+    let query = trx
+      .selectFrom('till_bookings')
+      .innerJoin('users as cashier', 'cashier.id', 'till_bookings.cashier_id')
+      .select(['till_bookings.id as id', 'till_bookings.account_id as account_id', 'cashier.login as login'])
+      .where('till_bookings.transaction_id', '=', transactionId);
+    if (cashierLogin !== null) query = query.where('cashier.login', '=', cashierLogin.trim().toLowerCase());
+    const bookings = await query.execute();
+    if (bookings.length === 0) {
+      throw new TillAdminError(`No hay ninguna operación de caja con el identificador ${transactionId}.`);
+    }
+    if (bookings.length > 1) {
+      const logins = bookings.map((b) => b.login ?? `#${b.id}`).join(', ');
+      throw new TillAdminError(`Varias cajas usaron ese identificador (${logins}); indica --cashier LOGIN.`);
+    }
+    const booking = bookings[0]!;
+    const movements = await trx
+      .selectFrom('points_movements')
+      .select(['id', 'points', 'detail', 'amount_cents', 'transaction_id'])
+      .where('booking_id', '=', booking.id)
+      .where('reverses_id', 'is', null)
+      .orderBy('id')
+      .execute();
+    if (movements.length === 0) {
+      throw new TillAdminError(`La operación ${transactionId} no movió puntos: no hay nada que revertir.`);
+    }
+    const already = await trx
+      .selectFrom('points_movements')
+      .select('id')
+      .where(
+        'reverses_id',
+        'in',
+        movements.map((m) => m.id),
+      )
+      .executeTakeFirst();
+    if (already) throw new TillAdminError(`La operación ${transactionId} ya fue revertida.`);
+    const reversals: NewMovement[] = movements.map((m) => ({
+      accountId: booking.account_id,
+      points: -m.points,
+      kind: 'reversal',
+      detail: `Reversión: ${m.detail}`,
+      source: REVERSAL_SOURCE,
+      amountCents: m.amount_cents,
+      transactionId: m.transaction_id,
+      bookingId: booking.id,
+      reversesId: m.id,
+    }));
+    const change = reversals.reduce((sum, m) => sum + m.points, 0);
+    try {
+      const balance = await appendMovements(trx, booking.account_id, reversals, nowMs);
+      return { bookingId: booking.id, accountId: booking.account_id, pointsChange: change, balance };
+    } catch (error) {
+      if (error instanceof NegativeBalanceError) {
+        throw new TillAdminError(
+          `No se puede revertir ${transactionId}: el cliente ya usó esos puntos y su saldo quedaría en negativo.`,
+        );
+      }
+      throw error;
+    }
+  });
+}
+
+export interface BookingLine {
+  id: number;
+  date: string;
+  transactionId: string;
+  cashier: string;
+  customer: string;
+  kind: string;
+  purchase: string;
+  pointsRedeemed: number;
+  discount: string;
+  toPay: string;
+  pointsEarned: number;
+  reversed: boolean;
+}
+
+/** Every till booking from an instant on, oldest first, with the cashier who made it. */
+export async function listBookings(db: Db, sinceMs: number | null): Promise<BookingLine[]> {
+  let query = db
+    .selectFrom('till_bookings as b')
+    .innerJoin('users as cashier', 'cashier.id', 'b.cashier_id')
+    .innerJoin('users as customer', 'customer.id', 'b.account_id')
+    .select([
+      'b.id as id',
+      'b.created_at as created_at',
+      'b.transaction_id as transaction_id',
+      'b.kind as kind',
+      'b.purchase_cents as purchase_cents',
+      'b.points_redeemed as points_redeemed',
+      'b.discount_cents as discount_cents',
+      'b.to_pay_cents as to_pay_cents',
+      'b.points_earned as points_earned',
+      'cashier.login as cashier_login',
+      'cashier.name as cashier_name',
+      'customer.email as customer_email',
+      'customer.name as customer_name',
+    ])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('points_movements as m')
+            .select('m.id')
+            .whereRef('m.booking_id', '=', 'b.id')
+            .where('m.kind', '=', 'reversal'),
+        )
+        .as('reversed'),
+    )
+    .orderBy('b.id');
+  if (sinceMs !== null) query = query.where('b.created_at', '>=', sinceMs);
+  const rows = await query.execute();
+  return rows.map((r) => ({
+    id: r.id,
+    date: formatLocalDateTime(r.created_at),
+    transactionId: r.transaction_id,
+    cashier: r.cashier_login ?? r.cashier_name,
+    customer: r.customer_email ?? r.customer_name,
+    kind: r.kind === 'credit' ? 'acumulación' : 'canje',
+    purchase: formatPesos(r.purchase_cents),
+    pointsRedeemed: r.points_redeemed,
+    discount: formatPesos(r.discount_cents),
+    toPay: formatPesos(r.to_pay_cents),
+    pointsEarned: r.points_earned,
+    reversed: Boolean(r.reversed),
+  }));
+}
