@@ -1,5 +1,7 @@
-// Copies the barcode reader's WebAssembly into a web build, so the till's browser loads it from our own
-// server instead of a public CDN. The file must be the exact build the reader's JavaScript expects.
+// Copies the barcode reader's WebAssembly into a folder (public/, which Expo copies into every web build),
+// so the till's browser loads it from our own server instead of a public CDN. The file must be the exact
+// build the reader's JavaScript expects: run `node scripts/copy_barcode_reader.mjs public` after updating
+// barcode-detector.
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,7 +9,7 @@ import { join, resolve } from 'node:path';
 
 const outDir = process.argv[2];
 if (!outDir || !existsSync(outDir)) {
-  process.stderr.write('usage: node scripts/copy_barcode_reader.mjs <web build folder>\n');
+  process.stderr.write('usage: node scripts/copy_barcode_reader.mjs <folder>\n');
   process.exit(2);
 }
 
