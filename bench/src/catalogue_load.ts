@@ -1,0 +1,111 @@
+import path from 'node:path';
+
+import { startDelayProxy } from './delay_proxy.ts';
+import { benchDir, runChecked } from './processes.ts';
+import { atMost, under, type Report } from './report.ts';
+import { CATALOGUE_SIZE, WITH_OPTIONS, type ServerFixture } from './server_fixture.ts';
+import { median } from './stats.ts';
+
+const SECTION = 'Catalogue load';
+export const DELAY_MS = 20;
+
+interface Load {
+  ms: number;
+  requests: number;
+  products: number;
+  withOptions: number;
+}
+
+export interface CatalogueLoadSettings {
+  /** Timed loads on loopback, after one cold load. */
+  readonly loads: number;
+  /** Timed loads behind the delaying proxy. */
+  readonly delayedLoads: number;
+}
+
+/** Runs a benchmark child script under tsx and reads the JSON line it prints last. */
+export async function runChild<T>(script: string, args: readonly string[], timeoutMs = 180_000): Promise<T> {
+  const result = await runChecked(process.execPath, ['--import', 'tsx', path.join('src', script), ...args], {
+    cwd: benchDir,
+    timeoutMs,
+  });
+  const last = result.stdout.trim().split('\n').at(-1) ?? '';
+  return JSON.parse(last) as T;
+}
+
+export async function benchCatalogueLoad(
+  fixture: ServerFixture,
+  settings: CatalogueLoadSettings,
+  report: Report,
+): Promise<void> {
+  const expectedRequests = CATALOGUE_SIZE / 100 + WITH_OPTIONS;
+  const inStock = fixture.catalogue.filter((product) => product.inStock !== false).length;
+
+  const direct = await runChild<{ results: Load[] }>('catalogue_client.ts', [
+    fixture.server.baseUrl,
+    String(settings.loads + 1),
+  ]);
+  const [cold, ...warm] = direct.results;
+  checkLoads(direct.results, inStock);
+  const requests = cold!.requests;
+  report.add({
+    section: SECTION,
+    name: 'requests per load',
+    value: requests,
+    text: `${requests} (expected ${expectedRequests}: ${CATALOGUE_SIZE / 100} pages + ${WITH_OPTIONS} variations requests)`,
+  });
+  report.add({
+    section: SECTION,
+    name: 'first (cold) load on loopback',
+    value: cold!.ms,
+    text: `${cold!.ms.toFixed(0)} ms, ${cold!.products} products`,
+  });
+  const loopback = median(warm.map((load) => load.ms));
+  report.add({
+    section: SECTION,
+    name: 'load on loopback (median)',
+    value: loopback,
+    text: `${loopback.toFixed(0)} ms over ${warm.length} loads`,
+    budget: under(1000, '< 1 s'),
+  });
+
+  const proxy = await startDelayProxy(fixture.server.baseUrl, DELAY_MS);
+  try {
+    const delayed = await runChild<{ results: Load[] }>('catalogue_client.ts', [
+      proxy.baseUrl,
+      String(settings.delayedLoads),
+    ]);
+    checkLoads(delayed.results, inStock);
+    const forwarded = proxy.requests();
+    const counted = delayed.results.reduce((total, load) => total + load.requests, 0);
+    if (forwarded !== counted) {
+      throw new Error(`the proxy forwarded ${forwarded} requests, the client counted ${counted}`);
+    }
+    const wall = median(delayed.results.map((load) => load.ms));
+    const limit = 1.1 * requests * DELAY_MS + 200;
+    const network = requests * DELAY_MS;
+    // Where one load's time went, on average: answers held back, the server, and the rest, the client.
+    const loads = delayed.results.length;
+    const spent = proxy.spent();
+    const held = spent.held / loads;
+    const server = spent.target / loads;
+    const client = delayed.results.reduce((total, load) => total + load.ms, 0) / loads - held - server;
+    report.add({
+      section: SECTION,
+      name: `load with ${DELAY_MS} ms added to each answer (median)`,
+      value: wall,
+      text: `${wall.toFixed(0)} ms over ${loads} loads (${network} ms of it the added delay); per load ${held.toFixed(0)} ms held back, ${server.toFixed(0)} ms in the server, ${client.toFixed(0)} ms in the client and between processes`,
+      budget: atMost(limit, `≤ 1.1 × ${requests} × ${DELAY_MS} ms + 200 ms = ${limit.toFixed(0)} ms`),
+    });
+  } finally {
+    await proxy.close();
+  }
+}
+
+function checkLoads(loads: readonly Load[], inStock: number): void {
+  for (const load of loads) {
+    if (load.products !== inStock) {
+      throw new Error(`a load gave ${load.products} products; the server holds ${inStock} in stock`);
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import autocannon, { type RequestSpec } from 'autocannon';
+
+export interface LoadResult {
+  /** Answers with a 2xx status per second. */
+  readonly rps: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+  readonly ok: number;
+  /** Answers of another status, errors and time-outs: none of them is expected. */
+  readonly failed: number;
+  readonly statusCodes: Record<string, number>;
+  readonly seconds: number;
+}
+
+export interface LoadOptions {
+  readonly url: string;
+  readonly seconds: number;
+  readonly connections: number;
+  readonly method?: string;
+  readonly headers?: Record<string, string>;
+  readonly body?: string;
+  /** Gives the body of each request in turn (fresh values made up front). */
+  readonly nextBody?: () => string;
+}
+
+/** One autocannon run on loopback. */
+export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
+  const url = new URL(options.url);
+  const request: RequestSpec = {
+    method: options.method ?? 'GET',
+    path: url.pathname + url.search,
+    headers: options.headers ?? {},
+  };
+  if (options.body !== undefined) request.body = options.body;
+  const nextBody = options.nextBody;
+  if (nextBody) request.setupRequest = (spec) => ({ ...spec, body: nextBody() });
+  const result = await autocannon({
+    url: url.origin,
+    connections: options.connections,
+    duration: options.seconds,
+    timeout: 30,
+    requests: [request],
+  });
+  const statusCodes: Record<string, number> = {};
+  for (const [code, stats] of Object.entries(result.statusCodeStats)) statusCodes[code] = stats.count;
+  return {
+    rps: result['2xx'] / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    ok: result['2xx'],
+    failed: result.non2xx + result.errors + result.timeouts,
+    statusCodes,
+    seconds: result.duration,
+  };
+}
+
+export function describeLoad(result: LoadResult): string {
+  const failed = result.failed > 0 ? `, ${result.failed} failed (${JSON.stringify(result.statusCodes)})` : '';
+  return `${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, max ${result.max} ms${failed}`;
+}

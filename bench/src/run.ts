@@ -1,0 +1,143 @@
+// `npm run bench`: every benchmark of the system in one run, each figure beside its budget.
+// `npm run bench -- --short`: 2 seconds per case and fewer rounds, for CI; it never fails on a budget.
+// `--sections=throughput,catalogue,menu,web,browser` runs a subset while working on one of them.
+// Run from the root, npm hands such flags over as npm_config_* variables, which count the same.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { benchCatalogueLoad } from './catalogue_load.ts';
+import { benchFirstScreen } from './first_screen.ts';
+import { benchMenuFilter } from './menu_filter.ts';
+import { benchDir } from './processes.ts';
+import { Report, formatFigure, withinBudget } from './report.ts';
+import { startServerFixture, type ServerFixture } from './server_fixture.ts';
+import { benchThroughput } from './throughput.ts';
+import { buildWeb, reportBundleSizes, type WebBuilds } from './web_build.ts';
+
+const SECTIONS = ['throughput', 'catalogue', 'menu', 'web', 'browser'] as const;
+type Section = (typeof SECTIONS)[number];
+
+const args = process.argv.slice(2);
+const short =
+  args.includes('--short') || process.env.npm_config_short === 'true' || process.env.BENCH_SHORT === '1';
+const sectionsArg =
+  args.find((arg) => arg.startsWith('--sections='))?.slice('--sections='.length) ??
+  process.env.npm_config_sections;
+const only = new Set<string>(sectionsArg ? sectionsArg.split(',') : SECTIONS);
+for (const name of only) {
+  if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}`);
+}
+const wanted = (section: Section) => only.has(section);
+
+const settings = short
+  ? { seconds: 2, rounds: 1, connections: 50, loads: 2, delayedLoads: 1, repetitions: 200, browserRuns: 2 }
+  : { seconds: 10, rounds: 3, connections: 50, loads: 5, delayedLoads: 3, repetitions: 2000, browserRuns: 5 };
+
+const resultsDir = path.join(benchDir, 'results');
+mkdirSync(resultsDir, { recursive: true });
+const workDir = mkdtempSync(path.join(os.tmpdir(), 'sorvane-bench-'));
+const report = new Report();
+const started = Date.now();
+const machine = {
+  date: new Date().toISOString(),
+  cores: os.availableParallelism(),
+  cpu: os.cpus()[0]?.model ?? 'unknown',
+  memory: `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB`,
+  node: process.version,
+  mode: short ? 'short' : 'full',
+};
+console.log(
+  `Sorvane benchmarks (${machine.mode}): ${machine.cores} cores, ${machine.cpu}, ${machine.memory}, Node ${machine.node}`,
+);
+
+async function section(title: string, run: () => Promise<void>): Promise<boolean> {
+  console.log(`\n== ${title}`);
+  const sectionStarted = Date.now();
+  try {
+    await run();
+    console.log(`  (${((Date.now() - sectionStarted) / 1000).toFixed(0)} s)`);
+    return true;
+  } catch (error) {
+    report.broken(title, error);
+    return false;
+  }
+}
+
+let builds: WebBuilds | undefined;
+let fixture: ServerFixture | undefined;
+try {
+  if (wanted('web') || wanted('browser')) {
+    await section('Web build', async () => {
+      builds = await buildWeb(resultsDir);
+      if (wanted('web')) reportBundleSizes(builds, report);
+    });
+  }
+  if (wanted('throughput') || wanted('catalogue') || wanted('browser')) {
+    await section('Server start', async () => {
+      fixture = await startServerFixture(workDir, builds?.appDir);
+      console.log(`  real server at ${fixture.server.baseUrl} (pid ${fixture.server.pid})`);
+    });
+  }
+  if (wanted('throughput') && fixture) {
+    const f = fixture;
+    await section('Server throughput', () => benchThroughput(f, settings, report));
+  }
+  if (wanted('catalogue') && fixture) {
+    const f = fixture;
+    await section('Catalogue load', () => benchCatalogueLoad(f, settings, report));
+  }
+  if (wanted('menu')) {
+    await section('Menu filtering', () => benchMenuFilter(workDir, settings.repetitions, report));
+  }
+  if (wanted('browser') && fixture && builds) {
+    const f = fixture;
+    const b = builds;
+    await section('First screen', () =>
+      benchFirstScreen(`${f.server.baseUrl}/`, b, settings.browserRuns, report),
+    );
+  }
+} finally {
+  await fixture?.close();
+  rmSync(workDir, { recursive: true, force: true });
+}
+
+const minutes = (Date.now() - started) / 60_000;
+report.writeJson(path.join(resultsDir, 'latest.json'), { machine, minutes });
+writeFileSync(path.join(resultsDir, 'latest.md'), markdown());
+
+console.log(`\n== Summary (${minutes.toFixed(1)} min, ${machine.cores} cores)`);
+for (const figure of report.figures.filter((f) => f.budget)) console.log(formatFigure(figure));
+console.log('');
+for (const line of report.verdict()) console.log(line);
+if (short && report.overBudget().length > 0) console.log('(short run: budgets are not enforced)');
+
+const failed = report.breakages.length > 0 || (!short && report.overBudget().length > 0);
+process.exitCode = failed ? 1 : 0;
+
+function markdown(): string {
+  const lines = [
+    `Measured ${machine.date.slice(0, 10)} (${machine.mode} run, ${minutes.toFixed(1)} min) on ${machine.cores} cores (${machine.cpu}), ${machine.memory}, Node ${machine.node}.`,
+    '',
+    '| Benchmark | Figure | Measured | Budget | |',
+    '| --- | --- | --- | --- | --- |',
+  ];
+  for (const figure of report.figures) {
+    const within = figure.budget ? (withinBudget(figure.value, figure.budget) ? 'ok' : '**over**') : '';
+    const cell = (text: string) => text.replaceAll('|', '\\|');
+    lines.push(
+      `| ${figure.section} | ${cell(figure.name)} | ${cell(figure.text)} | ${cell(figure.budget?.text ?? '')} | ${within} |`,
+    );
+  }
+  for (const breakage of report.breakages) {
+    lines.push(
+      `| ${breakage.section} | not measured | ${cell1(breakage.message.split('\n')[0] ?? '')} | | **broken** |`,
+    );
+  }
+  lines.push('', ...report.verdict().map((line) => `${line}  `), '');
+  return `${lines.join('\n')}\n`;
+}
+
+function cell1(text: string): string {
+  return text.replaceAll('|', '\\|');
+}

@@ -1,0 +1,176 @@
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { growCatalogue, readDemoCatalogue, type SeedProduct } from './catalogue_fixture.ts';
+import { benchDir, runAdmin, serverDir, startNodeServer, type NodeServer } from './processes.ts';
+
+export const CATALOGUE_SIZE = 400;
+export const WITH_OPTIONS = 100;
+
+export const CUSTOMER = { name: 'Cliente Banco', email: 'banco@example.com', password: 'Banco-2026-seguro' };
+export const CASHIER = { name: 'Caja Banco', login: 'cajabanco', password: 'Caja-2026-seguro' };
+
+export interface ServerFixture {
+  readonly server: NodeServer;
+  readonly dataDir: string;
+  readonly catalogue: SeedProduct[];
+  readonly workDir: string;
+  close(): Promise<void>;
+}
+
+export const STORE = '/wp-json/wc/store/v1';
+export const API = '/wp-json/sorvane/v1';
+
+/**
+ * A data folder with the demo catalogue grown to 400 products (100 with options), one customer and one
+ * cashier, and the real server started on it the way `npm run server` starts it.
+ */
+export async function startServerFixture(workDir: string, webDir?: string): Promise<ServerFixture> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvane-bench-data-'));
+  try {
+    const catalogue = growCatalogue(readDemoCatalogue(), CATALOGUE_SIZE, WITH_OPTIONS);
+    const catalogueFile = path.join(workDir, 'catalogue.json');
+    writeFileSync(catalogueFile, `${JSON.stringify(catalogue, null, 2)}\n`);
+    await runAdmin(dataDir, ['catalogue', 'import', catalogueFile]);
+    await runAdmin(
+      dataDir,
+      ['create-customer', '--name', CUSTOMER.name, '--email', CUSTOMER.email, '--password-stdin'],
+      `${CUSTOMER.password}\n`,
+    );
+    await runAdmin(
+      dataDir,
+      ['create-cashier', '--name', CASHIER.name, '--login', CASHIER.login, '--password-stdin'],
+      `${CASHIER.password}\n`,
+    );
+    const server = await startNodeServer({
+      script: 'src/server.ts',
+      cwd: serverDir,
+      env: { SORVANE_DATA_DIR: dataDir, ...(webDir ? { SORVANE_WEB_DIR: webDir } : {}) },
+      logFile: path.join(workDir, 'server.log'),
+    });
+    return {
+      server,
+      dataDir,
+      catalogue,
+      workDir,
+      async close() {
+        await server.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Starts the bare yardstick server, serving `page` (with its content type) as a constant. */
+export function startBareServer(workDir: string, page: Buffer, pageType: string): Promise<NodeServer> {
+  const pageFile = path.join(workDir, 'page.json');
+  writeFileSync(pageFile, page);
+  return startNodeServer({
+    script: 'src/bare_server.ts',
+    cwd: benchDir,
+    env: { BENCH_PAGE_FILE: pageFile, BENCH_PAGE_TYPE: pageType },
+    logFile: path.join(workDir, 'bare.log'),
+  });
+}
+
+export async function postJson(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  return readObject(response, `POST ${new URL(url).pathname}`);
+}
+
+export async function getJson(url: string, token?: string): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = {};
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(url, { headers });
+  return readObject(response, `GET ${new URL(url).pathname}`);
+}
+
+async function readObject(response: Response, what: string): Promise<Record<string, unknown>> {
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`${what} answered ${response.status}: ${text.slice(0, 300)}`);
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`${what} answered no JSON object: ${text.slice(0, 300)}`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+export async function signIn(baseUrl: string, login: string, password: string): Promise<string> {
+  const answer = await postJson(`${baseUrl}${API}/auth/login`, { login, password });
+  if (typeof answer.token !== 'string' || answer.token === '') throw new Error('sign-in gave no token');
+  return answer.token;
+}
+
+/**
+ * The stored argon2id hashes of the accounts, found in the server's SQLite files without relying on the
+ * table layout: the benchmark verifies against it in-process, so both sides use the same parameters.
+ */
+export function findStoredArgon2Hashes(dataDir: string): string[] {
+  const hashes: string[] = [];
+  for (const file of sqliteFiles(dataDir)) {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string;
+      }[];
+      for (const { name } of tables) {
+        const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[];
+        for (const column of columns) {
+          const c = quoteName(column.name);
+          const rows = db
+            .prepare(
+              `SELECT ${c} AS v FROM ${quoteName(name)} WHERE typeof(${c}) = 'text' AND ${c} LIKE '$argon2id$%'`,
+            )
+            .all() as { v: string }[];
+          hashes.push(...rows.map((row) => row.v));
+        }
+      }
+    } finally {
+      db.close();
+    }
+  }
+  return hashes;
+}
+
+function quoteName(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+function fileStart(file: string, length: number): string {
+  const fd = openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const read = readSync(fd, buffer, 0, length, 0);
+    return buffer.subarray(0, read).toString('latin1');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function sqliteFiles(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir)) {
+    const file = path.join(dir, entry);
+    const stats = statSync(file);
+    if (stats.isDirectory()) found.push(...sqliteFiles(file));
+    else if (stats.size >= 100 && fileStart(file, 16) === 'SQLite format 3\0') found.push(file);
+  }
+  return found;
+}

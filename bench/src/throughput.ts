@@ -1,0 +1,352 @@
+import { randomUUID } from 'node:crypto';
+
+import { verify } from '@node-rs/argon2';
+
+import { describeLoad, measureLoad, type LoadResult } from './load.ts';
+import { atLeast, atMost, under, type Report } from './report.ts';
+import {
+  API,
+  CASHIER,
+  CUSTOMER,
+  STORE,
+  findStoredArgon2Hashes,
+  getJson,
+  signIn,
+  startBareServer,
+  type ServerFixture,
+} from './server_fixture.ts';
+import { median } from './stats.ts';
+
+const SECTION = 'Server throughput';
+
+export interface ThroughputSettings {
+  readonly seconds: number;
+  readonly rounds: number;
+  readonly connections: number;
+}
+
+interface Round {
+  products: LoadResult;
+  productsBare: LoadResult;
+  points: LoadResult;
+  pointsBare: LoadResult;
+  credit: LoadResult;
+  creditBare: LoadResult;
+  login: LoadResult;
+  verifications: number;
+  creditUnderLogin: LoadResult;
+  loginUnderCredit: LoadResult;
+}
+
+const PRODUCTS_PATH = `${STORE}/products?per_page=100&page=1`;
+
+export async function benchThroughput(
+  fixture: ServerFixture,
+  settings: ThroughputSettings,
+  report: Report,
+): Promise<void> {
+  const base = fixture.server.baseUrl;
+  const page = await fetchRaw(`${base}${PRODUCTS_PATH}`);
+  const bare = await startBareServer(fixture.workDir, page.body, page.type);
+  try {
+    const customerToken = await signIn(base, CUSTOMER.email, CUSTOMER.password);
+    const cashierToken = await signIn(base, CASHIER.login, CASHIER.password);
+    const hash = await findHashOf(fixture.dataDir, CUSTOMER.password);
+    report.note(SECTION, `products page: ${page.body.length} bytes (${page.type})`);
+
+    const credits = new CreditFeed(base, customerToken);
+    // A short warm-up run tells how many fresh QR codes a round will need.
+    await credits.prepare(400);
+    const warm = await measureLoad({
+      ...creditLoad(base, cashierToken, credits),
+      seconds: 1,
+      connections: 10,
+    });
+    credits.learn(warm);
+
+    const rounds: Round[] = [];
+    for (let i = 0; i < settings.rounds; i++) {
+      const realFirst = i % 2 === 0;
+      const pair = async (real: () => Promise<LoadResult>, yardstick: () => Promise<LoadResult>) => {
+        if (realFirst) {
+          const a = await real();
+          return [a, await yardstick()] as const;
+        }
+        const b = await yardstick();
+        return [await real(), b] as const;
+      };
+      const load = { seconds: settings.seconds, connections: settings.connections };
+
+      const [products, productsBare] = await pair(
+        () => measureLoad({ url: `${base}${PRODUCTS_PATH}`, ...load }),
+        () => measureLoad({ url: `${bare.baseUrl}/page`, ...load }),
+      );
+      const [points, pointsBare] = await pair(
+        () =>
+          measureLoad({
+            url: `${base}${API}/points`,
+            headers: { Authorization: `Bearer ${customerToken}` },
+            ...load,
+          }),
+        () => measureLoad({ url: `${bare.baseUrl}/small`, ...load }),
+      );
+      await credits.prepare(credits.needed(settings.seconds));
+      const [credit, creditBare] = await pair(
+        () => measureLoad({ ...creditLoad(base, cashierToken, credits), ...load }),
+        () => measureLoad({ url: `${bare.baseUrl}/small`, ...load }),
+      );
+      credits.learn(credit);
+
+      let login: LoadResult;
+      let verifications: number;
+      if (realFirst) {
+        login = await measureLoad(loginLoad(base, load));
+        verifications = await verificationsPerSecond(hash, settings);
+      } else {
+        verifications = await verificationsPerSecond(hash, settings);
+        login = await measureLoad(loginLoad(base, load));
+      }
+
+      await credits.prepare(credits.needed(settings.seconds));
+      const [creditUnderLogin, loginUnderCredit] = await Promise.all([
+        measureLoad({ ...creditLoad(base, cashierToken, credits), ...load }),
+        measureLoad(loginLoad(base, load)),
+      ]);
+
+      const round: Round = {
+        products,
+        productsBare,
+        points,
+        pointsBare,
+        credit,
+        creditBare,
+        login,
+        verifications,
+        creditUnderLogin,
+        loginUnderCredit,
+      };
+      rounds.push(round);
+      console.log(`  round ${i + 1}/${settings.rounds}:`);
+      for (const [name, result] of Object.entries(round)) {
+        if (typeof result === 'number') console.log(`    ${name}: ${result.toFixed(1)} verifications/s`);
+        else console.log(`    ${name}: ${describeLoad(result)}`);
+      }
+    }
+    credits.assertEnough();
+    reportRounds(rounds, report);
+    const peak = fixture.server.peakMemoryBytes();
+    report.add({
+      section: SECTION,
+      name: 'server peak memory (VmHWM)',
+      value: peak === undefined ? Number.NaN : peak / 2 ** 20,
+      text: peak === undefined ? 'unreadable' : `${(peak / 2 ** 20).toFixed(1)} MB`,
+      budget: under(200, '< 200 MB'),
+    });
+  } finally {
+    await bare.stop();
+  }
+}
+
+function reportRounds(rounds: Round[], report: Report): void {
+  const ratio = (pick: (round: Round) => number) => median(rounds.map(pick));
+  const med = (pick: (round: Round) => LoadResult) => summarise(rounds.map(pick));
+  const add = report.add.bind(report);
+  const failures = rounds.flatMap((round) =>
+    Object.entries(round).flatMap(([name, result]) =>
+      typeof result !== 'number' && result.failed > 0
+        ? [`${name}: ${JSON.stringify(result.statusCodes)}`]
+        : [],
+    ),
+  );
+  if (failures.length > 0) report.note(SECTION, `answers other than 2xx or errors: ${failures.join('; ')}`);
+
+  const products = med((r) => r.products);
+  const productsBare = med((r) => r.productsBare);
+  add({
+    section: SECTION,
+    name: 'products page per_page=100 vs the same bytes as a constant',
+    value: ratio((r) => r.products.rps / r.productsBare.rps),
+    text: `${percent(ratio((r) => r.products.rps / r.productsBare.rps))} (${products} vs bare ${productsBare})`,
+    budget: atLeast(0.5, '≥ 50 %'),
+  });
+  add({
+    section: SECTION,
+    name: 'products page p99',
+    value: median(rounds.map((r) => r.products.p99)),
+    text: `${median(rounds.map((r) => r.products.p99))} ms`,
+    budget: under(50, '< 50 ms'),
+  });
+
+  const pointsRatio = ratio((r) => r.points.rps / r.pointsBare.rps);
+  add({
+    section: SECTION,
+    name: 'points vs a small constant JSON',
+    value: pointsRatio,
+    text: `${percent(pointsRatio)} (${med((r) => r.points)} vs bare ${med((r) => r.pointsBare)})`,
+    budget: atLeast(0.4, '≥ 40 %'),
+  });
+  add({
+    section: SECTION,
+    name: 'points p99',
+    value: median(rounds.map((r) => r.points.p99)),
+    text: `${median(rounds.map((r) => r.points.p99))} ms`,
+    budget: under(50, '< 50 ms'),
+  });
+
+  const creditRatio = ratio((r) => r.credit.rps / r.creditBare.rps);
+  add({
+    section: SECTION,
+    name: 'cashier/credit vs a small constant JSON',
+    value: creditRatio,
+    text: `${percent(creditRatio)} (${med((r) => r.credit)} vs bare ${med((r) => r.creditBare)})`,
+    budget: atLeast(0.04, '≥ 4 %'),
+  });
+  const creditP99 = median(rounds.map((r) => r.credit.p99));
+  add({
+    section: SECTION,
+    name: 'cashier/credit p99',
+    value: creditP99,
+    text: `${creditP99} ms`,
+    budget: under(100, '< 100 ms'),
+  });
+
+  const loginRatio = ratio((r) => r.login.rps / r.verifications);
+  add({
+    section: SECTION,
+    name: 'auth/login vs in-process argon2id verifications',
+    value: loginRatio,
+    text: `${loginRatio.toFixed(2)}× (${med((r) => r.login)} vs ${median(rounds.map((r) => r.verifications)).toFixed(1)} verifications/s)`,
+    budget: atLeast(0.8, '≥ 0.8×'),
+  });
+
+  const underLogin = ratio((r) => r.creditUnderLogin.p99 / r.credit.p99);
+  add({
+    section: SECTION,
+    name: 'cashier/credit p99 while logins saturate vs without',
+    value: underLogin,
+    text: `${underLogin.toFixed(2)}× (${med((r) => r.creditUnderLogin)}; logins meanwhile ${med((r) => r.loginUnderCredit)})`,
+    budget: atMost(2, '≤ 2×'),
+  });
+}
+
+/** The median round's figures, for the record beside each ratio. */
+function summarise(results: LoadResult[]): string {
+  const m = (pick: (result: LoadResult) => number) => median(results.map(pick));
+  return `${Math.round(m((r) => r.rps))} req/s, p50 ${m((r) => r.p50)} ms, p99 ${m((r) => r.p99)} ms, max ${m((r) => r.max)} ms`;
+}
+
+function percent(ratio: number): string {
+  return `${(ratio * 100).toFixed(1)} %`;
+}
+
+async function fetchRaw(url: string): Promise<{ body: Buffer; type: string }> {
+  const response = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+  const body = Buffer.from(await response.arrayBuffer());
+  if (response.status !== 200) throw new Error(`GET ${url} answered ${response.status}`);
+  return { body, type: response.headers.get('content-type') ?? 'application/json' };
+}
+
+function loginLoad(base: string, load: { seconds: number; connections: number }) {
+  return {
+    url: `${base}${API}/auth/login`,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ login: CUSTOMER.email, password: CUSTOMER.password }),
+    ...load,
+  };
+}
+
+function creditLoad(base: string, cashierToken: string, credits: CreditFeed) {
+  return {
+    url: `${base}${API}/cashier/credit`,
+    method: 'POST',
+    headers: { Authorization: `Bearer ${cashierToken}`, 'Content-Type': 'application/json' },
+    nextBody: () => credits.next(),
+  };
+}
+
+/**
+ * Fresh QR codes and transaction ids for the credit runs, made before each run so that making them
+ * costs the run nothing. Each body is used once.
+ */
+class CreditFeed {
+  private bodies: string[] = [];
+  private used = 0;
+  private exhausted = 0;
+  private bestRate = 0;
+
+  constructor(
+    private readonly base: string,
+    private readonly customerToken: string,
+  ) {}
+
+  /** Bodies one run of `seconds` will use, with room to spare. */
+  needed(seconds: number): number {
+    return Math.ceil(Math.max(this.bestRate, 50) * seconds * 1.6) + 200;
+  }
+
+  learn(result: LoadResult): void {
+    this.bestRate = Math.max(this.bestRate, result.rps);
+  }
+
+  async prepare(count: number): Promise<void> {
+    this.bodies = [];
+    this.used = 0;
+    const workers = 16;
+    let made = 0;
+    const started = Date.now();
+    await Promise.all(
+      Array.from({ length: workers }, async () => {
+        while (made < count) {
+          made++;
+          if (Date.now() - started > 120_000) throw new Error('making QR codes took over 2 minutes');
+          const answer = await getJson(`${this.base}${API}/qr`, this.customerToken);
+          if (typeof answer.payload !== 'string') throw new Error('qr gave no payload');
+          // Written as the app writes it: the amount as a floating-point JSON number.
+          this.bodies.push(
+            `{"qr_payload":${JSON.stringify(answer.payload)},"amount":250.0,"transaction_id":"${randomUUID()}"}`,
+          );
+        }
+      }),
+    );
+  }
+
+  next(): string {
+    const body = this.bodies[this.used];
+    if (body !== undefined) {
+      this.used++;
+      return body;
+    }
+    // Out of fresh codes: reuse one, which the server must refuse; the run is then marked short.
+    this.exhausted++;
+    return this.bodies[this.bodies.length - 1] ?? '{}';
+  }
+
+  assertEnough(): void {
+    if (this.exhausted > 0) throw new Error(`${this.exhausted} credit requests ran out of fresh QR codes`);
+  }
+}
+
+async function findHashOf(dataDir: string, password: string): Promise<string> {
+  for (const hash of findStoredArgon2Hashes(dataDir)) {
+    if (await verify(hash, password)) return hash;
+  }
+  throw new Error('no stored argon2id hash verifies the benchmark customer password');
+}
+
+/** argon2id verifications per second in this process, at the parameters of the stored hash. */
+async function verificationsPerSecond(hash: string, settings: ThroughputSettings): Promise<number> {
+  const seconds = Math.min(settings.seconds, 5);
+  const deadline = Date.now() + seconds * 1000;
+  const started = performance.now();
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: settings.connections }, async () => {
+      while (Date.now() < deadline) {
+        if (!(await verify(hash, CUSTOMER.password))) throw new Error('the stored hash does not verify');
+        done++;
+      }
+    }),
+  );
+  return done / ((performance.now() - started) / 1000);
+}
