@@ -5,6 +5,8 @@ module.exports = {
   transform: {
     'assets/data/products_seed\\.json$': '<rootDir>/test/support/raw_text_transform.js',
   },
+  // Requests in tests go through Node's HTTP client (see test/support/node_transport.ts).
+  setupFiles: ['<rootDir>/test/support/jest_http_setup.ts'],
   testMatch: [
     '<rootDir>/src/**/*.test.ts',
     '<rootDir>/src/**/*.test.tsx',

@@ -114,7 +114,22 @@ function isNode(): boolean {
   return typeof versions?.node === 'string';
 }
 
+let installedTransport: Transport | null = null;
+
+/**
+ * Replaces the platform's transport for every request that names none; for runtimes whose global fetch is
+ * not a network client (the jest-expo test runtime). Gives back the way to undo it.
+ */
+export function installTransport(transport: Transport): () => void {
+  const previous = installedTransport;
+  installedTransport = transport;
+  return () => {
+    installedTransport = previous;
+  };
+}
+
 function defaultTransport(): Transport {
+  if (installedTransport !== null) return installedTransport;
   return typeof XMLHttpRequest === 'function' && !isNode() ? xhrTransport : fetchTransport;
 }
 
@@ -126,10 +141,11 @@ export async function sendRequest(
   request: HttpRequest,
   transport: Transport = defaultTransport(),
 ): Promise<HttpResponse> {
+  const carry = transport ?? defaultTransport();
   const controller = new AbortController();
   const timeoutMs = request.timeoutMs;
   if (timeoutMs === undefined) {
-    return transport(request, controller.signal);
+    return carry(request, controller.signal);
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
@@ -138,7 +154,7 @@ export async function sendRequest(
       controller.abort();
     }, timeoutMs);
   });
-  const attempt = transport(request, controller.signal);
+  const attempt = carry(request, controller.signal);
   // The abandoned attempt may still fail later; that failure belongs to nobody.
   attempt.catch(() => undefined);
   try {

@@ -1,0 +1,347 @@
+import { readJson, type JsonObject } from '../../src/core/json';
+import { CartItem } from '../../src/models/cart_item';
+import { PointsTransaction } from '../../src/models/points_transaction';
+import { Product, ProductVariation, stripHtml } from '../../src/models/product';
+
+const object = (text: string) => readJson(text) as JsonObject;
+const seed = (text: string) => Product.fromSeed(object(text));
+const store = (text: string, variations: ProductVariation[] = []) =>
+  Product.fromStoreApi(object(text), variations);
+
+describe('Product.fromSeed', () => {
+  it('maps every key of a full seed object', () => {
+    const product = seed(`{
+      "sku": "CAF-LAT", "name": "Latte", "type": "variable", "description": "<b>Con</b> leche",
+      "price": 55, "category": "Cafés", "inStock": true, "icon": "☕", "image": "https://x/latte.png",
+      "attributeName": "Presentación", "attributeValues": ["Chico"], "defaultAttribute": "Chico",
+      "variations": [{"sku": "CAF-LAT-CH", "label": "Chico", "price": "55.5", "inStock": false, "name": "ignored"}]
+    }`);
+    expect(product).toMatchObject({
+      id: null,
+      sku: 'CAF-LAT',
+      name: 'Latte',
+      type: 'variable',
+      description: '<b>Con</b> leche',
+      price: 55,
+      category: 'Cafés',
+      inStock: true,
+      icon: '☕',
+      image: 'https://x/latte.png',
+      attributeName: 'Presentación',
+    });
+    expect(product.variations).toHaveLength(1);
+    expect({ ...product.variations[0] }).toEqual({
+      sku: 'CAF-LAT-CH',
+      label: 'Chico',
+      price: 55.5,
+      inStock: false,
+    });
+  });
+
+  it('gives the documented defaults for an empty object and for nulls', () => {
+    const expected = {
+      id: null,
+      sku: '',
+      name: '',
+      type: 'simple',
+      description: '',
+      price: 0,
+      category: 'Otros',
+      inStock: true,
+      icon: '\u{1F37D}\u{FE0F}',
+      image: '',
+      attributeName: '',
+      variations: [],
+    };
+    expect({ ...seed('{}') }).toEqual(expected);
+    expect({
+      ...seed(`{"sku":null,"name":null,"type":null,"description":null,"price":null,"category":null,
+        "inStock":null,"icon":null,"image":null,"attributeName":null,"attributeValues":null,"variations":null}`),
+    }).toEqual(expected);
+  });
+
+  it.each([
+    ['JSON false', 'false', false],
+    ['the text "false"', '"false"', true],
+    ['the number 0', '0', true],
+    ['JSON true', 'true', true],
+  ] satisfies [string, string, boolean][])('inStock as %s is %p', (_, json, expected) => {
+    expect(seed(`{"inStock":${json}}`).inStock).toBe(expected);
+    expect(ProductVariation.fromJson(object(`{"inStock":${json}}`)).inStock).toBe(expected);
+  });
+
+  it.each([
+    ['12', '12'],
+    ['12.0', '12.0'],
+    ['true', 'true'],
+    ['"A-1"', 'A-1'],
+  ])('takes the text form of a sku written %s', (json, expected) => {
+    expect(seed(`{"sku":${json}}`).sku).toBe(expected);
+    expect(ProductVariation.fromJson(object(`{"sku":${json}}`)).sku).toBe(expected);
+  });
+
+  it.each([
+    ['45', 45],
+    ['"45.5"', 45.5],
+    ['" 45 "', 45],
+    ['"cuarenta"', 0],
+    ['true', 0],
+  ] satisfies [string, number][])('reads a price written %s as %p', (json, expected) => {
+    expect(seed(`{"price":${json}}`).price).toBe(expected);
+  });
+
+  it.each([
+    ['attributeValues as a text', '{"attributeValues":"Chico"}'],
+    ['attributeValues as an object', '{"attributeValues":{}}'],
+    ['variations as a text', '{"variations":"Chico"}'],
+    ['variations as an object', '{"variations":{}}'],
+    ['a variation that is a text', '{"variations":["Chico"]}'],
+    ['a variation that is null', '{"variations":[null]}'],
+  ])('fails the load for %s', (_, json) => {
+    expect(() => seed(json)).toThrow(TypeError);
+  });
+
+  it('ignores defaultAttribute of any kind', () => {
+    expect(seed('{"defaultAttribute":{"x":[1]}}').name).toBe('');
+  });
+});
+
+describe('Product.fromStoreApi', () => {
+  it('maps a simple product', () => {
+    const product = store(`{
+      "id": 31, "sku": "BEB-LIM", "name": "Limonada", "has_options": false, "is_in_stock": true,
+      "short_description": "<p>Limón &amp; hierbabuena</p>", "description": "larga",
+      "prices": {"price": "4500", "currency_minor_unit": 2},
+      "categories": [{"name": "Bebidas"}, {"name": "Otras"}], "images": [{"src": "https://x/a.jpg"}, {"src": "b"}]
+    }`);
+    expect({ ...product }).toEqual({
+      id: 31,
+      sku: 'BEB-LIM',
+      name: 'Limonada',
+      type: 'simple',
+      description: 'Limón &amp; hierbabuena',
+      price: 45,
+      category: 'Bebidas',
+      inStock: true,
+      icon: '\u{1F37D}\u{FE0F}',
+      image: 'https://x/a.jpg',
+      attributeName: '',
+      variations: [],
+    });
+  });
+
+  it('gives the defaults for an empty object', () => {
+    expect({ ...store('{}') }).toEqual({
+      id: null,
+      sku: '',
+      name: '',
+      type: 'simple',
+      description: '',
+      price: 0,
+      category: 'Otros',
+      inStock: true,
+      icon: '\u{1F37D}\u{FE0F}',
+      image: '',
+      attributeName: '',
+      variations: [],
+    });
+  });
+
+  it.each([
+    ['price text 12900, unit 2', '{"price":"12900","currency_minor_unit":2}', 129],
+    ['price text 12900, unit 0', '{"price":"12900","currency_minor_unit":0}', 12900],
+    ['unit as the text "2"', '{"price":"4500","currency_minor_unit":"2"}', 45],
+    ['unit absent', '{"price":"4500"}', 45],
+    ['unit not a whole number', '{"price":"4500","currency_minor_unit":"dos"}', 45],
+    ['unit written 2.0', '{"price":"4500","currency_minor_unit":2.0}', 45],
+    ['unit 3', '{"price":"4500","currency_minor_unit":3}', 4.5],
+    ['negative unit', '{"price":"4500","currency_minor_unit":-1}', 4500],
+    ['price as a number', '{"price":4599}', 45.99],
+    ['price unreadable', '{"price":"gratis"}', 0],
+    ['price absent', '{}', 0],
+  ] satisfies [string, string, number][])('reads prices with %s', (_, prices, expected) => {
+    expect(store(`{"prices":${prices}}`).price).toBeCloseTo(expected, 10);
+    expect(ProductVariation.fromStoreApi(object(`{"prices":${prices}}`)).price).toBeCloseTo(expected, 10);
+  });
+
+  it('shows the price in whole pesos', () => {
+    expect(store('{"prices":{"price":"12900","currency_minor_unit":2}}').displayPrice).toBe('$129');
+  });
+
+  it('makes a product with options variable even without variations', () => {
+    const product = store('{"id":5,"has_options":true}');
+    expect([product.type, product.attributeName, product.variations.length, product.isVariable]).toEqual([
+      'variable',
+      'Presentación',
+      0,
+      true,
+    ]);
+  });
+
+  it('makes a product with given variations variable and keeps them', () => {
+    const variation = new ProductVariation({ sku: 'v', label: 'Chico', price: 1, inStock: true });
+    const product = store('{"has_options":false}', [variation]);
+    expect(product.type).toBe('variable');
+    expect(product.variations[0]).toBe(variation);
+  });
+
+  it.each([
+    ['short_description wins', '{"short_description":"<p>Corta</p>","description":"Larga"}', 'Corta'],
+    ['an empty short_description wins', '{"short_description":"","description":"Larga"}', ''],
+    [
+      'description when short_description is null',
+      '{"short_description":null,"description":"<i>Larga</i>"}',
+      'Larga',
+    ],
+    ['description when short_description is absent', '{"description":"Larga"}', 'Larga'],
+    ['tags and line breaks', '{"short_description":"<p>Uno</p>\\n<p>dos  <br/>tres</p>"}', 'Uno dos tres'],
+  ] satisfies [string, string, string][])('description: %s', (_, json, expected) => {
+    expect(store(json).description).toBe(expected);
+  });
+
+  it.each([
+    ['is_in_stock false', '{"is_in_stock":false}', false],
+    ['is_in_stock the text "false"', '{"is_in_stock":"false"}', true],
+    ['is_in_stock absent', '{}', true],
+  ] satisfies [string, string, boolean][])('%s gives inStock %p', (_, json, expected) => {
+    expect(store(json).inStock).toBe(expected);
+  });
+
+  it.each([
+    ['categories without a name', '{"categories":[{}]}', 'Otros', ''],
+    ['categories with a null name', '{"categories":[{"name":null}]}', 'Otros', ''],
+    ['images without src', '{"images":[{}]}', 'Otros', ''],
+    ['a numeric category name', '{"categories":[{"name":7}]}', '7', ''],
+  ] satisfies [string, string, string, string][])('%s', (_, json, category, image) => {
+    const product = store(json);
+    expect([product.category, product.image]).toEqual([category, image]);
+  });
+
+  it.each([
+    ['an id written as text', '{"id":"31"}'],
+    ['an id with a fraction', '{"id":31.5}'],
+    ['an id written 31.0', '{"id":31.0}'],
+    ['prices as a list', '{"prices":[]}'],
+    ['prices as a text', '{"prices":"4500"}'],
+    ['categories as an object', '{"categories":{}}'],
+    ['images as a text', '{"images":"a.jpg"}'],
+    ['a first category that is a text', '{"categories":["Bebidas"]}'],
+    ['a first image that is a text', '{"images":["a.jpg"]}'],
+  ])('fails for %s', (_, json) => {
+    expect(() => store(json)).toThrow(TypeError);
+  });
+
+  it('accepts an id written as an integer', () => {
+    expect(store('{"id":31}').id).toBe(31);
+  });
+});
+
+describe('ProductVariation.fromStoreApi', () => {
+  it.each([
+    ['variation text trimmed', '{"variation":"  Grande ","name":"Latte - Grande"}', 'Grande'],
+    ['name when variation is blank', '{"variation":"  ","name":" Latte - Grande "}', 'Latte - Grande'],
+    ['name when variation is absent', '{"name":"Latte"}', 'Latte'],
+    ['empty when both are absent', '{}', ''],
+  ] satisfies [string, string, string][])('label: %s', (_, json, expected) => {
+    expect(ProductVariation.fromStoreApi(object(json)).label).toBe(expected);
+  });
+
+  it('maps sku and stock', () => {
+    const variation = ProductVariation.fromStoreApi(object('{"sku":"L-GR","is_in_stock":false}'));
+    expect([variation.sku, variation.inStock]).toEqual(['L-GR', false]);
+  });
+});
+
+describe('stripHtml', () => {
+  it.each([
+    ['<p>Hola</p>', 'Hola'],
+    ['<p>Uno</p><p>dos</p>', 'Uno dos'],
+    ['a\n\t  b', 'a b'],
+    ['Tacos &amp; más', 'Tacos &amp; más'],
+    ['3 < 4 y nada más', '3 < 4 y nada más'],
+    ['<a href="x">enlace</a>', 'enlace'],
+    ['  ', ''],
+  ] satisfies [string, string][])('%j gives %j', (input, expected) => {
+    expect(stripHtml(input)).toBe(expected);
+  });
+});
+
+describe('Product operations', () => {
+  const base = {
+    id: null,
+    sku: 's',
+    name: 'n',
+    type: 'simple',
+    description: '',
+    category: 'Otros',
+    inStock: true,
+  };
+  const extra = { icon: '', image: '', attributeName: '', variations: [] };
+
+  it.each([
+    [44.5, '$45'],
+    [44.49, '$44'],
+    [129, '$129'],
+  ] satisfies [number, string][])('displayPrice of %p is %j', (price, expected) => {
+    expect(new Product({ ...base, ...extra, price }).displayPrice).toBe(expected);
+  });
+
+  it.each([
+    ['variable', [], true],
+    ['simple', [], false],
+    ['Variable', [], false],
+    ['simple', [new ProductVariation({ sku: 'v', label: 'l', price: 1, inStock: true })], true],
+  ] satisfies [string, ProductVariation[], boolean][])(
+    'isVariable of type %j with %# variations',
+    (type, variations, expected) => {
+      expect(new Product({ ...base, ...extra, price: 1, type, variations }).isVariable).toBe(expected);
+    },
+  );
+});
+
+describe('CartItem', () => {
+  const product = seed('{"sku":"CAF-LAT","name":"Latte","price":55}');
+  const grande = new ProductVariation({ sku: 'CAF-LAT-GR', label: 'Grande', price: 65.5, inStock: true });
+  const noSku = new ProductVariation({ sku: '', label: 'Sin clave', price: 1, inStock: true });
+
+  it.each([
+    ['no variation', null, 'CAF-LAT:base', 'Latte', 110],
+    ['a variation', grande, 'CAF-LAT:CAF-LAT-GR', 'Latte · Grande', 131],
+    ['a variation without SKU', noSku, 'CAF-LAT:', 'Latte · Sin clave', 2],
+  ] satisfies [string, ProductVariation | null, string, string, number][])(
+    'with %s',
+    (_, variation, key, label, total) => {
+      const item = new CartItem(product, variation, 2);
+      expect([item.key, item.label, item.total]).toEqual([key, label, total]);
+    },
+  );
+});
+
+describe('PointsTransaction.fromJson', () => {
+  it.each([
+    ['-50', -50],
+    ['"+20"', 20],
+    ['"15"', 15],
+    ['12.5', 0],
+    ['12.0', 0],
+    ['"doce"', 0],
+    ['null', 0],
+    ['true', 0],
+  ] satisfies [string, number][])('points %s gives %p', (json, expected) => {
+    expect(PointsTransaction.fromJson(object(`{"points":${json}}`)).points).toBe(expected);
+  });
+
+  it('maps texts and defaults', () => {
+    expect({ ...PointsTransaction.fromJson(object('{}')) }).toEqual({
+      date: '',
+      detail: '',
+      points: 0,
+      source: 'Sorvane',
+    });
+    expect({
+      ...PointsTransaction.fromJson(
+        object('{"date":"2026-12-01 10:00","detail":"Compra #12","points":12,"source":"Caja"}'),
+      ),
+    }).toEqual({ date: '2026-12-01 10:00', detail: 'Compra #12', points: 12, source: 'Caja' });
+  });
+});

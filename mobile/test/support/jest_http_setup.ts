@@ -1,0 +1,4 @@
+import { installTransport } from '../../src/core/http';
+import { nodeTransport } from './node_transport';
+
+installTransport(nodeTransport);
