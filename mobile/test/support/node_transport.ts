@@ -18,7 +18,7 @@ export const nodeTransport: Transport = (request, signal) =>
       ...(request.headers ?? []).flatMap(([name, value]) => [name, value]),
     ];
     const outgoing = send(
-      url,
+      request.url,
       { method: request.method, headers: rawHeaders, agent: false, signal },
       (incoming) => {
         const chunks: Buffer[] = [];
