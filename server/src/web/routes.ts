@@ -48,6 +48,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
       prefix: '/',
       wildcard: true,
       index: false,
+      cacheControl: false,
       setHeaders(res, filePath) {
         // Bundles carry a content hash in their names; everything else is looked up again.
         res.setHeader(

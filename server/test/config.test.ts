@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { ConfigError, loadConfig } from '../src/config.ts';
+import { startServerProcess } from '../src/testing/start_server_process.ts';
+
+function tempDir(t: { after(fn: () => void): void }): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-config-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env);
+  } catch (error) {
+    assert.ok(error instanceof ConfigError, String(error));
+    return error.problems;
+  }
+  return [];
+}
+
+describe('settings', () => {
+  it('has working defaults', (t) => {
+    const dir = tempDir(t);
+    const config = loadConfig({ SORVANE_DATA_DIR: dir });
+    assert.equal(config.port, 8080);
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.dataDir, dir);
+    assert.equal(config.tokenTtlMs, 30 * 24 * 60 * 60 * 1000);
+    assert.deepEqual(config.allowedOrigins, []);
+    assert.equal(config.publicUrl, null);
+    assert.equal(config.smtp, null);
+    assert.equal(config.trustProxy, false);
+    assert.ok(config.webDir.endsWith(path.join('mobile', 'dist')));
+    assert.ok(config.hashMemoryKib >= 19456 && config.hashIterations >= 2);
+  });
+
+  it('reads every setting that is given', (t) => {
+    const dir = tempDir(t);
+    const config = loadConfig({
+      SORVANE_DATA_DIR: dir,
+      PORT: '0',
+      HOST: '0.0.0.0',
+      SORVANE_PUBLIC_URL: 'https://club.sorvane.mx/',
+      SORVANE_TOKEN_TTL_DAYS: '7',
+      SORVANE_ALLOWED_ORIGINS: 'https://a.example, http://localhost:19006',
+      SORVANE_TRUST_PROXY: 'true',
+      SORVANE_SMTP_HOST: 'smtp.example.com',
+      SORVANE_SMTP_USER: 'club',
+      SORVANE_SMTP_PASSWORD: 'clave',
+      SORVANE_MAIL_FROM: 'Sorvane <club@sorvane.mx>',
+      SORVANE_HASH_MEMORY_KIB: '65536',
+      SORVANE_QR_SECRET: 'x'.repeat(40),
+    });
+    assert.equal(config.port, 0);
+    assert.equal(config.host, '0.0.0.0');
+    assert.equal(config.publicUrl, 'https://club.sorvane.mx');
+    assert.equal(config.tokenTtlMs, 7 * 24 * 60 * 60 * 1000);
+    assert.deepEqual(config.allowedOrigins, ['https://a.example', 'http://localhost:19006']);
+    assert.equal(config.trustProxy, true);
+    assert.deepEqual(config.smtp, {
+      host: 'smtp.example.com',
+      port: 587,
+      secure: false,
+      user: 'club',
+      password: 'clave',
+    });
+    assert.equal(config.mailFrom, 'Sorvane <club@sorvane.mx>');
+    assert.equal(config.hashMemoryKib, 65536);
+    assert.equal(config.qrSigningKey.toString('utf8'), 'x'.repeat(40));
+  });
+
+  it('refuses bad values with one clear message each', (t) => {
+    const dir = tempDir(t);
+    const cases = [
+      [{ PORT: 'ocho' }, /PORT debe ser un número entero/],
+      [{ PORT: '70000' }, /PORT debe estar entre 0 y 65535/],
+      [{ PORT: '-1' }, /PORT debe ser un número entero/],
+      [{ HOST: 'no valid host' }, /HOST no es una dirección válida/],
+      [{ SORVANE_TOKEN_TTL_DAYS: '0' }, /SORVANE_TOKEN_TTL_DAYS debe estar entre 1 y 365/],
+      [{ SORVANE_PUBLIC_URL: 'club.sorvane.mx' }, /SORVANE_PUBLIC_URL debe ser una dirección http\(s\)/],
+      [{ SORVANE_PUBLIC_URL: 'ftp://club.sorvane.mx' }, /SORVANE_PUBLIC_URL/],
+      [{ SORVANE_ALLOWED_ORIGINS: 'https://a.example/ruta' }, /no es un origen/],
+      [{ SORVANE_TRUST_PROXY: 'quizás' }, /SORVANE_TRUST_PROXY debe ser true o false/],
+      [{ SORVANE_LOG_LEVEL: 'ruidoso' }, /SORVANE_LOG_LEVEL/],
+      [
+        { SORVANE_SMTP_HOST: 'smtp.example.com', SORVANE_SMTP_USER: 'club' },
+        /SORVANE_SMTP_PASSWORD es necesario/,
+      ],
+      [{ SORVANE_SMTP_HOST: 'smtp.example.com', SORVANE_SMTP_PORT: 'x' }, /SORVANE_SMTP_PORT/],
+      [{ SORVANE_HASH_MEMORY_KIB: '4096' }, /SORVANE_HASH_MEMORY_KIB debe estar entre 19456/],
+      [{ SORVANE_HASH_ITERATIONS: '1' }, /SORVANE_HASH_ITERATIONS debe estar entre 2/],
+      [{ SORVANE_QR_SECRET: 'corto' }, /SORVANE_QR_SECRET debe tener al menos 32/],
+      [{ DATABASE_URL: 'postgres://x' }, /DATABASE_URL/],
+    ] satisfies [Record<string, string>, RegExp][];
+    for (const [env, message] of cases) {
+      const problems = problemsOf({ SORVANE_DATA_DIR: dir, ...env });
+      assert.equal(problems.length, 1, `${JSON.stringify(env)}: ${problems.join(' | ')}`);
+      assert.match(problems[0]!, message);
+    }
+    assert.equal(
+      problemsOf({ SORVANE_DATA_DIR: dir, PORT: 'x', SORVANE_TOKEN_TTL_DAYS: 'y' }).length,
+      2,
+      'all problems at once',
+    );
+  });
+
+  it('creates the QR signing key once and keeps it in the data folder', (t) => {
+    const dir = path.join(tempDir(t), 'datos');
+    const first = loadConfig({ SORVANE_DATA_DIR: dir });
+    const second = loadConfig({ SORVANE_DATA_DIR: dir });
+    assert.equal(first.qrSigningKey.length, 32);
+    assert.deepEqual(second.qrSigningKey, first.qrSigningKey);
+    const file = path.join(dir, 'secrets.json');
+    assert.equal(fs.statSync(file).mode & 0o077, 0, 'only the owner reads the secrets');
+    const other = loadConfig({ SORVANE_DATA_DIR: tempDir(t) });
+    assert.notDeepEqual(other.qrSigningKey, first.qrSigningKey);
+    fs.writeFileSync(file, 'no es json');
+    assert.match(problemsOf({ SORVANE_DATA_DIR: dir }).join(), /secrets\.json está dañado/);
+  });
+
+  it('stops the server at boot with the message and a non-zero exit', async () => {
+    await assert.rejects(
+      startServerProcess({ env: { PORT: 'ocho', SORVANE_TOKEN_TTL_DAYS: '0' } }),
+      (error: Error) => {
+        assert.match(error.message, /exited with code 1/);
+        assert.match(error.message, /Configuración no válida/);
+        assert.match(error.message, /PORT debe ser un número entero/);
+        assert.match(error.message, /SORVANE_TOKEN_TTL_DAYS/);
+        return true;
+      },
+    );
+  });
+});

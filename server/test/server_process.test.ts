@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { runAdmin, startServerProcess } from '../src/testing/start_server_process.ts';
+import { SAMPLE_MENU } from '../src/testing/sample_menu.ts';
+
+function fixtureDirs(t: { after(fn: () => void): void }) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-proc-'));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const web = path.join(root, 'web');
+  fs.mkdirSync(path.join(web, '_expo/static/js'), { recursive: true });
+  fs.writeFileSync(
+    path.join(web, 'index.html'),
+    '<!doctype html><title>Sorvane</title><div id="root"></div>',
+  );
+  fs.writeFileSync(path.join(web, '_expo/static/js/app-1234.js'), 'console.log("app")');
+  fs.writeFileSync(path.join(web, 'zxing_reader.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+  const menu = path.join(root, 'menu.json');
+  fs.writeFileSync(menu, JSON.stringify(SAMPLE_MENU));
+  return { web, menu, data: path.join(root, 'data') };
+}
+
+describe('the server process', () => {
+  it('creates the till account on first start only, and its printed password signs in', async (t) => {
+    const dirs = fixtureDirs(t);
+    const env = { SORVANE_WEB_DIR: dirs.web, SORVANE_SEED_FILE: dirs.menu };
+    const first = await startServerProcess({ env, dataDir: dirs.data });
+    t.after(() => first.stop());
+    assert.ok(first.cashier, first.output());
+    assert.equal(first.cashier.login, 'caja');
+    assert.match(first.cashier.password, /^[A-Za-z0-9]{14}$/);
+    assert.match(first.baseUrl, /^http:\/\/127\.0\.0\.1:\d+$/);
+    const login = await fetch(`${first.baseUrl}/wp-json/sorvane/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: 'caja', password: first.cashier.password }),
+    });
+    assert.equal(login.status, 200);
+    const session = (await login.json()) as { name: string; is_cashier: boolean };
+    assert.equal(session.name, 'Caja Sorvane');
+    assert.equal(session.is_cashier, true);
+    const products = (await (
+      await fetch(`${first.baseUrl}/wp-json/wc/store/v1/products?per_page=100&page=1`)
+    ).json()) as unknown[];
+    assert.equal(products.length, SAMPLE_MENU.length, 'the demo menu was loaded');
+    await first.stop();
+
+    const second = await startServerProcess({ env, dataDir: dirs.data });
+    t.after(() => second.stop());
+    assert.equal(second.cashier, null, 'no second till account, no password shown again');
+    const users = await runAdmin(dirs.data, ['users']);
+    assert.equal(users.stdout.trim().split('\n').length, 2, users.stdout);
+    const again = (await (
+      await fetch(`${second.baseUrl}/wp-json/wc/store/v1/products?per_page=100`)
+    ).json()) as unknown[];
+    assert.equal(again.length, SAMPLE_MENU.length, 'the menu is not loaded twice');
+    await second.stop();
+  });
+
+  it('serves the web app, its single-page routes and the barcode reader next to the API', async (t) => {
+    const dirs = fixtureDirs(t);
+    const server = await startServerProcess({
+      env: { SORVANE_WEB_DIR: dirs.web, SORVANE_SEED_FILE: dirs.menu },
+    });
+    t.after(() => server.stop());
+    const cases = [
+      ['/', 200, 'text/html', /<div id="root">/],
+      ['/carrito', 200, 'text/html', /<div id="root">/],
+      ['/zxing_reader.wasm', 200, 'application/wasm', null],
+      ['/_expo/static/js/app-1234.js', 200, 'javascript', /console\.log/],
+      ['/_expo/static/js/missing.js', 404, 'application/json', /rest_no_route/],
+      ['/wp-json/nada', 404, 'application/json', /rest_no_route/],
+      ['/media/demo-1.png', 200, 'image/png', null],
+      ['/media/../../package.json', 404, 'application/json', null],
+    ] satisfies [string, number, string, RegExp | null][];
+    for (const [urlPath, status, type, body] of cases) {
+      const response = await fetch(server.baseUrl + urlPath);
+      assert.equal(response.status, status, urlPath);
+      assert.match(response.headers.get('content-type') ?? '', new RegExp(type), urlPath);
+      const text = await response.text();
+      if (body) assert.match(text, body, urlPath);
+    }
+    const immutable = await fetch(`${server.baseUrl}/_expo/static/js/app-1234.js`);
+    assert.match(immutable.headers.get('cache-control') ?? '', /immutable/);
+  });
+
+  it('logs requests without passwords, tokens or reset links', async (t) => {
+    const dirs = fixtureDirs(t);
+    const server = await startServerProcess({
+      env: { SORVANE_WEB_DIR: dirs.web, SORVANE_SEED_FILE: dirs.menu, SORVANE_LOG_LEVEL: 'info' },
+    });
+    t.after(() => server.stop());
+    const post = (urlPath: string, body: unknown) =>
+      fetch(server.baseUrl + urlPath, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const password = 'contraseña-muy-secreta';
+    await post('/wp-json/sorvane/v1/auth/register', {
+      name: 'Ana',
+      email: 'ana@example.com',
+      phone: '',
+      password,
+      accept_terms: true,
+    });
+    const session = (await (
+      await post('/wp-json/sorvane/v1/auth/login', { login: 'ana@example.com', password })
+    ).json()) as {
+      token: string;
+    };
+    await fetch(`${server.baseUrl}/wp-json/wc/store/v1/products?per_page=5`, {
+      headers: { authorization: `Bearer ${session.token}` },
+    });
+    await post('/wp-json/sorvane/v1/auth/forgot-password', { email: 'ana@example.com' });
+    const outbox = await runAdmin(server.dataDir, ['outbox']);
+    const link = /\/reset-password\?token=([A-Za-z0-9_-]{43})/.exec(outbox.stdout);
+    assert.ok(link, outbox.stdout);
+    const resetToken = link[1]!;
+    assert.equal((await fetch(server.baseUrl + link[0])).status, 200);
+    await fetch(`${server.baseUrl}/reset-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        token: resetToken,
+        password: 'otra-clave-larga',
+        confirm: 'otra-clave-larga',
+      }).toString(),
+    });
+    await server.stop();
+
+    const log = server.output();
+    assert.match(log, /"url":"\/reset-password\?token=…"/, 'requests are logged');
+    assert.match(log, /"url":"\/wp-json\/wc\/store\/v1\/products\?per_page=5"/);
+    for (const secret of [password, session.token, resetToken, 'otra-clave-larga']) {
+      assert.ok(!log.includes(secret), `the log holds a secret: ${secret}`);
+    }
+  });
+});
