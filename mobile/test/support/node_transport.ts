@@ -12,10 +12,12 @@ export const nodeTransport: Transport = (request, signal) =>
   new Promise((resolve, reject) => {
     const url = new URL(request.url);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const payload = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
     const rawHeaders = [
       'Host',
       url.host,
       ...(request.headers ?? []).flatMap(([name, value]) => [name, value]),
+      ...(payload === undefined ? [] : ['Content-Length', String(payload.length)]),
     ];
     const outgoing = send(
       request.url,
@@ -38,5 +40,5 @@ export const nodeTransport: Transport = (request, signal) =>
       },
     );
     outgoing.on('error', (error) => reject(new ClientException(error.message)));
-    outgoing.end(request.body === undefined ? undefined : Buffer.from(request.body, 'utf8'));
+    outgoing.end(payload);
   });
