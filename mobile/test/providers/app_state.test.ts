@@ -1,0 +1,460 @@
+import { AppException } from '../../src/core/error_text';
+import { PointsTransaction } from '../../src/models/points_transaction';
+import { Product, ProductVariation } from '../../src/models/product';
+import { AppState } from '../../src/providers/app_state';
+import { ProductService } from '../../src/services/product_service';
+import { RewardsService, RewardsSession } from '../../src/services/rewards_service';
+import { json, TestHttpServer, type ScriptedReply } from '../support/http_fixture';
+
+function product(sku: string, price: number, category = 'Otros', name = sku): Product {
+  return new Product({
+    id: null,
+    sku,
+    name,
+    type: 'simple',
+    description: '',
+    price,
+    category,
+    inStock: true,
+    icon: '',
+    image: '',
+    attributeName: '',
+    variations: [],
+  });
+}
+
+const variation = (sku: string, price: number) =>
+  new ProductVariation({ sku, label: sku, price, inStock: true });
+const entry = (points: number) =>
+  new PointsTransaction({ date: 'd', detail: 'x', points, source: 'Sorvane' });
+
+class ScriptedCatalogue extends ProductService {
+  next: () => Promise<Product[]> = async () => [];
+  calls = 0;
+
+  override fetchProducts(): Promise<Product[]> {
+    this.calls += 1;
+    return this.next();
+  }
+}
+
+/** A loyalty client whose answers the test scripts; it records every call. */
+class ScriptedRewards extends RewardsService {
+  readonly calls: string[] = [];
+  loginResult: () => Promise<RewardsSession> = async () => customer;
+  balanceResult: () => Promise<number> = async () => 120;
+  historyResult: () => Promise<PointsTransaction[]> = async () => [entry(12)];
+  qrResult: () => Promise<string> = async () => 'SORVANE1.qr';
+
+  override login(login: string, password: string) {
+    this.calls.push(`login ${login} ${password}`);
+    return this.loginResult();
+  }
+
+  override fetchBalance(token: string) {
+    this.calls.push(`balance ${token}`);
+    return this.balanceResult();
+  }
+
+  override fetchHistory(token: string) {
+    this.calls.push(`history ${token}`);
+    return this.historyResult();
+  }
+
+  override fetchQrPayload(token: string) {
+    this.calls.push(`qr ${token}`);
+    return this.qrResult();
+  }
+}
+
+const customer = new RewardsSession({
+  token: 'tok-c',
+  name: 'Ana',
+  email: 'ana@correo.mx',
+  isCashier: false,
+});
+const cashier = new RewardsSession({ token: 'tok-k', name: 'Caja 1', email: '', isCashier: true });
+
+type Snapshot = {
+  loading: boolean;
+  signingIn: boolean;
+  session: string | null;
+  points: number;
+  history: number;
+  qr: string | null;
+};
+
+function setUp() {
+  const catalogue = new ScriptedCatalogue();
+  const rewards = new ScriptedRewards();
+  const state = new AppState({ productService: catalogue, rewards });
+  const seen: Snapshot[] = [];
+  state.subscribe(() =>
+    seen.push({
+      loading: state.loadingProducts,
+      signingIn: state.signingIn,
+      session: state.session?.token ?? null,
+      points: state.points,
+      history: state.history.length,
+      qr: state.qrPayload,
+    }),
+  );
+  return { state, catalogue, rewards, seen };
+}
+
+describe('AppState initial values', () => {
+  it('starts loading, signed out and with an empty cart', () => {
+    const { state } = setUp();
+    expect([state.products, state.cart, state.history]).toEqual([[], [], []]);
+    expect([state.loadingProducts, state.session, state.points, state.qrPayload, state.signingIn]).toEqual([
+      true,
+      null,
+      0,
+      null,
+      false,
+    ]);
+    expect(Object.isFrozen(state.products)).toBe(true);
+  });
+});
+
+describe('AppState cart', () => {
+  const latte = product('CAF-LAT', 55);
+
+  it('merges the same product and variation into one line and keeps different variations apart', () => {
+    const { state, seen } = setUp();
+    const chico = variation('CH', 55);
+    const grande = variation('GR', 65);
+    state.addToCart(latte, chico);
+    state.addToCart(latte, chico);
+    state.addToCart(latte, grande);
+    state.addToCart(latte, null);
+    expect(state.cart.map((item) => [item.key, item.quantity])).toEqual([
+      ['CAF-LAT:CH', 2],
+      ['CAF-LAT:GR', 1],
+      ['CAF-LAT:base', 1],
+    ]);
+    expect(seen).toHaveLength(4);
+  });
+
+  it.each([
+    ['the same SKU', 'P1', 'P1'],
+    ['an empty SKU', '', ''],
+  ])('lets two products with %s share the first one’s line', (_, first, second) => {
+    const { state } = setUp();
+    const a = product(first, 10, 'Otros', 'Primero');
+    const b = product(second, 20, 'Otros', 'Segundo');
+    state.addToCart(a, null);
+    state.addToCart(b, null);
+    expect(state.cart).toHaveLength(1);
+    expect(state.cart[0].product).toBe(a);
+    expect(state.cart[0].quantity).toBe(2);
+  });
+
+  it('changes a quantity, removes the same line object below 1, and notifies once each time', () => {
+    const { state, seen } = setUp();
+    state.addToCart(latte, null);
+    state.addToCart(product('BEB', 30), null);
+    const [line, other] = state.cart;
+    state.changeQuantity(line, +1);
+    expect(line.quantity).toBe(2);
+    state.changeQuantity(line, -1);
+    state.changeQuantity(line, -1);
+    expect(state.cart).toEqual([other]);
+    expect(seen).toHaveLength(5);
+  });
+
+  it('has no upper limit on a quantity', () => {
+    const { state } = setUp();
+    state.addToCart(latte, null);
+    state.changeQuantity(state.cart[0], 500);
+    expect(state.cartCount()).toBe(501);
+  });
+
+  it('clears the same list in place and notifies once', () => {
+    const { state, seen } = setUp();
+    const list = state.cart;
+    state.addToCart(latte, null);
+    state.clearCart();
+    expect(state.cart).toBe(list);
+    expect(list).toHaveLength(0);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('counts and totals an empty cart as 0', () => {
+    const { state } = setUp();
+    expect([state.cartCount(), state.cartTotal(), state.pointsFromCurrentCart()]).toEqual([0, 0, 0]);
+  });
+
+  it('totals variation prices, or the product price without one', () => {
+    const { state, seen } = setUp();
+    state.addToCart(latte, variation('GR', 65.5));
+    state.addToCart(latte, variation('GR', 65.5));
+    state.addToCart(product('BEB', 30.25), null);
+    expect([state.cartCount(), state.cartTotal()]).toEqual([3, 161.25]);
+    const notified = seen.length;
+    state.cartTotal();
+    state.cartCount();
+    state.pointsFromCurrentCart();
+    state.categories();
+    expect(seen).toHaveLength(notified);
+  });
+
+  it.each([
+    [99.99, 9],
+    [9.99, 0],
+    [100, 10],
+    [109.99, 10],
+  ] satisfies [number, number][])('estimates the points of a cart of %p as %p', (total, points) => {
+    const { state } = setUp();
+    state.addToCart(product('X', total), null);
+    expect(state.pointsFromCurrentCart()).toBe(points);
+  });
+});
+
+describe('AppState.categories', () => {
+  it.each([
+    ['an empty catalogue', [], []],
+    ['repeats dropped', ['Cafés', 'Bebidas', 'Cafés'], ['Bebidas', 'Cafés']],
+    ['lower case after upper case', ['bowls', 'Postres', 'Cafés'], ['Cafés', 'Postres', 'bowls']],
+    ['accented letters after all plain ones', ['Éxitos', 'Zumos', 'Agua'], ['Agua', 'Zumos', 'Éxitos']],
+    ['Otros once', ['Otros', 'Otros', 'Bebidas'], ['Bebidas', 'Otros']],
+  ] satisfies [string, string[], string[]][])('sorts %s', async (_, categories, expected) => {
+    const { state, catalogue } = setUp();
+    catalogue.next = async () => categories.map((category, index) => product(`P${index}`, 1, category));
+    await state.bootstrap();
+    expect(state.categories()).toEqual(expected);
+  });
+});
+
+describe('AppState.bootstrap', () => {
+  it('replaces the products and notifies at the start and at the end', async () => {
+    const { state, catalogue, seen } = setUp();
+    const menu = [product('A', 1), product('B', 2)];
+    catalogue.next = async () => menu;
+    await state.bootstrap();
+    expect(state.products).toEqual(menu);
+    expect(seen.map((snapshot) => snapshot.loading)).toEqual([true, false]);
+  });
+
+  it('swallows a failed first load: products stay empty and loading ends', async () => {
+    const { state, catalogue, seen } = setUp();
+    catalogue.next = async () => {
+      throw new Error('products_seed.json no existe');
+    };
+    await expect(state.bootstrap()).resolves.toBeUndefined();
+    expect([state.products, state.loadingProducts]).toEqual([[], false]);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('keeps the previous catalogue on a failed reload, sets loading again, and leaves the cart alone', async () => {
+    const { state, catalogue, seen } = setUp();
+    const menu = [product('A', 10)];
+    catalogue.next = async () => menu;
+    await state.bootstrap();
+    state.addToCart(menu[0], null);
+    let fail: (error: Error) => void = () => undefined;
+    catalogue.next = () => new Promise((_, reject) => (fail = reject));
+    const reload = state.bootstrap();
+    expect(state.loadingProducts).toBe(true);
+    fail(new Error('sin red'));
+    await reload;
+    expect(state.products).toBe(menu);
+    expect(state.cart[0].product).toBe(menu[0]);
+    expect(seen.map((snapshot) => snapshot.loading)).toEqual([true, false, false, true, false]);
+  });
+
+  it('keeps cart lines with their own records after a reload with new prices', async () => {
+    const { state, catalogue } = setUp();
+    const old = product('A', 10);
+    catalogue.next = async () => [old];
+    await state.bootstrap();
+    state.addToCart(old, null);
+    catalogue.next = async () => [product('A', 99)];
+    await state.bootstrap();
+    expect(state.cartTotal()).toBe(10);
+  });
+});
+
+describe('AppState.login', () => {
+  it('signs a customer in: session, then balance and history, notifying three times', async () => {
+    const { state, rewards, seen } = setUp();
+    await state.login('ana@correo.mx', ' clave ');
+    expect(rewards.calls).toEqual(['login ana@correo.mx  clave ', 'balance tok-c', 'history tok-c']);
+    expect(seen).toEqual([
+      { loading: true, signingIn: true, session: null, points: 0, history: 0, qr: null },
+      { loading: true, signingIn: true, session: 'tok-c', points: 120, history: 1, qr: null },
+      { loading: true, signingIn: false, session: 'tok-c', points: 120, history: 1, qr: null },
+    ]);
+  });
+
+  it('signs a cashier in without points, history or QR requests, notifying twice', async () => {
+    const { state, rewards, seen } = setUp();
+    state.qrPayload = 'SORVANE1.old';
+    state.points = 40;
+    state.history = [entry(1)];
+    rewards.loginResult = async () => cashier;
+    await state.login('caja1', 'x');
+    expect(rewards.calls).toEqual(['login caja1 x']);
+    expect([state.points, state.history, state.qrPayload, state.session]).toEqual([0, [], null, cashier]);
+    expect(seen.map((snapshot) => [snapshot.signingIn, snapshot.session])).toEqual([
+      [true, null],
+      [false, 'tok-k'],
+    ]);
+  });
+
+  it('leaves a wrong password signed out and passes the server message on', async () => {
+    const { state, rewards, seen } = setUp();
+    rewards.loginResult = async () => {
+      throw new AppException('Usuario o contraseña incorrectos.');
+    };
+    await expect(state.login('ana', 'mala')).rejects.toThrow('Usuario o contraseña incorrectos.');
+    expect(state.session).toBeNull();
+    expect(seen.map((snapshot) => snapshot.signingIn)).toEqual([true, false]);
+    expect(rewards.calls).toEqual(['login ana mala']);
+  });
+
+  it('keeps the customer signed in when the balance fails, with the old values, and passes the failure on', async () => {
+    const { state, rewards, seen } = setUp();
+    state.points = 7;
+    const failure = new AppException('No se pudo consultar el saldo.');
+    rewards.balanceResult = async () => {
+      throw failure;
+    };
+    await expect(state.login('ana', 'x')).rejects.toBe(failure);
+    expect([state.session, state.points, state.signingIn]).toEqual([customer, 7, false]);
+    expect(seen.map((snapshot) => [snapshot.signingIn, snapshot.session])).toEqual([
+      [true, null],
+      [false, 'tok-c'],
+    ]);
+  });
+
+  it('keeps the new balance when the history fails, and tells at the final notification', async () => {
+    const { state, rewards, seen } = setUp();
+    rewards.historyResult = async () => {
+      throw new TypeError('"items" debe ser una lista');
+    };
+    await expect(state.login('ana', 'x')).rejects.toThrow(TypeError);
+    expect(state.points).toBe(120);
+    expect(seen.map((snapshot) => [snapshot.signingIn, snapshot.points])).toEqual([
+      [true, 0],
+      [false, 120],
+    ]);
+  });
+
+  it('leaves the cart alone', async () => {
+    const { state } = setUp();
+    state.addToCart(product('A', 1), null);
+    await state.login('ana', 'x');
+    state.logout();
+    expect(state.cartCount()).toBe(1);
+  });
+});
+
+describe('AppState.logout', () => {
+  it('forgets everything of the session at once, without a request, notifying once', async () => {
+    const { state, rewards, seen } = setUp();
+    await state.login('ana', 'x');
+    await state.refreshQr();
+    const before = seen.length;
+    const calls = rewards.calls.length;
+    state.logout();
+    expect([state.session, state.points, state.history, state.qrPayload]).toEqual([null, 0, [], null]);
+    expect(seen.length - before).toBe(1);
+    expect(rewards.calls).toHaveLength(calls);
+  });
+});
+
+describe('AppState refreshes', () => {
+  it('do nothing without a session: no request, no notification', async () => {
+    const { state, rewards, seen } = setUp();
+    await state.refreshPoints();
+    await state.refreshQr();
+    expect(rewards.calls).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it('refreshPoints stores the balance and the history and notifies once', async () => {
+    const { state, rewards, seen } = setUp();
+    await state.login('ana', 'x');
+    rewards.balanceResult = async () => 300;
+    rewards.historyResult = async () => [entry(1), entry(2)];
+    const before = seen.length;
+    await state.refreshPoints();
+    expect([state.points, state.history.length]).toEqual([300, 2]);
+    expect(seen.length - before).toBe(1);
+  });
+
+  it('refreshPoints leaves everything when the balance fails, and tells nobody', async () => {
+    const { state, rewards, seen } = setUp();
+    await state.login('ana', 'x');
+    rewards.balanceResult = async () => {
+      throw new AppException('Sesión vencida');
+    };
+    const before = seen.length;
+    await expect(state.refreshPoints()).rejects.toThrow('Sesión vencida');
+    expect([state.points, state.history.length, seen.length - before]).toEqual([120, 1, 0]);
+  });
+
+  it('refreshPoints keeps a new balance when the history fails, and tells nobody yet', async () => {
+    const { state, rewards, seen } = setUp();
+    await state.login('ana', 'x');
+    rewards.balanceResult = async () => 500;
+    rewards.historyResult = async () => {
+      throw new SyntaxError('JSON');
+    };
+    const before = seen.length;
+    await expect(state.refreshPoints()).rejects.toThrow(SyntaxError);
+    expect([state.points, seen.length - before]).toEqual([500, 0]);
+  });
+
+  it('refreshQr stores the payload and notifies once; a failure keeps the old one silently', async () => {
+    const { state, rewards, seen } = setUp();
+    await state.login('ana', 'x');
+    const before = seen.length;
+    await state.refreshQr();
+    expect(state.qrPayload).toBe('SORVANE1.qr');
+    expect(seen.length - before).toBe(1);
+    rewards.qrResult = async () => {
+      throw new AppException('No se pudo generar el QR.');
+    };
+    await expect(state.refreshQr()).rejects.toThrow('No se pudo generar el QR.');
+    expect(state.qrPayload).toBe('SORVANE1.qr');
+    expect(seen.length - before).toBe(1);
+    expect(rewards.calls.filter((call) => call.startsWith('qr'))).toEqual(['qr tok-c', 'qr tok-c']);
+  });
+});
+
+describe('AppState with the real loyalty client', () => {
+  let server: TestHttpServer;
+  const replies: Record<string, ScriptedReply> = {};
+
+  beforeEach(async () => {
+    server = await TestHttpServer.start((request) => replies[request.path] ?? json('{}', 404));
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('signs a customer in when the server answers the balance and refuses the history', async () => {
+    replies['/wp-json/sorvane/v1/auth/login'] = json('{"token":"abc","name":"Ana","is_cashier":false}');
+    replies['/wp-json/sorvane/v1/points'] = json('{"points":"75"}');
+    replies['/wp-json/sorvane/v1/points/history'] = json('{"message":"No autorizado"}', 401);
+    const state = new AppState({
+      productService: new ScriptedCatalogue(),
+      rewards: new RewardsService({ baseUrl: server.baseUrl }),
+    });
+    await state.login('ana', 'x');
+    expect([state.session?.token, state.points, state.history, state.signingIn]).toEqual([
+      'abc',
+      75,
+      [],
+      false,
+    ]);
+    expect(server.requests.map((request) => request.path)).toEqual([
+      '/wp-json/sorvane/v1/auth/login',
+      '/wp-json/sorvane/v1/points',
+      '/wp-json/sorvane/v1/points/history',
+    ]);
+  });
+});
