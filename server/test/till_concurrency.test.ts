@@ -91,82 +91,89 @@ describe('till bookings at the same moment', () => {
   });
 
   it('keeps every balance equal to the sum of its movements and never below 0, whatever the interleaving', async () => {
-    const operation = fc.oneof(
+    type Op =
+      | { kind: 'issue'; account: number }
+      | { kind: 'credit'; account: number; cents: number }
+      | { kind: 'redeem'; account: number; cents: number; points: number };
+    const operation: fc.Arbitrary<Op> = fc.oneof(
       fc.record({ kind: fc.constant('issue' as const), account: fc.nat(2) }),
       fc.record({
         kind: fc.constant('credit' as const),
         account: fc.nat(2),
-        amount: fc.integer({ min: 1, max: 80000 }),
+        cents: fc.integer({ min: 1, max: 80000 }),
       }),
       fc.record({
         kind: fc.constant('redeem' as const),
         account: fc.nat(2),
-        amount: fc.integer({ min: 5000, max: 60000 }),
+        cents: fc.integer({ min: 5000, max: 60000 }),
         points: fc.integer({ min: 1, max: 400 }),
       }),
     );
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.array(operation, { maxLength: 8 }), { minLength: 2, maxLength: 4 }),
-        async (clients) => {
-          const accounts = [await h.customer(), await h.customer(), await h.customer()];
-          // The code each client last saw for each account; issuing supersedes the others' codes.
-          const seen = new Map<number, string>();
-          for (const [index, account] of accounts.entries()) seen.set(index, await qr(account));
-          let booked = 0;
-          const runClient = async (
-            ops: fc.Arbitrary<unknown> extends never ? never : (typeof clients)[number],
-            c: number,
-          ) => {
-            for (const op of ops) {
-              const till = tills[c % tills.length]!;
-              const payload = seen.get(op.account)!;
-              if (op.kind === 'issue') {
-                seen.set(op.account, await qr(accounts[op.account]!));
-                continue;
-              }
-              const answer =
-                op.kind === 'credit'
-                  ? await h.post<Body>(
-                      `${API}/cashier/credit`,
-                      { qr_payload: payload, amount: op.amount / 100, transaction_id: nextId('earn') },
-                      till.token,
-                    )
-                  : await h.post<Body>(
-                      `${API}/cashier/redeem`,
-                      {
-                        qr_payload: payload,
-                        purchase_amount: op.amount / 100,
-                        points: op.points,
-                        transaction_id: nextId('redeem'),
-                      },
-                      till.token,
-                    );
-              assert.ok([200, 400, 410].includes(answer.status), `${answer.status} ${answer.body.message}`);
-              if (answer.status === 200) {
-                booked += 1;
-                assert.ok((answer.body.points_total as number) >= 0);
-                // A booked code is used up: issue a fresh one, as the customer's phone would.
-                seen.set(op.account, await qr(accounts[op.account]!));
-              }
+    const outcomes = { credit: 0, redeem: 0, refused: 0 };
+
+    const property = fc.asyncProperty(
+      fc.array(fc.array(operation, { maxLength: 8 }), { minLength: 2, maxLength: 4 }),
+      async (clients) => {
+        const accounts = [await h.customer(), await h.customer(), await h.customer()];
+        // The code the customers' phones show now; issuing a new one supersedes what a till may still hold.
+        const shown = await Promise.all(accounts.map((a) => qr(a)));
+        let booked = 0;
+
+        const runClient = async (ops: Op[], c: number) => {
+          const till = tills[c % tills.length]!;
+          for (const op of ops) {
+            const customer = accounts[op.account]!;
+            if (op.kind === 'issue') {
+              shown[op.account] = await qr(customer);
+              continue;
             }
-          };
-          await Promise.all(clients.map((ops, c) => runClient(ops, c)));
-          const rows = await h.app.db
-            .selectFrom('till_bookings')
-            .select('id')
-            .where(
-              'account_id',
-              'in',
-              accounts.map((a) => a.id),
-            )
-            .execute();
-          assert.equal(rows.length, booked);
-          for (const account of accounts) await assertLedgerConsistent(account.id);
-        },
-      ),
-      { numRuns: 15, seed: 20261219 },
+            const answer =
+              op.kind === 'credit'
+                ? await h.post<Body>(
+                    `${API}/cashier/credit`,
+                    { qr_payload: shown[op.account], amount: op.cents / 100, transaction_id: nextId('earn') },
+                    till.token,
+                  )
+                : await h.post<Body>(
+                    `${API}/cashier/redeem`,
+                    {
+                      qr_payload: shown[op.account],
+                      purchase_amount: op.cents / 100,
+                      points: op.points,
+                      transaction_id: nextId('redeem'),
+                    },
+                    till.token,
+                  );
+            assert.ok([200, 400, 410].includes(answer.status), `${answer.status} ${answer.body.message}`);
+            if (answer.status !== 200) {
+              outcomes.refused += 1;
+              continue;
+            }
+            outcomes[op.kind] += 1;
+            booked += 1;
+            assert.ok((answer.body.points_total as number) >= 0);
+            // A booked code is used up: the phone shows a fresh one.
+            shown[op.account] = await qr(customer);
+          }
+        };
+
+        await Promise.all(clients.map((ops, c) => runClient(ops, c)));
+        const rows = await h.app.db
+          .selectFrom('till_bookings')
+          .select('id')
+          .where(
+            'account_id',
+            'in',
+            accounts.map((a) => a.id),
+          )
+          .execute();
+        assert.equal(rows.length, booked);
+        for (const account of accounts) await assertLedgerConsistent(account.id);
+      },
     );
+    await fc.assert(property, { numRuns: 25, seed: 20261219 });
+    // The runs must have reached every kind of outcome, or they proved little.
+    assert.ok(outcomes.credit > 0 && outcomes.redeem > 0 && outcomes.refused > 0, JSON.stringify(outcomes));
   });
 
   it('lets exactly one of two redemptions through when each fits the balance but not both', async () => {

@@ -1,3 +1,7 @@
 // Every admin command, one import per file; each file registers its commands.
 import './accounts.ts';
 import './catalogue.ts';
+import './rules.ts';
+import './orders.ts';
+import './reverse.ts';
+import './bookings.ts';

@@ -1,0 +1,30 @@
+import { parseLocalDate } from '../../points/local_date.ts';
+import { listBookings } from '../../till/till_admin.ts';
+import { parseArgs, registerCommand, UsageError, noPositional } from '../registry.ts';
+
+registerCommand({
+  name: 'bookings',
+  usage: '[--since YYYY-MM-DD]',
+  summary: 'lista las operaciones de caja con la cuenta de caja que hizo cada una',
+  async run(ctx, args) {
+    const parsed = parseArgs(args, { since: 'string' });
+    noPositional(parsed);
+    let since: number | null = null;
+    if (typeof parsed.flags.since === 'string') {
+      since = parseLocalDate(parsed.flags.since);
+      if (since === null) throw new UsageError(`Fecha no válida: ${parsed.flags.since}. Usa AAAA-MM-DD.`);
+    }
+    const rows = await listBookings(ctx.db, since);
+    if (rows.length === 0) ctx.out('No hay operaciones de caja.');
+    for (const r of rows) {
+      const figures =
+        r.kind === 'canje'
+          ? `compra ${r.purchase}, canje ${r.pointsRedeemed} puntos (${r.discount}), pagó ${r.toPay}, ganó ${r.pointsEarned}`
+          : `compra ${r.purchase}, ganó ${r.pointsEarned}`;
+      ctx.out(
+        `${r.date}  ${r.transactionId}  caja: ${r.cashier}  cliente: ${r.customer}  ${r.kind}: ${figures}` +
+          (r.reversed ? '  [revertida]' : ''),
+      );
+    }
+  },
+});

@@ -1,0 +1,61 @@
+import {
+  ORDER_STATUSES,
+  OrderCommandError,
+  cancelOrder,
+  completeOrder,
+  listOrders,
+} from '../../orders/order_service.ts';
+import { CommandError, parseArgs, registerCommand, UsageError } from '../registry.ts';
+
+function orderNumber(text: string | undefined): number {
+  const digits = text?.replace(/^#/, '');
+  if (digits === undefined || !/^\d{1,9}$/.test(digits))
+    throw new UsageError('Indica el número del pedido, p. ej. 1001.');
+  return Number(digits);
+}
+
+registerCommand({
+  name: 'orders',
+  usage: `[--status ${ORDER_STATUSES.join('|')}] | complete N | cancel N`,
+  summary: 'lista los pedidos, o cierra uno como entregado (acredita sus puntos) o cancelado',
+  async run(ctx, args) {
+    const parsed = parseArgs(args, { status: 'string' });
+    const [action, number, extra] = parsed.positional;
+    if (action === undefined) {
+      const status = parsed.flags.status;
+      if (status !== undefined && !(ORDER_STATUSES as readonly unknown[]).includes(status)) {
+        throw new UsageError(`Estado desconocido: ${String(status)}. Estados: ${ORDER_STATUSES.join(', ')}.`);
+      }
+      const orders = await listOrders(ctx.db, typeof status === 'string' ? status : null);
+      if (orders.length === 0) ctx.out('No hay pedidos.');
+      for (const o of orders) {
+        ctx.out(
+          `#${o.number}  ${o.date}  ${o.status}  ${o.customer}  tel. ${o.phone}  ${o.total} MXN  ${o.estimatedPoints} puntos`,
+        );
+        for (const line of o.lines) ctx.out(`    ${line}`);
+        if (o.note) ctx.out(`    Nota: ${o.note}`);
+      }
+      return;
+    }
+    if (parsed.flags.status !== undefined) throw new UsageError('--status solo sirve para listar.');
+    if (extra !== undefined) throw new UsageError(`Argumento inesperado: ${extra}.`);
+    try {
+      if (action === 'complete') {
+        const n = orderNumber(number);
+        const { points, balance } = await completeOrder(ctx.db, n, ctx.now());
+        ctx.out(
+          `Pedido #${n} entregado. Puntos acreditados: ${points}. Saldo del cliente: ${balance} puntos.`,
+        );
+      } else if (action === 'cancel') {
+        const n = orderNumber(number);
+        await cancelOrder(ctx.db, n, ctx.now());
+        ctx.out(`Pedido #${n} cancelado.`);
+      } else {
+        throw new UsageError(`Acción desconocida: ${action}.`);
+      }
+    } catch (error) {
+      if (error instanceof OrderCommandError) throw new CommandError(error.message);
+      throw error;
+    }
+  },
+});

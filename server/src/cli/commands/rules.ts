@@ -1,0 +1,34 @@
+import { RULE_DEFINITIONS, RuleValueError, formatRuleValue, ruleValue } from '../../rules/loyalty_rules.ts';
+import { loadRules, setRule } from '../../rules/rules_store.ts';
+import { CommandError, parseArgs, registerCommand, UsageError } from '../registry.ts';
+
+registerCommand({
+  name: 'rules',
+  usage: '| set KEY VALUE',
+  summary: 'muestra las reglas de puntos o cambia una',
+  async run(ctx, args) {
+    const { positional } = parseArgs(args, {});
+    if (positional.length === 0) {
+      const rules = await loadRules(ctx.db);
+      const width = Math.max(...RULE_DEFINITIONS.map((d) => d.key.length));
+      for (const d of RULE_DEFINITIONS) {
+        ctx.out(
+          `${d.key.padEnd(width)}  ${formatRuleValue(ruleValue(rules, d.key)).padEnd(8)}  ${d.description}`,
+        );
+      }
+      return;
+    }
+    const [action, key, value, extra] = positional;
+    if (action !== 'set') throw new UsageError(`Acción desconocida: ${action}.`);
+    if (key === undefined || value === undefined) throw new UsageError('Indica la regla y su valor.');
+    if (extra !== undefined) throw new UsageError(`Argumento inesperado: ${extra}.`);
+    try {
+      await setRule(ctx.db, key, value, ctx.now());
+    } catch (error) {
+      if (error instanceof RuleValueError) throw new CommandError(error.message);
+      throw error;
+    }
+    const rules = await loadRules(ctx.db);
+    ctx.out(`Regla guardada: ${key} = ${formatRuleValue(ruleValue(rules, key))}.`);
+  },
+});

@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { formatLocalDateTime } from '../src/points/local_date.ts';
+import { API, START_MS, startHarness, type Harness, type Person } from './loyalty_harness.ts';
+
+type Item = { date: string; detail: string; points: number; source: string };
+
+describe('points balance and history', () => {
+  let h: Harness;
+  let till: Person;
+
+  before(async () => {
+    h = await startHarness();
+    till = await h.cashier();
+  });
+  after(() => h.close());
+
+  async function qr(customer: Person): Promise<string> {
+    return (await h.get<{ payload: string }>(`${API}/qr`, customer.token)).body.payload;
+  }
+
+  it('starts at 0 with an empty history', async () => {
+    const customer = await h.customer();
+    assert.deepEqual((await h.get(`${API}/points`, customer.token)).body, { points: 0 });
+    assert.deepEqual((await h.get(`${API}/points/history`, customer.token)).body, { items: [] });
+  });
+
+  it('follows credits and redemptions, newest first, with local dates and whole points', async () => {
+    const customer = await h.customer();
+    const other = await h.customer();
+    h.clock.set(START_MS);
+    const credit = await h.post(
+      `${API}/cashier/credit`,
+      { qr_payload: await qr(customer), amount: 1234.5, transaction_id: 'earn-history-1' },
+      till.token,
+    );
+    assert.equal(credit.status, 200);
+    await h.post(
+      `${API}/cashier/credit`,
+      { qr_payload: await qr(other), amount: 500, transaction_id: 'earn-history-other' },
+      till.token,
+    );
+    h.clock.advance(90 * 60 * 1000);
+    const redeem = await h.post(
+      `${API}/cashier/redeem`,
+      {
+        qr_payload: await qr(customer),
+        purchase_amount: 300,
+        points: 100,
+        transaction_id: 'redeem-history-1',
+      },
+      till.token,
+    );
+    assert.equal(redeem.status, 200);
+
+    assert.deepEqual((await h.get(`${API}/points`, customer.token)).body, { points: 123 - 100 + 25 });
+    const history = await h.get<{ items: Item[] }>(`${API}/points/history`, customer.token);
+    assert.equal(history.status, 200);
+    assert.deepEqual(history.body.items, [
+      {
+        date: '01/06/2026 14:00',
+        detail: 'Compra en caja por $250.00 MXN',
+        points: 25,
+        source: 'Caja Sorvane',
+      },
+      {
+        date: '01/06/2026 14:00',
+        detail: 'Canje en caja: $50.00 MXN de descuento',
+        points: -100,
+        source: 'Caja Sorvane',
+      },
+      {
+        date: '01/06/2026 12:30',
+        detail: 'Compra en caja por $1234.50 MXN',
+        points: 123,
+        source: 'Caja Sorvane',
+      },
+    ]);
+  });
+
+  it('writes dates in the bar’s time zone', () => {
+    const cases = [
+      [Date.UTC(2026, 5, 1, 18, 30), '01/06/2026 12:30'],
+      [Date.UTC(2027, 0, 1, 5, 59), '31/12/2026 23:59'],
+      [Date.UTC(2026, 11, 19, 0, 5), '18/12/2026 18:05'],
+    ] satisfies [number, string][];
+    for (const [ms, text] of cases) assert.equal(formatLocalDateTime(ms), text);
+  });
+
+  it('needs a valid session for the balance and the history', async () => {
+    for (const path of ['/points', '/points/history']) {
+      for (const token of [undefined, 'desconocido']) {
+        const answer = await h.get<{ message: string }>(API + path, token);
+        assert.equal(answer.status, 401);
+        assert.ok(answer.body.message.length > 0);
+      }
+    }
+  });
+});
