@@ -139,7 +139,7 @@ function NavigationBar({
             onPress={() => onSelect(index)}
             accessibilityRole="tab"
             accessibilityLabel={tab.label}
-            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             testID={`tab-${index}`}
           >
             <View style={[styles.indicator, isSelected && styles.indicatorSelected]}>

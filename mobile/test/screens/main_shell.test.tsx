@@ -99,7 +99,7 @@ describe('MainShell', () => {
     await fireEvent.press(screen.getByTestId('tab-2'));
     expect(fake.fetchBalance).toHaveBeenCalledTimes(1);
     expect(appState.points).toBe(35);
-    expect(screen.getByTestId('tab-2').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('tab-2')).toBeSelected();
   });
 
   it('keeps the menu search text and chosen category while another tab is shown', async () => {
@@ -110,9 +110,7 @@ describe('MainShell', () => {
     await fireEvent.press(screen.getByTestId('tab-0'));
     await fireEvent.press(screen.getByTestId('tab-1'));
     expect(screen.getByLabelText('Buscar café, bowl, desayuno…').props.value).toBe('caf');
-    expect(screen.getByTestId('category-chip-Bebidas').props.accessibilityState).toMatchObject({
-      selected: true,
-    });
+    expect(screen.getByTestId('category-chip-Bebidas')).toBeSelected();
     expect(screen.getByText('Café de olla')).toBeTruthy();
     expect(screen.queryByText('Bowl de açaí')).toBeNull();
   });
@@ -121,7 +119,7 @@ describe('MainShell', () => {
     await render(<MainShell />, { appState: await loadedAppState({ products: catalogue }) });
     expect(screen.getByText('2 productos')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('quick-order'));
-    expect(screen.getByTestId('tab-1').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('tab-1')).toBeSelected();
     expect(screen.getByTestId('cart-button')).toBeTruthy();
   });
 });

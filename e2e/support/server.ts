@@ -1,0 +1,28 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { runAdmin, startServerProcess } from '../../server/src/testing/start_server_process.ts';
+import { webBuildDir } from './paths.ts';
+
+export type RunningServer = {
+  baseUrl: string;
+  dataDir: string;
+  stop(): Promise<void>;
+};
+
+/** The real server on 127.0.0.1 with a fresh data folder, serving the suite's web build. */
+export async function startAppServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  if (!existsSync(path.join(webBuildDir, 'index.html'))) {
+    throw new Error(`No web build in ${webBuildDir}: run the suite with npm run e2e`);
+  }
+  return startServerProcess({ env: { SORVANE_WEB_DIR: webBuildDir, ...env } });
+}
+
+/** Runs one admin command against the server's data folder and fails the test on a non-zero exit. */
+export async function admin(server: RunningServer, args: string[], stdin?: string): Promise<string> {
+  const result = await runAdmin(server.dataDir, args, stdin);
+  if (result.code !== 0) {
+    throw new Error(`admin ${args.join(' ')} failed (${result.code}): ${result.stderr || result.stdout}`);
+  }
+  return result.stdout;
+}
