@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { runAdmin } from '../src/testing/start_server_process.ts';
+import { runAdmin, runAdminInProcess } from '../src/testing/start_server_process.ts';
 import { SAMPLE_MENU } from '../src/testing/sample_menu.ts';
 import { signIn, startTestServer } from '../src/testing/test_server.ts';
 
@@ -47,6 +47,13 @@ describe('admin command', () => {
       ['cliente', 'ana@example.com', 'Ana López', '5512345678', 'activa'],
     ]);
     assert.doesNotMatch(users.stdout, /argon2/, 'no hashes in the listing');
+
+    const unknown = await runAdmin(server.dataDir, ['stock', 'NOPE', 'out']);
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.stderr, /No hay ningún producto ni opción con el SKU "NOPE"/);
+    const usage = await runAdmin(server.dataDir, ['nada']);
+    assert.equal(usage.code, 2);
+    assert.match(usage.stderr, /Comando desconocido: nada/);
   });
 
   it('exits non-zero with a clear message on bad input', async (t) => {
@@ -103,7 +110,7 @@ describe('admin command', () => {
       [['outbox', '--limit', 'muchos'], '', 2, /--limit/],
     ] satisfies [string[], string, number, RegExp][];
     for (const [args, stdin, code, message] of cases) {
-      const result = await runAdmin(server.dataDir, args, stdin);
+      const result = await runAdminInProcess(server.dataDir, args, stdin);
       assert.equal(result.code, code, `${args.join(' ')}: ${result.stderr}`);
       assert.match(result.stderr + result.stdout, message, args.join(' '));
     }
@@ -126,11 +133,11 @@ describe('admin command', () => {
     const file = path.join(server.dataDir, 'malo.json');
     for (const [text, message] of cases) {
       fs.writeFileSync(file, text);
-      const result = await runAdmin(server.dataDir, ['catalogue', 'import', file]);
+      const result = await runAdminInProcess(server.dataDir, ['catalogue', 'import', file]);
       assert.equal(result.code, 1, text);
       assert.match(result.stderr, message, text);
     }
-    const exported = await runAdmin(server.dataDir, ['catalogue', 'export']);
+    const exported = await runAdminInProcess(server.dataDir, ['catalogue', 'export']);
     assert.deepEqual(
       (JSON.parse(exported.stdout) as { sku: string }[]).map((p) => p.sku),
       ['CAF-AME', 'BEB-LIM', 'POS-FLA'],
@@ -139,7 +146,7 @@ describe('admin command', () => {
 
   it('exports the menu in the file format, and an export imports back unchanged', async (t) => {
     const server = await startTestServer(t, { menu: SAMPLE_MENU });
-    const first = await runAdmin(server.dataDir, ['catalogue', 'export']);
+    const first = await runAdminInProcess(server.dataDir, ['catalogue', 'export']);
     assert.equal(first.code, 0, first.stderr);
     const menu = JSON.parse(first.stdout) as Record<string, unknown>[];
     assert.deepEqual(menu[0], {
@@ -162,14 +169,14 @@ describe('admin command', () => {
     assert.equal(menu[1]!.price, 35.5, 'a numeric text price becomes a number');
     const file = path.join(server.dataDir, 'export.json');
     fs.writeFileSync(file, first.stdout);
-    assert.equal((await runAdmin(server.dataDir, ['catalogue', 'import', file])).code, 0);
-    const second = await runAdmin(server.dataDir, ['catalogue', 'export']);
+    assert.equal((await runAdminInProcess(server.dataDir, ['catalogue', 'import', file])).code, 0);
+    const second = await runAdminInProcess(server.dataDir, ['catalogue', 'export']);
     assert.equal(second.stdout, first.stdout);
   });
 
   it('sets a password and disables an account, ending its sessions', async (t) => {
     const server = await startTestServer(t);
-    await runAdmin(
+    await runAdminInProcess(
       server.dataDir,
       ['create-customer', '--email', 'ana@example.com', '--name', 'Ana', '--password-stdin'],
       'secreto-ana',
@@ -178,7 +185,7 @@ describe('admin command', () => {
     const sessions = () => server.app.db.selectFrom('auth_tokens').select('id').execute();
     assert.equal((await sessions()).length, 1);
 
-    const changed = await runAdmin(
+    const changed = await runAdminInProcess(
       server.dataDir,
       ['set-password', '--login', 'ANA@example.com', '--password-stdin'],
       'secreto-nuevo\r\n',
@@ -187,21 +194,24 @@ describe('admin command', () => {
     assert.equal((await sessions()).length, 0);
     await signIn(server, 'ana@example.com', 'secreto-nuevo');
 
-    assert.equal((await runAdmin(server.dataDir, ['disable', '--login', 'ana@example.com'])).code, 0);
+    assert.equal(
+      (await runAdminInProcess(server.dataDir, ['disable', '--login', 'ana@example.com'])).code,
+      0,
+    );
     assert.equal((await sessions()).length, 0);
     const refused = await server.request('POST', '/wp-json/sorvane/v1/auth/login', {
       body: { login: 'ana@example.com', password: 'secreto-nuevo' },
     });
     assert.equal(refused.status, 401);
-    assert.equal((await runAdmin(server.dataDir, ['enable', '--login', 'ana@example.com'])).code, 0);
+    assert.equal((await runAdminInProcess(server.dataDir, ['enable', '--login', 'ana@example.com'])).code, 0);
     await signIn(server, 'ana@example.com', 'secreto-nuevo');
   });
 
   it('shows the outbox with the reset mail', async (t) => {
     const server = await startTestServer(t);
-    const empty = await runAdmin(server.dataDir, ['outbox']);
+    const empty = await runAdminInProcess(server.dataDir, ['outbox']);
     assert.match(empty.stdout, /La bandeja de salida está vacía/);
-    await runAdmin(
+    await runAdminInProcess(
       server.dataDir,
       ['create-customer', '--email', 'ana@example.com', '--name', 'Ana', '--password-stdin'],
       'secreto-ana',
@@ -209,7 +219,7 @@ describe('admin command', () => {
     await server.request('POST', '/wp-json/sorvane/v1/auth/forgot-password', {
       body: { email: 'ana@example.com' },
     });
-    const outbox = await runAdmin(server.dataDir, ['outbox']);
+    const outbox = await runAdminInProcess(server.dataDir, ['outbox']);
     assert.equal(outbox.code, 0);
     assert.match(outbox.stdout, /Para: ana@example\.com/);
     assert.match(outbox.stdout, /Asunto: Recupera tu contraseña de Sorvane Club/);

@@ -140,3 +140,23 @@ export async function runAdmin(
   });
   return { code, stdout, stderr };
 }
+
+/**
+ * The admin command run inside the calling process: same parsing, messages and exit codes as `runAdmin`,
+ * without the cost of starting Node. For checks that do not need a second process.
+ */
+export async function runAdminInProcess(dataDir: string, args: string[], stdin = ''): Promise<AdminResult> {
+  const { runAdminCli } = await import('../cli/run.ts');
+  let stdout = '';
+  let stderr = '';
+  const code = await runAdminCli(
+    args,
+    {
+      out: (line) => void (stdout += `${line}\n`),
+      err: (line) => void (stderr += `${line}\n`),
+      readStdin: async () => stdin,
+    },
+    { SORVANE_DATA_DIR: dataDir },
+  );
+  return { code, stdout, stderr };
+}
