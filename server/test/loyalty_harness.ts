@@ -41,6 +41,7 @@ export interface Person {
 export interface Answer<T> {
   status: number;
   body: T;
+  headers: Headers;
 }
 
 export interface Harness {
@@ -95,7 +96,7 @@ export async function startHarness(): Promise<Harness> {
           : { body }),
       ...(token === undefined ? {} : { token }),
     });
-    return { status: response.status, body: response.json as T };
+    return { status: response.status, body: response.json as T, headers: response.headers };
   }
 
   return {

@@ -33,7 +33,10 @@ describe('QR codes over HTTP', () => {
 
   it('issues a tagged payload of at most 114 alphanumeric characters that the till resolves', async () => {
     const customer = await h.customer('Beatriz Ruiz');
-    const payload = await issue(customer);
+    const issued = await h.get<{ payload: string }>(`${API}/qr`, customer.token);
+    assert.equal(issued.headers.get('cache-control'), 'no-store');
+    assert.deepEqual(Object.keys(issued.body), ['payload']);
+    const payload = issued.body.payload;
     assert.ok(payload.startsWith(QR_TAG));
     assert.ok(payload.length <= 114);
     assert.match(payload, /^[0-9A-Z $%*+\-./:]+$/);

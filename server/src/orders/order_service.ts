@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../accounts/users.ts';
 import { writeTransaction, type Db, type Executor } from '../db/database.ts';
 import { badRequest } from '../http/errors.ts';
 import { appendMovements, cachedBalance } from '../points/ledger.ts';
@@ -146,6 +147,24 @@ export async function createOrder(
     );
   }
   if (request.items.length === 0) throw badRequest('Tu pedido está vacío.', 'sorvane_order_empty');
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await insertOrder(db, accountId, phone, request, nowMs);
+    } catch (error) {
+      // Another server instance took the same number at the same moment: number again.
+      if (attempt < 3 && isUniqueViolation(error)) continue;
+      throw error;
+    }
+  }
+}
+
+async function insertOrder(
+  db: Db,
+  accountId: number,
+  phone: string,
+  request: OrderRequest,
+  nowMs: number,
+): Promise<OrderAnswer> {
   return writeTransaction(db, async (trx) => {
     const lines: PricedLine[] = [];
     for (const [index, item] of request.items.entries()) lines.push(await priceLine(trx, item, index + 1));

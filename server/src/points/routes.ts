@@ -64,8 +64,10 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/qr', { schema: qrSchema }, async (request) => {
+  app.get('/qr', { schema: qrSchema }, async (request, reply) => {
     const account = await requireCustomer(request);
+    // Each answer is a new single-use code: no cache may hand out an old one.
+    reply.header('cache-control', 'no-store');
     return { payload: await issueQr(app.db, app.config.qrSigningKey, account.id, app.now()) };
   });
 }
