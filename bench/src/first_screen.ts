@@ -3,6 +3,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
@@ -95,9 +96,15 @@ function reportFirstVisit(first: Visit, builds: WebBuilds, report: Report): void
   });
   const uncompressed = assets.filter((d) => d.encoding === '' && (d.kind === 'script' || d.kind === 'font'));
   if (uncompressed.length > 0) {
+    // What the same first visit would weigh if the server compressed what it now sends as is.
+    const gzipped = assets.reduce((sum, d) => {
+      const file = path.join(builds.appDir, pathOf(d.url));
+      const compressible = d.encoding === '' && d.kind !== 'picture' && existsSync(file);
+      return sum + (compressible ? gzipSync(readFileSync(file)).length : d.bytes);
+    }, 0);
     report.note(
       SIZE_SECTION,
-      `sent without compression: ${uncompressed.map((d) => pathOf(d.url)).join(', ')}`,
+      `sent without compression: ${uncompressed.map((d) => pathOf(d.url)).join(', ')}; with gzip the first visit would be ${kB(gzipped)}`,
     );
   }
   for (const d of assets.filter((a) => a.kind === 'script' || a.kind === 'font' || a.kind === 'wasm')) {
@@ -148,14 +155,17 @@ async function visit(browser: Browser, url: string, what: 'app' | 'blank'): Prom
       }
     });
     const page = await context.newPage();
-    await page.addInitScript((selector: string) => {
-      const mark = () => {
-        const w = window as unknown as { __benchListed?: number };
-        if (w.__benchListed === undefined && document.querySelector(selector))
-          w.__benchListed = performance.now();
-      };
-      new MutationObserver(mark).observe(document, { childList: true, subtree: true });
-    }, MENU_CARD);
+    // Given as text: the TypeScript runner rewrites named functions with a helper the page does not have.
+    await page.addInitScript({
+      content: `(() => {
+        const selector = ${JSON.stringify(MENU_CARD)};
+        new MutationObserver(() => {
+          if (window.__benchListed === undefined && document.querySelector(selector)) {
+            window.__benchListed = performance.now();
+          }
+        }).observe(document, { childList: true, subtree: true });
+      })();`,
+    });
 
     const downloads: Promise<Download>[] = [];
     let inFlight = 0;

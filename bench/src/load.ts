@@ -17,6 +17,8 @@ export interface LoadOptions {
   readonly url: string;
   readonly seconds: number;
   readonly connections: number;
+  /** Stops after this many requests instead of after `seconds`. */
+  readonly amount?: number;
   readonly method?: string;
   readonly headers?: Record<string, string>;
   readonly body?: string;
@@ -38,7 +40,7 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
   const result = await autocannon({
     url: url.origin,
     connections: options.connections,
-    duration: options.seconds,
+    ...(options.amount === undefined ? { duration: options.seconds } : { amount: options.amount }),
     timeout: 30,
     requests: [request],
   });

@@ -88,11 +88,16 @@ export function startBareServer(workDir: string, page: Buffer, pageType: string)
   });
 }
 
-export async function postJson(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+export async function postJson(
+  url: string,
+  body: unknown,
+  token?: string,
+  accepted: readonly number[] = [200],
+): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
-  return readObject(response, `POST ${new URL(url).pathname}`);
+  return readObject(response, `POST ${new URL(url).pathname}`, accepted);
 }
 
 export async function getJson(url: string, token?: string): Promise<Record<string, unknown>> {
@@ -102,9 +107,14 @@ export async function getJson(url: string, token?: string): Promise<Record<strin
   return readObject(response, `GET ${new URL(url).pathname}`);
 }
 
-async function readObject(response: Response, what: string): Promise<Record<string, unknown>> {
+async function readObject(
+  response: Response,
+  what: string,
+  accepted: readonly number[] = [200],
+): Promise<Record<string, unknown>> {
   const text = await response.text();
-  if (response.status !== 200) throw new Error(`${what} answered ${response.status}: ${text.slice(0, 300)}`);
+  if (!accepted.includes(response.status))
+    throw new Error(`${what} answered ${response.status}: ${text.slice(0, 300)}`);
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error(`${what} answered no JSON object: ${text.slice(0, 300)}`);

@@ -11,6 +11,7 @@ import {
   STORE,
   findStoredArgon2Hashes,
   getJson,
+  postJson,
   signIn,
   startBareServer,
   type ServerFixture,
@@ -54,15 +55,17 @@ export async function benchThroughput(
     const hash = await findHashOf(fixture.dataDir, CUSTOMER.password);
     report.note(SECTION, `products page: ${page.body.length} bytes (${page.type})`);
 
-    const credits = new CreditFeed(base, customerToken);
-    // A short warm-up run tells how many fresh QR codes a round will need.
-    await credits.prepare(400);
-    const warm = await measureLoad({
-      ...creditLoad(base, cashierToken, credits),
-      seconds: 1,
-      connections: 10,
-    });
-    credits.learn(warm);
+    const credits = new CreditFeed(base, settings.seconds < 5 ? 1500 : 6000);
+    // A warm-up run tells how many fresh QR codes a run of the set length will use.
+    await credits.prepare(300);
+    credits.learn(
+      await measureLoad({
+        ...creditLoad(base, cashierToken, credits),
+        seconds: 0,
+        amount: 300,
+        connections: 50,
+      }),
+    );
 
     const rounds: Round[] = [];
     for (let i = 0; i < settings.rounds; i++) {
@@ -90,9 +93,10 @@ export async function benchThroughput(
           }),
         () => measureLoad({ url: `${bare.baseUrl}/small`, ...load }),
       );
-      await credits.prepare(credits.needed(settings.seconds));
+      const creditAmount = credits.plan(settings.seconds);
+      await credits.prepare(creditAmount);
       const [credit, creditBare] = await pair(
-        () => measureLoad({ ...creditLoad(base, cashierToken, credits), ...load }),
+        () => measureLoad({ ...creditLoad(base, cashierToken, credits), ...load, amount: creditAmount }),
         () => measureLoad({ url: `${bare.baseUrl}/small`, ...load }),
       );
       credits.learn(credit);
@@ -107,9 +111,11 @@ export async function benchThroughput(
         login = await measureLoad(loginLoad(base, load));
       }
 
-      await credits.prepare(credits.needed(settings.seconds));
+      // Sized to end well before the logins do, so that every credit meets them.
+      const underAmount = credits.plan(settings.seconds / 2);
+      await credits.prepare(underAmount);
       const [creditUnderLogin, loginUnderCredit] = await Promise.all([
-        measureLoad({ ...creditLoad(base, cashierToken, credits), ...load }),
+        measureLoad({ ...creditLoad(base, cashierToken, credits), ...load, amount: underAmount }),
         measureLoad(loginLoad(base, load)),
       ]);
 
@@ -266,49 +272,45 @@ function creditLoad(base: string, cashierToken: string, credits: CreditFeed) {
 }
 
 /**
- * Fresh QR codes and transaction ids for the credit runs, made before each run so that making them
- * costs the run nothing. Each body is used once.
+ * Fresh QR codes and transaction ids for the credit runs, made before each run so that making them costs
+ * the run nothing. A customer holds one valid code at a time (a new one replaces the last), so each
+ * credit of a run needs a customer of its own: the feed registers as many as the runs need, once, and
+ * issues each of them a new code before every run. Each body is sent once; runs stop after the number
+ * prepared, sized from the rate measured so far to last about the set time.
  */
 class CreditFeed {
+  private readonly tokens: string[] = [];
   private bodies: string[] = [];
   private used = 0;
   private exhausted = 0;
-  private bestRate = 0;
+  private rate = 0;
 
   constructor(
     private readonly base: string,
-    private readonly customerToken: string,
+    private readonly maxCustomers: number,
   ) {}
 
-  /** Bodies one run of `seconds` will use, with room to spare. */
-  needed(seconds: number): number {
-    return Math.ceil(Math.max(this.bestRate, 50) * seconds * 1.6) + 200;
+  /** Credits for a run of about `seconds` at the best rate seen. */
+  plan(seconds: number): number {
+    return Math.max(100, Math.min(this.maxCustomers - SPARE, Math.ceil(this.rate * seconds)));
   }
 
   learn(result: LoadResult): void {
-    this.bestRate = Math.max(this.bestRate, result.rps);
+    this.rate = Math.max(this.rate, result.rps);
   }
 
   async prepare(count: number): Promise<void> {
-    this.bodies = [];
+    const wanted = count + SPARE;
+    await this.ensureCustomers(wanted);
+    this.bodies = new Array<string>(wanted);
     this.used = 0;
-    const workers = 16;
-    let made = 0;
-    const started = Date.now();
-    await Promise.all(
-      Array.from({ length: workers }, async () => {
-        while (made < count) {
-          made++;
-          if (Date.now() - started > 120_000) throw new Error('making QR codes took over 2 minutes');
-          const answer = await getJson(`${this.base}${API}/qr`, this.customerToken);
-          if (typeof answer.payload !== 'string') throw new Error('qr gave no payload');
-          // Written as the app writes it: the amount as a floating-point JSON number.
-          this.bodies.push(
-            `{"qr_payload":${JSON.stringify(answer.payload)},"amount":250.0,"transaction_id":"${randomUUID()}"}`,
-          );
-        }
-      }),
-    );
+    await inParallel(wanted, async (i) => {
+      const answer = await getJson(`${this.base}${API}/qr`, this.tokens[i]);
+      if (typeof answer.payload !== 'string') throw new Error('qr gave no payload');
+      // Written as the app writes it: the amount as a floating-point JSON number.
+      this.bodies[i] =
+        `{"qr_payload":${JSON.stringify(answer.payload)},"amount":250.0,"transaction_id":"${randomUUID()}"}`;
+    });
   }
 
   next(): string {
@@ -317,7 +319,7 @@ class CreditFeed {
       this.used++;
       return body;
     }
-    // Out of fresh codes: reuse one, which the server must refuse; the run is then marked short.
+    // Out of fresh codes: reuse one, which the server must refuse; the run then counts as broken.
     this.exhausted++;
     return this.bodies[this.bodies.length - 1] ?? '{}';
   }
@@ -325,6 +327,41 @@ class CreditFeed {
   assertEnough(): void {
     if (this.exhausted > 0) throw new Error(`${this.exhausted} credit requests ran out of fresh QR codes`);
   }
+
+  private async ensureCustomers(count: number): Promise<void> {
+    const first = this.tokens.length;
+    if (count <= first) return;
+    const made = new Array<string>(count - first);
+    await inParallel(count - first, async (i) => {
+      const email = `bench-${first + i}@example.com`;
+      const password = CUSTOMER.password;
+      await postJson(
+        `${this.base}${API}/auth/register`,
+        { name: `Cliente ${first + i}`, email, phone: '5512345678', password, accept_terms: true },
+        undefined,
+        [200, 201],
+      );
+      made[i] = await signIn(this.base, email, password);
+    });
+    this.tokens.push(...made);
+  }
+}
+
+/** Spare codes beyond a run's planned credits: autocannon builds a request ahead for each connection. */
+const SPARE = 100;
+
+/** Runs `task` for 0..count-1, 16 at a time, within two minutes. */
+async function inParallel(count: number, task: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const deadline = Date.now() + 120_000;
+  await Promise.all(
+    Array.from({ length: Math.min(16, count) }, async () => {
+      while (next < count) {
+        if (Date.now() > deadline) throw new Error(`preparing ${count} requests took over 2 minutes`);
+        await task(next++);
+      }
+    }),
+  );
 }
 
 async function findHashOf(dataDir: string, password: string): Promise<string> {
