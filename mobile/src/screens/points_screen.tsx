@@ -180,7 +180,11 @@ export function LoginPanel() {
         style={styles.field}
         testID="password-field"
       />
-      {failure !== null && <Text style={styles.error}>{failure}</Text>}
+      {failure !== null && (
+        <Text style={styles.error} testID="login-error">
+          {failure}
+        </Text>
+      )}
       <SpinnerButton
         label="Ingresar"
         busy={app.signingIn}

@@ -128,9 +128,12 @@ export function QrScreen() {
         </View>
       )}
       {current && (
-        <View style={styles.pill} testID="qr-countdown">
+        <View style={styles.pill}>
           <MaterialCommunityIcons name="timer-outline" size={18} color="#55A54C" />
-          <Text style={styles.pillText}>{`Vence en ${formattedTime(secondsLeft)}`}</Text>
+          <Text
+            style={styles.pillText}
+            testID="qr-countdown"
+          >{`Vence en ${formattedTime(secondsLeft)}`}</Text>
         </View>
       )}
       {failure !== null && (
