@@ -129,12 +129,34 @@ describe('two server processes over one database', () => {
     }
   });
 
+  it('books once when one till sends the same id to both processes at the same moment', async () => {
+    const customer = await newCustomer();
+    const body = {
+      qr_payload: await qr(customer.token),
+      amount: 640,
+      transaction_id: 'earn-twice-same-moment',
+    };
+    const answers = await Promise.all(
+      [first.baseUrl, second.baseUrl].map((base) => call(base, 'POST', `${API}/cashier/credit`, body, tillA)),
+    );
+    for (const answer of answers) {
+      assert.equal(answer.status, 200, answer.body.message);
+      assert.deepEqual(answer.body, {
+        transaction_id: body.transaction_id,
+        points_added: 64,
+        points_total: 64,
+      });
+    }
+    const balance = await call(second.baseUrl, 'GET', `${API}/points`, undefined, customer.token);
+    assert.equal(balance.body.points, 64);
+  });
+
   it('leaves every cached balance equal to the sum of its movements', async () => {
     await Promise.all([first.stop(), second.stop()]);
     const db = await openDatabase(dataDir);
     try {
       const accounts = await db.selectFrom('points_movements').select('account_id').distinct().execute();
-      assert.ok(accounts.length >= 9);
+      assert.ok(accounts.length >= 10);
       for (const { account_id } of accounts) {
         const sum = await ledgerBalance(db, account_id);
         assert.equal(await cachedBalance(db, account_id), sum);
