@@ -84,8 +84,9 @@ export async function openPhone(
   };
 }
 
-/** Saves a screenshot as e2e/artifacts/<name>.png (kept by CI). */
+/** Saves a screenshot as e2e/artifacts/<name>.png (kept by CI), once running animations have settled. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  await page.waitForTimeout(400);
   mkdirSync(artifactsDir, { recursive: true });
   const file = path.join(artifactsDir, `${name}.png`);
   await page.screenshot({ path: file });

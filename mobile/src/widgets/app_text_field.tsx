@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { AppColors, AppShapes } from '../core/theme/app_theme';
@@ -15,8 +16,8 @@ export type AppTextFieldProps = Omit<PaperTextInputProps, 'mode' | 'label' | 'le
 };
 
 /**
- * The app's text field: filled with white, rounded, with no border until it is focused, then a
- * thin green border. Its accessible name is its visible label (or its hint when it has no label).
+ * The app's text field: filled with white, rounded, with no border line until it is focused, then a
+ * thin green border with the same corners. Its accessible name is its visible label (or its hint).
  */
 export function AppTextField({
   label,
@@ -29,24 +30,40 @@ export function AppTextField({
 }: AppTextFieldProps) {
   const [focused, setFocused] = useState(false);
   return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label ?? rest.placeholder}
-      outlineColor="transparent"
-      activeOutlineColor={AppColors.secondary}
-      outlineStyle={{ borderRadius: AppShapes.field, borderWidth: focused ? 1.5 : 0 }}
-      style={[{ backgroundColor: AppColors.surface }, style]}
-      left={leftAdornment ?? (icon ? <TextInput.Icon icon={icon} /> : undefined)}
-      onFocus={(event) => {
-        setFocused(true);
-        onFocus?.(event);
-      }}
-      onBlur={(event) => {
-        setFocused(false);
-        onBlur?.(event);
-      }}
-      {...rest}
-    />
+    <View style={[styles.frame, focused && styles.focused, style]}>
+      <TextInput
+        mode="flat"
+        label={label}
+        accessibilityLabel={label ?? rest.placeholder}
+        underlineColor="transparent"
+        // Paper draws a focused label in this colour; the line itself stays hidden.
+        activeUnderlineColor={AppColors.secondary}
+        underlineStyle={styles.noUnderline}
+        style={styles.input}
+        left={leftAdornment ?? (icon ? <TextInput.Icon icon={icon} color={AppColors.muted} /> : undefined)}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
+        {...rest}
+      />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  frame: {
+    backgroundColor: AppColors.surface,
+    borderRadius: AppShapes.field,
+    borderWidth: 1.5,
+    borderColor: 'transparent',
+    overflow: 'hidden',
+  },
+  focused: { borderColor: AppColors.secondary },
+  input: { backgroundColor: 'transparent' },
+  noUnderline: { display: 'none' },
+});
