@@ -116,6 +116,8 @@ describe('account: registration, points, My QR, sign-out and password recovery',
     await tab(page, 'Inicio').click();
     await page.getByLabel('Abrir menú').click();
     await waitForText(page.getByTestId('drawer-name'), newCustomer.name);
+    // The menu fades in; the picture is taken once it has settled.
+    await page.waitForTimeout(500);
     await saveScreenshot(page, 'account-05-side-menu');
     await page.getByTestId('drawer-logout').click();
 

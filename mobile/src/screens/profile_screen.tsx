@@ -103,7 +103,7 @@ export function ProfileScreen({ onLogout }: ProfileScreenProps) {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 20, paddingBottom: 32 },
-  logo: { width: 190, height: 190, alignSelf: 'flex-start' },
+  logo: { width: 190, height: 190, alignSelf: 'flex-start', marginBottom: 8 },
   overline: { color: AppColors.secondary, fontWeight: '800', fontSize: 12, letterSpacing: 2.4 },
   avatar: { backgroundColor: AppColors.brand, alignSelf: 'center', marginTop: 18 },
   name: { fontWeight: '800', color: AppColors.ink, textAlign: 'center', marginTop: 12 },
