@@ -26,7 +26,6 @@ export function CashierNumberField({ label, icon, field, kind, autoFocus = false
           </View>
         )}
         accessible={false}
-        style={styles.prefixSlot}
       />
     ) : (
       <TextInput.Icon icon={icon} accessible={false} />
@@ -50,6 +49,5 @@ export function CashierNumberField({ label, icon, field, kind, autoFocus = false
 const styles = StyleSheet.create({
   prefix: { flexDirection: 'row', alignItems: 'center', width: 44 },
   prefixText: { color: AppColors.ink, fontSize: 16, marginLeft: 4 },
-  prefixSlot: { width: 52 },
   amountContent: { paddingLeft: 28 },
 });
