@@ -15,7 +15,7 @@ export interface SeedProduct {
   icon: string;
   image: string;
   attributeName: string;
-  variations: SeedVariation[];
+  variations?: SeedVariation[];
   [key: string]: unknown;
 }
 

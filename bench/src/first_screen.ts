@@ -98,8 +98,8 @@ function reportFirstVisit(first: Visit, builds: WebBuilds, report: Report): void
   if (uncompressed.length > 0) {
     // What the same first visit would weigh if the server compressed what it now sends as is.
     const gzipped = assets.reduce((sum, d) => {
-      const file = path.join(builds.appDir, pathOf(d.url));
-      const compressible = d.encoding === '' && d.kind !== 'picture' && existsSync(file);
+      const file = builtFile(builds.appDir, d.url);
+      const compressible = d.encoding === '' && d.kind !== 'picture' && file !== undefined;
       return sum + (compressible ? gzipSync(readFileSync(file)).length : d.bytes);
     }, 0);
     report.note(
@@ -125,8 +125,8 @@ function reportFirstVisit(first: Visit, builds: WebBuilds, report: Report): void
   for (const d of assets) {
     if (d.kind === 'wasm') offenders.push(`${pathOf(d.url)} (WebAssembly)`);
     if (d.kind !== 'script') continue;
-    const file = path.join(builds.appDir, pathOf(d.url));
-    if (!existsSync(file)) continue;
+    const file = builtFile(builds.appDir, d.url);
+    if (file === undefined) continue;
     const content = readFileSync(file, 'utf8');
     const found = SCANNER_MARKERS.filter((marker) => marker.pattern.test(content)).map(
       (marker) => marker.name,
@@ -245,6 +245,12 @@ function kindOf(url: string, type: string): Download['kind'] {
   if (/\.(png|jpe?g|gif|webp|svg|ico)$/.test(file) || type.startsWith('image/')) return 'picture';
   if (type.includes('text/html')) return 'page';
   return 'other';
+}
+
+/** The file of the export that a request of the page was answered from, when there is one. */
+function builtFile(root: string, url: string): string | undefined {
+  const file = path.join(root, pathOf(url) || 'index.html');
+  return file.startsWith(root) && existsSync(file) && statSync(file).isFile() ? file : undefined;
 }
 
 function pathOf(url: string): string {

@@ -48,20 +48,22 @@ export class Report {
   readonly breakages: Breakage[] = [];
   readonly notes: { section: string; text: string }[] = [];
 
+  constructor(private readonly print: (line: string) => void = (line) => console.log(line)) {}
+
   add(figure: Figure): void {
     this.figures.push(figure);
-    console.log(formatFigure(figure));
+    this.print(formatFigure(figure));
   }
 
   note(section: string, text: string): void {
     this.notes.push({ section, text });
-    console.log(`  · ${text}`);
+    this.print(`  · ${text}`);
   }
 
   broken(section: string, error: unknown): void {
     const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
     this.breakages.push({ section, message });
-    console.log(`  ✗ ${section} could not be measured:\n${indent(message)}`);
+    this.print(`  ✗ ${section} could not be measured:\n${indent(message)}`);
   }
 
   overBudget(): Figure[] {
