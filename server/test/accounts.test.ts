@@ -117,6 +117,17 @@ describe('the bearer-token helper', () => {
     assert.equal(message, 'Tu sesión expiró. Inicia sesión de nuevo.');
   });
 
+  it('forgets expired sessions as new sign-ins come in', async (t) => {
+    const server = await startTestServer(t, { env: { SORVANE_TOKEN_TTL_DAYS: '1' } });
+    await createAccount(server, { email: 'ana@example.com', password: 'secreto-ana' });
+    await signIn(server, 'ana@example.com', 'secreto-ana');
+    server.clock.advance(24 * 60 * 60 * 1000 + 1);
+    const fresh = await signIn(server, 'ana@example.com', 'secreto-ana');
+    const rows = await server.app.db.selectFrom('auth_tokens').select('expires_at').execute();
+    assert.deepEqual(rows, [{ expires_at: server.clock.now() + 24 * 60 * 60 * 1000 }]);
+    assert.equal((await requireAccount(fakeRequest(server, `Bearer ${fresh}`))).email, 'ana@example.com');
+  });
+
   it('tells till accounts from customers', async (t) => {
     const server = await startTestServer(t);
     await createAccount(server, { email: 'ana@example.com', password: 'secreto-ana' });

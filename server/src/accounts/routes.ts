@@ -12,7 +12,7 @@ import {
 } from './passwords.ts';
 import type { RateRule } from './rate_limit.ts';
 import { assertUnderLimit, pruneCounters, recordEvent } from './rate_limit.ts';
-import { issueAuthToken } from './tokens.ts';
+import { deleteExpiredTokens, issueAuthToken } from './tokens.ts';
 import {
   findUserByEmail,
   findUserByLogin,
@@ -143,7 +143,18 @@ const forgotSchema = {
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const cost = { memoryKib: app.config.hashMemoryKib, iterations: app.config.hashIterations };
   const dummy = new DummyVerifier(cost);
-  let lastPrune = 0;
+  let lastCleanup = 0;
+  // Now and then, drop what can no longer be used: expired sessions, reset links and rate counters.
+  const cleanUp = async (now: number) => {
+    if (now - lastCleanup < 10 * MINUTE) return;
+    lastCleanup = now;
+    await deleteExpiredTokens(app.db, now);
+    await app.db
+      .deleteFrom('password_resets')
+      .where('expires_at', '<', now - 24 * 60 * MINUTE)
+      .execute();
+    await pruneCounters(app.db, ALL_RULES, now);
+  };
 
   app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
     const { db } = app;
@@ -163,13 +174,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         await recordEvent(trx, LOGIN_FAILURES_PER_ADDRESS, address, now);
         await recordEvent(trx, LOGIN_FAILURES_PER_ACCOUNT, accountKey, now);
       });
-      if (now - lastPrune > 10 * MINUTE) {
-        lastPrune = now;
-        await pruneCounters(db, ALL_RULES, now);
-      }
+      await cleanUp(now);
       throw new ApiError(401, 'sorvane_invalid_credentials', MESSAGE_BAD_CREDENTIALS);
     }
     const token = await issueAuthToken(db, user.id, now, app.config.tokenTtlMs);
+    await cleanUp(now);
     return {
       token,
       user_id: user.id,
