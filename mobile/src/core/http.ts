@@ -100,7 +100,8 @@ export const xhrTransport: Transport = (request, signal) =>
       const buffer = xhr.response as ArrayBuffer | null;
       resolve({
         status: xhr.status,
-        headers: new HttpHeaders(parseHeaderBlock(xhr.getAllResponseHeaders())),
+        // React Native gives null when no header arrived.
+        headers: new HttpHeaders(parseHeaderBlock(xhr.getAllResponseHeaders() ?? '')),
         body: buffer === null ? new Uint8Array(0) : new Uint8Array(buffer),
       });
     };

@@ -135,18 +135,29 @@ export class AppState {
     this.notify();
   }
 
+  /**
+   * Balance, then history, of the signed-in customer. An answer that arrives after the session it was asked
+   * for has ended is dropped, so a signed-out customer's data never comes back on this phone.
+   */
   async refreshPoints(): Promise<void> {
     const session = this.session;
     if (session === null) return;
-    this.points = await this.rewards.fetchBalance(session.token);
-    this.history = Object.freeze(await this.rewards.fetchHistory(session.token));
+    const points = await this.rewards.fetchBalance(session.token);
+    if (this.session !== session) return;
+    this.points = points;
+    const history = await this.rewards.fetchHistory(session.token);
+    if (this.session !== session) return;
+    this.history = Object.freeze(history);
     this.notify();
   }
 
+  /** A new QR payload for the signed-in customer; dropped when the session ended meanwhile. */
   async refreshQr(): Promise<void> {
     const session = this.session;
     if (session === null) return;
-    this.qrPayload = await this.rewards.fetchQrPayload(session.token);
+    const payload = await this.rewards.fetchQrPayload(session.token);
+    if (this.session !== session) return;
+    this.qrPayload = payload;
     this.notify();
   }
 }

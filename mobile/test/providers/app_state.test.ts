@@ -424,6 +424,56 @@ describe('AppState refreshes', () => {
   });
 });
 
+describe('AppState refreshes that end after a sign-out', () => {
+  function deferred<T>() {
+    let resolve: (value: T) => void = () => undefined;
+    const promise = new Promise<T>((done) => (resolve = done));
+    return { promise, resolve };
+  }
+
+  it.each([
+    ['the balance', 'balance'],
+    ['the history', 'history'],
+  ] as const)('drop %s of the ended session and notify nobody', async (_, late) => {
+    const { state, rewards, seen } = setUp();
+    await state.login('ana', 'x');
+    const answer = deferred<number>();
+    const answerHistory = deferred<PointsTransaction[]>();
+    if (late === 'balance') rewards.balanceResult = () => answer.promise;
+    else rewards.historyResult = () => answerHistory.promise;
+    const refresh = state.refreshPoints();
+    state.logout();
+    const before = seen.length;
+    answer.resolve(999);
+    answerHistory.resolve([entry(1), entry(2), entry(3)]);
+    await refresh;
+    expect([state.session, state.points, state.history]).toEqual([null, 0, []]);
+    expect(seen.length).toBe(before);
+  });
+
+  it('drop a QR payload of the ended session', async () => {
+    const { state, rewards, seen } = setUp();
+    await state.login('ana', 'x');
+    const answer = deferred<string>();
+    rewards.qrResult = () => answer.promise;
+    const refresh = state.refreshQr();
+    state.logout();
+    const before = seen.length;
+    answer.resolve('SORVANE1.ajeno');
+    await refresh;
+    expect(state.qrPayload).toBeNull();
+    expect(seen.length).toBe(before);
+  });
+
+  it('keep what a new session of the same account asked for itself', async () => {
+    const { state, rewards } = setUp();
+    await state.login('ana', 'x');
+    rewards.balanceResult = async () => 42;
+    await state.login('ana', 'x');
+    expect(state.points).toBe(42);
+  });
+});
+
 describe('AppState with the real loyalty client', () => {
   let server: TestHttpServer;
   const replies: Record<string, ScriptedReply> = {};
