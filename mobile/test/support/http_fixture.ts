@@ -55,13 +55,15 @@ export class TestHttpServer {
           body: Buffer.concat(chunks),
         };
         instance?.requests.push(recorded);
-        Promise.resolve(handler(recorded)).then(
-          (reply) => instance?.reply(response, reply),
-          () => {
-            response.statusCode = 599;
-            response.end();
-          },
-        );
+        Promise.resolve()
+          .then(() => handler(recorded))
+          .then(
+            (reply) => instance?.reply(response, reply),
+            () => {
+              response.statusCode = 599;
+              response.end();
+            },
+          );
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
