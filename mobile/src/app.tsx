@@ -41,7 +41,14 @@ function ConfigErrorView({ message }: { message: string }) {
  * The stack of pages over the home: the shell (or the till) at the bottom, the pushed pages above it,
  * each under the app's own app bar. `home` is the root's choice unless a test mounts another screen.
  */
-export function RootNavigator({ home = AppHome }: { home?: ComponentType } = {}) {
+export function RootNavigator({
+  home = AppHome,
+  homeTitle,
+}: {
+  home?: ComponentType;
+  /** Shows the app bar over the first page with this title (a test mounting a pushed page first). */
+  homeTitle?: string;
+} = {}) {
   return (
     <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Sorvane' }}>
       <Stack.Navigator
@@ -51,7 +58,11 @@ export function RootNavigator({ home = AppHome }: { home?: ComponentType } = {})
           contentStyle: styles.page,
         })}
       >
-        <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
+        <Stack.Screen
+          name="Home"
+          component={home}
+          options={homeTitle === undefined ? { headerShown: false } : { title: homeTitle }}
+        />
         <Stack.Screen name="Cart" component={CartScreen} />
         <Stack.Screen name="Checkout" component={CheckoutScreen} />
         <Stack.Screen name="Qr" component={QrScreen} />

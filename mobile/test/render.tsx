@@ -44,6 +44,8 @@ export async function loadedAppState(options: OfflineStateOptions = {}): Promise
 export type RenderOptions = {
   /** The state to share; a fresh offline one by default. */
   appState?: AppState;
+  /** An app bar with this title over the screen, as over a pushed page. */
+  title?: string;
 };
 
 /**
@@ -57,7 +59,7 @@ export async function render(ui: ReactElement, options: RenderOptions = {}) {
   }
   const result = await testingLibraryRender(
     <AppFrame appState={appState} safeAreaMetrics={testSafeAreaMetrics}>
-      <RootNavigator home={ScreenUnderTest} />
+      <RootNavigator home={ScreenUnderTest} homeTitle={options.title} />
     </AppFrame>,
   );
   return { ...result, appState };
