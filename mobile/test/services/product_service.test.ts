@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { loadBundledSeedText } from '../../src/core/seed_asset';
 import { ProductService } from '../../src/services/product_service';
 import { json, TestHttpServer, type RecordedRequest, type ScriptedReply } from '../support/http_fixture';
 
@@ -330,6 +331,7 @@ describe('ProductService.loadSeedProducts', () => {
 
   it('reads the seed packed with the app as raw text', async () => {
     const packed = readFileSync(join(__dirname, '../../assets/data/products_seed.json'), 'utf8');
+    expect(await loadBundledSeedText()).toBe(packed);
     const products = await new ProductService().loadSeedProducts();
     const fromFile = await new ProductService({ loadSeedText: async () => packed }).loadSeedProducts();
     expect(products.map((product) => product.sku)).toEqual(fromFile.map((product) => product.sku));
