@@ -1,0 +1,81 @@
+import { Text } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useState } from 'react';
+
+import { ExternalLinks, linkFailureMessage, useLinkContext } from '../../src/services/external_links';
+import { snackBarDurationMs } from '../../src/widgets/snack_bar_area';
+import { TalvoriaFooter } from '../../src/widgets/talvoria_footer';
+import { act, fireEvent, render, screen } from '../render';
+
+describe('TalvoriaFooter and ExternalLinks.open', () => {
+  let restore: () => void = () => undefined;
+  afterEach(() => {
+    restore();
+    jest.useRealTimers();
+  });
+
+  it.each([
+    ['the launcher rejects', () => Promise.reject(new Error('no handler'))],
+    ['the launcher opens nothing', () => Promise.resolve(false)],
+  ] satisfies [string, () => Promise<unknown>][])(
+    'shows the failure snack bar when %s',
+    async (_case, launch) => {
+      const launcher = jest.fn(launch);
+      restore = ExternalLinks.replaceLauncher(launcher);
+      await render(<TalvoriaFooter compact />);
+      await fireEvent.press(screen.getByText('Creado por Talvoria'));
+      expect(launcher).toHaveBeenCalledWith('https://talvoria.com');
+      expect(await screen.findByText(linkFailureMessage)).toBeTruthy();
+    },
+  );
+
+  it('leaves the screen unchanged when the link opens', async () => {
+    restore = ExternalLinks.replaceLauncher(() => Promise.resolve(true));
+    await render(<TalvoriaFooter />);
+    await fireEvent.press(screen.getByText('Creado por Talvoria'));
+    expect(screen.queryByText(linkFailureMessage)).toBeNull();
+  });
+
+  it('keeps the failure for 4 seconds, then hides it', async () => {
+    jest.useFakeTimers();
+    restore = ExternalLinks.replaceLauncher(() => Promise.reject(new Error('no handler')));
+    await render(<TalvoriaFooter />);
+    await fireEvent.press(screen.getByText('Creado por Talvoria'));
+    await act(async () => jest.advanceTimersByTime(snackBarDurationMs - 100));
+    expect(screen.getByText(linkFailureMessage)).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1500));
+    expect(screen.queryByText(linkFailureMessage)).toBeNull();
+  });
+
+  it('says nothing when the part that asked is gone before the launcher answers', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    restore = ExternalLinks.replaceLauncher(() => new Promise((_resolve, reject) => (fail = reject)));
+    function Host() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          {shown ? <TalvoriaFooter /> : <Text>sin pie</Text>}
+          <Button onPress={() => setShown(false)}>Quitar</Button>
+        </>
+      );
+    }
+    await render(<Host />);
+    await fireEvent.press(screen.getByText('Creado por Talvoria'));
+    await fireEvent.press(screen.getByText('Quitar'));
+    await act(async () => fail(new Error('no handler')));
+    expect(screen.getByText('sin pie')).toBeTruthy();
+    expect(screen.queryByText(linkFailureMessage)).toBeNull();
+  });
+
+  it('gives each component its own context that reports whether it is still mounted', async () => {
+    const seen: { isMounted(): boolean }[] = [];
+    function Probe() {
+      seen.push(useLinkContext());
+      return null;
+    }
+    const { unmount } = await render(<Probe />);
+    expect(seen.at(-1)?.isMounted()).toBe(true);
+    await act(async () => unmount());
+    expect(seen.at(-1)?.isMounted()).toBe(false);
+  });
+});
