@@ -8,6 +8,7 @@ import { errorText } from '../core/error_text';
 import { AppColors } from '../core/theme/app_theme';
 import { useMounted } from '../core/use_mounted';
 import { useAppState } from '../providers/app_state_context';
+import { AppIcons } from '../widgets/app_icons';
 import { AppTextField } from '../widgets/app_text_field';
 import { SpinnerButton } from '../widgets/spinner_button';
 import { TalvoriaFooter } from '../widgets/talvoria_footer';
@@ -53,7 +54,7 @@ export function ForgotPasswordScreen() {
         keyboardShouldPersistTaps="handled"
       >
         <MaterialCommunityIcons
-          name={sent ? 'email-outline' : 'lock-outline'}
+          name={sent ? AppIcons.email : AppIcons.lock}
           size={58}
           color={AppColors.brand}
           style={styles.icon}
@@ -74,7 +75,7 @@ export function ForgotPasswordScreen() {
           <>
             <AppTextField
               label="Correo electrónico"
-              icon="email-outline"
+              icon={AppIcons.email}
               value={email}
               onChangeText={setEmail}
               keyboardType="email-address"
@@ -83,7 +84,7 @@ export function ForgotPasswordScreen() {
               testID="forgot-email"
             />
             {failure !== null && (
-              <Text style={styles.error} testID="forgot-error">
+              <Text style={styles.error} accessibilityRole="alert" testID="forgot-error">
                 {failure}
               </Text>
             )}

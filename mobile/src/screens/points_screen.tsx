@@ -11,14 +11,15 @@ import { AppColors } from '../core/theme/app_theme';
 import { useMounted } from '../core/use_mounted';
 import type { PointsTransaction } from '../models/points_transaction';
 import { useAppState } from '../providers/app_state_context';
+import { AppIcons } from '../widgets/app_icons';
 import { AppTextField } from '../widgets/app_text_field';
 import { SpinnerButton } from '../widgets/spinner_button';
 
-const gainColor = '#55A54C';
+const gainColor = AppColors.secondary;
 const gainBadge = '#E6F2EA';
 const lossColor = '#E97952';
 const lossBadge = '#FAE8E1';
-const badgeIconColor = '#2F2D74';
+const badgeIconColor = AppColors.brand;
 
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -63,7 +64,7 @@ function BalanceView() {
       <Text style={styles.muted}>1 punto por cada $10 MXN de compra.</Text>
       <Button
         mode="contained"
-        icon="qrcode"
+        icon={AppIcons.qrCode}
         style={styles.qrButton}
         onPress={() => navigation.navigate('Qr')}
         testID="show-qr-button"
@@ -97,7 +98,7 @@ export function MovementCard({ movement }: { movement: PointsTransaction }) {
         left={() => (
           <Avatar.Icon
             size={40}
-            icon={gain ? 'plus' : 'minus'}
+            icon={gain ? AppIcons.add : AppIcons.remove}
             color={badgeIconColor}
             style={{ backgroundColor: gain ? gainBadge : lossBadge, alignSelf: 'center' }}
             testID={gain ? 'movement-gain-badge' : 'movement-loss-badge'}
@@ -160,7 +161,7 @@ export function LoginPanel() {
       <Text style={[styles.muted, styles.hint]}>Usa la misma cuenta de cliente de la tienda.</Text>
       <AppTextField
         label="Correo o usuario"
-        icon="account-outline"
+        icon={AppIcons.personOutline}
         value={login}
         onChangeText={setLogin}
         keyboardType="email-address"
@@ -171,7 +172,7 @@ export function LoginPanel() {
       />
       <AppTextField
         label="Contraseña"
-        icon="lock-outline"
+        icon={AppIcons.lock}
         value={password}
         onChangeText={setPassword}
         secureTextEntry
@@ -181,7 +182,7 @@ export function LoginPanel() {
         testID="password-field"
       />
       {failure !== null && (
-        <Text style={styles.error} testID="login-error">
+        <Text style={styles.error} accessibilityRole="alert" testID="login-error">
           {failure}
         </Text>
       )}
@@ -194,7 +195,7 @@ export function LoginPanel() {
       />
       <Button
         mode="outlined"
-        icon="account-plus-outline"
+        icon={AppIcons.personAdd}
         style={styles.secondaryButton}
         onPress={() => navigation.navigate('Register', { panelId })}
         testID="register-button"

@@ -8,6 +8,7 @@ import { AppColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { ExternalLinks, useLinkContext } from '../services/external_links';
 import type { LinkContext } from '../services/external_links';
+import { AppIcons } from '../widgets/app_icons';
 
 export const whatsAppFailureMessage = 'No fue posible abrir WhatsApp en este dispositivo.';
 
@@ -76,7 +77,7 @@ export function ProfileScreen({ onLogout }: ProfileScreenProps) {
       <Card style={styles.card} mode="contained">
         <List.Item
           title="Mis puntos"
-          left={(props) => <List.Icon {...props} icon="star-outline" />}
+          left={(props) => <List.Icon {...props} icon={AppIcons.star} />}
           right={() => <Text style={styles.points}>{`${app.points} pts`}</Text>}
           testID="profile-points"
         />
@@ -84,15 +85,21 @@ export function ProfileScreen({ onLogout }: ProfileScreenProps) {
         <List.Item
           title="Ayuda por WhatsApp"
           description={supportPhoneDisplay}
-          left={(props) => <List.Icon {...props} icon="help-circle-outline" />}
-          right={(props) => <List.Icon {...props} icon="open-in-new" />}
+          left={(props) => <List.Icon {...props} icon={AppIcons.help} />}
+          right={(props) => <List.Icon {...props} icon={AppIcons.openInNew} />}
           onPress={() => void openWhatsApp()}
           accessibilityRole="link"
           testID="profile-whatsapp"
         />
       </Card>
       {session !== null && (
-        <Button mode="outlined" icon="logout" style={styles.logout} onPress={logout} testID="profile-logout">
+        <Button
+          mode="outlined"
+          icon={AppIcons.logout}
+          style={styles.logout}
+          onPress={logout}
+          testID="profile-logout"
+        >
           Cerrar sesión
         </Button>
       )}

@@ -8,13 +8,13 @@ import { errorText } from '../core/error_text';
 import { AppColors } from '../core/theme/app_theme';
 import { useMounted } from '../core/use_mounted';
 import { useAppState } from '../providers/app_state_context';
+import { AppIcons } from '../widgets/app_icons';
 
 /** How long a shown code is announced as valid, in seconds. */
 export const qrLifetimeSeconds = 300;
 
 const codeArea = 220;
 const quietMargin = 10;
-const indigo = '#2F2D74';
 const errorRed = '#B3261E';
 
 /** The countdown as m:ss: whole minutes without leading zeros, seconds with two digits. */
@@ -104,7 +104,12 @@ export function QrScreen() {
       </Text>
       {current ? (
         <View style={styles.codeCard}>
-          <View style={styles.codeArea} testID="qr-code">
+          <View
+            style={styles.codeArea}
+            accessibilityRole="image"
+            accessibilityLabel="Tu código QR"
+            testID="qr-code"
+          >
             <QRCode
               value={payload}
               size={codeArea - 2 * quietMargin}
@@ -122,14 +127,14 @@ export function QrScreen() {
         </View>
       ) : (
         <View style={styles.expired} testID="qr-expired">
-          <MaterialCommunityIcons name="timer-off-outline" size={54} color="#8B2C1C" />
+          <MaterialCommunityIcons name={AppIcons.timerOff} size={54} color="#8B2C1C" />
           <Text style={styles.expiredTitle}>Este QR expiró</Text>
           <Text style={styles.expiredText}>Genera uno nuevo antes de realizar tu compra.</Text>
         </View>
       )}
       {current && (
         <View style={styles.pill}>
-          <MaterialCommunityIcons name="timer-outline" size={18} color="#55A54C" />
+          <MaterialCommunityIcons name={AppIcons.timer} size={18} color={AppColors.secondary} />
           <Text
             style={styles.pillText}
             testID="qr-countdown"
@@ -137,14 +142,14 @@ export function QrScreen() {
         </View>
       )}
       {failure !== null && (
-        <Text style={styles.error} testID="qr-error">
+        <Text style={styles.error} accessibilityRole="alert" testID="qr-error">
           {failure}
         </Text>
       )}
       <Text style={styles.points}>{`${app.points} puntos disponibles`}</Text>
       <Button
         mode="contained"
-        icon="refresh"
+        icon={AppIcons.refresh}
         disabled={loading}
         onPress={() => void load()}
         style={styles.button}
@@ -191,9 +196,9 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: '#E8F2EC',
   },
-  pillText: { fontWeight: '800', color: indigo },
+  pillText: { fontWeight: '800', color: AppColors.brand },
   error: { color: errorRed, textAlign: 'center', marginTop: 14 },
-  points: { fontWeight: '800', color: indigo, marginTop: 18 },
+  points: { fontWeight: '800', color: AppColors.brand, marginTop: 18 },
   button: { marginTop: 18, alignSelf: 'stretch' },
   note: { fontSize: 12, color: AppColors.muted, textAlign: 'center', marginTop: 14 },
 });

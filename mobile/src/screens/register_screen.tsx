@@ -10,6 +10,7 @@ import { errorText } from '../core/error_text';
 import { AppColors } from '../core/theme/app_theme';
 import { useMounted } from '../core/use_mounted';
 import { useAppState } from '../providers/app_state_context';
+import { AppIcons } from '../widgets/app_icons';
 import { AppTextField } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
 import { useSnackBar } from '../widgets/snack_bar_area';
@@ -114,7 +115,7 @@ export function RegisterScreen() {
         </Text>
         <AppTextField
           label="Nombre completo"
-          icon="account-outline"
+          icon={AppIcons.personOutline}
           value={name}
           onChangeText={setName}
           autoCapitalize="words"
@@ -123,7 +124,7 @@ export function RegisterScreen() {
         />
         <AppTextField
           label="Correo electrónico"
-          icon="email-outline"
+          icon={AppIcons.email}
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
@@ -134,7 +135,7 @@ export function RegisterScreen() {
         />
         <AppTextField
           label="Teléfono"
-          icon="phone-outline"
+          icon={AppIcons.phone}
           value={phone}
           onChangeText={setPhone}
           keyboardType="phone-pad"
@@ -143,7 +144,7 @@ export function RegisterScreen() {
         />
         <AppTextField
           label="Contraseña"
-          icon="lock-outline"
+          icon={AppIcons.lock}
           value={password}
           onChangeText={setPassword}
           secureTextEntry
@@ -154,7 +155,7 @@ export function RegisterScreen() {
         <Text style={styles.helper}>Mínimo 8 caracteres</Text>
         <AppTextField
           label="Confirmar contraseña"
-          icon="lock-outline"
+          icon={AppIcons.lock}
           value={confirmation}
           onChangeText={setConfirmation}
           secureTextEntry
@@ -189,13 +190,13 @@ export function RegisterScreen() {
           </Button>
         </View>
         {failure !== null && (
-          <Text style={styles.error} testID="register-error">
+          <Text style={styles.error} accessibilityRole="alert" testID="register-error">
             {failure}
           </Text>
         )}
         <BusyButton
           busy={busy}
-          icon="account-plus-outline"
+          icon={AppIcons.personAdd}
           onPress={() => void submit()}
           style={styles.submit}
           testID="register-submit"

@@ -11,6 +11,7 @@ import { barWebsiteDisplay, barWebsiteUrl, facebookUrl, instagramUrl, makerWebsi
 import { AppColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { ExternalLinks, useLinkContext } from '../services/external_links';
+import { AppIcons } from './app_icons';
 
 export type AppDrawerProps = {
   /** Switches the main shell to a tab: 0 home, 1 menu, 2 points, 3 account. */
@@ -81,20 +82,20 @@ export function AppDrawer({ onNavigate, onClose }: AppDrawerProps) {
         <Divider />
         <List.Item
           title="Información de cuenta"
-          left={(props) => <List.Icon {...props} icon="account-outline" />}
+          left={(props) => <List.Icon {...props} icon={AppIcons.personOutline} />}
           onPress={() => closeAndNavigate(3)}
           testID="drawer-account"
         />
         <List.Item
           title="Mis puntos"
-          left={(props) => <List.Icon {...props} icon="star-outline" />}
+          left={(props) => <List.Icon {...props} icon={AppIcons.star} />}
           onPress={() => closeAndNavigate(2)}
           testID="drawer-points"
         />
         <Divider />
         <List.Item
           title="Términos y condiciones"
-          left={(props) => <List.Icon {...props} icon="file-document-outline" />}
+          left={(props) => <List.Icon {...props} icon={AppIcons.document} />}
           onPress={() => {
             onClose();
             navigation.navigate('Terms');
@@ -104,8 +105,8 @@ export function AppDrawer({ onNavigate, onClose }: AppDrawerProps) {
         <List.Item
           title="Visitar Sorvane"
           description={barWebsiteDisplay}
-          left={(props) => <List.Icon {...props} icon="web" />}
-          right={(props) => <List.Icon {...props} icon="open-in-new" />}
+          left={(props) => <List.Icon {...props} icon={AppIcons.globe} />}
+          right={(props) => <List.Icon {...props} icon={AppIcons.openInNew} />}
           onPress={() => openExternal(barWebsiteUrl)}
           accessibilityRole="link"
           testID="drawer-site"
@@ -116,18 +117,22 @@ export function AppDrawer({ onNavigate, onClose }: AppDrawerProps) {
         </Text>
         <View style={styles.socialRow}>
           <SocialButton
-            icon="camera-outline"
+            icon={AppIcons.camera}
             label="Instagram"
             onPressed={() => openExternal(instagramUrl)}
           />
-          <SocialButton icon="facebook" label="Facebook" onPressed={() => openExternal(facebookUrl)} />
+          <SocialButton
+            icon={AppIcons.facebook}
+            label="Facebook"
+            onPressed={() => openExternal(facebookUrl)}
+          />
         </View>
         {session !== null && (
           <View style={styles.logoutBlock}>
             <Divider />
             <List.Item
               title="Cerrar sesión"
-              left={(props) => <List.Icon {...props} icon="logout" />}
+              left={(props) => <List.Icon {...props} icon={AppIcons.logout} />}
               onPress={logout}
               testID="drawer-logout"
             />
@@ -141,7 +146,7 @@ export function AppDrawer({ onNavigate, onClose }: AppDrawerProps) {
         style={styles.credit}
         testID="drawer-maker"
       >
-        <MaterialCommunityIcons name="code-tags" size={14} color={AppColors.muted} />
+        <MaterialCommunityIcons name={AppIcons.code} size={14} color={AppColors.muted} />
         <Text style={styles.creditText}>Creado por Talvoria</Text>
       </Pressable>
     </View>
