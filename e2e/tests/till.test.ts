@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,6 +9,7 @@ import type { Page, Request } from 'playwright-core';
 import { openApp, shortWaitMs, tab, waitForText } from '../support/app_page.ts';
 import { openPhone, saveScreenshot } from '../support/browser.ts';
 import type { PhoneSession } from '../support/browser.ts';
+import { webBuildDir } from '../support/paths.ts';
 import { greyFromPng, readQr, writeY4m } from '../support/camera_video.ts';
 import { admin, startAppServer } from '../support/server.ts';
 import type { RunningServer } from '../support/server.ts';
@@ -50,19 +51,31 @@ describe('till: scanning a customer QR code, crediting and redeeming', () => {
   const customerRequests: string[] = [];
   let videos = 0;
 
-  /** Renders what the customer's phone shows in its QR area as a camera file, and checks it reads. */
-  async function qrAsCamera(): Promise<{ file: string; payload: string }> {
-    const area = phone.page.getByTestId('qr-code-svg');
-    await area.waitFor({ state: 'visible', timeout: shortWaitMs });
-    const shot = await phone.page.getByTestId('qr-code').screenshot();
-    const payload = readQr(shot);
-    if (payload === null || !payload.startsWith('SORVANE1.')) {
+  let lastPayload: string | null = null;
+
+  /**
+   * Renders what the customer's phone shows in its QR area as a camera file. Waits for a code other than
+   * the one filmed before: the page keeps drawing the previous code until the new one arrives.
+   */
+  async function qrAsCamera(): Promise<string> {
+    await phone.page.getByTestId('qr-code-svg').waitFor({ state: 'visible', timeout: shortWaitMs });
+    const deadline = Date.now() + shortWaitMs;
+    let payload: string | null = null;
+    let shot: Buffer = Buffer.alloc(0);
+    while (Date.now() < deadline) {
+      shot = await phone.page.getByTestId('qr-code').screenshot();
+      payload = readQr(shot);
+      if (payload !== null && payload !== lastPayload) break;
+      await phone.page.waitForTimeout(100);
+    }
+    if (payload === null || payload === lastPayload || !payload.startsWith('SORVANE1.')) {
       assert.fail(`the QR on the customer's phone reads ${payload}`);
     }
+    lastPayload = payload;
     videos += 1;
     const file = path.join(workDir, `qr-${videos}.y4m`);
     writeY4m(file, greyFromPng(shot));
-    return { file, payload };
+    return file;
   }
 
   type Till = { page: Page; nativeReader: boolean; readerFiles: { url: string; status: number }[] };
@@ -101,12 +114,6 @@ describe('till: scanning a customer QR code, crediting and redeeming', () => {
     for (const till of tills.splice(0)) await till.close();
   }
 
-  async function renewQr(): Promise<void> {
-    const refresh = phone.page.getByTestId('qr-refresh');
-    await refresh.click();
-    await phone.page.getByTestId('qr-countdown').waitFor({ timeout: shortWaitMs });
-  }
-
   before(async () => {
     workDir = mkdtempSync(path.join(os.tmpdir(), 'sorvane-till-'));
     server = await startAppServer();
@@ -136,7 +143,7 @@ describe('till: scanning a customer QR code, crediting and redeeming', () => {
     await signIn(phone.page, customer.email, customer.password);
     await waitForText(phone.page.getByTestId('points-balance'), /^0\b/);
     await phone.page.getByTestId('show-qr-button').click();
-    const { file } = await qrAsCamera();
+    const file = await qrAsCamera();
     await saveScreenshot(phone.page, 'till-01-customer-qr');
 
     const { page: till, nativeReader, readerFiles } = await openTill(file);
@@ -189,8 +196,7 @@ describe('till: scanning a customer QR code, crediting and redeeming', () => {
     await closeTills();
     await admin(server, ['rules', 'set', 'min_redeem_points', '10']);
     await phone.page.getByTestId('show-qr-button').click();
-    await renewQr();
-    const { file } = await qrAsCamera();
+    const file = await qrAsCamera();
     const { page: till } = await openTill(file);
     await till.getByText('Cliente identificado').waitFor({ timeout: scanWaitMs });
     await till.getByText('25 puntos disponibles').waitFor({ timeout: shortWaitMs });
@@ -213,8 +219,8 @@ describe('till: scanning a customer QR code, crediting and redeeming', () => {
     const balance = Number(/^(\d+) puntos$/.exec(balanceText)?.[1]);
     assert.ok(balance >= 10, `balance after the redemption: ${balanceText}`);
     await closeTills();
-    await renewQr();
-    const { file } = await qrAsCamera();
+    await phone.page.getByTestId('qr-refresh').click();
+    const file = await qrAsCamera();
     const { page: till } = await openTill(file);
     await till.getByText('Cliente identificado').waitFor({ timeout: scanWaitMs });
     const redemptions: string[] = [];
@@ -232,5 +238,47 @@ describe('till: scanning a customer QR code, crediting and redeeming', () => {
 
   it('sent nothing from the till to any address but our server', () => {
     assert.deepEqual(outside, []);
+  });
+});
+
+describe('till: a web build whose barcode reader cannot be loaded', () => {
+  let server: RunningServer;
+  let till: PhoneSession;
+  let webDir: string;
+
+  before(async () => {
+    webDir = mkdtempSync(path.join(os.tmpdir(), 'sorvane-no-reader-'));
+    cpSync(webBuildDir, webDir, { recursive: true });
+    rmSync(path.join(webDir, 'zxing_reader.wasm'));
+    server = await startAppServer({ SORVANE_WEB_DIR: webDir });
+    await admin(
+      server,
+      ['create-cashier', '--login', cashier.login, '--name', cashier.name, '--password-stdin'],
+      `${cashier.password}\n`,
+    );
+  });
+
+  after(async () => {
+    await till?.close();
+    await server?.stop();
+    if (webDir) rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('tells the cashier instead of showing a camera that never reads', async (t) => {
+    till = await openPhone(server.baseUrl, {
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      context: { permissions: ['camera'] },
+    });
+    await openApp(till.page, server.baseUrl);
+    if (await till.page.evaluate(() => 'BarcodeDetector' in window)) {
+      t.skip('this browser reads barcodes without the WebAssembly reader');
+      return;
+    }
+    await signIn(till.page, cashier.login, cashier.password);
+    await till.page
+      .getByText('No se pudo cargar el lector de códigos', { exact: false })
+      .waitFor({ timeout: scanWaitMs });
+    assert.equal(await till.page.locator('video').count(), 0);
+    await saveScreenshot(till.page, 'till-09-reader-missing');
   });
 });

@@ -188,7 +188,7 @@ class LoadGuard extends Component<LoadGuardProps, { failed: boolean }> {
     return (
       <View style={styles.centre} accessibilityRole="alert">
         <Text variant="bodyMedium" style={styles.notice}>
-          No se pudo cargar la cámara. Revisa la conexión con el servidor e inténtalo de nuevo.
+          No se pudo cargar el lector de códigos. Revisa la conexión con el servidor e inténtalo de nuevo.
         </Text>
         <Button
           mode="contained-tonal"
