@@ -7,9 +7,10 @@ import { accountRoutes } from './accounts/routes.ts';
 import type { Mailer } from './accounts/mailer.ts';
 import { createMailer } from './accounts/mailer.ts';
 import { catalogueRoutes } from './catalogue/routes.ts';
-import type { Config } from './config.ts';
+import type { Config, ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
+import { sharedQrSigningKey } from './db/shared_secrets.ts';
 import type { FirstStartReport } from './first_start.ts';
 import { prepareFirstStart } from './first_start.ts';
 import { registerCors } from './http/cors.ts';
@@ -23,7 +24,7 @@ import { webRoutes } from './web/routes.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    config: Config;
+    config: ServerConfig;
     /** The clock of every rule that depends on time, in milliseconds; tests replace it. */
     now: () => number;
     mailer: Mailer;
@@ -94,9 +95,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir, {
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+    onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+  });
+  let qrSigningKey: Buffer;
+  try {
+    qrSigningKey = config.qrSigningKey ?? (await sharedQrSigningKey(db));
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   app.decorate('db', db);
-  app.decorate('config', config);
+  app.decorate('config', { ...config, qrSigningKey });
   app.decorate('now', options.now ?? Date.now);
   const mailer = createMailer(config, (error) => app.log.error({ err: error }, 'mail could not be sent'));
   app.decorate('mailer', mailer);

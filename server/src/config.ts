@@ -34,9 +34,19 @@ export interface Config {
   mailFrom: string;
   hashMemoryKib: number;
   hashIterations: number;
-  /** Key that signs the customers' QR codes (HMAC-SHA-256). */
-  qrSigningKey: Buffer;
+  /** PostgreSQL address (postgres://…); null: the SQLite file of the data folder. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL per server process. */
+  databasePoolSize: number;
+  /**
+   * Key that signs the customers' QR codes (HMAC-SHA-256). Null with PostgreSQL and no SORVANE_QR_SECRET:
+   * the key is then kept in the database, so that every server instance signs with the same one.
+   */
+  qrSigningKey: Buffer | null;
 }
+
+/** The settings of a running server: the QR signing key is known by then. */
+export type ServerConfig = Config & { qrSigningKey: Buffer };
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -97,7 +107,8 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 /**
  * Reads and checks every setting. Problems are collected and reported together, so one start shows them all.
- * Secrets that are not given are created on first start and kept in the data folder.
+ * Secrets that are not given are created on first start and kept in the data folder (with PostgreSQL: in the
+ * database, see `sharedQrSigningKey`).
  */
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = [];
@@ -169,11 +180,8 @@ export function loadConfig(env: Env = process.env): Config {
     problems,
   );
 
-  if (env.DATABASE_URL?.trim()) {
-    problems.push(
-      'DATABASE_URL (PostgreSQL) todavía no está disponible; quita la variable para usar SQLite.',
-    );
-  }
+  const databaseUrl = readDatabaseUrl(env, problems);
+  const databasePoolSize = readInt(env, 'SORVANE_DATABASE_POOL_SIZE', 10, 1, 100, problems);
 
   let qrKeyFromEnv: Buffer | null = null;
   const rawQrKey = env.SORVANE_QR_SECRET?.trim();
@@ -184,7 +192,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   if (problems.length > 0) throw new ConfigError(problems);
 
-  const secrets = loadSecrets(dataDir);
+  // With PostgreSQL the data folder belongs to one instance only: nothing shared may live there.
+  const secrets = databaseUrl ? null : loadSecrets(dataDir);
   return {
     port,
     host,
@@ -200,8 +209,29 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom,
     hashMemoryKib,
     hashIterations,
-    qrSigningKey: qrKeyFromEnv ?? secrets.qrSigningKey,
+    databaseUrl,
+    databasePoolSize,
+    qrSigningKey: qrKeyFromEnv ?? secrets?.qrSigningKey ?? null,
   };
+}
+
+function readDatabaseUrl(env: Env, problems: string[]): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // The address may hold a password: it is not repeated in the message.
+    problems.push(
+      'DATABASE_URL debe ser una dirección de PostgreSQL: postgres://usuario:contraseña@servidor:5432/base.',
+    );
+    return null;
+  }
+  return raw;
 }
 
 interface Secrets {

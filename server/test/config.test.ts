@@ -71,7 +71,7 @@ describe('settings', () => {
     });
     assert.equal(config.mailFrom, 'Sorvane <club@sorvane.mx>');
     assert.equal(config.hashMemoryKib, 65536);
-    assert.equal(config.qrSigningKey.toString('utf8'), 'x'.repeat(40));
+    assert.equal(config.qrSigningKey?.toString('utf8'), 'x'.repeat(40));
   });
 
   it('refuses bad values with one clear message each', (t) => {
@@ -95,7 +95,7 @@ describe('settings', () => {
       [{ SORVANE_HASH_MEMORY_KIB: '4096' }, /SORVANE_HASH_MEMORY_KIB debe estar entre 19456/],
       [{ SORVANE_HASH_ITERATIONS: '1' }, /SORVANE_HASH_ITERATIONS debe estar entre 2/],
       [{ SORVANE_QR_SECRET: 'corto' }, /SORVANE_QR_SECRET debe tener al menos 32/],
-      [{ DATABASE_URL: 'postgres://x' }, /DATABASE_URL/],
+      [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL debe ser una dirección de PostgreSQL/],
     ] satisfies [Record<string, string>, RegExp][];
     for (const [env, message] of cases) {
       const problems = problemsOf({ SORVANE_DATA_DIR: dir, ...env });
@@ -113,7 +113,7 @@ describe('settings', () => {
     const dir = path.join(tempDir(t), 'datos');
     const first = loadConfig({ SORVANE_DATA_DIR: dir });
     const second = loadConfig({ SORVANE_DATA_DIR: dir });
-    assert.equal(first.qrSigningKey.length, 32);
+    assert.equal(first.qrSigningKey?.length, 32);
     assert.deepEqual(second.qrSigningKey, first.qrSigningKey);
     const file = path.join(dir, 'secrets.json');
     assert.equal(fs.statSync(file).mode & 0o077, 0, 'only the owner reads the secrets');

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { openDatabase } from '../src/db/database.ts';
 import { cachedBalance, ledgerBalance } from '../src/points/ledger.ts';
 import { runAdmin, startServerProcess, type ServerProcess } from '../src/testing/start_server_process.ts';
+import { openTestDatabase } from '../src/testing/test_database.ts';
 
 const API = '/wp-json/sorvane/v1';
 
@@ -153,7 +153,7 @@ describe('two server processes over one database', () => {
 
   it('leaves every cached balance equal to the sum of its movements', async () => {
     await Promise.all([first.stop(), second.stop()]);
-    const db = await openDatabase(dataDir);
+    const db = await openTestDatabase(dataDir);
     try {
       const accounts = await db.selectFrom('points_movements').select('account_id').distinct().execute();
       assert.ok(accounts.length >= 10);

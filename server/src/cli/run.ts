@@ -41,7 +41,7 @@ export async function runAdminCli(
     }
     throw error;
   }
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir, { databaseUrl: config.databaseUrl, poolSize: 2 });
   const ctx: CommandContext = { db, config, now: Date.now, out: io.out, readStdin: io.readStdin };
   try {
     await command.run(ctx, args);

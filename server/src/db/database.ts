@@ -5,6 +5,7 @@ import type { DatabaseConnection, Migration, MigrationProvider, Transaction } fr
 import { CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver } from 'kysely';
 
 import { migrations } from './migrations/index.ts';
+import { isTransientConflict, openPostgres } from './postgres.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -36,16 +37,41 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
 export interface OpenOptions {
   busyTimeoutMs?: number;
+  /** A postgres:// address: PostgreSQL instead of the data folder's SQLite file. */
+  databaseUrl?: string | null;
+  /** Connections per process (PostgreSQL only). */
+  poolSize?: number;
+  /** An idle PostgreSQL connection failed; the pool replaces it. */
+  onIdleError?: (error: Error) => void;
 }
 
-/** Opens (creating if needed) the SQLite file of the data folder and brings its tables up to date. */
+/**
+ * Opens the database and brings its tables up to date: PostgreSQL when `databaseUrl` is given, otherwise
+ * (creating it if needed) the SQLite file of the data folder.
+ */
 export async function openDatabase(dataDir: string, options: OpenOptions = {}): Promise<Db> {
-  const sqlite = new SqliteDatabase(path.join(dataDir, DATABASE_FILE));
+  if (options.databaseUrl) {
+    const db = await openPostgres(options.databaseUrl, {
+      poolSize: options.poolSize,
+      lockTimeoutMs: options.busyTimeoutMs,
+      onIdleError: options.onIdleError,
+    });
+    return migrated(db);
+  }
+  return openSqliteFile(path.join(dataDir, DATABASE_FILE), options);
+}
+
+/** Opens (creating if needed) one SQLite file and brings its tables up to date. */
+export async function openSqliteFile(file: string, options: OpenOptions = {}): Promise<Db> {
+  const sqlite = new SqliteDatabase(file);
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 10_000)}`);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
+  return migrated(new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) }));
+}
+
+async function migrated(db: Db): Promise<Db> {
   try {
     await migrateToLatest(db);
   } catch (error) {
@@ -74,9 +100,20 @@ export async function migrateToLatest(db: Db): Promise<void> {
 
 /**
  * Runs `work` in one write transaction: on SQLite it starts with BEGIN IMMEDIATE, so concurrent writers queue
- * for the lock instead of failing. Everything inside must go through `trx`. Do no slow work (password
- * hashing, network) inside: the one SQLite connection is held until the transaction ends.
+ * for the lock instead of failing; on PostgreSQL it first takes the database's one write lock, which gives
+ * the same order across every server instance. Everything inside must go through `trx`. Do no slow work
+ * (password hashing, network) inside: the lock is held until the transaction ends. `work` may run again
+ * after a deadlock or serialization failure reported by PostgreSQL, so it must have no effect outside `trx`.
  */
 export async function writeTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return db.transaction().execute(work);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      if (attempt >= MAX_TRANSACTION_ATTEMPTS || !isTransientConflict(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20 * attempt));
+    }
+  }
 }
+
+const MAX_TRANSACTION_ATTEMPTS = 5;

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { dropTestDatabase, testDatabaseUrl } from './test_database.ts';
+
 /*
  * Runs the real server (or the admin command) as a child process, for the tests of every workspace:
  * loopback only, any free port, a temporary data folder, bounded waits.
@@ -47,12 +49,23 @@ function childEnv(extra: Record<string, string>, dataDir: string): NodeJS.Proces
   };
 }
 
+/** Under SORVANE_TEST_DATABASE_URL, the data folder's own PostgreSQL database, unless the caller chose one. */
+async function withTestDatabase(
+  env: Record<string, string>,
+  dataDir: string,
+): Promise<Record<string, string>> {
+  if (env.DATABASE_URL !== undefined) return env;
+  const url = await testDatabaseUrl(dataDir);
+  return url ? { ...env, DATABASE_URL: url } : env;
+}
+
 export async function startServerProcess(options: StartOptions = {}): Promise<ServerProcess> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-server-'));
+  const env = await withTestDatabase(options.env ?? {}, dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
     cwd: serverDir,
-    env: childEnv(options.env ?? {}, dataDir),
+    env: childEnv(env, dataDir),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -66,7 +79,10 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
       await exitPromise;
       clearTimeout(killer);
     }
-    if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (ownDataDir) {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (env.DATABASE_URL && !options.env?.DATABASE_URL) await dropTestDatabase(dataDir);
+    }
   };
 
   try {
@@ -120,7 +136,7 @@ export async function runAdmin(
 ): Promise<AdminResult> {
   const child = spawn(process.execPath, ['--import', 'tsx', ADMIN_ENTRY, ...args], {
     cwd: serverDir,
-    env: childEnv(env, dataDir),
+    env: childEnv(await withTestDatabase(env, dataDir), dataDir),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -156,7 +172,7 @@ export async function runAdminInProcess(dataDir: string, args: string[], stdin =
       err: (line) => void (stderr += `${line}\n`),
       readStdin: async () => stdin,
     },
-    { SORVANE_DATA_DIR: dataDir },
+    await withTestDatabase({ SORVANE_DATA_DIR: dataDir }, dataDir),
   );
   return { code, stdout, stderr };
 }

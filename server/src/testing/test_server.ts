@@ -9,6 +9,7 @@ import { insertUser } from '../accounts/users.ts';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
 import { loadConfig } from '../config.ts';
+import { dropTestDatabase, testDatabaseUrl } from './test_database.ts';
 
 /*
  * The server in the test's own process, on a real socket (127.0.0.1, any free port) over a fresh SQLite file
@@ -80,12 +81,15 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-test-'));
   const seedFile = path.join(dataDir, 'menu.json');
   if (options.menu) fs.writeFileSync(seedFile, JSON.stringify(options.menu));
+  // The suite's database (SQLite, or PostgreSQL under SORVANE_TEST_DATABASE_URL), unless the test chose one.
+  const databaseUrl = options.env?.DATABASE_URL === undefined ? await testDatabaseUrl(dataDir) : null;
   const config = loadConfig({
     HOST: '127.0.0.1',
     PORT: '0',
     SORVANE_DATA_DIR: dataDir,
     SORVANE_SEED_FILE: seedFile,
     SORVANE_WEB_DIR: path.join(dataDir, 'no-web-build'),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...options.env,
   });
   const clock = options.clock ?? testClock();
@@ -96,7 +100,10 @@ export async function startTestServer(
     if (closed) return;
     closed = true;
     await app.close();
-    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (ownDir) {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl) await dropTestDatabase(dataDir);
+    }
   };
   t?.after(close);
   try {
