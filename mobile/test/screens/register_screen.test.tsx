@@ -95,6 +95,15 @@ describe('registrationProblem', () => {
 });
 
 describe('RegisterScreen', () => {
+  // Paper's checkbox and field animations run on timers; fake ones keep them inside the test's steps.
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
   it('shows the first failed check, sends nothing, and replaces the message at the next try', async () => {
     const { fake } = await openRegistration();
     await fill({ ...goodForm, name: ' A ', email: 'sin-arroba', accept: false });
