@@ -1,4 +1,5 @@
 import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 type PaperButtonProps = ComponentProps<typeof Button>;
@@ -12,11 +13,13 @@ export type SpinnerButtonProps = Omit<PaperButtonProps, 'children' | 'loading' |
  * A filled button that, while its request runs, is disabled and shows a small white spinner in place
  * of its label. Its accessible name stays the label.
  */
-export function SpinnerButton({ label, busy, disabled, ...rest }: SpinnerButtonProps) {
+export function SpinnerButton({ label, busy, disabled, labelStyle, ...rest }: SpinnerButtonProps) {
   return (
     <Button
       mode="contained"
       accessibilityLabel={label}
+      // The spinner is a little taller than a line of text; narrower margins keep the button's height.
+      labelStyle={[labelStyle, busy && styles.spinnerLabel]}
       disabled={busy || disabled}
       accessibilityState={{ busy, disabled: busy || disabled === true }}
       {...rest}
@@ -25,3 +28,7 @@ export function SpinnerButton({ label, busy, disabled, ...rest }: SpinnerButtonP
     </Button>
   );
 }
+
+const styles = StyleSheet.create({
+  spinnerLabel: { display: 'flex', marginVertical: 9, lineHeight: 22 },
+});
