@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Icon, Text } from 'react-native-paper';
+import { Appbar, Button, Card, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { AppColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
@@ -31,12 +31,14 @@ export function CashierScreen() {
     <View style={styles.page}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.Content title="Caja Sorvane" titleStyle={styles.appBarTitle} />
-        <Appbar.Action
-          icon={CashierIcons.signOut}
-          color={AppColors.ink}
-          accessibilityLabel="Cerrar sesión"
-          onPress={() => appState.logout()}
-        />
+        <Tooltip title="Cerrar sesión">
+          <Appbar.Action
+            icon={CashierIcons.signOut}
+            color={AppColors.ink}
+            accessibilityLabel="Cerrar sesión"
+            onPress={() => appState.logout()}
+          />
+        </Tooltip>
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text variant="headlineSmall" style={styles.greeting}>

@@ -208,11 +208,13 @@ class LoadGuard extends Component<LoadGuardProps, { failed: boolean }> {
 export type QrScannerViewProps = {
   controller: QrScannerController;
   onDetect: (capture: ScanCapture) => void;
+  /** Drawn over the live picture only, not over a message about the camera. */
+  overlay?: ReactNode;
   style?: StyleProp<ViewStyle>;
 };
 
 /** The live camera view of a scanner controller, filling its box. */
-export function QrScannerView({ controller, onDetect, style }: QrScannerViewProps) {
+export function QrScannerView({ controller, onDetect, overlay, style }: QrScannerViewProps) {
   const [attempt, setAttempt] = useState(0);
   return (
     <View style={[styles.box, style]}>
@@ -224,7 +226,7 @@ export function QrScannerView({ controller, onDetect, style }: QrScannerViewProp
             </View>
           }
         >
-          <LiveScanner controller={controller} onDetect={onDetect} />
+          <LiveScanner controller={controller} onDetect={onDetect} overlay={overlay} />
         </Suspense>
       </LoadGuard>
     </View>

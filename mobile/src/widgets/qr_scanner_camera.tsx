@@ -1,6 +1,7 @@
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import type { BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -12,22 +13,25 @@ export { prepareBarcodeReader } from './barcode_reader_setup';
 type Props = {
   controller: QrScannerController;
   onDetect: (capture: ScanCapture) => void;
+  overlay?: ReactNode;
 };
 
-type Availability = 'checking' | 'available' | 'missing';
+type Availability = 'checking' | 'available' | 'missing' | 'insecure';
 
-async function cameraAvailable(): Promise<boolean> {
+async function cameraAvailability(): Promise<Availability> {
   // Only the web build can ask whether the device has a camera; a phone reports it when it opens one.
-  if (Platform.OS !== 'web') return true;
+  if (Platform.OS !== 'web') return 'available';
+  // Browsers hide the camera from pages not served over HTTPS (or from this machine).
+  if ((globalThis as { isSecureContext?: boolean }).isSecureContext === false) return 'insecure';
   try {
-    return await CameraView.isAvailableAsync();
+    return (await CameraView.isAvailableAsync()) ? 'available' : 'missing';
   } catch {
-    return false;
+    return 'missing';
   }
 }
 
 /** The live camera of a till scanner: asks for the camera permission and says so when it cannot scan. */
-export default function QrScannerCamera({ controller, onDetect }: Props) {
+export default function QrScannerCamera({ controller, onDetect, overlay }: Props) {
   const [availability, setAvailability] = useState<Availability>('checking');
 
   useEffect(() => controller.attachView(), [controller]);
@@ -35,10 +39,10 @@ export default function QrScannerCamera({ controller, onDetect }: Props) {
 
   useEffect(() => {
     let cancelled = false;
-    void cameraAvailable().then((available) => {
+    void cameraAvailability().then((found) => {
       if (cancelled) return;
-      setAvailability(available ? 'available' : 'missing');
-      if (!available) controller.cameraFailed();
+      setAvailability(found);
+      if (found !== 'available') controller.cameraFailed();
     });
     return () => {
       cancelled = true;
@@ -46,6 +50,14 @@ export default function QrScannerCamera({ controller, onDetect }: Props) {
   }, [controller]);
 
   if (availability === 'checking') return <Waiting />;
+  if (availability === 'insecure') {
+    return (
+      <Notice
+        title="La cámara necesita una conexión segura"
+        text="El navegador solo permite usar la cámara en páginas con HTTPS. Abre Sorvane con una dirección https:// para escanear el QR del cliente."
+      />
+    );
+  }
   if (availability === 'missing') {
     return (
       <Notice
@@ -54,10 +66,10 @@ export default function QrScannerCamera({ controller, onDetect }: Props) {
       />
     );
   }
-  return <PermittedCamera controller={controller} />;
+  return <PermittedCamera controller={controller} overlay={overlay} />;
 }
 
-function PermittedCamera({ controller }: { controller: QrScannerController }) {
+function PermittedCamera({ controller, overlay }: { controller: QrScannerController; overlay?: ReactNode }) {
   const [permission, requestPermission] = useCameraPermissions();
   const [asked, setAsked] = useState(false);
   const status = useScannerStatus(controller);
@@ -103,8 +115,13 @@ function PermittedCamera({ controller }: { controller: QrScannerController }) {
       />
     );
   }
-  if (status === 'stopped') return <View style={styles.fill} />;
-  return <LiveCamera controller={controller} />;
+  if (status === 'stopped') return <View style={styles.fill}>{overlay}</View>;
+  return (
+    <>
+      <LiveCamera controller={controller} />
+      {overlay}
+    </>
+  );
 }
 
 function LiveCamera({ controller }: { controller: QrScannerController }) {

@@ -139,6 +139,7 @@ describe('scanning', () => {
     const { till } = await openTill();
     expect(screen.getByText('Caja Sorvane')).toBeTruthy();
     expect(screen.getByText('Hola, Caja Centro')).toBeTruthy();
+    expect(screen.getByTestId('aiming-frame')).toBeTruthy();
     await identify(till);
     expect(till.resolveCalls).toEqual([['tk-caja', 'SORVANE1.abc']]);
     expect(screen.getByText('Ana López')).toBeTruthy();
@@ -263,6 +264,7 @@ describe('the camera', () => {
     expect(await screen.findByText('Sin permiso para usar la cámara')).toBeTruthy();
     expect(fakeCamera.permissionRequests).toBe(1);
     expect(screen.queryByTestId('fake-camera')).toBeNull();
+    expect(screen.queryByTestId('aiming-frame')).toBeNull();
   });
 
   it('says so when there is no camera to open, and tries again on request', async () => {

@@ -16,10 +16,16 @@ export function ScannerCard({ controller, busy, onDetect }: ScannerCardProps) {
   return (
     <View style={styles.wrapper}>
       <View style={styles.box} testID="scanner-card">
-        <QrScannerView controller={controller} onDetect={onDetect} style={StyleSheet.absoluteFill} />
-        <View pointerEvents="none" style={styles.frameLayer}>
-          <View style={styles.frame} />
-        </View>
+        <QrScannerView
+          controller={controller}
+          onDetect={onDetect}
+          style={StyleSheet.absoluteFill}
+          overlay={
+            <View pointerEvents="none" style={styles.frameLayer} testID="aiming-frame">
+              <View style={styles.frame} />
+            </View>
+          }
+        />
         {busy ? (
           <View style={styles.busyLayer}>
             <ActivityIndicator color="#FFFFFF" accessibilityLabel="Identificando al cliente" />
