@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { cachedBalance, ledgerBalance } from '../src/points/ledger.ts';
 import { runAdmin, startServerProcess, type ServerProcess } from '../src/testing/start_server_process.ts';
-import { openTestDatabase } from '../src/testing/test_database.ts';
+import { dropTestDatabase, openTestDatabase } from '../src/testing/test_database.ts';
 
 const API = '/wp-json/sorvane/v1';
 
@@ -56,6 +56,7 @@ describe('two server processes over one database', () => {
   after(async () => {
     await Promise.all([first?.stop(), second?.stop()]);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await dropTestDatabase(dataDir);
   });
 
   let serial = 0;
