@@ -121,6 +121,7 @@ describe('account: registration, points, My QR, sign-out and password recovery',
     await saveScreenshot(page, 'account-05-side-menu');
     await page.getByTestId('drawer-logout').click();
 
+    await page.locator('[data-testid="tab-2"][aria-selected="true"]').waitFor();
     await page.getByTestId('tab-page-2').waitFor({ state: 'visible' });
     await page.getByTestId('login-field').waitFor({ state: 'visible' });
     await waitForValue(page, 'login-field', '');
