@@ -1,4 +1,5 @@
 import { AppException } from '../../src/core/error_text';
+import { PointsScreen } from '../../src/screens/points_screen';
 import { formattedTime, QrScreen } from '../../src/screens/qr_screen';
 import { act, fireEvent, render, screen } from '../render';
 import { accountState, deferred, fakeRewards, signInCustomer } from './account_fakes';
@@ -241,6 +242,26 @@ describe('QrScreen', () => {
     expect(countdowns.running()).toBe(1);
     await unmount();
     expect(countdowns.running()).toBe(0);
+  });
+
+  it('stops when closed with the back action, and starts again from 5:00 with a new request', async () => {
+    const fake = fakeRewards();
+    const app = accountState(fake);
+    await signInCustomer(app, fake);
+    fake.fetchQrPayload.mockResolvedValue('SORVANE1.abc');
+    await render(<PointsScreen />, { appState: app });
+
+    await fireEvent.press(screen.getByText('Mostrar QR en Sorvane'));
+    await advanceSeconds(42);
+    expect(screen.getByText('Vence en 4:18')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('app-bar-back'));
+    expect(countdowns.running()).toBe(0);
+    expect(screen.getByText('Movimientos')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('Mostrar QR en Sorvane'));
+    expect(fake.fetchQrPayload).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Vence en 5:00')).toBeTruthy();
+    expect(countdowns.running()).toBe(1);
   });
 
   it('ignores an answer that arrives after the page closed, though the payload reaches the state', async () => {
