@@ -12,10 +12,11 @@ export type RunningServer = {
 
 /** The real server on 127.0.0.1 with a fresh data folder, serving the suite's web build. */
 export async function startAppServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  if (!existsSync(path.join(webBuildDir, 'index.html'))) {
-    throw new Error(`No web build in ${webBuildDir}: run the suite with npm run e2e`);
+  const webDir = webBuildDir;
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`No web build in ${webDir}: run the suite with npm run e2e`);
   }
-  return startServerProcess({ env: { SORVANE_WEB_DIR: webBuildDir, ...env } });
+  return startServerProcess({ env: { SORVANE_WEB_DIR: webDir, ...env } });
 }
 
 /** Runs one admin command against the server's data folder and fails the test on a non-zero exit. */

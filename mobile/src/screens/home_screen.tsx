@@ -91,7 +91,7 @@ export function Quick({ icon, title, subtitle, onTap, testID }: QuickProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 18, paddingBottom: 28 },
-  logo: { height: 72, width: 160, alignSelf: 'flex-start' },
+  logo: { height: 72, width: 72, alignSelf: 'flex-start' },
   slogan: { fontSize: 26, fontWeight: '800', color: AppColors.ink, marginTop: 12, lineHeight: 32 },
   quickRow: { flexDirection: 'row', gap: 12 },
   quick: { flex: 1, borderRadius: AppShapes.card, backgroundColor: AppColors.surface, overflow: 'hidden' },
