@@ -1,7 +1,10 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useState } from 'react';
 
+import type { RootStackParamList } from '../../src/app_routes';
 import { ExternalLinks, linkFailureMessage, useLinkContext } from '../../src/services/external_links';
 import { snackBarDurationMs } from '../../src/widgets/snack_bar_area';
 import { TalvoriaFooter } from '../../src/widgets/talvoria_footer';
@@ -65,6 +68,21 @@ describe('TalvoriaFooter and ExternalLinks.open', () => {
     await act(async () => fail(new Error('no handler')));
     expect(screen.getByText('sin pie')).toBeTruthy();
     expect(screen.queryByText(linkFailureMessage)).toBeNull();
+  });
+
+  it('keeps the message on screen after the page that raised it has closed', async () => {
+    restore = ExternalLinks.replaceLauncher(() => Promise.reject(new Error('no handler')));
+    function Opener() {
+      const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+      return <Button onPress={() => navigation.navigate('Terms')}>Abrir términos</Button>;
+    }
+    await render(<Opener />);
+    await fireEvent.press(screen.getByText('Abrir términos'));
+    await fireEvent.press(await screen.findByText('Creado por Talvoria'));
+    expect(await screen.findByText(linkFailureMessage)).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Volver'));
+    expect(screen.queryByText('Creado por Talvoria')).toBeNull();
+    expect(screen.getByText(linkFailureMessage)).toBeTruthy();
   });
 
   it('gives each component its own context that reports whether it is still mounted', async () => {
