@@ -15,6 +15,12 @@ export async function catalogueVersion(db: Executor): Promise<number> {
   return Number((await getMeta(db, VERSION_KEY)) ?? '0');
 }
 
+/** `catalogueVersion` for a hot path: the query is built once, so each call only runs it. */
+export function catalogueVersionReader(db: Db): () => Promise<number> {
+  const query = db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY).compile();
+  return async () => Number((await db.executeQuery(query)).rows[0]?.value ?? '0');
+}
+
 async function bumpVersion(trx: Trx): Promise<void> {
   await setMeta(trx, VERSION_KEY, String((await catalogueVersion(trx)) + 1));
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiError, badRequest } from '../http/errors.ts';
-import { catalogueVersion } from './catalogue.ts';
+import { catalogueVersionReader } from './catalogue.ts';
 import type { ListFilter } from './store_api.ts';
 import { findOne, listPage } from './store_api.ts';
 
@@ -89,13 +89,14 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   // Serialised pages, kept until the catalogue version changes (the admin command runs in another process).
   let cachedVersion = -1;
   const cache = new Map<string, CachedPage>();
+  const readVersion = catalogueVersionReader(app.db);
 
   const origin = (request: FastifyRequest) => app.config.publicUrl ?? `${request.protocol}://${request.host}`;
 
   app.get('/products', async (request, reply) => {
     const { filter, perPage, key } = parseListQuery(request.query as Query);
     const base = origin(request);
-    const version = await catalogueVersion(app.db);
+    const version = await readVersion();
     if (version !== cachedVersion) {
       cache.clear();
       cachedVersion = version;

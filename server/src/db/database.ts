@@ -1,12 +1,19 @@
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import type { DatabaseConnection, Migration, MigrationProvider, Transaction } from 'kysely';
+import type {
+  DatabaseConnection,
+  Migration,
+  MigrationProvider,
+  SqliteDatabase as KyselySqliteDatabase,
+  Transaction,
+} from 'kysely';
 import { CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver } from 'kysely';
 
 import { migrations } from './migrations/index.ts';
 import { isTransientConflict, openPostgres } from './postgres.ts';
 import type { Database } from './schema.ts';
+import { StatementCachingDatabase } from './statement_cache.ts';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -27,7 +34,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SqliteDatabase.Database) {
+  constructor(private readonly database: KyselySqliteDatabase) {
     super({ database });
   }
   override createDriver(): SqliteDriver {
@@ -68,7 +75,9 @@ export async function openSqliteFile(file: string, options: OpenOptions = {}): P
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  return migrated(new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) }));
+  return migrated(
+    new Kysely<Database>({ dialect: new ImmediateSqliteDialect(new StatementCachingDatabase(sqlite)) }),
+  );
 }
 
 async function migrated(db: Db): Promise<Db> {

@@ -104,6 +104,13 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
+  // Unknown API addresses: answered here, before the web build is searched for a file of that name.
+  const noRoute = (_request: unknown, reply: FastifyReply) =>
+    reply.code(404).send(errorBody(404, 'rest_no_route', 'No se encontró la ruta solicitada.'));
+  for (const url of ['/wp-json', '/wp-json/*']) {
+    app.route({ method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], url, handler: noRoute });
+  }
+
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0]!;
     const isApi = pathname === '/wp-json' || pathname.startsWith('/wp-json/');
