@@ -24,6 +24,8 @@ export interface LoadOptions {
   readonly body?: string;
   /** Gives the body of each request in turn (fresh values made up front). */
   readonly nextBody?: () => string;
+  /** Load threads; several keep the load generator from being the limit of a fast route. */
+  readonly workers?: number;
 }
 
 /** One autocannon run on loopback. */
@@ -36,12 +38,16 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
   };
   if (options.body !== undefined) request.body = options.body;
   const nextBody = options.nextBody;
-  if (nextBody) request.setupRequest = (spec) => ({ ...spec, body: nextBody() });
+  if (nextBody) {
+    if (options.workers) throw new Error('fresh bodies need a single load thread');
+    request.setupRequest = (spec) => ({ ...spec, body: nextBody() });
+  }
   const result = await autocannon({
     url: url.origin,
     connections: options.connections,
     ...(options.amount === undefined ? { duration: options.seconds } : { amount: options.amount }),
     timeout: 30,
+    ...(options.workers ? { workers: options.workers } : {}),
     requests: [request],
   });
   const statusCodes: Record<string, number> = {};
@@ -60,5 +66,5 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
 
 export function describeLoad(result: LoadResult): string {
   const failed = result.failed > 0 ? `, ${result.failed} failed (${JSON.stringify(result.statusCodes)})` : '';
-  return `${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, max ${result.max} ms${failed}`;
+  return `${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, max ${result.max} ms in ${result.seconds} s${failed}`;
 }

@@ -26,6 +26,8 @@ export interface NodeServerOptions {
   /** stdout and stderr go here, so that request logs never back up a pipe. */
   readonly logFile: string;
   readonly readyTimeoutMs?: number;
+  /** Extra options for node itself, e.g. --cpu-prof while looking into a figure. */
+  readonly nodeArgs?: readonly string[];
 }
 
 /** Starts a Node server on 127.0.0.1 and resolves once it prints its listening line. */
@@ -33,7 +35,7 @@ export async function startNodeServer(options: NodeServerOptions): Promise<NodeS
   const fd = openSync(options.logFile, 'w');
   let child: ChildProcess;
   try {
-    child = spawn(process.execPath, ['--import', 'tsx', options.script], {
+    child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', options.script], {
       cwd: options.cwd,
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...options.env },
       stdio: ['ignore', fd, fd],

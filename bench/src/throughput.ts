@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
 
 import { verify } from '@node-rs/argon2';
 
@@ -40,6 +42,7 @@ interface Round {
 }
 
 const PRODUCTS_PATH = `${STORE}/products?per_page=100&page=1`;
+const LOAD_THREADS = 5;
 
 export async function benchThroughput(
   fixture: ServerFixture,
@@ -54,15 +57,23 @@ export async function benchThroughput(
     const cashierToken = await signIn(base, CASHIER.login, CASHIER.password);
     const hash = await findHashOf(fixture.dataDir, CUSTOMER.password);
     report.note(SECTION, `products page: ${page.body.length} bytes (${page.type})`);
+    const fsync = fsyncMs(fixture.dataDir);
+    report.add({
+      section: SECTION,
+      name: 'disk: a 4 KiB write and fsync in the data folder (median)',
+      value: fsync,
+      text: `${fsync.toFixed(2)} ms, the least a durable booking waits; one at a time that is at most ${Math.floor(1000 / fsync)} bookings/s`,
+    });
 
     const credits = new CreditFeed(base, settings.seconds < 5 ? 1500 : 6000);
     // A warm-up run tells how many fresh QR codes a run of the set length will use.
-    await credits.prepare(300);
+    const warmUp = settings.seconds < 5 ? 500 : 1000;
+    await credits.prepare(warmUp);
     credits.learn(
       await measureLoad({
         ...creditLoad(base, cashierToken, credits),
         seconds: 0,
-        amount: 300,
+        amount: warmUp,
         connections: 50,
       }),
     );
@@ -79,25 +90,28 @@ export async function benchThroughput(
         return [await real(), b] as const;
       };
       const load = { seconds: settings.seconds, connections: settings.connections };
+      // Reads and the yardsticks go out from several threads (10 connections each); credits and logins
+      // from one, since each credit needs a body of its own and neither comes near the generator's limit.
+      const reads = { ...load, workers: LOAD_THREADS };
 
       const [products, productsBare] = await pair(
-        () => measureLoad({ url: `${base}${PRODUCTS_PATH}`, ...load }),
-        () => measureLoad({ url: `${bare.baseUrl}/page`, ...load }),
+        () => measureLoad({ url: `${base}${PRODUCTS_PATH}`, ...reads }),
+        () => measureLoad({ url: `${bare.baseUrl}/page`, ...reads }),
       );
       const [points, pointsBare] = await pair(
         () =>
           measureLoad({
             url: `${base}${API}/points`,
             headers: { Authorization: `Bearer ${customerToken}` },
-            ...load,
+            ...reads,
           }),
-        () => measureLoad({ url: `${bare.baseUrl}/small`, ...load }),
+        () => measureLoad({ url: `${bare.baseUrl}/small`, ...reads }),
       );
       const creditAmount = credits.plan(settings.seconds);
       await credits.prepare(creditAmount);
       const [credit, creditBare] = await pair(
         () => measureLoad({ ...creditLoad(base, cashierToken, credits), ...load, amount: creditAmount }),
-        () => measureLoad({ url: `${bare.baseUrl}/small`, ...load }),
+        () => measureLoad({ url: `${bare.baseUrl}/small`, ...reads }),
       );
       credits.learn(credit);
 
@@ -141,11 +155,14 @@ export async function benchThroughput(
     credits.assertEnough();
     reportRounds(rounds, report);
     const peak = fixture.server.peakMemoryBytes();
+    const barePeak = bare.peakMemoryBytes();
+    const mb = (bytes: number | undefined) =>
+      bytes === undefined ? 'unreadable' : `${(bytes / 2 ** 20).toFixed(1)} MB`;
     report.add({
       section: SECTION,
       name: 'server peak memory (VmHWM)',
       value: peak === undefined ? Number.NaN : peak / 2 ** 20,
-      text: peak === undefined ? 'unreadable' : `${(peak / 2 ** 20).toFixed(1)} MB`,
+      text: `${mb(peak)} (the bare Fastify yardstick, started the same way: ${mb(barePeak)})`,
       budget: under(200, '< 200 MB'),
     });
   } finally {
@@ -290,13 +307,13 @@ class CreditFeed {
     private readonly maxCustomers: number,
   ) {}
 
-  /** Credits for a run of about `seconds` at the best rate seen. */
+  /** Credits for a run of about `seconds` at the rate of the last run. */
   plan(seconds: number): number {
     return Math.max(100, Math.min(this.maxCustomers - SPARE, Math.ceil(this.rate * seconds)));
   }
 
   learn(result: LoadResult): void {
-    this.rate = Math.max(this.rate, result.rps);
+    this.rate = result.rps;
   }
 
   async prepare(count: number): Promise<void> {
@@ -369,6 +386,25 @@ async function findHashOf(dataDir: string, password: string): Promise<string> {
     if (await verify(hash, password)) return hash;
   }
   throw new Error('no stored argon2id hash verifies the benchmark customer password');
+}
+
+function fsyncMs(dir: string): number {
+  const file = path.join(dir, 'bench-fsync.bin');
+  const fd = openSync(file, 'w');
+  const block = Buffer.alloc(4096, 1);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < 40; i++) {
+      const started = performance.now();
+      writeSync(fd, block);
+      fsyncSync(fd);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(file);
+  }
+  return median(times);
 }
 
 /** argon2id verifications per second in this process, at the parameters of the stored hash. */

@@ -13,6 +13,7 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     amount?: number;
+    workers?: number;
     timeout?: number;
     method?: string;
     headers?: Record<string, string>;
