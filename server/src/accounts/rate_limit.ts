@@ -19,21 +19,6 @@ function counterKey(rule: RateRule, subject: string): string {
   return `${rule.name}:${sha256Hex(subject)}`;
 }
 
-export async function countInWindow(
-  db: Executor,
-  rule: RateRule,
-  subject: string,
-  now: number,
-): Promise<number> {
-  const row = await db
-    .selectFrom('rate_counters')
-    .select('count')
-    .where('key', '=', counterKey(rule, subject))
-    .where('bucket', '=', Math.floor(now / rule.windowMs))
-    .executeTakeFirst();
-  return row?.count ?? 0;
-}
-
 export async function recordEvent(db: Executor, rule: RateRule, subject: string, now: number): Promise<void> {
   await db
     .insertInto('rate_counters')
@@ -44,18 +29,32 @@ export async function recordEvent(db: Executor, rule: RateRule, subject: string,
     .execute();
 }
 
-/** Refuses with 429 when the subject already used up its window. */
-export async function assertUnderLimit(
+export type RateCheck = readonly [rule: RateRule, subject: string];
+
+/** Refuses with 429 when any of the subjects already used up its window; one query for all of them. */
+export async function assertUnderLimits(
   db: Executor,
-  rule: RateRule,
-  subject: string,
+  checks: readonly RateCheck[],
   now: number,
 ): Promise<void> {
-  if ((await countInWindow(db, rule, subject, now)) >= rule.limit) {
-    const retryAfter = Math.ceil((rule.windowMs - (now % rule.windowMs)) / 1000);
-    throw new ApiError(429, 'sorvane_too_many_requests', MESSAGE_TOO_MANY, {
-      'Retry-After': String(retryAfter),
-    });
+  const wanted = checks.map(([rule, subject]) => ({
+    rule,
+    key: counterKey(rule, subject),
+    bucket: Math.floor(now / rule.windowMs),
+  }));
+  const rows = await db
+    .selectFrom('rate_counters')
+    .select(['key', 'bucket', 'count'])
+    .where((eb) => eb.or(wanted.map((w) => eb.and([eb('key', '=', w.key), eb('bucket', '=', w.bucket)]))))
+    .execute();
+  for (const { rule, key, bucket } of wanted) {
+    const count = rows.find((row) => row.key === key && Number(row.bucket) === bucket)?.count ?? 0;
+    if (count >= rule.limit) {
+      const retryAfter = Math.ceil((rule.windowMs - (now % rule.windowMs)) / 1000);
+      throw new ApiError(429, 'sorvane_too_many_requests', MESSAGE_TOO_MANY, {
+        'Retry-After': String(retryAfter),
+      });
+    }
   }
 }
 

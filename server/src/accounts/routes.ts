@@ -11,7 +11,7 @@ import {
   verifyPassword,
 } from './passwords.ts';
 import type { RateRule } from './rate_limit.ts';
-import { assertUnderLimit, pruneCounters, recordEvent } from './rate_limit.ts';
+import { assertUnderLimits, pruneCounters, recordEvent } from './rate_limit.ts';
 import { deleteExpiredTokens, issueAuthToken } from './tokens.ts';
 import {
   findUserByEmail,
@@ -161,8 +161,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const now = app.now();
     const address = request.ip;
     const accountKey = normaliseLogin(request.body.login);
-    await assertUnderLimit(db, LOGIN_FAILURES_PER_ADDRESS, address, now);
-    await assertUnderLimit(db, LOGIN_FAILURES_PER_ACCOUNT, accountKey, now);
+    await assertUnderLimits(
+      db,
+      [
+        [LOGIN_FAILURES_PER_ADDRESS, address],
+        [LOGIN_FAILURES_PER_ACCOUNT, accountKey],
+      ],
+      now,
+    );
 
     const user = await findUserByLogin(db, request.body.login);
     let ok = false;
@@ -221,8 +227,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const { db } = app;
     const now = app.now();
     const email = normaliseLogin(request.body.email);
-    await assertUnderLimit(db, RESET_REQUESTS_PER_ADDRESS, request.ip, now);
-    await assertUnderLimit(db, RESET_REQUESTS_PER_ACCOUNT, email, now);
+    await assertUnderLimits(
+      db,
+      [
+        [RESET_REQUESTS_PER_ADDRESS, request.ip],
+        [RESET_REQUESTS_PER_ACCOUNT, email],
+      ],
+      now,
+    );
     await writeTransaction(db, async (trx) => {
       await recordEvent(trx, RESET_REQUESTS_PER_ADDRESS, request.ip, now);
       await recordEvent(trx, RESET_REQUESTS_PER_ACCOUNT, email, now);
