@@ -17,6 +17,7 @@ interface FilterResult {
   categoriesMedianUs: number;
   indexBuildMedianUs: number;
   matchesPerKeystroke: { min: number; max: number };
+  indexReused: boolean;
 }
 
 export async function benchMenuFilter(workDir: string, repetitions: number, report: Report): Promise<void> {
@@ -34,12 +35,12 @@ export async function benchMenuFilter(workDir: string, repetitions: number, repo
     section: SECTION,
     name: 'per catalogue: lower-cased search texts',
     value: result.indexBuildMedianUs,
-    text: `${result.indexBuildMedianUs.toFixed(1)} µs, built once per catalogue`,
+    text: `${result.indexBuildMedianUs.toFixed(1)} µs, ${result.indexReused ? 'built once per catalogue and reused at each keystroke' : 'built again at every keystroke'}`,
   });
   report.add({
     section: SECTION,
     name: 'per catalogue: categories',
     value: result.categoriesMedianUs,
-    text: `${result.categoriesMedianUs.toFixed(1)} µs for ${result.categories} categories, once per catalogue`,
+    text: `${result.categoriesMedianUs.toFixed(1)} µs for ${result.categories} categories`,
   });
 }

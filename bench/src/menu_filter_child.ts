@@ -85,6 +85,7 @@ console.log(
     categoriesMedianUs: median(categoriesTimes),
     indexBuildMedianUs: median(indexTimes),
     matchesPerKeystroke: { min: Math.min(...matches), max: Math.max(...matches) },
+    indexReused: menuSearchIndexFor(products) === menuSearchIndexFor(products),
     sink,
   }),
 );
