@@ -28,7 +28,8 @@ export interface Config {
   publicUrl: string | null;
   tokenTtlMs: number;
   allowedOrigins: string[];
-  trustProxy: boolean;
+  /** Whom to believe in X-Forwarded-For: nobody (false), any proxy (true), N hops, or a list of addresses. */
+  trustProxy: boolean | number | string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   smtp: SmtpConfig | null;
   mailFrom: string;
@@ -88,6 +89,20 @@ function readBool(env: Env, name: string, fallback: boolean, problems: string[])
   return fallback;
 }
 
+function readTrustProxy(env: Env, problems: string[]): boolean | number | string {
+  const raw = env.SORVANE_TRUST_PROXY?.trim() ?? '';
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  if (/^[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*$/.test(raw) && /[.:]/.test(raw))
+    return raw.replace(/\s+/g, '');
+  const problemsBefore = problems.length;
+  const flag = readBool(env, 'SORVANE_TRUST_PROXY', false, problems);
+  if (problems.length > problemsBefore) {
+    problems[problems.length - 1] =
+      'SORVANE_TRUST_PROXY debe ser true, false, un número de proxies o una lista de direcciones (p. ej. 127.0.0.1,10.0.0.0/8).';
+  }
+  return flag;
+}
+
 function readUrl(env: Env, name: string, problems: string[]): string | null {
   const raw = env[name]?.trim();
   if (!raw) return null;
@@ -141,7 +156,7 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
-  const trustProxy = readBool(env, 'SORVANE_TRUST_PROXY', false, problems);
+  const trustProxy = readTrustProxy(env, problems);
   const rawLevel = env.SORVANE_LOG_LEVEL?.trim() || 'info';
   const logLevel = (LOG_LEVELS as readonly string[]).includes(rawLevel)
     ? (rawLevel as Config['logLevel'])

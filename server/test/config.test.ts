@@ -74,6 +74,25 @@ describe('settings', () => {
     assert.equal(config.qrSigningKey?.toString('utf8'), 'x'.repeat(40));
   });
 
+  it('reads which proxies to believe', (t) => {
+    const dir = tempDir(t);
+    const cases = [
+      ['', false],
+      ['false', false],
+      ['true', true],
+      ['1', 1],
+      ['127.0.0.1', '127.0.0.1'],
+      ['10.0.0.0/8, ::1', '10.0.0.0/8,::1'],
+    ] satisfies [string, boolean | number | string][];
+    for (const [value, expected] of cases) {
+      assert.equal(
+        loadConfig({ SORVANE_DATA_DIR: dir, SORVANE_TRUST_PROXY: value }).trustProxy,
+        expected,
+        value,
+      );
+    }
+  });
+
   it('refuses bad values with one clear message each', (t) => {
     const dir = tempDir(t);
     const cases = [
@@ -85,7 +104,10 @@ describe('settings', () => {
       [{ SORVANE_PUBLIC_URL: 'club.sorvane.mx' }, /SORVANE_PUBLIC_URL debe ser una dirección http\(s\)/],
       [{ SORVANE_PUBLIC_URL: 'ftp://club.sorvane.mx' }, /SORVANE_PUBLIC_URL/],
       [{ SORVANE_ALLOWED_ORIGINS: 'https://a.example/ruta' }, /no es un origen/],
-      [{ SORVANE_TRUST_PROXY: 'quizás' }, /SORVANE_TRUST_PROXY debe ser true o false/],
+      [
+        { SORVANE_TRUST_PROXY: 'quizás' },
+        /SORVANE_TRUST_PROXY debe ser true, false, un número de proxies o una lista/,
+      ],
       [{ SORVANE_LOG_LEVEL: 'ruidoso' }, /SORVANE_LOG_LEVEL/],
       [
         { SORVANE_SMTP_HOST: 'smtp.example.com', SORVANE_SMTP_USER: 'club' },

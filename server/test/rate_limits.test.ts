@@ -78,6 +78,29 @@ describe('sign-in limits', () => {
     assert.equal((await login(server, 'ana@example.com', 'secreto-ana')).status, 200);
   });
 
+  it('believes X-Forwarded-For only when told to trust the proxy', async (t) => {
+    const cases = [
+      [{}, true],
+      [{ SORVANE_TRUST_PROXY: '1' }, false],
+      [{ SORVANE_TRUST_PROXY: '127.0.0.1' }, false],
+    ] satisfies [Record<string, string>, boolean][];
+    for (const [env, sharedAddress] of cases) {
+      const server = await startTestServer(t, { env });
+      for (let i = 0; i < LOGIN_FAILURES_PER_ADDRESS.limit; i += 1) {
+        const response = await server.request('POST', LOGIN, {
+          body: { login: `nadie${i}@example.com`, password: 'x' },
+          headers: { 'x-forwarded-for': '203.0.113.7' },
+        });
+        assert.equal(response.status, 401);
+      }
+      const fromAnother = await server.request('POST', LOGIN, {
+        body: { login: 'otro@example.com', password: 'x' },
+        headers: { 'x-forwarded-for': '198.51.100.9' },
+      });
+      assert.equal(fromAnother.status, sharedAddress ? 429 : 401, JSON.stringify(env));
+    }
+  });
+
   it('keeps the counts in the database, so a restart does not reset them', async (t) => {
     const first = await startTestServer(null);
     t.after(() => first.close());
