@@ -196,6 +196,44 @@ describe('variations', () => {
 });
 
 describe('catalogue changes', () => {
+  it('serve pages from the cache until the catalogue version moves', async (t) => {
+    const server = await startTestServer(t, { menu: SAMPLE_MENU });
+    const priceOf = async () =>
+      (await list(server, '?per_page=100')).items.find((p) => p.sku === 'BEB-LIM')!.prices.price;
+    assert.equal(await priceOf(), '3550');
+    // A change behind the catalogue's back is not seen: the page comes from the cache.
+    await server.app.db
+      .updateTable('products')
+      .set({ price_minor: 9900 })
+      .where('sku', '=', 'BEB-LIM')
+      .execute();
+    assert.equal(await priceOf(), '3550');
+    const version = await server.app.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', 'catalogue_version')
+      .executeTakeFirstOrThrow();
+    await server.app.db
+      .updateTable('meta')
+      .set({ value: String(Number(version.value) + 1) })
+      .where('key', '=', 'catalogue_version')
+      .execute();
+    assert.equal(await priceOf(), '9900');
+  });
+
+  it('answers one product by id, and 404 for an unknown or unlisted one', async (t) => {
+    const server = await startTestServer(t, { menu: SAMPLE_MENU });
+    const [americano] = (await list(server, '?per_page=100')).items;
+    const one = await server.request('GET', `${PRODUCTS}/${americano!.id}`);
+    assert.equal(one.status, 200);
+    assert.deepEqual(one.json, americano);
+    for (const id of ['999999', 'abc']) {
+      const response = await server.request('GET', `${PRODUCTS}/${id}`);
+      assert.equal(response.status, id === 'abc' ? 400 : 404, id);
+      assert.equal(typeof (response.json as { message: string }).message, 'string');
+    }
+  });
+
   it('shows stock changes and imports made by the admin command while the server runs', async (t) => {
     const server = await startTestServer(t, { menu: SAMPLE_MENU });
     const stockOf = async (query: string, sku: string) =>
