@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -18,7 +18,14 @@ let code = 1;
 try {
   if (reuse && existsSync(path.join(webDir, 'index.html'))) console.log(`Reusing the web build in ${webDir}`);
   else await buildWeb(webDir);
-  const files = process.argv.slice(2);
+  const named = process.argv.slice(2);
+  const files =
+    named.length > 0
+      ? named
+      : readdirSync(path.join(e2eRoot, 'tests'))
+          .filter((name) => name.endsWith('.test.ts'))
+          .sort()
+          .map((name) => path.join('tests', name));
   code = await new Promise<number>((resolve, reject) => {
     const child = spawn(
       process.execPath,
