@@ -122,4 +122,33 @@ describe('MainShell', () => {
     expect(screen.getByTestId('tab-1')).toBeSelected();
     expect(screen.getByTestId('cart-button')).toBeTruthy();
   });
+
+  it('opens the side menu from the app bar and closes it from its backdrop', async () => {
+    await render(<MainShell />, { appState: await loadedAppState() });
+    expect(screen.queryByTestId('side-menu')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Abrir menú'));
+    expect(screen.getByTestId('side-menu')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('side-menu-backdrop'));
+    expect(screen.queryByTestId('side-menu')).toBeNull();
+  });
+
+  it('switches tabs from the side menu and closes it', async () => {
+    await render(<MainShell />, { appState: await loadedAppState() });
+    await fireEvent.press(screen.getByLabelText('Abrir menú'));
+    await fireEvent.press(within(screen.getByTestId('side-menu')).getByText('Mis puntos'));
+    expect(screen.queryByTestId('side-menu')).toBeNull();
+    expect(screen.getByTestId('tab-2')).toBeSelected();
+  });
+
+  it('selects Puntos after signing out from the account tab', async () => {
+    const fake = fakeRewards();
+    const appState = await loadedAppState({ rewards: fake.rewards });
+    appState.session = customerSession();
+    await render(<MainShell />, { appState });
+    await fireEvent.press(screen.getByTestId('tab-3'));
+    await fireEvent.press(within(screen.getByTestId('tab-page-3')).getByText('Cerrar sesión'));
+    expect(appState.session).toBeNull();
+    expect(screen.getByTestId('tab-2')).toBeSelected();
+    expect(fake.fetchBalance).not.toHaveBeenCalled();
+  });
 });
