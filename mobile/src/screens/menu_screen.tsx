@@ -75,6 +75,7 @@ export function MenuScreen() {
           keyExtractor={(product, position) => `${position}:${product.sku}`}
           renderItem={({ item }) => <ProductCard product={item} onTap={() => setOpenProduct(item)} />}
           contentContainerStyle={styles.list}
+          keyboardShouldPersistTaps="handled"
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void appState.bootstrap()} />}
           testID="menu-list"
         />
