@@ -5,3 +5,4 @@ import './rules.ts';
 import './orders.ts';
 import './reverse.ts';
 import './bookings.ts';
+import './migrate_data.ts';
