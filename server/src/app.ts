@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { accountRoutes } from './accounts/routes.ts';
@@ -16,6 +16,7 @@ import { prepareFirstStart } from './first_start.ts';
 import { registerCors } from './http/cors.ts';
 import { handleError } from './http/errors.ts';
 import { registerJsonBodyParser } from './http/json_body.ts';
+import { BatchedLogStream } from './http/log_stream.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { pointsRoutes } from './points/routes.ts';
 import { tillRoutes } from './till/routes.ts';
@@ -68,10 +69,11 @@ export function loggedUrl(url: string | undefined): string {
   return `${url.slice(0, at)}?${query}`;
 }
 
-function loggerOptions(config: Config, enabled: boolean): FastifyServerOptions['logger'] {
-  if (!enabled || config.logLevel === 'silent') return false;
+function loggerOptions(config: Config, stream: BatchedLogStream | null): FastifyServerOptions['logger'] {
+  if (!stream) return false;
   return {
     level: config.logLevel,
+    stream,
     serializers: {
       req: (req: { method?: string; url?: string; ip?: string }) => ({
         method: req.method,
@@ -86,8 +88,9 @@ function loggerOptions(config: Config, enabled: boolean): FastifyServerOptions['
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const { trustProxy } = config;
+  const logStream = (options.logger ?? true) && config.logLevel !== 'silent' ? new BatchedLogStream() : null;
   const app = Fastify({
-    logger: loggerOptions(config, options.logger ?? true),
+    logger: loggerOptions(config, logStream),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy:
       typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
@@ -95,7 +98,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     connectionTimeout: 60_000,
     return503OnClosing: true,
     // One line per request, written when it is answered (see the onResponse hook below).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
@@ -125,6 +128,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : config.host;
     return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   });
+  if (logStream) app.addHook('onClose', async () => logStream.close());
   app.addHook('onClose', async () => {
     mailer.close();
     await db.destroy();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { loggedUrl } from '../src/app.ts';
+import { BatchedLogStream } from '../src/http/log_stream.ts';
 import { SAMPLE_MENU } from '../src/testing/sample_menu.ts';
 import { startTestServer } from '../src/testing/test_server.ts';
 
@@ -52,5 +53,24 @@ describe('request log lines', () => {
       ['/', '/'],
     ] satisfies [string, string][];
     for (const [url, logged] of cases) assert.equal(loggedUrl(url), logged, url);
+  });
+});
+
+describe('the batched log stream', () => {
+  it('writes lines in order, in batches, and everything at close', async () => {
+    const writes: string[] = [];
+    const stream = new BatchedLogStream({ write: (text: string) => writes.push(text) }, 10, 20);
+    stream.write('uno\n');
+    stream.write('dos\n');
+    assert.deepEqual(writes, [], 'held for a moment');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.deepEqual(writes, ['uno\ndos\n']);
+    stream.write('tres-tres-tres\n');
+    stream.write('cuatro-cuatro\n');
+    assert.deepEqual(writes, ['uno\ndos\n', 'tres-tres-tres\ncuatro-cuatro\n'], 'a full batch goes at once');
+    stream.write('cinco\n');
+    stream.close();
+    stream.write('seis\n');
+    assert.deepEqual(writes.slice(2), ['cinco\n', 'seis\n']);
   });
 });

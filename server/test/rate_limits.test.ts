@@ -40,6 +40,32 @@ describe('sign-in limits', () => {
     assert.equal((await login(server, 'ana@example.com', 'secreto-ana')).status, 200, 'no permanent lockout');
   });
 
+  it('holds under a burst of parallel guesses, and lets parallel good sign-ins through', async (t) => {
+    const server = await startTestServer(t);
+    await createAccount(server, { email: 'ana@example.com', password: 'secreto-ana' });
+    const good = await Promise.all(
+      Array.from({ length: 30 }, () => login(server, 'ana@example.com', 'secreto-ana')),
+    );
+    assert.deepEqual(
+      good.map((r) => r.status),
+      Array.from({ length: 30 }, () => 200),
+    );
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login(server, 'ana@example.com', `mal-${i}`)),
+    );
+    const statuses = guesses.map((r) => r.status).sort();
+    assert.deepEqual(statuses, [
+      ...Array.from({ length: LOGIN_FAILURES_PER_ACCOUNT.limit }, () => 401),
+      ...Array.from({ length: 30 - LOGIN_FAILURES_PER_ACCOUNT.limit }, () => 429),
+    ]);
+    const counters = await server.app.db.selectFrom('rate_counters').select(['key', 'count']).execute();
+    const perAccount = counters.filter((c) => c.key.startsWith(`${LOGIN_FAILURES_PER_ACCOUNT.name}:`));
+    assert.deepEqual(
+      perAccount.map((c) => c.count),
+      [LOGIN_FAILURES_PER_ACCOUNT.limit],
+    );
+  });
+
   it('allows at most 100 failed sign-ins per account in any hour', async (t) => {
     const server = await startTestServer(t, { env: { SORVANE_TRUST_PROXY: 'true' } });
     const hour = 60 * 60 * 1000;

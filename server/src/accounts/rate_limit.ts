@@ -1,4 +1,5 @@
-import type { Executor } from '../db/database.ts';
+import type { Db, Executor } from '../db/database.ts';
+import { writeTransaction } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
 import { sha256Hex } from './tokens.ts';
 
@@ -31,12 +32,56 @@ export async function recordEvent(db: Executor, rule: RateRule, subject: string,
 
 export type RateCheck = readonly [rule: RateRule, subject: string];
 
-/** Refuses with 429 when any of the subjects already used up its window; one query for all of them. */
-export async function assertUnderLimits(
+/**
+ * Lets a sign-in attempt start only while, for each of its counters, the stored failures plus the attempts
+ * still in flight stay below the limit; others wait for a running attempt to end, then look again. A failure
+ * is recorded only after the password check (tens of milliseconds), so without this a burst of parallel
+ * guesses would all pass the limit before any of them counted. Holds within one server process.
+ */
+export class AttemptGate {
+  readonly #inFlight = new Map<string, number>();
+  readonly #waiters = new Set<() => void>();
+  #releases = 0;
+
+  /** Resolves a function that ends the attempt: record a failure first, then call it. 429 when a limit is reached. */
+  async enter(db: Executor, checks: readonly RateCheck[], now: number): Promise<() => void> {
+    const keys = checks.map(([rule, subject]) => ({ rule, key: counterKey(rule, subject) }));
+    for (;;) {
+      const releasesBefore = this.#releases;
+      const stored = await storedCounts(db, checks, now);
+      // An attempt that ended while we read may have recorded a failure we did not see: read again.
+      if (this.#releases !== releasesBefore) continue;
+      const full = keys.some(
+        ({ rule, key }) => (stored.get(key) ?? 0) + (this.#inFlight.get(key) ?? 0) >= rule.limit,
+      );
+      if (!full) {
+        for (const { key } of keys) this.#inFlight.set(key, (this.#inFlight.get(key) ?? 0) + 1);
+        let ended = false;
+        return () => {
+          if (ended) return;
+          ended = true;
+          for (const { key } of keys) {
+            const left = (this.#inFlight.get(key) ?? 1) - 1;
+            if (left > 0) this.#inFlight.set(key, left);
+            else this.#inFlight.delete(key);
+          }
+          this.#releases += 1;
+          const waiting = [...this.#waiters];
+          this.#waiters.clear();
+          for (const wake of waiting) wake();
+        };
+      }
+      await new Promise<void>((resolve) => this.#waiters.add(resolve));
+    }
+  }
+}
+
+/** The stored counts of the current windows; refuses with 429 when one already reached its limit. */
+async function storedCounts(
   db: Executor,
   checks: readonly RateCheck[],
   now: number,
-): Promise<void> {
+): Promise<Map<string, number>> {
   const wanted = checks.map(([rule, subject]) => ({
     rule,
     key: counterKey(rule, subject),
@@ -47,6 +92,7 @@ export async function assertUnderLimits(
     .select(['key', 'bucket', 'count'])
     .where((eb) => eb.or(wanted.map((w) => eb.and([eb('key', '=', w.key), eb('bucket', '=', w.bucket)]))))
     .execute();
+  const counts = new Map<string, number>();
   for (const { rule, key, bucket } of wanted) {
     const count = rows.find((row) => row.key === key && Number(row.bucket) === bucket)?.count ?? 0;
     if (count >= rule.limit) {
@@ -55,7 +101,26 @@ export async function assertUnderLimits(
         'Retry-After': String(retryAfter),
       });
     }
+    counts.set(key, count);
   }
+  return counts;
+}
+
+/** Refuses with 429 when any of the subjects already used up its window; one query for all of them. */
+export async function assertUnderLimits(
+  db: Executor,
+  checks: readonly RateCheck[],
+  now: number,
+): Promise<void> {
+  await storedCounts(db, checks, now);
+}
+
+/** Checks and counts one event for each subject in one write transaction, so parallel requests cannot slip by. */
+export async function takeEvents(db: Db, checks: readonly RateCheck[], now: number): Promise<void> {
+  await writeTransaction(db, async (trx) => {
+    await assertUnderLimits(trx, checks, now);
+    for (const [rule, subject] of checks) await recordEvent(trx, rule, subject, now);
+  });
 }
 
 /** Drops the counters of windows that are over; cheap, run now and then. */

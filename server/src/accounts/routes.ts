@@ -11,7 +11,7 @@ import {
   verifyPassword,
 } from './passwords.ts';
 import type { RateRule } from './rate_limit.ts';
-import { assertUnderLimits, pruneCounters, recordEvent } from './rate_limit.ts';
+import { AttemptGate, pruneCounters, recordEvent, takeEvents } from './rate_limit.ts';
 import { deleteExpiredTokens, issueAuthToken } from './tokens.ts';
 import {
   findUserByEmail,
@@ -22,6 +22,7 @@ import {
   MAX_EMAIL_LENGTH,
   normaliseLogin,
 } from './users.ts';
+import type { UserRow } from './users.ts';
 
 const MINUTE = 60 * 1000;
 
@@ -143,6 +144,7 @@ const forgotSchema = {
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const cost = { memoryKib: app.config.hashMemoryKib, iterations: app.config.hashIterations };
   const dummy = new DummyVerifier(cost);
+  const gate = new AttemptGate();
   let lastCleanup = 0;
   // Now and then, drop what can no longer be used: expired sessions, reset links and rate counters.
   const cleanUp = async (now: number) => {
@@ -161,25 +163,27 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const now = app.now();
     const address = request.ip;
     const accountKey = normaliseLogin(request.body.login);
-    await assertUnderLimits(
-      db,
-      [
-        [LOGIN_FAILURES_PER_ADDRESS, address],
-        [LOGIN_FAILURES_PER_ACCOUNT, accountKey],
-      ],
-      now,
-    );
-
-    const user = await findUserByLogin(db, request.body.login);
-    let ok = false;
-    if (user && !user.disabled) ok = await verifyPassword(user.password_hash, request.body.password);
-    else await dummy.burn(request.body.password);
-
-    if (!ok || !user) {
-      await writeTransaction(db, async (trx) => {
-        await recordEvent(trx, LOGIN_FAILURES_PER_ADDRESS, address, now);
-        await recordEvent(trx, LOGIN_FAILURES_PER_ACCOUNT, accountKey, now);
-      });
+    const checks = [
+      [LOGIN_FAILURES_PER_ADDRESS, address],
+      [LOGIN_FAILURES_PER_ACCOUNT, accountKey],
+    ] as const;
+    const release = await gate.enter(db, checks, now);
+    let user: UserRow | undefined;
+    try {
+      user = await findUserByLogin(db, request.body.login);
+      let ok = false;
+      if (user && !user.disabled) ok = await verifyPassword(user.password_hash, request.body.password);
+      else await dummy.burn(request.body.password);
+      if (!ok) {
+        await writeTransaction(db, async (trx) => {
+          for (const [rule, subject] of checks) await recordEvent(trx, rule, subject, now);
+        });
+        user = undefined;
+      }
+    } finally {
+      release();
+    }
+    if (!user) {
       await cleanUp(now);
       throw new ApiError(401, 'sorvane_invalid_credentials', MESSAGE_BAD_CREDENTIALS);
     }
@@ -227,7 +231,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const { db } = app;
     const now = app.now();
     const email = normaliseLogin(request.body.email);
-    await assertUnderLimits(
+    await takeEvents(
       db,
       [
         [RESET_REQUESTS_PER_ADDRESS, request.ip],
@@ -235,10 +239,6 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       ],
       now,
     );
-    await writeTransaction(db, async (trx) => {
-      await recordEvent(trx, RESET_REQUESTS_PER_ADDRESS, request.ip, now);
-      await recordEvent(trx, RESET_REQUESTS_PER_ACCOUNT, email, now);
-    });
     const user = email ? await findUserByEmail(db, email) : undefined;
     if (user && !user.disabled && user.email) {
       await sendResetLink(db, app.mailer, user, app.publicOrigin(), now);

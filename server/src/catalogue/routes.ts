@@ -80,7 +80,7 @@ export function parseListQuery(query: Query): {
 }
 
 interface CachedPage {
-  body: string;
+  body: Buffer;
   total: number;
 }
 
@@ -105,7 +105,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     let page = cache.get(cacheKey);
     if (!page) {
       const result = await listPage(app.db, filter, base);
-      page = { body: JSON.stringify(result.items), total: result.total };
+      page = { body: Buffer.from(JSON.stringify(result.items), 'utf8'), total: result.total };
       if (cache.size >= MAX_CACHED_PAGES) cache.clear();
       cache.set(cacheKey, page);
     }
