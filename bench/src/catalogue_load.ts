@@ -81,20 +81,23 @@ export async function benchCatalogueLoad(
     if (forwarded !== counted) {
       throw new Error(`the proxy forwarded ${forwarded} requests, the client counted ${counted}`);
     }
-    const wall = median(delayed.results.map((load) => load.ms));
     const limit = 1.1 * requests * DELAY_MS + 200;
     const network = requests * DELAY_MS;
-    // Where one load's time went, on average: answers held back, the server, and the rest, the client.
+    // Where one load's time went, on average: answers held back, the server (through the proxy's hop), and
+    // the rest, the client with the hops between processes. The proxy's own lateness in holding answers
+    // back (timers fire late) is the benchmark's error, not the client's, so the budget leaves it out.
     const loads = delayed.results.length;
     const spent = proxy.spent();
     const held = spent.held / loads;
+    const lateness = Math.max(0, (spent.held - forwarded * DELAY_MS) / loads);
     const server = spent.target / loads;
     const client = delayed.results.reduce((total, load) => total + load.ms, 0) / loads - held - server;
+    const wall = median(delayed.results.map((load) => load.ms));
     report.add({
       section: SECTION,
-      name: `load with ${DELAY_MS} ms added to each answer (median)`,
-      value: wall,
-      text: `${wall.toFixed(0)} ms over ${loads} loads (${network} ms of it the added delay); per load ${held.toFixed(0)} ms held back, ${server.toFixed(0)} ms in the server, ${client.toFixed(0)} ms in the client and between processes`,
+      name: `load with ${DELAY_MS} ms added to each answer (median, less the proxy's lateness)`,
+      value: wall - lateness,
+      text: `${(wall - lateness).toFixed(0)} ms (${wall.toFixed(0)} ms as measured over ${loads} loads, ${lateness.toFixed(0)} ms of it the proxy holding answers late); per load ${network} ms added delay, ${server.toFixed(0)} ms in the server, ${client.toFixed(0)} ms in the client and between processes`,
       budget: atMost(limit, `≤ 1.1 × ${requests} × ${DELAY_MS} ms + 200 ms = ${limit.toFixed(0)} ms`),
     });
   } finally {

@@ -5,7 +5,7 @@ export interface DelayProxy {
   readonly baseUrl: string;
   /** Requests forwarded so far. */
   readonly requests: () => number;
-  /** Time spent so far, in ms, waiting for the target and holding answers back. */
+  /** Time spent so far, in ms, waiting for the target and holding answers back (until each is written). */
   readonly spent: () => { target: number; held: number };
   close(): Promise<void>;
 }
@@ -43,13 +43,13 @@ export async function startDelayProxy(target: string, delayMs: number): Promise<
             const answered = performance.now();
             targetMs += answered - arrived;
             holdUntil(answered + delayMs, () => {
+              heldMs += performance.now() - answered;
               const headers = { ...answer.headers };
               delete headers['transfer-encoding'];
               const payload = Buffer.concat(chunks);
               headers['content-length'] = String(payload.length);
               response.writeHead(answer.statusCode ?? 502, headers);
               response.end(payload);
-              heldMs += performance.now() - answered;
             });
           });
         },
