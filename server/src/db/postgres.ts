@@ -72,8 +72,14 @@ class WriteLockingDriver extends PostgresDriver {
     settings: TransactionSettings,
   ): Promise<void> {
     await super.beginTransaction(connection, settings);
-    await connection.executeQuery(CompiledQuery.raw(`set local lock_timeout = ${this.lockTimeoutMs}`));
-    await connection.executeQuery(CompiledQuery.raw(`select pg_advisory_xact_lock(${WRITE_LOCK_KEY})`));
+    try {
+      await connection.executeQuery(CompiledQuery.raw(`set local lock_timeout = ${this.lockTimeoutMs}`));
+      await connection.executeQuery(CompiledQuery.raw(`select pg_advisory_xact_lock(${WRITE_LOCK_KEY})`));
+    } catch (error) {
+      // The transaction never reached the caller: end it here, or the connection goes back to the pool in it.
+      await connection.executeQuery(CompiledQuery.raw('rollback'));
+      throw error;
+    }
   }
 }
 

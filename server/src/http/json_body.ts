@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-class BadNumberError extends Error {
+class BadBodyError extends Error {
   readonly code = 'SORVANE_BAD_NUMBER';
   readonly statusCode = 400;
 }
@@ -9,6 +9,15 @@ function hasNonFiniteNumber(value: unknown): boolean {
   if (typeof value === 'number') return !Number.isFinite(value);
   if (Array.isArray(value)) return value.some(hasNonFiniteNumber);
   if (value !== null && typeof value === 'object') return Object.values(value).some(hasNonFiniteNumber);
+  return false;
+}
+
+/** U+0000 has no use in any field, and PostgreSQL cannot store it in text: refused alike on every database. */
+function hasNulCharacter(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(hasNulCharacter);
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || hasNulCharacter(item));
   return false;
 }
 
@@ -24,7 +33,9 @@ export function registerJsonBodyParser(app: FastifyInstance): void {
     parse(request, body as string, (error, value) => {
       if (error) return done(error);
       if (hasNonFiniteNumber(value))
-        return done(new BadNumberError('El cuerpo contiene un número fuera de rango.'));
+        return done(new BadBodyError('El cuerpo contiene un número fuera de rango.'));
+      if (hasNulCharacter(value))
+        return done(new BadBodyError('El cuerpo contiene un carácter no permitido (U+0000).'));
       return done(null, value);
     });
   });
