@@ -59,6 +59,10 @@ export async function startServerFixture(workDir: string, webDir?: string): Prom
       cwd: serverDir,
       env: { SORVANE_DATA_DIR: dataDir, ...(webDir ? { SORVANE_WEB_DIR: webDir } : {}) },
       logFile: path.join(workDir, 'server.log'),
+      // For looking into a figure: the server's CPU profile, written when it stops.
+      ...(process.env.BENCH_PROFILE_DIR
+        ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE_DIR)}`] }
+        : {}),
     });
     return {
       server,
