@@ -139,7 +139,7 @@ describe(
       assert.match(copied.stdout, /points_movements: 3 filas/);
       assert.match(copied.stdout, /Copia terminada: \d+ filas en \d+ tablas/);
 
-      const tables = [...copied.stdout.matchAll(/^ {2}(\w+): \d+ filas$/gm)].map((m) => m[1]!);
+      const tables = [...copied.stdout.matchAll(/^ {2}(\w+): \d+ filas?$/gm)].map((m) => m[1]!);
       for (const table of ['users', 'auth_tokens', 'products', 'till_bookings', 'orders', 'outbox', 'meta'])
         assert.ok(tables.includes(table), `${table} copied`);
       const source = await openDatabase(sqliteDir);

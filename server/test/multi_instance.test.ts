@@ -246,6 +246,11 @@ describe(
       const inStock = async (instance: number) => {
         const answer = await fetch(`${base(instance)}${STORE}/products?per_page=100`);
         const products = (await answer.json()) as { sku: string; is_in_stock: boolean }[];
+        // Both instances loaded the demo menu on an empty database at once: it is there once.
+        assert.deepEqual(
+          products.map((p) => p.sku),
+          SAMPLE_MENU.map((p) => p.sku),
+        );
         return products.find((p) => p.sku === 'BEB-LIM')?.is_in_stock;
       };
       assert.deepEqual([await inStock(0), await inStock(1)], [true, true]);

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { CopyError, copySqliteInto } from '../../db/copy_sqlite.ts';
 import { CommandError, parseArgs, registerCommand, UsageError } from '../registry.ts';
 
+const rowsText = (n: number) => `${n} ${n === 1 ? 'fila' : 'filas'}`;
+
 registerCommand({
   name: 'import-sqlite',
   usage: 'FILE [--replace]',
@@ -16,10 +18,10 @@ registerCommand({
     try {
       const counts = await copySqliteInto(ctx.db, source, {
         replace: parsed.flags.replace === true,
-        progress: (table, rows) => ctx.out(`  ${table}: ${rows} filas`),
+        progress: (table, rows) => ctx.out(`  ${table}: ${rowsText(rows)}`),
       });
       const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
-      ctx.out(`Copia terminada: ${total} filas en ${counts.size} tablas desde ${source}.`);
+      ctx.out(`Copia terminada: ${rowsText(total)} en ${counts.size} tablas desde ${source}.`);
     } catch (error) {
       if (error instanceof CopyError) throw new CommandError(error.message);
       throw error;
