@@ -9,7 +9,9 @@ import type { Db } from '../db/database.ts';
  * The database of a test server. By default it is the SQLite file of the server's temporary data folder. With
  * SORVANE_TEST_DATABASE_URL set to a PostgreSQL address (an account that may create databases), each data
  * folder gets a database of its own on that server instead, named after the folder: servers, admin commands
- * and checks that share a folder share its database, exactly as they share the SQLite file.
+ * and checks that share a folder share its database, exactly as they share the SQLite file. The helpers drop
+ * the databases of the folders they made; those of folders a test made itself stay until the server goes, so
+ * point the setting at a throwaway server (`.ci/postgres.sh` starts one).
  */
 
 export const TEST_DATABASE_SETTING = 'SORVANE_TEST_DATABASE_URL';
