@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { LOGIN_FAILURES_PER_ACCOUNT } from '../src/accounts/routes.ts';
 import type { Db } from '../src/db/database.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { cachedBalance, ledgerBalance } from '../src/points/ledger.ts';
@@ -232,14 +233,18 @@ describe(
     it('counts failed sign-ins across both instances against one limit', async () => {
       await newCustomer();
       const email = `varias${serial}@example.com`;
+      const { limit, windowMs } = LOGIN_FAILURES_PER_ACCOUNT;
+      // The servers count in fixed windows of the real clock: start well inside one.
+      const left = windowMs - (Date.now() % windowMs);
+      if (left < 15_000) await new Promise((resolve) => setTimeout(resolve, left + 100));
       const statuses: number[] = [];
-      for (let i = 0; i < 12; i += 1) {
+      for (let i = 0; i < limit + 2; i += 1) {
         statuses.push(
           (await call(base(i), 'POST', `${API}/auth/login`, { login: email, password: 'no-es' })).status,
         );
       }
-      // Ten failures in the window, whichever instance saw them; then both refuse.
-      assert.deepEqual(statuses, [...Array(10).fill(401), 429, 429]);
+      // The limit of failures, whichever instance saw them; then both refuse.
+      assert.deepEqual(statuses, [...Array(limit).fill(401), 429, 429]);
     });
 
     it('shows on both instances a stock change made by the admin command', async () => {
