@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { Db } from '../db/database.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import { ApiError } from '../http/errors.ts';
 import { sha256Hex } from './tokens.ts';
 
@@ -19,6 +21,28 @@ export const MESSAGE_SESSION_EXPIRED = 'Tu sesión expiró. Inicia sesión de nu
 export const MESSAGE_CASHIER_ONLY = 'Esta operación es solo para cuentas de caja.';
 export const MESSAGE_CUSTOMER_ONLY = 'Esta operación es solo para clientes de Sorvane Club.';
 
+function buildTokenLookup(db: Db) {
+  return preparedQuery(db, 1, (tokenHash: string) =>
+    db
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .select([
+        'users.id as id',
+        'users.name as name',
+        'users.email as email',
+        'users.phone as phone',
+        'users.login as login',
+        'users.is_cashier as is_cashier',
+        'users.disabled as disabled',
+        'auth_tokens.expires_at as expires_at',
+      ])
+      .where('auth_tokens.token_hash', '=', tokenHash),
+  );
+}
+
+// The token query is built once per database (the app's, or a test's).
+const tokenLookups = new WeakMap<Db, ReturnType<typeof buildTokenLookup>>();
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
@@ -34,21 +58,12 @@ export async function requireAccount(request: FastifyRequest): Promise<Account> 
   const token = bearerToken(request);
   if (!token) throw new ApiError(401, 'sorvane_not_signed_in', MESSAGE_SIGN_IN);
   const { db, now } = request.server;
-  const row = await db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select([
-      'users.id as id',
-      'users.name as name',
-      'users.email as email',
-      'users.phone as phone',
-      'users.login as login',
-      'users.is_cashier as is_cashier',
-      'users.disabled as disabled',
-      'auth_tokens.expires_at as expires_at',
-    ])
-    .where('auth_tokens.token_hash', '=', sha256Hex(token))
-    .executeTakeFirst();
+  let lookup = tokenLookups.get(db);
+  if (!lookup) {
+    lookup = buildTokenLookup(db);
+    tokenLookups.set(db, lookup);
+  }
+  const [row] = await lookup(sha256Hex(token));
   if (!row || row.disabled || row.expires_at <= now()) {
     throw new ApiError(401, 'sorvane_invalid_token', MESSAGE_SESSION_EXPIRED);
   }

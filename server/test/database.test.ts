@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { CompiledQuery } from 'kysely';
+
+import { openDatabase, writeTransaction } from '../src/db/database.ts';
+import type { Db } from '../src/db/database.ts';
+import { preparedQuery } from '../src/db/prepared.ts';
+
+async function tempDb(t: { after(fn: () => Promise<void>): void }): Promise<Db> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-db-'));
+  const db = await openDatabase(dir);
+  t.after(async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return db;
+}
+
+describe('the database', () => {
+  it('opens one SQLite file in WAL mode with full sync and foreign keys', async (t) => {
+    const db = await tempDb(t);
+    const pragma = async (name: string) =>
+      Object.values(
+        (await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(`pragma ${name}`))).rows[0]!,
+      )[0];
+    assert.equal(String(await pragma('journal_mode')), 'wal');
+    assert.equal(Number(await pragma('synchronous')), 2, 'FULL');
+    assert.equal(Number(await pragma('foreign_keys')), 1);
+    assert.ok(Number(await pragma('busy_timeout')) >= 1000);
+  });
+
+  it('rolls a write transaction back entirely when it fails', async (t) => {
+    const db = await tempDb(t);
+    await assert.rejects(
+      writeTransaction(db, async (trx) => {
+        await trx.insertInto('meta').values({ key: 'a', value: '1' }).execute();
+        throw new Error('boom');
+      }),
+      /boom/,
+    );
+    assert.deepEqual(await db.selectFrom('meta').selectAll().where('key', '=', 'a').execute(), []);
+  });
+});
+
+describe('prepared queries', () => {
+  it('run with the values of each call, in the places their stand-ins took', async (t) => {
+    const db = await tempDb(t);
+    await db
+      .insertInto('meta')
+      .values([
+        { key: 'a', value: '1' },
+        { key: 'b', value: '2' },
+        { key: 'c', value: '3' },
+      ])
+      .execute();
+    const find = preparedQuery(db, 2, (high: string, low: string) =>
+      db
+        .selectFrom('meta')
+        .select('key')
+        .where('value', '>=', low)
+        .where('value', '<=', high)
+        .where('key', '!=', 'zz')
+        .orderBy('key'),
+    );
+    const cases = [
+      [
+        ['3', '1'],
+        ['a', 'b', 'c'],
+      ],
+      [['2', '2'], ['b']],
+      [
+        ['3', '2'],
+        ['b', 'c'],
+      ],
+      [['0', '9'], []],
+    ] satisfies [[string, string], string[]][];
+    for (const [args, keys] of cases) {
+      assert.deepEqual(
+        (await find(...args)).map((row) => row.key),
+        keys,
+        args.join(','),
+      );
+    }
+  });
+
+  it('refuse a stand-in that does not become a query value', async (t) => {
+    const db = await tempDb(t);
+    assert.throws(
+      () =>
+        preparedQuery(db, 2, (key: string) => db.selectFrom('meta').select('value').where('key', '=', key)),
+      /argument 1 is not used/,
+    );
+  });
+});
