@@ -247,6 +247,27 @@ describe(
       assert.deepEqual(statuses, [...Array(limit).fill(401), 429, 429]);
     });
 
+    it('holds a burst of parallel guesses spread over both instances to one limit per instance', async () => {
+      await newCustomer();
+      const email = `varias${serial}@example.com`;
+      const { limit, windowMs } = LOGIN_FAILURES_PER_ACCOUNT;
+      const left = windowMs - (Date.now() % windowMs);
+      if (left < 15_000) await new Promise((resolve) => setTimeout(resolve, left + 100));
+      const guesses = await Promise.all(
+        Array.from({ length: 3 * limit }, (_, i) =>
+          call(base(i), 'POST', `${API}/auth/login`, { login: email, password: `mal-${i}` }),
+        ),
+      );
+      const checked = guesses.filter((g) => g.status === 401).length;
+      // The counts are shared; attempts still in flight are known to their own instance only.
+      assert.ok(checked >= limit && checked <= 2 * limit, `${checked} guesses were checked`);
+      assert.equal(checked + guesses.filter((g) => g.status === 429).length, 3 * limit);
+      for (const i of [0, 1]) {
+        const after = await call(base(i), 'POST', `${API}/auth/login`, { login: email, password: 'x' });
+        assert.equal(after.status, 429);
+      }
+    });
+
     it('shows on both instances a stock change made by the admin command', async () => {
       const inStock = async (instance: number) => {
         const answer = await fetch(`${base(instance)}${STORE}/products?per_page=100`);
