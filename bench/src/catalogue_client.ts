@@ -27,14 +27,17 @@ const service = new ProductService({
   loadSeedText: () => Promise.reject(new Error('the catalogue load fell back to the packed list')),
 });
 
-const results: { ms: number; requests: number; products: number; withOptions: number }[] = [];
+const results: { ms: number; cpuMs: number; requests: number; products: number; withOptions: number }[] = [];
 for (let i = 0; i < loads; i++) {
   requests = 0;
   const started = performance.now();
+  const cpu = process.cpuUsage();
   const products = await service.fetchProducts();
   const ms = performance.now() - started;
+  const used = process.cpuUsage(cpu);
   results.push({
     ms,
+    cpuMs: (used.user + used.system) / 1000,
     requests,
     products: products.length,
     withOptions: products.filter((product) => product.variations.length > 0).length,

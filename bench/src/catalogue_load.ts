@@ -11,6 +11,8 @@ export const DELAY_MS = 20;
 
 interface Load {
   ms: number;
+  /** CPU time of the client's process during the load. */
+  cpuMs: number;
   requests: number;
   products: number;
   withOptions: number;
@@ -65,7 +67,7 @@ export async function benchCatalogueLoad(
     section: SECTION,
     name: 'load on loopback (median)',
     value: loopback,
-    text: `${loopback.toFixed(0)} ms over ${warm.length} loads`,
+    text: `${loopback.toFixed(0)} ms over ${warm.length} loads; the client's CPU ${median(warm.map((load) => load.cpuMs)).toFixed(0)} ms of it`,
     budget: under(1000, '< 1 s'),
   });
 
@@ -93,11 +95,12 @@ export async function benchCatalogueLoad(
     const server = spent.target / loads;
     const client = delayed.results.reduce((total, load) => total + load.ms, 0) / loads - held - server;
     const wall = median(delayed.results.map((load) => load.ms));
+    const clientCpu = median(delayed.results.map((load) => load.cpuMs));
     report.add({
       section: SECTION,
       name: `load with ${DELAY_MS} ms added to each answer (median, less the proxy's lateness)`,
       value: wall - lateness,
-      text: `${(wall - lateness).toFixed(0)} ms (${wall.toFixed(0)} ms as measured over ${loads} loads, ${lateness.toFixed(0)} ms of it the proxy holding answers late); per load ${network} ms added delay, ${server.toFixed(0)} ms in the server, ${client.toFixed(0)} ms in the client and between processes`,
+      text: `${(wall - lateness).toFixed(0)} ms (${wall.toFixed(0)} ms as measured over ${loads} loads, ${lateness.toFixed(0)} ms of it the proxy holding answers late); per load ${network} ms added delay, ${server.toFixed(0)} ms in the server, ${client.toFixed(0)} ms in the client and between processes (the client's CPU ${clientCpu.toFixed(0)} ms)`,
       budget: atMost(limit, `≤ 1.1 × ${requests} × ${DELAY_MS} ms + 200 ms = ${limit.toFixed(0)} ms`),
     });
   } finally {
