@@ -1,7 +1,5 @@
-import path from 'node:path';
-
 import { startDelayProxy } from './delay_proxy.ts';
-import { benchDir, runChecked } from './processes.ts';
+import { runChild } from './processes.ts';
 import { atMost, under, type Report } from './report.ts';
 import { CATALOGUE_SIZE, WITH_OPTIONS, type ServerFixture } from './server_fixture.ts';
 import { median } from './stats.ts';
@@ -23,16 +21,6 @@ export interface CatalogueLoadSettings {
   readonly loads: number;
   /** Timed loads behind the delaying proxy. */
   readonly delayedLoads: number;
-}
-
-/** Runs a benchmark child script under tsx and reads the JSON line it prints last. */
-export async function runChild<T>(script: string, args: readonly string[], timeoutMs = 180_000): Promise<T> {
-  const result = await runChecked(process.execPath, ['--import', 'tsx', path.join('src', script), ...args], {
-    cwd: benchDir,
-    timeoutMs,
-  });
-  const last = result.stdout.trim().split('\n').at(-1) ?? '';
-  return JSON.parse(last) as T;
 }
 
 export async function benchCatalogueLoad(

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { growCatalogue, readDemoCatalogue } from './catalogue_fixture.ts';
-import { runChild } from './catalogue_load.ts';
+import { runChild } from './processes.ts';
 import { under, type Report } from './report.ts';
 import { CATALOGUE_SIZE, WITH_OPTIONS } from './server_fixture.ts';
 

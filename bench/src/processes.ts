@@ -153,6 +153,16 @@ export function runAdmin(dataDir: string, args: readonly string[], stdin?: strin
   });
 }
 
+/** Runs a benchmark child script under tsx and reads the JSON line it prints last. */
+export async function runChild<T>(script: string, args: readonly string[], timeoutMs = 180_000): Promise<T> {
+  const result = await runChecked(process.execPath, ['--import', 'tsx', path.join('src', script), ...args], {
+    cwd: benchDir,
+    timeoutMs,
+  });
+  const last = result.stdout.trim().split('\n').at(-1) ?? '';
+  return JSON.parse(last) as T;
+}
+
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
