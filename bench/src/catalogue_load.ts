@@ -61,9 +61,11 @@ export async function benchCatalogueLoad(
 
   const proxy = await startDelayProxy(fixture.server.baseUrl, DELAY_MS);
   try {
+    // One warm-up load straight to the server first, so that the timed loads are not the first of the process.
     const delayed = await runChild<{ results: Load[] }>('catalogue_client.ts', [
       proxy.baseUrl,
       String(settings.delayedLoads),
+      fixture.server.baseUrl,
     ]);
     checkLoads(delayed.results, inStock);
     const forwarded = proxy.requests();
