@@ -31,11 +31,17 @@ interface Visit {
   readonly blocked: string[];
 }
 
+export interface TillAccount {
+  readonly login: string;
+  readonly password: string;
+}
+
 export async function benchFirstScreen(
   appUrl: string,
   builds: WebBuilds,
   runs: number,
   report: Report,
+  till: TillAccount,
 ): Promise<void> {
   const blank = await serveStatic(builds.blankDir);
   const browser = await chromium.launch({
@@ -75,6 +81,7 @@ export async function benchFirstScreen(
       text: `${blankPaint.toFixed(0)} ms; the menu lists products ${(listed / blankPaint).toFixed(1)}× as late`,
     });
     reportFirstVisit(app[0]!, builds, report);
+    report.note(SIZE_SECTION, await tillLoads(browser, appUrl, builds, till));
   } finally {
     await browser.close();
     await blank.close();
@@ -140,6 +147,43 @@ function reportFirstVisit(first: Visit, builds: WebBuilds, report: Report): void
     text: offenders.length === 0 ? 'none loaded on first visit' : `loaded: ${offenders.join('; ')}`,
     budget: atMost(0, 'none'),
   });
+}
+
+/** What the till screen loads once a cashier signs in: there the scanner's code is expected. */
+async function tillLoads(
+  browser: Browser,
+  url: string,
+  builds: WebBuilds,
+  till: TillAccount,
+): Promise<string> {
+  const context = await browser.newContext({ viewport: VIEWPORT, permissions: ['camera'] });
+  try {
+    const page = await context.newPage();
+    const loaded: string[] = [];
+    page.on('requestfinished', (request) => loaded.push(request.url()));
+    await page.goto(url, { timeout: 30_000 });
+    await page.locator('[data-testid="tab-2"]').click({ timeout: 30_000 });
+    const signInLoads = loaded.length;
+    await page.getByLabel('Correo o usuario').fill(till.login, { timeout: 10_000 });
+    await page.getByLabel('Contraseña').fill(till.password, { timeout: 10_000 });
+    await page.locator('[data-testid="login-button"]').click({ timeout: 10_000 });
+    const scanner = () =>
+      loaded.slice(signInLoads).filter((address) => {
+        if (pathOf(address).endsWith('.wasm')) return true;
+        const file = builtFile(builds.appDir, address);
+        if (file === undefined || !file.endsWith('.js')) return false;
+        const content = readFileSync(file, 'utf8');
+        return SCANNER_MARKERS.some((marker) => marker.pattern.test(content));
+      });
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline && scanner().length === 0) await new Promise((r) => setTimeout(r, 200));
+    const found = scanner();
+    return found.length > 0
+      ? `the till screen, once a cashier signs in, loads the scanner: ${found.map(pathOf).join(', ')}`
+      : 'the till screen loaded no scanner code within 15 s of signing in';
+  } finally {
+    await context.close();
+  }
 }
 
 async function visit(browser: Browser, url: string, what: 'app' | 'blank'): Promise<Visit> {

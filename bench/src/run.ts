@@ -11,7 +11,7 @@ import { benchFirstScreen } from './first_screen.ts';
 import { benchMenuFilter } from './menu_filter.ts';
 import { benchDir } from './processes.ts';
 import { Report, formatFigure, withinBudget } from './report.ts';
-import { startServerFixture, type ServerFixture } from './server_fixture.ts';
+import { CASHIER, startServerFixture, type ServerFixture } from './server_fixture.ts';
 import { benchThroughput } from './throughput.ts';
 import { buildWeb, reportBundleSizes, type WebBuilds } from './web_build.ts';
 
@@ -94,7 +94,7 @@ try {
     const f = fixture;
     const b = builds;
     await section('First screen', () =>
-      benchFirstScreen(`${f.server.baseUrl}/`, b, settings.browserRuns, report),
+      benchFirstScreen(`${f.server.baseUrl}/`, b, settings.browserRuns, report, CASHIER),
     );
   }
 } finally {
