@@ -262,6 +262,15 @@ describe('password recovery', () => {
     );
   });
 
+  it('mails nothing for a disabled account', async (t) => {
+    const server = await startTestServer(t);
+    const id = await createAccount(server, { email: 'ana@example.com' });
+    await server.app.db.updateTable('users').set({ disabled: 1 }).where('id', '=', id).execute();
+    const response = await server.request('POST', FORGOT, { body: { email: 'ana@example.com' } });
+    assert.deepEqual(response.json, { message: SENT });
+    assert.deepEqual(await server.app.db.selectFrom('outbox').select('id').execute(), []);
+  });
+
   it('uses the public address setting in the link', async (t) => {
     const server = await startTestServer(t, { env: { SORVANE_PUBLIC_URL: 'https://club.sorvane.mx/' } });
     await createAccount(server, { email: 'ana@example.com' });
