@@ -1,4 +1,4 @@
-import autocannon, { type RequestSpec } from 'autocannon';
+import autocannon, { type RequestSpec, type Result } from 'autocannon';
 
 export interface LoadResult {
   /** Answers with a 2xx status per second. */
@@ -42,7 +42,7 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
     if (options.workers) throw new Error('fresh bodies need a single load thread');
     request.setupRequest = (spec) => ({ ...spec, body: nextBody() });
   }
-  const result = await autocannon({
+  const run = autocannon({
     url: url.origin,
     connections: options.connections,
     ...(options.amount === undefined ? { duration: options.seconds } : { amount: options.amount }),
@@ -50,6 +50,21 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
     ...(options.workers ? { workers: options.workers } : {}),
     requests: [request],
   });
+  // A run that stops on a count ends only when every answer came; a server that stops answering must
+  // not hold the benchmark forever.
+  const limitMs = (options.amount === undefined ? options.seconds : 60) * 1000 + 60_000;
+  let stopped = false;
+  const guard = setTimeout(() => {
+    stopped = true;
+    run.stop();
+  }, limitMs);
+  let result: Result;
+  try {
+    result = await run;
+  } finally {
+    clearTimeout(guard);
+  }
+  if (stopped) throw new Error(`a load on ${url.pathname} did not end within ${limitMs / 1000} s`);
   const statusCodes: Record<string, number> = {};
   for (const [code, stats] of Object.entries(result.statusCodeStats)) statusCodes[code] = stats.count;
   return {
