@@ -107,13 +107,20 @@ report.writeJson(path.join(resultsDir, 'latest.json'), { machine, minutes });
 writeFileSync(path.join(resultsDir, 'latest.md'), markdown());
 
 console.log(`\n== Summary (${minutes.toFixed(1)} min, ${machine.cores} cores)`);
-for (const figure of report.figures.filter((f) => f.budget)) console.log(formatFigure(figure));
+for (const figure of inOrder().filter((f) => f.budget)) console.log(formatFigure(figure));
 console.log('');
 for (const line of report.verdict()) console.log(line);
 if (short && report.overBudget().length > 0) console.log('(short run: budgets are not enforced)');
 
 const failed = report.breakages.length > 0 || (!short && report.overBudget().length > 0);
 process.exitCode = failed ? 1 : 0;
+
+/** The figures in the order the benchmarks are described, whatever order they ran in. */
+function inOrder() {
+  const order = ['Server throughput', 'Catalogue load', 'Menu filtering', 'Web build', 'First screen'];
+  const rank = (section: string) => (order.includes(section) ? order.indexOf(section) : order.length);
+  return [...report.figures].sort((a, b) => rank(a.section) - rank(b.section));
+}
 
 function markdown(): string {
   const lines = [
@@ -122,7 +129,7 @@ function markdown(): string {
     '| Benchmark | Figure | Measured | Budget | |',
     '| --- | --- | --- | --- | --- |',
   ];
-  for (const figure of report.figures) {
+  for (const figure of inOrder()) {
     const within = figure.budget ? (withinBudget(figure.value, figure.budget) ? 'ok' : '**over**') : '';
     const cell = (text: string) => text.replaceAll('|', '\\|');
     lines.push(
