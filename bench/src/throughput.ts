@@ -65,7 +65,7 @@ export async function benchThroughput(
       text: `${fsync.toFixed(2)} ms, the least a durable booking waits; one at a time that is at most ${Math.floor(1000 / fsync)} bookings/s`,
     });
 
-    const credits = new CreditFeed(base, settings.seconds < 5 ? 1500 : 6000);
+    const credits = new CreditFeed(base, settings.seconds < 5 ? 2500 : 10_000);
     // A warm-up run tells how many fresh QR codes a run of the set length will use.
     const warmUp = settings.seconds < 5 ? 500 : 1000;
     await credits.prepare(warmUp);
