@@ -367,14 +367,16 @@ class CreditFeed {
 /** Spare codes beyond a run's planned credits: autocannon builds a request ahead for each connection. */
 const SPARE = 100;
 
-/** Runs `task` for 0..count-1, 16 at a time, within two minutes. */
+/** Runs `task` for 0..count-1, 16 at a time, within 30 ms a task or two minutes, whichever is longer. */
 async function inParallel(count: number, task: (i: number) => Promise<void>): Promise<void> {
   let next = 0;
-  const deadline = Date.now() + 120_000;
+  const limitMs = Math.max(120_000, count * 30);
+  const deadline = Date.now() + limitMs;
   await Promise.all(
     Array.from({ length: Math.min(16, count) }, async () => {
       while (next < count) {
-        if (Date.now() > deadline) throw new Error(`preparing ${count} requests took over 2 minutes`);
+        if (Date.now() > deadline)
+          throw new Error(`preparing ${count} requests took over ${limitMs / 1000} s`);
         await task(next++);
       }
     }),
