@@ -131,20 +131,19 @@ function markdown(): string {
   ];
   for (const figure of inOrder()) {
     const within = figure.budget ? (withinBudget(figure.value, figure.budget) ? 'ok' : '**over**') : '';
-    const cell = (text: string) => text.replaceAll('|', '\\|');
     lines.push(
       `| ${figure.section} | ${cell(figure.name)} | ${cell(figure.text)} | ${cell(figure.budget?.text ?? '')} | ${within} |`,
     );
   }
   for (const breakage of report.breakages) {
     lines.push(
-      `| ${breakage.section} | not measured | ${cell1(breakage.message.split('\n')[0] ?? '')} | | **broken** |`,
+      `| ${breakage.section} | not measured | ${cell(breakage.message.split('\n')[0] ?? '')} | | **broken** |`,
     );
   }
   lines.push('', ...report.verdict().map((line) => `${line}  `), '');
   return `${lines.join('\n')}\n`;
 }
 
-function cell1(text: string): string {
+function cell(text: string): string {
   return text.replaceAll('|', '\\|');
 }
