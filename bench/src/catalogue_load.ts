@@ -55,7 +55,7 @@ export async function benchCatalogueLoad(
     section: SECTION,
     name: 'load on loopback (median)',
     value: loopback,
-    text: `${loopback.toFixed(0)} ms over ${warm.length} loads; the client's CPU ${median(warm.map((load) => load.cpuMs)).toFixed(0)} ms of it`,
+    text: `${loopback.toFixed(0)} ms over ${warm.length} loads; the client's process used ${median(warm.map((load) => load.cpuMs)).toFixed(0)} ms of CPU`,
     budget: under(1000, '< 1 s'),
   });
 
