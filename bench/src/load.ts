@@ -1,4 +1,4 @@
-import autocannon, { type RequestSpec, type Result } from 'autocannon';
+import autocannon, { type RequestOptions, type Result } from 'autocannon';
 
 export interface LoadResult {
   /** Answers with a 2xx status per second. */
@@ -31,7 +31,7 @@ export interface LoadOptions {
 /** One autocannon run on loopback. */
 export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
   const url = new URL(options.url);
-  const request: RequestSpec = {
+  const request: RequestOptions = {
     method: options.method ?? 'GET',
     path: url.pathname + url.search,
     headers: options.headers ?? {},
@@ -40,7 +40,7 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
   const nextBody = options.nextBody;
   if (nextBody) {
     if (options.workers) throw new Error('fresh bodies need a single load thread');
-    request.setupRequest = (spec) => ({ ...spec, body: nextBody() });
+    request.setupRequest = (template) => ({ ...template, body: nextBody() });
   }
   const run = autocannon({
     url: url.origin,

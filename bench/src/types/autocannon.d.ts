@@ -1,11 +1,11 @@
 // The part of autocannon's interface the benchmarks use (the package ships no types).
 declare module 'autocannon' {
-  export interface RequestSpec {
+  export interface RequestOptions {
     method?: string;
     path?: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
-    setupRequest?: (request: RequestSpec, context: Record<string, unknown>) => RequestSpec | null;
+    setupRequest?: (request: RequestOptions, context: Record<string, unknown>) => RequestOptions | null;
   }
 
   export interface Options {
@@ -18,7 +18,7 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
-    requests?: RequestSpec[];
+    requests?: RequestOptions[];
   }
 
   export interface Histogram {
