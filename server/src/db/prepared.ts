@@ -1,6 +1,7 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 
 import type { Executor } from './database.ts';
+import { databaseKind, type DatabaseKind } from './dialect.ts';
 
 /*
  * Building and compiling a Kysely query costs several times more than running a small one. For hot paths, a
@@ -8,6 +9,27 @@ import type { Executor } from './database.ts';
  */
 
 const standIn = (index: number) => `\u0000sorvane-argument-${index}\u0000`;
+
+type Runner<Row, Args extends unknown[]> = (db: Executor, args: Args) => Promise<QueryResult<Row>>;
+
+function compileWithStandIns<Row, Args extends unknown[]>(
+  arity: number,
+  build: (...args: Args) => Compilable<Row>,
+): Runner<Row, Args> {
+  const standIns = Array.from({ length: arity }, (_, i) => standIn(i));
+  const compiled = build(...(standIns as unknown as Args)).compile();
+  const slots = compiled.parameters.map((value) => standIns.indexOf(value as string));
+  for (let i = 0; i < arity; i += 1) {
+    if (!slots.includes(i)) throw new Error(`preparedQuery: argument ${i} is not used as a query value`);
+  }
+  return (db, args) => {
+    const query: CompiledQuery<Row> = {
+      ...compiled,
+      parameters: compiled.parameters.map((value, k) => (slots[k]! >= 0 ? args[slots[k]!] : value)),
+    };
+    return db.executeQuery(query);
+  };
+}
 
 /**
  * `build` receives stand-ins for its `arity` arguments and must use each only as a query value (never in a
@@ -18,17 +40,26 @@ export function preparedQuery<Row, Args extends unknown[]>(
   arity: number,
   build: (...args: Args) => Compilable<Row>,
 ): (...args: Args) => Promise<Row[]> {
-  const standIns = Array.from({ length: arity }, (_, i) => standIn(i));
-  const compiled = build(...(standIns as unknown as Args)).compile();
-  const slots = compiled.parameters.map((value) => standIns.indexOf(value as string));
-  for (let i = 0; i < arity; i += 1) {
-    if (!slots.includes(i)) throw new Error(`preparedQuery: argument ${i} is not used as a query value`);
-  }
-  return async (...args: Args) => {
-    const query: CompiledQuery<Row> = {
-      ...compiled,
-      parameters: compiled.parameters.map((value, k) => (slots[k]! >= 0 ? args[slots[k]!] : value)),
-    };
-    return (await db.executeQuery(query)).rows;
+  const run = compileWithStandIns(arity, build);
+  return async (...args: Args) => (await run(db, args)).rows;
+}
+
+/**
+ * As `preparedQuery`, for a query that runs on whichever database or open transaction the caller passes: it
+ * is built from the first one of each kind (SQLite, PostgreSQL) and compiled once for that kind.
+ */
+export function sharedQuery<Row, Args extends unknown[]>(
+  arity: number,
+  build: (db: Executor, ...args: Args) => Compilable<Row>,
+): (db: Executor, ...args: Args) => Promise<QueryResult<Row>> {
+  const runners = new Map<DatabaseKind, Runner<Row, Args>>();
+  return (db, ...args) => {
+    const kind = databaseKind(db);
+    let run = runners.get(kind);
+    if (!run) {
+      run = compileWithStandIns(arity, (...standIns: Args) => build(db, ...standIns));
+      runners.set(kind, run);
+    }
+    return run(db, args);
   };
 }

@@ -1,4 +1,5 @@
 import type { Executor, Trx } from '../db/database.ts';
+import { sharedQuery } from '../db/prepared.ts';
 import type { MovementKind } from './tables.ts';
 
 export interface NewMovement {
@@ -27,61 +28,103 @@ export async function ledgerBalance(db: Executor, accountId: number): Promise<nu
   return Number(row?.total ?? 0);
 }
 
+const balanceQuery = sharedQuery(1, (db, accountId: number) =>
+  db.selectFrom('points_balances').select('points').where('account_id', '=', accountId),
+);
+
+/** The account's cached balance row: its points, or null when it has none yet (a balance of 0). */
+export async function storedBalance(db: Executor, accountId: number): Promise<number | null> {
+  const { rows } = await balanceQuery(db, accountId);
+  return rows.length > 0 ? rows[0]!.points : null;
+}
+
 /** The cached balance, equal to `ledgerBalance` because both change only in `appendMovements`. */
 export async function cachedBalance(db: Executor, accountId: number): Promise<number> {
-  const row = await db
-    .selectFrom('points_balances')
-    .select('points')
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
-  return row?.points ?? 0;
+  return (await storedBalance(db, accountId)) ?? 0;
 }
+
+const insertMovementQuery = sharedQuery(
+  12,
+  (
+    db,
+    accountId: number,
+    points: number,
+    kind: MovementKind,
+    detail: string,
+    source: string,
+    amountCents: number | null,
+    transactionId: string | null,
+    cashierId: number | null,
+    bookingId: number | null,
+    orderId: number | null,
+    reversesId: number | null,
+    createdAt: number,
+  ) =>
+    db.insertInto('points_movements').values({
+      account_id: accountId,
+      points,
+      kind,
+      detail,
+      source,
+      amount_cents: amountCents,
+      transaction_id: transactionId,
+      cashier_id: cashierId,
+      booking_id: bookingId,
+      order_id: orderId,
+      reverses_id: reversesId,
+      created_at: createdAt,
+    }),
+);
+
+const newBalanceQuery = sharedQuery(2, (db, accountId: number, points: number) =>
+  db.insertInto('points_balances').values({ account_id: accountId, points }),
+);
+
+const moveBalanceQuery = sharedQuery(2, (db, accountId: number, delta: number) =>
+  db
+    .updateTable('points_balances')
+    .set((eb) => ({ points: eb('points', '+', delta) }))
+    .where('account_id', '=', accountId),
+);
 
 /**
  * Adds movements of one account and moves its cached balance by their sum, inside the caller's transaction.
  * Refuses, before writing anything, a sum that would take the balance below 0; the database refuses it too.
- * Returns the new balance.
+ * Returns the new balance. `stored` is the account's `storedBalance`, when the caller has just read it in
+ * this transaction.
  */
 export async function appendMovements(
   trx: Trx,
   accountId: number,
   movements: readonly NewMovement[],
   nowMs: number,
+  stored?: number | null,
 ): Promise<number> {
-  const before = await cachedBalance(trx, accountId);
+  const row = stored === undefined ? await storedBalance(trx, accountId) : stored;
+  const before = row ?? 0;
   const delta = movements.reduce((sum, m) => sum + m.points, 0);
   if (before + delta < 0) throw new NegativeBalanceError(`balance ${before} cannot take ${delta}`);
   for (const m of movements) {
     if (m.accountId !== accountId) throw new Error('movements of another account');
-    await trx
-      .insertInto('points_movements')
-      .values({
-        account_id: m.accountId,
-        points: m.points,
-        kind: m.kind,
-        detail: m.detail,
-        source: m.source,
-        amount_cents: m.amountCents ?? null,
-        transaction_id: m.transactionId ?? null,
-        cashier_id: m.cashierId ?? null,
-        booking_id: m.bookingId ?? null,
-        order_id: m.orderId ?? null,
-        reverses_id: m.reversesId ?? null,
-        created_at: nowMs,
-      })
-      .execute();
+    await insertMovementQuery(
+      trx,
+      m.accountId,
+      m.points,
+      m.kind,
+      m.detail,
+      m.source,
+      m.amountCents ?? null,
+      m.transactionId ?? null,
+      m.cashierId ?? null,
+      m.bookingId ?? null,
+      m.orderId ?? null,
+      m.reversesId ?? null,
+      nowMs,
+    );
   }
-  // The row is made at 0 first: a proposed row with a negative sum would fail the database's check.
-  await trx
-    .insertInto('points_balances')
-    .values({ account_id: accountId, points: 0 })
-    .onConflict((oc) => oc.column('account_id').doNothing())
-    .execute();
-  await trx
-    .updateTable('points_balances')
-    .set((eb) => ({ points: eb('points', '+', delta) }))
-    .where('account_id', '=', accountId)
-    .execute();
+  // Write transactions run one at a time, so the row read above is still the account's row.
+  if (row === null) await newBalanceQuery(trx, accountId, delta);
+  else if (delta !== 0) await moveBalanceQuery(trx, accountId, delta);
   return before + delta;
 }
 

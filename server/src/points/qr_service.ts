@@ -1,4 +1,5 @@
 import { writeTransaction, type Db, type Executor, type Trx } from '../db/database.ts';
+import { sharedQuery } from '../db/prepared.ts';
 import { ApiError } from '../http/errors.ts';
 import { QR_LIFETIME_MS, newQrNonce, signQrPayload, verifyQrPayload, type QrClaims } from './qr_token.ts';
 import type {} from './tables.ts';
@@ -35,6 +36,35 @@ export async function issueQr(db: Db, secret: Uint8Array, accountId: number, now
   return signQrPayload(secret, claims);
 }
 
+// The account's current code with its owner, in one read.
+const qrCodeQuery = sharedQuery(1, (db, accountId: number) =>
+  db
+    .selectFrom('qr_codes')
+    .innerJoin('users', 'users.id', 'qr_codes.account_id')
+    .select([
+      'qr_codes.nonce as nonce',
+      'qr_codes.issued_at as issued_at',
+      'qr_codes.expires_at as expires_at',
+      'qr_codes.consumed_at as consumed_at',
+      'users.id as id',
+      'users.name as name',
+      'users.email as email',
+      'users.is_cashier as is_cashier',
+      'users.disabled as disabled',
+    ])
+    .where('qr_codes.account_id', '=', accountId),
+);
+
+const consumeQuery = sharedQuery(3, (db, accountId: number, nonce: string, nowMs: number) =>
+  db
+    .updateTable('qr_codes')
+    .set({ consumed_at: nowMs })
+    .where('account_id', '=', accountId)
+    .where('nonce', '=', nonce)
+    .where('consumed_at', 'is', null)
+    .where('expires_at', '>', nowMs),
+);
+
 export interface QrCustomer {
   id: number;
   name: string;
@@ -55,34 +85,19 @@ export async function checkQr(
   const verified = verifyQrPayload(secret, payload, nowMs);
   if (!verified.ok) throw verified.reason === 'expired' ? qrExpired() : qrInvalid();
   const { claims } = verified;
-  const row = await db
-    .selectFrom('qr_codes')
-    .select(['nonce', 'issued_at', 'expires_at', 'consumed_at'])
-    .where('account_id', '=', claims.accountId)
-    .executeTakeFirst();
+  const [row] = (await qrCodeQuery(db, claims.accountId)).rows;
   if (!row) throw qrInvalid();
   if (row.nonce !== claims.nonce) throw row.issued_at >= claims.issuedAtMs ? qrSuperseded() : qrInvalid();
   if (row.consumed_at !== null) throw qrUsed();
   if (row.expires_at <= nowMs) throw qrExpired();
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'name', 'email', 'is_cashier', 'disabled'])
-    .where('id', '=', claims.accountId)
-    .executeTakeFirst();
-  if (!user || user.disabled) throw qrInvalid();
+  const user = row;
+  if (user.disabled) throw qrInvalid();
   if (user.is_cashier) throw new ApiError(403, 'sorvane_qr_cashier', QR_MESSAGE_CASHIER);
   return { id: user.id, name: user.name, email: user.email ?? '', claims };
 }
 
 /** Uses the code up; exactly one of several concurrent bookings with the same code gets through. */
 export async function consumeQr(trx: Trx, claims: QrClaims, nowMs: number): Promise<void> {
-  const result = await trx
-    .updateTable('qr_codes')
-    .set({ consumed_at: nowMs })
-    .where('account_id', '=', claims.accountId)
-    .where('nonce', '=', claims.nonce)
-    .where('consumed_at', 'is', null)
-    .where('expires_at', '>', nowMs)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw qrUsed();
+  const result = await consumeQuery(trx, claims.accountId, claims.nonce, nowMs);
+  if (Number(result.numAffectedRows) !== 1) throw qrUsed();
 }

@@ -3,8 +3,9 @@ import { createHash } from 'node:crypto';
 import type { Account } from '../accounts/auth.ts';
 import { isUniqueViolation } from '../accounts/users.ts';
 import { writeTransaction, type Db, type Trx } from '../db/database.ts';
+import { sharedQuery } from '../db/prepared.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
-import { appendMovements, cachedBalance, type NewMovement } from '../points/ledger.ts';
+import { appendMovements, cachedBalance, storedBalance, type NewMovement } from '../points/ledger.ts';
 import { checkQr, consumeQr } from '../points/qr_service.ts';
 import { formatPesos, toCents, toPesos } from '../rules/money.ts';
 import { canRedeem, pointsEarnedFor, redemptionFigures, redemptionRefusal } from '../rules/redemption.ts';
@@ -84,10 +85,39 @@ function fingerprint(operation: TillOperation, fields: readonly unknown[]): stri
     .digest('hex');
 }
 
+const storedRequestQuery = sharedQuery(2, (db, cashierId: number, transactionId: string) =>
+  db
+    .selectFrom('till_requests')
+    .select(['operation', 'fingerprint', 'response'])
+    .where('cashier_id', '=', cashierId)
+    .where('transaction_id', '=', transactionId),
+);
+
+const storeRequestQuery = sharedQuery(
+  6,
+  (
+    db,
+    cashierId: number,
+    transactionId: string,
+    operation: TillOperation,
+    print: string,
+    response: string,
+    createdAt: number,
+  ) =>
+    db.insertInto('till_requests').values({
+      cashier_id: cashierId,
+      transaction_id: transactionId,
+      operation,
+      fingerprint: print,
+      response,
+      created_at: createdAt,
+    }),
+);
+
 /**
- * Books once per (cashier, transaction id). The id is claimed first, inside the booking's own transaction, so
- * a second request with the same id waits for the first and then replays its answer, or gets 409 when its body
- * differs. A refused booking rolls back with its claim: nothing was booked, so the id stays free.
+ * Books once per (cashier, transaction id). The id is looked up and stored inside the booking's own write
+ * transaction, so a second request with the same id waits for the first and then replays its answer, or gets
+ * 409 when its body differs. A refused booking rolls back: nothing was booked, so the id stays free.
  */
 async function bookOnce<T>(
   ctx: TillContext,
@@ -100,30 +130,24 @@ async function bookOnce<T>(
   for (let attempt = 1; ; attempt++) {
     try {
       return await writeTransaction(ctx.db, async (trx) => {
-        const key = { cashier_id: cashier.id, transaction_id: transactionId };
-        const stored = await trx
-          .selectFrom('till_requests')
-          .select(['operation', 'fingerprint', 'response'])
-          .where('cashier_id', '=', key.cashier_id)
-          .where('transaction_id', '=', key.transaction_id)
-          .executeTakeFirst();
+        const [stored] = (await storedRequestQuery(trx, cashier.id, transactionId)).rows;
         if (stored) {
           if (stored.operation !== operation || stored.fingerprint !== print || stored.response === null) {
             throw new ApiError(409, 'sorvane_transaction_conflict', MESSAGE_TRANSACTION_CONFLICT);
           }
           return JSON.parse(stored.response) as T;
         }
-        await trx
-          .insertInto('till_requests')
-          .values({ ...key, operation, fingerprint: print, response: null, created_at: ctx.nowMs })
-          .execute();
         const answer = await book(trx);
-        await trx
-          .updateTable('till_requests')
-          .set({ response: JSON.stringify(answer) })
-          .where('cashier_id', '=', key.cashier_id)
-          .where('transaction_id', '=', key.transaction_id)
-          .execute();
+        // Write transactions run one at a time: nobody can claim the id between the read above and this.
+        await storeRequestQuery(
+          trx,
+          cashier.id,
+          transactionId,
+          operation,
+          print,
+          JSON.stringify(answer),
+          ctx.nowMs,
+        );
         return answer;
       });
     } catch (error) {
@@ -146,38 +170,72 @@ interface BookingRow {
   pointsEarned: number;
 }
 
+const insertBookingQuery = sharedQuery(
+  11,
+  (
+    db,
+    cashierId: number,
+    transactionId: string,
+    accountId: number,
+    kind: TillOperation,
+    purchaseCents: number,
+    pointsRedeemed: number,
+    discountCents: number,
+    toPayCents: number,
+    pointsEarned: number,
+    pointsTotal: number,
+    createdAt: number,
+  ) =>
+    db
+      .insertInto('till_bookings')
+      .values({
+        cashier_id: cashierId,
+        transaction_id: transactionId,
+        account_id: accountId,
+        kind,
+        purchase_cents: purchaseCents,
+        points_redeemed: pointsRedeemed,
+        discount_cents: discountCents,
+        to_pay_cents: toPayCents,
+        points_earned: pointsEarned,
+        points_total: pointsTotal,
+        created_at: createdAt,
+      })
+      .returning('id'),
+);
+
 async function insertBooking(
   trx: Trx,
   ctx: TillContext,
   b: BookingRow,
   movements: NewMovement[],
 ): Promise<number> {
-  const before = await cachedBalance(trx, b.accountId);
-  const pointsTotal = before + movements.reduce((sum, m) => sum + m.points, 0);
-  const inserted = await trx
-    .insertInto('till_bookings')
-    .values({
-      cashier_id: b.cashier.id,
-      transaction_id: b.transactionId,
-      account_id: b.accountId,
-      kind: b.kind,
-      purchase_cents: b.purchaseCents,
-      points_redeemed: b.pointsRedeemed,
-      discount_cents: b.discountCents,
-      to_pay_cents: b.toPayCents,
-      points_earned: b.pointsEarned,
-      points_total: pointsTotal,
-      created_at: ctx.nowMs,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const stored = await storedBalance(trx, b.accountId);
+  const pointsTotal = (stored ?? 0) + movements.reduce((sum, m) => sum + m.points, 0);
+  const [inserted] = (
+    await insertBookingQuery(
+      trx,
+      b.cashier.id,
+      b.transactionId,
+      b.accountId,
+      b.kind,
+      b.purchaseCents,
+      b.pointsRedeemed,
+      b.discountCents,
+      b.toPayCents,
+      b.pointsEarned,
+      pointsTotal,
+      ctx.nowMs,
+    )
+  ).rows;
+  if (!inserted) throw new Error('booking inserted without an id');
   const linked = movements.map((m) => ({
     ...m,
     bookingId: inserted.id,
     cashierId: b.cashier.id,
     transactionId: b.transactionId,
   }));
-  return appendMovements(trx, b.accountId, linked, ctx.nowMs);
+  return appendMovements(trx, b.accountId, linked, ctx.nowMs, stored);
 }
 
 export interface CreditRequest {
