@@ -3,12 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { completeReset, findUsableReset } from '../accounts/password_reset.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../accounts/passwords.ts';
 import { errorBody } from '../http/errors.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './reset_page.ts';
+import { loadStaticFiles, sendStaticFile, type StaticFile } from './static_files.ts';
 
 /** Pictures that ship with the server (the demo menu's), served under /media/. */
 export const MEDIA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/images');
@@ -24,6 +25,15 @@ const PAGE_HEADERS = {
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(html);
+}
+
+/** A request's path without its query and leading slash, as a key of the build's files ('' when malformed). */
+function decodedPath(url: string): string {
+  try {
+    return decodeURIComponent(url.split('?')[0]!).replace(/^\/+/, '');
+  } catch {
+    return '';
+  }
 }
 
 const NO_WEB_BUILD = `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><title>Sorvane</title></head>
@@ -42,30 +52,21 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     decorateReply: false,
     maxAge: '1d',
   });
+  // The build is small and fixed while the server runs: it is read and compressed once, here.
+  const files = hasWebBuild ? await loadStaticFiles(webDir) : new Map<string, StaticFile>();
+  const index = files.get('index.html');
+
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
+    if (!index) return reply.code(200).type('text/html; charset=utf-8').send(NO_WEB_BUILD);
+    return sendStaticFile(request, reply, index, 'no-cache');
+  };
   if (hasWebBuild) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      wildcard: true,
-      index: false,
-      cacheControl: false,
-      setHeaders(res, filePath) {
-        // Bundles carry a content hash in their names; everything else is looked up again.
-        res.setHeader(
-          'Cache-Control',
-          filePath.includes(`${path.sep}_expo${path.sep}`)
-            ? 'public, max-age=31536000, immutable'
-            : 'no-cache',
-        );
-      },
+    app.get('/*', (request, reply) => {
+      const file = files.get(decodedPath(request.url));
+      return file ? sendStaticFile(request, reply, file) : reply.callNotFound();
     });
   }
-
-  const sendIndex = (reply: FastifyReply) => {
-    if (!hasWebBuild) return reply.code(200).type('text/html; charset=utf-8').send(NO_WEB_BUILD);
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webDir);
-  };
-  app.get('/', (_request, reply) => sendIndex(reply));
+  app.get('/', (request, reply) => sendIndex(request, reply));
 
   app.get('/reset-password', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
@@ -116,7 +117,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     const isApi = pathname === '/wp-json' || pathname.startsWith('/wp-json/');
     if (!isApi && (request.method === 'GET' || request.method === 'HEAD') && !path.extname(pathname)) {
       // A route of the single-page app: the app itself reads the address.
-      return sendIndex(reply);
+      return sendIndex(request, reply);
     }
     return reply.code(404).send(errorBody(404, 'rest_no_route', 'No se encontró la ruta solicitada.'));
   });

@@ -1,0 +1,185 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export type ContentEncoding = 'br' | 'gzip' | 'identity';
+
+export type EncodedForms = ReadonlyMap<Exclude<ContentEncoding, 'identity'>, Buffer>;
+
+/**
+ * One file of the web build, held in memory. Its compressed forms are made once, in the background from the
+ * start (so that starting is not held up); a request that comes before they are ready waits for them.
+ */
+export interface StaticFile {
+  readonly type: string;
+  readonly cacheControl: string;
+  readonly etag: string;
+  readonly body: Buffer;
+  readonly encoded: Promise<EncodedForms>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** Formats that are not compressed already: pictures, woff and woff2 are, and gain nothing. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.wasm',
+]);
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/**
+ * Files whose names carry a content hash (the bundles under _expo/static and the assets the export names
+ * after their digest) never change under the same address; everything else is looked up again.
+ */
+export function cacheControlFor(relativePath: string): string {
+  if (relativePath.startsWith('_expo/static/')) return IMMUTABLE;
+  return /\.[0-9a-f]{32}\.[a-z0-9]+$/i.test(relativePath) ? IMMUTABLE : REVALIDATE;
+}
+
+async function compress(body: Buffer): Promise<EncodedForms> {
+  // Quality 9 rather than 11: a little larger, but 20 times faster, and this runs at every start.
+  const [br, gz] = await Promise.all([
+    brotli(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    gzip(body, { level: 9 }),
+  ]);
+  const encoded = new Map<'br' | 'gzip', Buffer>();
+  if (br.length < body.length) encoded.set('br', br);
+  if (gz.length < body.length) encoded.set('gzip', gz);
+  return encoded;
+}
+
+async function listFiles(dir: string, sub = ''): Promise<string[]> {
+  const entries = await readdir(path.join(dir, sub), { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map(async (entry) => {
+      const relative = sub === '' ? entry.name : `${sub}/${entry.name}`;
+      if (entry.isDirectory()) return listFiles(dir, relative);
+      return entry.isFile() ? [relative] : [];
+    }),
+  );
+  return nested.flat();
+}
+
+/** Reads every file of a web build into memory, keyed by its path with forward slashes, and compresses it. */
+export async function loadStaticFiles(dir: string): Promise<Map<string, StaticFile>> {
+  const files = new Map<string, StaticFile>();
+  const relatives = await listFiles(dir);
+  const bodies = await Promise.all(relatives.map((relative) => readFile(path.join(dir, relative))));
+  relatives.forEach((relative, i) => {
+    const body = bodies[i]!;
+    const extension = path.extname(relative).toLowerCase();
+    const encoded: Promise<EncodedForms> = COMPRESSIBLE.has(extension)
+      ? // Should compressing ever fail, the file is still served as it is.
+        compress(body).catch(() => new Map())
+      : Promise.resolve(new Map());
+    files.set(relative, {
+      type: TYPES[extension] ?? 'application/octet-stream',
+      cacheControl: cacheControlFor(relative),
+      etag: createHash('sha256').update(body).digest('base64url').slice(0, 27),
+      body,
+      encoded,
+    });
+  });
+  return files;
+}
+
+/**
+ * The encoding to answer with, from an Accept-Encoding header: the most wanted of those the file has
+ * (brotli before gzip when equally wanted), else the file as it is.
+ */
+export function chooseEncoding(acceptEncoding: string | undefined, available: EncodedForms): ContentEncoding {
+  if (!acceptEncoding || available.size === 0) return 'identity';
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const token = name!.trim().toLowerCase();
+    if (token === '') continue;
+    let weight = 1;
+    for (const param of params) {
+      const match = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(param);
+      if (match) weight = Number(match[1]);
+    }
+    weights.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (token: string) => weights.get(token) ?? weights.get('*') ?? 0;
+  let best: ContentEncoding = 'identity';
+  let bestWeight = 0;
+  for (const encoding of ['br', 'gzip'] as const) {
+    const weight = weightOf(encoding);
+    if (available.has(encoding) && weight > bestWeight) {
+      best = encoding;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed === etag || trimmed === `W/${etag}`;
+  });
+}
+
+/** Answers with a file of the web build, compressed as the client accepts. */
+export async function sendStaticFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: StaticFile,
+  cacheControl = file.cacheControl,
+) {
+  const encoded = await file.encoded;
+  const encoding = chooseEncoding(request.headers['accept-encoding'], encoded);
+  const body = encoding === 'identity' ? file.body : encoded.get(encoding)!;
+  // Each encoding is its own representation, so it has its own tag.
+  const etag = `"${file.etag}${encoding === 'identity' ? '' : `-${encoding}`}"`;
+  reply.header('Cache-Control', cacheControl).header('ETag', etag);
+  if (encoded.size > 0) reply.header('Vary', 'Accept-Encoding');
+  if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+  return reply.code(200).type(file.type).header('Content-Length', body.length).send(body);
+}

@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import zlib from 'node:zlib';
+
+import { startTestServer } from '../src/testing/test_server.ts';
+import { cacheControlFor, chooseEncoding, type EncodedForms } from '../src/web/static_files.ts';
+
+const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const FONT = 'assets/fonts/Icons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
+
+/** A small web build: compressible text, a font, WebAssembly, and a picture that is compressed already. */
+function makeWebBuild(): { dir: string; files: Record<string, Buffer> } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-web-'));
+  const files: Record<string, Buffer> = {
+    'index.html': Buffer.from(
+      `<!doctype html><html lang="es-MX"><body><div id="root"></div><script src="/${BUNDLE}"></script></body></html>`,
+    ),
+    [BUNDLE]: Buffer.from('const menú = "Cerveza artesanal";\n'.repeat(2000)),
+    [FONT]: Buffer.from(Array.from({ length: 30_000 }, (_, i) => (i * 7) % 13)),
+    'zxing_reader.wasm': Buffer.concat([
+      Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]),
+      Buffer.alloc(20_000, 0x2a),
+    ]),
+    'assets/logo.png': Buffer.from(Array.from({ length: 4000 }, (_, i) => (i * 2654435761) % 251)),
+  };
+  for (const [file, body] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    fs.writeFileSync(path.join(dir, file), body);
+  }
+  return { dir, files };
+}
+
+interface RawResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request through node:http, which neither asks for nor undoes any compression by itself. */
+function rawGet(baseUrl: string, urlPath: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<RawResponse>((resolve, reject) => {
+    const request = http.request(`${baseUrl}${urlPath}`, { method, headers, timeout: 10_000 }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+      response.on('error', reject);
+    });
+    request.on('timeout', () => request.destroy(new Error('no answer in time')));
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+function decode(response: RawResponse): Buffer {
+  switch (response.headers['content-encoding']) {
+    case 'br':
+      return zlib.brotliDecompressSync(response.body);
+    case 'gzip':
+      return zlib.gunzipSync(response.body);
+    case undefined:
+      return response.body;
+    default:
+      throw new Error(`unexpected encoding ${response.headers['content-encoding']}`);
+  }
+}
+
+async function startWithBuild(t: Parameters<typeof startTestServer>[0]) {
+  const build = makeWebBuild();
+  t?.after(() => fs.rmSync(build.dir, { recursive: true, force: true }));
+  const server = await startTestServer(t, { env: { SORVANE_WEB_DIR: build.dir } });
+  return { server, files: build.files };
+}
+
+describe('choosing the encoding of an answer', () => {
+  const both: EncodedForms = new Map([
+    ['br', Buffer.from('b')],
+    ['gzip', Buffer.from('g')],
+  ]);
+  const gzipOnly: EncodedForms = new Map([['gzip', Buffer.from('g')]]);
+  const cases = [
+    [undefined, both, 'identity'],
+    ['', both, 'identity'],
+    ['gzip, deflate, br, zstd', both, 'br'],
+    ['gzip, deflate', both, 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', both, 'gzip'],
+    ['BR, GZIP', both, 'br'],
+    ['br;q=0, gzip', both, 'gzip'],
+    ['br;q=0, gzip;q=0', both, 'identity'],
+    ['*', both, 'br'],
+    ['*;q=0.3, br;q=0', both, 'gzip'],
+    ['identity', both, 'identity'],
+    ['deflate', both, 'identity'],
+    ['br', gzipOnly, 'identity'],
+    ['gzip, br', new Map(), 'identity'],
+  ] satisfies [string | undefined, EncodedForms, string][];
+  it('takes the most wanted form the file has, brotli first, else the file as it is', () => {
+    for (const [header, forms, expected] of cases) {
+      assert.equal(chooseEncoding(header, forms), expected, `${header} with ${[...forms.keys()].join('+')}`);
+    }
+  });
+});
+
+describe('caching of the web build', () => {
+  const cases = [
+    [BUNDLE, 'public, max-age=31536000, immutable'],
+    [FONT, 'public, max-age=31536000, immutable'],
+    ['index.html', 'no-cache'],
+    ['zxing_reader.wasm', 'no-cache'],
+    ['assets/logo.png', 'no-cache'],
+    ['metadata.json', 'no-cache'],
+  ] satisfies [string, string][];
+  it('keeps files named after their content for a year, and checks the rest again', () => {
+    for (const [file, expected] of cases) assert.equal(cacheControlFor(file), expected, file);
+  });
+});
+
+describe('serving the web build compressed', () => {
+  const textual = [
+    [BUNDLE, 'text/javascript; charset=utf-8'],
+    ['index.html', 'text/html; charset=utf-8'],
+    [FONT, 'font/ttf'],
+    ['zxing_reader.wasm', 'application/wasm'],
+  ] satisfies [string, string][];
+  it('sends scripts, the page, fonts and WebAssembly in each accepted encoding, decoding to the file', async (t) => {
+    const { server, files } = await startWithBuild(t);
+    for (const [file, type] of textual) {
+      for (const [accept, encoding] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['', undefined],
+      ] satisfies [string, string | undefined][]) {
+        const response = await rawGet(
+          server.baseUrl,
+          `/${file}`,
+          accept ? { 'accept-encoding': accept } : {},
+        );
+        assert.equal(response.status, 200, `${file} ${accept}`);
+        assert.equal(response.headers['content-type'], type);
+        assert.equal(response.headers['content-encoding'], encoding, `${file} ${accept}`);
+        assert.equal(response.headers.vary, 'Accept-Encoding');
+        assert.equal(Number(response.headers['content-length']), response.body.length);
+        if (encoding) assert.ok(response.body.length < files[file]!.length, `${accept} is smaller`);
+        assert.deepEqual(decode(response), files[file]);
+      }
+    }
+  });
+
+  it('sends a picture as it is, whatever the client accepts', async (t) => {
+    const { server, files } = await startWithBuild(t);
+    const response = await rawGet(server.baseUrl, '/assets/logo.png', { 'accept-encoding': 'gzip, br' });
+    assert.equal(response.status, 200);
+    assert.equal(response.headers['content-type'], 'image/png');
+    assert.equal(response.headers['content-encoding'], undefined);
+    assert.deepEqual(response.body, files['assets/logo.png']);
+  });
+
+  it('gives bundles a long life and the page a check at each visit', async (t) => {
+    const { server } = await startWithBuild(t);
+    const bundle = await rawGet(server.baseUrl, `/${BUNDLE}`, { 'accept-encoding': 'gzip' });
+    assert.equal(bundle.headers['cache-control'], 'public, max-age=31536000, immutable');
+    const page = await rawGet(server.baseUrl, '/', { 'accept-encoding': 'gzip' });
+    assert.equal(page.headers['cache-control'], 'no-cache');
+  });
+
+  it('answers a repeated visit with 304, telling the encodings apart', async (t) => {
+    const { server } = await startWithBuild(t);
+    const first = await rawGet(server.baseUrl, '/', { 'accept-encoding': 'br' });
+    const etag = first.headers.etag!;
+    assert.match(etag, /^".+-br"$/);
+    const again = await rawGet(server.baseUrl, '/', { 'accept-encoding': 'br', 'if-none-match': etag });
+    assert.equal(again.status, 304);
+    assert.equal(again.body.length, 0);
+    const otherEncoding = await rawGet(server.baseUrl, '/', {
+      'accept-encoding': 'gzip',
+      'if-none-match': etag,
+    });
+    assert.equal(otherEncoding.status, 200);
+    assert.equal(otherEncoding.headers['content-encoding'], 'gzip');
+    assert.notEqual(otherEncoding.headers.etag, etag);
+  });
+
+  it('serves the page for the app routes, compressed, and 404 for missing files and the API', async (t) => {
+    const { server, files } = await startWithBuild(t);
+    for (const route of ['/', '/carrito', '/cuenta/qr?x=1']) {
+      const response = await rawGet(server.baseUrl, route, { 'accept-encoding': 'gzip' });
+      assert.equal(response.status, 200, route);
+      assert.equal(response.headers['content-encoding'], 'gzip', route);
+      assert.deepEqual(decode(response), files['index.html'], route);
+    }
+    for (const [missing, status] of [
+      ['/falta.js', 404],
+      ['/_expo/static/js/web/otro.js', 404],
+      ['/../index.html.bak', 404],
+      ['/%E0%A4%A.js', 400],
+    ] satisfies [string, number][]) {
+      const response = await rawGet(server.baseUrl, missing, { 'accept-encoding': 'gzip' });
+      assert.equal(response.status, status, missing);
+    }
+    const api = await rawGet(server.baseUrl, '/wp-json/no/existe', { 'accept-encoding': 'gzip' });
+    assert.equal(api.status, 404);
+    assert.equal(JSON.parse(decode(api).toString('utf8')).code, 'rest_no_route');
+  });
+
+  it('answers HEAD with the headers of GET and no body', async (t) => {
+    const { server } = await startWithBuild(t);
+    const get = await rawGet(server.baseUrl, `/${BUNDLE}`, { 'accept-encoding': 'br' });
+    const head = await rawGet(server.baseUrl, `/${BUNDLE}`, { 'accept-encoding': 'br' }, 'HEAD');
+    assert.equal(head.status, 200);
+    assert.equal(head.body.length, 0);
+    assert.equal(head.headers['content-encoding'], 'br');
+    assert.equal(head.headers['content-length'], String(get.body.length));
+  });
+});
