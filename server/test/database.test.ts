@@ -8,7 +8,7 @@ import { CompiledQuery } from 'kysely';
 
 import { openDatabase, writeTransaction } from '../src/db/database.ts';
 import type { Db } from '../src/db/database.ts';
-import { preparedQuery } from '../src/db/prepared.ts';
+import { preparedQuery, sharedQuery } from '../src/db/prepared.ts';
 
 async function tempDb(t: { after(fn: () => Promise<void>): void }): Promise<Db> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-db-'));
@@ -94,5 +94,35 @@ describe('prepared queries', () => {
         preparedQuery(db, 2, (key: string) => db.selectFrom('meta').select('value').where('key', '=', key)),
       /argument 1 is not used/,
     );
+  });
+
+  it('built once, run on the database and inside transactions alike', async (t) => {
+    const db = await tempDb(t);
+    const put = sharedQuery(2, (d, key: string, value: string) =>
+      d.insertInto('meta').values({ key, value }),
+    );
+    const rename = sharedQuery(2, (d, value: string, key: string) =>
+      d.updateTable('meta').set({ value }).where('key', '=', key),
+    );
+    const find = sharedQuery(1, (d, key: string) =>
+      d.selectFrom('meta').select('value').where('key', '=', key),
+    );
+    await put(db, 'a', '1');
+    await writeTransaction(db, async (trx) => {
+      await put(trx, 'b', '2');
+      assert.equal(Number((await rename(trx, '3', 'a')).numAffectedRows), 1);
+      assert.equal(Number((await rename(trx, '9', 'missing')).numAffectedRows), 0);
+    });
+    await assert.rejects(
+      writeTransaction(db, async (trx) => {
+        await put(trx, 'c', '4');
+        throw new Error('boom');
+      }),
+      /boom/,
+    );
+    const values = async (key: string) => (await find(db, key)).rows.map((row) => row.value);
+    assert.deepEqual(await values('a'), ['3']);
+    assert.deepEqual(await values('b'), ['2']);
+    assert.deepEqual(await values('c'), [], 'rolled back with its transaction');
   });
 });
