@@ -5,6 +5,11 @@ import { AppState } from '../src/providers/app_state';
 import { ProductService } from '../src/services/product_service';
 import { RewardsService, RewardsSession } from '../src/services/rewards_service';
 
+// Jest cannot run the dynamic import that loads the till's camera on demand; these tests only need the till
+// screen itself, so its camera stays loading.
+jest.mock('../src/widgets/qr_scanner_loader', () => ({
+  loadScannerCamera: () => new Promise(() => undefined),
+}));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
