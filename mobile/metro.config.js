@@ -1,6 +1,7 @@
 // Metro set-up of the app: Expo's defaults, plus the seed product file delivered as raw text.
 const { createHash } = require('node:crypto');
 const { readFileSync } = require('node:fs');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -12,6 +13,23 @@ config.transformerPath = seedTransformer;
 config.transformer = {
   ...config.transformer,
   sorvaneRawSeed: createHash('sha256').update(readFileSync(seedTransformer)).digest('hex'),
+};
+
+// Some of Paper's components load the Material Design Community font directly, besides the icon set the
+// app gives Paper in its settings. That font (1.3 MB, and its glyph map in the script) is never shown:
+// those imports get the app's Material Icons stand-in instead.
+const paperIconStandIn = path.join(__dirname, 'src/widgets/paper_icon.tsx');
+const communityIconImports = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+]);
+const defaultResolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (communityIconImports.has(moduleName)) {
+    return { type: 'sourceFile', filePath: paperIconStandIn };
+  }
+  return (defaultResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -53,7 +53,7 @@ export function ForgotPasswordScreen() {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
       >
-        <MaterialCommunityIcons
+        <MaterialIcons
           name={sent ? AppIcons.email : AppIcons.lock}
           size={58}
           color={AppColors.brand}

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
@@ -127,14 +127,14 @@ export function QrScreen() {
         </View>
       ) : (
         <View style={styles.expired} testID="qr-expired">
-          <MaterialCommunityIcons name={AppIcons.timerOff} size={54} color="#8B2C1C" />
+          <MaterialIcons name={AppIcons.timerOff} size={54} color="#8B2C1C" />
           <Text style={styles.expiredTitle}>Este QR expiró</Text>
           <Text style={styles.expiredText}>Genera uno nuevo antes de realizar tu compra.</Text>
         </View>
       )}
       {current && (
         <View style={styles.pill}>
-          <MaterialCommunityIcons name={AppIcons.timer} size={18} color={AppColors.secondary} />
+          <MaterialIcons name={AppIcons.timer} size={18} color={AppColors.secondary} />
           <Text
             style={styles.pillText}
             testID="qr-countdown"

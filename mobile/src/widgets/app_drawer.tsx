@@ -1,7 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, List, Text } from 'react-native-paper';
 
@@ -11,7 +10,7 @@ import { barWebsiteDisplay, barWebsiteUrl, facebookUrl, instagramUrl, makerWebsi
 import { AppColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { ExternalLinks, useLinkContext } from '../services/external_links';
-import { AppIcons } from './app_icons';
+import { AppIcons, type MaterialIconName } from './app_icons';
 
 export type AppDrawerProps = {
   /** Switches the main shell to a tab: 0 home, 1 menu, 2 points, 3 account. */
@@ -20,10 +19,8 @@ export type AppDrawerProps = {
   onClose: () => void;
 };
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 export type SocialButtonProps = {
-  icon: IconName;
+  icon: MaterialIconName;
   label: string;
   onPressed: () => void;
 };
@@ -33,7 +30,7 @@ export function SocialButton({ icon, label, onPressed }: SocialButtonProps) {
   return (
     <Button
       mode="outlined"
-      icon={({ color }) => <MaterialCommunityIcons name={icon} size={19} color={color} />}
+      icon={({ color }) => <MaterialIcons name={icon} size={19} color={color} />}
       onPress={onPressed}
       style={styles.social}
     >
@@ -146,7 +143,7 @@ export function AppDrawer({ onNavigate, onClose }: AppDrawerProps) {
         style={styles.credit}
         testID="drawer-maker"
       >
-        <MaterialCommunityIcons name={AppIcons.code} size={14} color={AppColors.muted} />
+        <MaterialIcons name={AppIcons.code} size={14} color={AppColors.muted} />
         <Text style={styles.creditText}>Creado por Talvoria</Text>
       </Pressable>
     </View>

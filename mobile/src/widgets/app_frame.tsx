@@ -6,6 +6,7 @@ import type { Metrics } from 'react-native-safe-area-context';
 import { AppTheme } from '../core/theme/app_theme';
 import type { AppState } from '../providers/app_state';
 import { AppStateProvider } from '../providers/app_state_context';
+import { paperSettings } from './paper_icon';
 import { SnackBarArea } from './snack_bar_area';
 
 export type AppFrameProps = {
@@ -20,7 +21,7 @@ export type AppFrameProps = {
 export function AppFrame({ children, appState, safeAreaMetrics = initialWindowMetrics }: AppFrameProps) {
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <PaperProvider theme={AppTheme.light}>
+      <PaperProvider theme={AppTheme.light} settings={paperSettings}>
         <AppStateProvider appState={appState}>
           <SnackBarArea>{children}</SnackBarArea>
         </AppStateProvider>

@@ -1,43 +1,50 @@
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+
+/** A glyph of the Material Icons font, the one icon font the app ships. */
+export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+
 /**
- * The icons of the app, all from the Material Design Community set that Paper draws with, so
- * the app ships one icon font.
+ * The icons of the app, all from the Material Icons font. The font has one (filled) style, so where a
+ * screen names an outlined form the font does not hold (home, stars, shopping bag) the glyph stands for
+ * both; the selected tab still differs by its colour and indicator.
  */
 export const AppIcons = {
   home: 'home',
-  homeOutlined: 'home-outline',
-  restaurantMenu: 'silverware-fork-knife',
-  stars: 'star-circle',
-  starsOutlined: 'star-circle-outline',
-  person: 'account',
-  personOutline: 'account-outline',
-  shoppingBagOutlined: 'shopping-outline',
-  qrCode: 'qrcode',
+  homeOutlined: 'home',
+  restaurantMenu: 'restaurant-menu',
+  stars: 'stars',
+  starsOutlined: 'stars',
+  person: 'person',
+  personOutline: 'person-outline',
+  shoppingBagOutlined: 'shopping-bag',
+  qrCode: 'qr-code',
   star: 'star',
-  sparkle: 'creation',
-  search: 'magnify',
-  addCircle: 'plus-circle',
-  addShoppingCart: 'cart-plus',
-  removeCircleOutline: 'minus-circle-outline',
-  addCircleOutline: 'plus-circle-outline',
-  storefront: 'storefront-outline',
-  phone: 'phone-outline',
-  notes: 'note-text-outline',
+  sparkle: 'auto-awesome',
+  search: 'search',
+  addCircle: 'add-circle',
+  addShoppingCart: 'add-shopping-cart',
+  removeCircleOutline: 'remove-circle-outline',
+  addCircleOutline: 'add-circle-outline',
+  storefront: 'storefront',
+  phone: 'phone',
+  notes: 'notes',
   checkCircle: 'check-circle',
-  code: 'code-tags',
+  code: 'code',
   openInNew: 'open-in-new',
   menu: 'menu',
   lock: 'lock-outline',
-  email: 'email-outline',
-  personAdd: 'account-plus-outline',
+  email: 'mail-outline',
+  personAdd: 'person-add',
   refresh: 'refresh',
-  timer: 'timer-outline',
-  timerOff: 'timer-off-outline',
-  add: 'plus',
-  remove: 'minus',
-  help: 'help-circle-outline',
+  timer: 'timer',
+  timerOff: 'timer-off',
+  add: 'add',
+  remove: 'remove',
+  help: 'help-outline',
   logout: 'logout',
-  document: 'file-document-outline',
-  globe: 'web',
-  camera: 'camera-outline',
+  document: 'description',
+  globe: 'public',
+  camera: 'photo-camera',
   facebook: 'facebook',
-} as const;
+} as const satisfies Record<string, MaterialIconName>;

@@ -17,6 +17,7 @@ import type {
   CashierRedeemResult,
 } from '../../src/services/rewards_service';
 import { RewardsService, RewardsSession } from '../../src/services/rewards_service';
+import { paperSettings } from '../../src/widgets/paper_icon';
 import { SnackBarArea } from '../../src/widgets/snack_bar_area';
 import { fakeCamera } from './fake_camera';
 import { creditReply, customer, redeemReply } from './fixtures';
@@ -224,7 +225,7 @@ describe('scanning', () => {
     const till = new FakeTill();
     const appState = new AppState({ rewards: till, productService: new EmptyCatalogue() });
     await render(
-      <PaperProvider theme={AppTheme.light}>
+      <PaperProvider theme={AppTheme.light} settings={paperSettings}>
         <AppStateProvider appState={appState}>
           <SnackBarArea>
             <CashierScreen />

@@ -1,20 +1,21 @@
 import { StyleSheet } from 'react-native';
 
 import { AppColors } from '../../core/theme/app_theme';
+import type { MaterialIconName } from '../../widgets/app_icons';
 
-/** Icons of the till, from the icon set Paper draws with. */
+/** Icons of the till, from the app's one icon font. */
 export const CashierIcons = {
   signOut: 'logout',
-  shield: 'shield-check-outline',
-  verifiedUser: 'account-check',
-  addCard: 'credit-card-plus-outline',
-  gift: 'gift-outline',
-  back: 'arrow-left',
+  shield: 'shield',
+  verifiedUser: 'verified-user',
+  addCard: 'add-card',
+  gift: 'card-giftcard',
+  back: 'arrow-back',
   pointOfSale: 'point-of-sale',
   checkCircle: 'check-circle',
-  qrScanner: 'qrcode-scan',
+  qrScanner: 'qr-code-scanner',
   close: 'close',
-} as const;
+} as const satisfies Record<string, MaterialIconName>;
 
 export const CashierColors = {
   success: '#2E7D32',
