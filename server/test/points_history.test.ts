@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { issueAuthToken } from '../src/accounts/tokens.ts';
 import { formatLocalDateTime } from '../src/points/local_date.ts';
 import { API, START_MS, startHarness, type Harness, type Person } from './loyalty_harness.ts';
 
@@ -94,6 +95,21 @@ describe('points balance and history', () => {
         const answer = await h.get<{ message: string }>(API + path, token);
         assert.equal(answer.status, 401);
         assert.ok(answer.body.message.length > 0);
+      }
+    }
+  });
+
+  it('refuses an expired session and a disabled account, before showing any balance', async () => {
+    const expired = await h.customer();
+    const oldToken = await issueAuthToken(h.app.db, expired.id, h.clock.now() - 2000, 1000);
+    const disabled = await h.customer();
+    await h.app.db.updateTable('users').set({ disabled: 1 }).where('id', '=', disabled.id).execute();
+    for (const path of ['/points', '/points/history']) {
+      for (const token of [oldToken, disabled.token]) {
+        const answer = await h.get<{ code: string; points?: number }>(API + path, token);
+        assert.equal(answer.status, 401, path);
+        assert.equal(answer.body.code, 'sorvane_invalid_token');
+        assert.equal(answer.body.points, undefined);
       }
     }
   });

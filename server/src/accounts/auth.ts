@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { Db } from '../db/database.ts';
+import type { Db, Executor } from '../db/database.ts';
 import { preparedQuery } from '../db/prepared.ts';
 import { ApiError } from '../http/errors.ts';
 import { sha256Hex } from './tokens.ts';
@@ -21,50 +21,57 @@ export const MESSAGE_SESSION_EXPIRED = 'Tu sesión expiró. Inicia sesión de nu
 export const MESSAGE_CASHIER_ONLY = 'Esta operación es solo para cuentas de caja.';
 export const MESSAGE_CUSTOMER_ONLY = 'Esta operación es solo para clientes de Sorvane Club.';
 
+/**
+ * The account behind a token hash, with what `accountOfTokenRow` checks. A route that needs one more value
+ * of the account may join it onto this query, so that signing in and reading it take one statement.
+ */
+export function selectTokenAccount(db: Executor, tokenHash: string) {
+  return db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select([
+      'users.id as id',
+      'users.name as name',
+      'users.email as email',
+      'users.phone as phone',
+      'users.login as login',
+      'users.is_cashier as is_cashier',
+      'users.disabled as disabled',
+      'auth_tokens.expires_at as expires_at',
+    ])
+    .where('auth_tokens.token_hash', '=', tokenHash);
+}
+
+export type TokenAccountRow = Awaited<
+  ReturnType<ReturnType<typeof selectTokenAccount>['executeTakeFirstOrThrow']>
+>;
+
 function buildTokenLookup(db: Db) {
-  return preparedQuery(db, 1, (tokenHash: string) =>
-    db
-      .selectFrom('auth_tokens')
-      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-      .select([
-        'users.id as id',
-        'users.name as name',
-        'users.email as email',
-        'users.phone as phone',
-        'users.login as login',
-        'users.is_cashier as is_cashier',
-        'users.disabled as disabled',
-        'auth_tokens.expires_at as expires_at',
-      ])
-      .where('auth_tokens.token_hash', '=', tokenHash),
-  );
+  return preparedQuery(db, 1, (tokenHash: string) => selectTokenAccount(db, tokenHash));
 }
 
 // The token query is built once per database (the app's, or a test's).
 const tokenLookups = new WeakMap<Db, ReturnType<typeof buildTokenLookup>>();
 
+const BEARER = /^Bearer +(\S+) *$/i;
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
-  const match = /^Bearer +(\S+) *$/i.exec(header);
+  const match = BEARER.exec(header);
   return match ? match[1]! : null;
 }
 
-/**
- * The account behind the request's bearer token. Refuses with 401 and a Spanish message when the token is
- * missing, unknown, expired or belongs to a disabled account.
- */
-export async function requireAccount(request: FastifyRequest): Promise<Account> {
+/** The hash under which the request's bearer token is stored; 401 when the request has none. */
+export function bearerTokenHash(request: FastifyRequest): string {
   const token = bearerToken(request);
   if (!token) throw new ApiError(401, 'sorvane_not_signed_in', MESSAGE_SIGN_IN);
-  const { db, now } = request.server;
-  let lookup = tokenLookups.get(db);
-  if (!lookup) {
-    lookup = buildTokenLookup(db);
-    tokenLookups.set(db, lookup);
-  }
-  const [row] = await lookup(sha256Hex(token));
-  if (!row || row.disabled || row.expires_at <= now()) {
+  return sha256Hex(token);
+}
+
+/** The account of a token's row; 401 when there is none, or it expired, or the account is disabled. */
+export function accountOfTokenRow(row: TokenAccountRow | undefined, nowMs: number): Account {
+  if (!row || row.disabled || row.expires_at <= nowMs) {
     throw new ApiError(401, 'sorvane_invalid_token', MESSAGE_SESSION_EXPIRED);
   }
   return {
@@ -75,6 +82,22 @@ export async function requireAccount(request: FastifyRequest): Promise<Account> 
     phone: row.phone,
     login: row.login,
   };
+}
+
+/**
+ * The account behind the request's bearer token. Refuses with 401 and a Spanish message when the token is
+ * missing, unknown, expired or belongs to a disabled account.
+ */
+export async function requireAccount(request: FastifyRequest): Promise<Account> {
+  const tokenHash = bearerTokenHash(request);
+  const { db, now } = request.server;
+  let lookup = tokenLookups.get(db);
+  if (!lookup) {
+    lookup = buildTokenLookup(db);
+    tokenLookups.set(db, lookup);
+  }
+  const [row] = await lookup(tokenHash);
+  return accountOfTokenRow(row, now());
 }
 
 /** As `requireAccount`, and 403 unless the account is a till account. */

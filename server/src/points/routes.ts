@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
-import { requireAccount, requireCustomer } from '../accounts/auth.ts';
-import { cachedBalance, latestMovements } from './ledger.ts';
+import {
+  accountOfTokenRow,
+  bearerTokenHash,
+  requireAccount,
+  requireCustomer,
+  selectTokenAccount,
+} from '../accounts/auth.ts';
+import { preparedQuery } from '../db/prepared.ts';
+import { latestMovements } from './ledger.ts';
 import { formatLocalDateTime } from './local_date.ts';
 import { issueQr } from './qr_service.ts';
 
@@ -46,9 +53,16 @@ const qrSchema = {
 
 /** The customer's balance, history and personal QR code. */
 export async function pointsRoutes(app: FastifyInstance): Promise<void> {
+  // The most frequent request of the app: the sign-in and the cached balance in one statement.
+  const accountAndBalance = preparedQuery(app.db, 1, (tokenHash: string) =>
+    selectTokenAccount(app.db, tokenHash)
+      .leftJoin('points_balances', 'points_balances.account_id', 'users.id')
+      .select('points_balances.points as points'),
+  );
   app.get('/points', { schema: pointsSchema }, async (request) => {
-    const account = await requireAccount(request);
-    return { points: await cachedBalance(app.db, account.id) };
+    const [row] = await accountAndBalance(bearerTokenHash(request));
+    accountOfTokenRow(row, app.now());
+    return { points: row!.points ?? 0 };
   });
 
   app.get('/points/history', { schema: historySchema }, async (request) => {
