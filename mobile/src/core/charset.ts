@@ -102,32 +102,41 @@ function invalid(charset: string, index: number): never {
   throw new FormatException(`Texto ${charset} no válido en el byte ${index}`);
 }
 
-function fromCodes(codes: number[]): string {
-  let text = '';
-  for (let start = 0; start < codes.length; start += 8192) {
-    text += String.fromCharCode(...codes.slice(start, start + 8192));
+const CHUNK = 8192;
+
+/** UTF-16 code units as text, in slices small enough for an argument list. */
+function fromUnits(units: Uint16Array | Uint8Array, length: number): string {
+  if (length <= CHUNK) return String.fromCharCode(...units.subarray(0, length));
+  const parts: string[] = [];
+  for (let start = 0; start < length; start += CHUNK) {
+    parts.push(String.fromCharCode(...units.subarray(start, Math.min(start + CHUNK, length))));
   }
-  return text;
+  return parts.join('');
 }
 
 export function decodeLatin1(bytes: Uint8Array): string {
-  return fromCodes(Array.from(bytes));
+  return fromUnits(bytes, bytes.length);
 }
 
 export function decodeAscii(bytes: Uint8Array): string {
   const index = bytes.findIndex((byte) => byte > 0x7f);
   if (index >= 0) invalid('US-ASCII', index);
-  return fromCodes(Array.from(bytes));
+  return fromUnits(bytes, bytes.length);
 }
 
-/** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and cut sequences fail. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  const units: number[] = [];
+/**
+ * Strict UTF-8 written out by hand, for runtimes without a fatal TextDecoder (Hermes): overlong forms,
+ * surrogates, values above U+10FFFF and cut sequences fail.
+ */
+export function decodeUtf8Portable(bytes: Uint8Array): string {
+  // Never more UTF-16 units than bytes: a four-byte form gives two units.
+  const units = new Uint16Array(bytes.length);
+  let count = 0;
   let i = 0;
   while (i < bytes.length) {
     const first = bytes[i];
     if (first < 0x80) {
-      units.push(first);
+      units[count++] = first;
       i += 1;
       continue;
     }
@@ -158,13 +167,56 @@ export function decodeUtf8(bytes: Uint8Array): string {
     if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) invalid('UTF-8', i);
     if (code >= 0x10000) {
       const offset = code - 0x10000;
-      units.push(0xd800 + (offset >> 10), 0xdc00 + (offset & 0x3ff));
+      units[count++] = 0xd800 + (offset >> 10);
+      units[count++] = 0xdc00 + (offset & 0x3ff);
     } else {
-      units.push(code);
+      units[count++] = code;
     }
     i += length;
   }
-  return fromCodes(units);
+  return fromUnits(units, count);
+}
+
+type Utf8Decoder = { decode(bytes: Uint8Array): string };
+
+let platformDecoder: Utf8Decoder | null | undefined;
+
+/**
+ * The runtime's own UTF-8 decoder when it has one that refuses bad input (fatal) and keeps a byte order
+ * mark; null otherwise. Checked once, on real bytes, since some runtimes accept the option and ignore it.
+ */
+export function platformUtf8Decoder(): Utf8Decoder | null {
+  if (platformDecoder !== undefined) return platformDecoder;
+  platformDecoder = null;
+  try {
+    if (typeof TextDecoder === 'function') {
+      const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      let refused = false;
+      try {
+        decoder.decode(new Uint8Array([0xc0, 0xaf]));
+      } catch {
+        refused = true;
+      }
+      const kept = decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0xc3, 0xb1])) === '\uFEFF\u00F1';
+      if (refused && kept) platformDecoder = decoder;
+    }
+  } catch {
+    platformDecoder = null;
+  }
+  return platformDecoder;
+}
+
+/** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and cut sequences fail. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const decoder = platformUtf8Decoder();
+  if (decoder !== null) {
+    try {
+      return decoder.decode(bytes);
+    } catch {
+      // Our own decoder names the byte at fault.
+    }
+  }
+  return decodeUtf8Portable(bytes);
 }
 
 export function decodeText(bytes: Uint8Array, charset: Charset): string {

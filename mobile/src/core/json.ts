@@ -11,7 +11,185 @@ export { LosslessNumber };
 
 /** Reads JSON text; throws the reader's SyntaxError on malformed input. */
 export function readJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  try {
+    return readPlainJson(text);
+  } catch {
+    // Anything the quick reader does not take, lossless-json reads or refuses in its own words.
+    return parse(text) as JsonValue;
+  }
+}
+
+/** The quick reader could not take the text; lossless-json decides. */
+class NotPlain extends Error {}
+
+let source = '';
+let at = 0;
+
+/**
+ * The same values as lossless-json for strict JSON, read with slices instead of a character at a time.
+ * It gives up on anything else (bad syntax, a repeated key, a "__proto__" key) rather than decide it.
+ */
+export function readPlainJson(text: string): JsonValue {
+  source = text;
+  at = 0;
+  try {
+    const value = readValue();
+    skipBlanks();
+    if (at !== source.length) throw new NotPlain();
+    return value;
+  } finally {
+    source = '';
+  }
+}
+
+function skipBlanks(): void {
+  for (;;) {
+    const code = source.charCodeAt(at);
+    if (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) at += 1;
+    else return;
+  }
+}
+
+function readValue(): JsonValue {
+  skipBlanks();
+  const code = source.charCodeAt(at);
+  if (code === 0x22) return readString();
+  if (code === 0x7b) return readObject();
+  if (code === 0x5b) return readArray();
+  if (code === 0x2d || (code >= 0x30 && code <= 0x39)) return readNumber();
+  if (source.startsWith('true', at)) {
+    at += 4;
+    return true;
+  }
+  if (source.startsWith('false', at)) {
+    at += 5;
+    return false;
+  }
+  if (source.startsWith('null', at)) {
+    at += 4;
+    return null;
+  }
+  throw new NotPlain();
+}
+
+function readObject(): JsonObject {
+  at += 1;
+  const object: JsonObject = {};
+  skipBlanks();
+  if (source.charCodeAt(at) === 0x7d) {
+    at += 1;
+    return object;
+  }
+  for (;;) {
+    skipBlanks();
+    if (source.charCodeAt(at) !== 0x22) throw new NotPlain();
+    const key = readString();
+    if (key === '__proto__' || Object.prototype.hasOwnProperty.call(object, key)) throw new NotPlain();
+    skipBlanks();
+    if (source.charCodeAt(at) !== 0x3a) throw new NotPlain();
+    at += 1;
+    object[key] = readValue();
+    skipBlanks();
+    const next = source.charCodeAt(at);
+    at += 1;
+    if (next === 0x7d) return object;
+    if (next !== 0x2c) throw new NotPlain();
+  }
+}
+
+function readArray(): JsonValue[] {
+  at += 1;
+  const array: JsonValue[] = [];
+  skipBlanks();
+  if (source.charCodeAt(at) === 0x5d) {
+    at += 1;
+    return array;
+  }
+  for (;;) {
+    array.push(readValue());
+    skipBlanks();
+    const next = source.charCodeAt(at);
+    at += 1;
+    if (next === 0x5d) return array;
+    if (next !== 0x2c) throw new NotPlain();
+  }
+}
+
+const ESCAPES: Readonly<Record<string, string>> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+const HEX4 = /^[0-9A-Fa-f]{4}$/;
+
+function readString(): string {
+  at += 1;
+  let start = at;
+  let text = '';
+  for (;;) {
+    const code = source.charCodeAt(at);
+    if (code === 0x22) {
+      text += source.slice(start, at);
+      at += 1;
+      return text;
+    }
+    if (code === 0x5c) {
+      text += source.slice(start, at);
+      const letter = source.charAt(at + 1);
+      const escaped = ESCAPES[letter];
+      if (escaped !== undefined) {
+        text += escaped;
+        at += 2;
+      } else if (letter === 'u' && HEX4.test(source.slice(at + 2, at + 6))) {
+        text += String.fromCharCode(Number.parseInt(source.slice(at + 2, at + 6), 16));
+        at += 6;
+      } else {
+        throw new NotPlain();
+      }
+      start = at;
+    } else if (code < 0x20 || Number.isNaN(code)) {
+      // A control character, or the end of the text inside a string.
+      throw new NotPlain();
+    } else {
+      at += 1;
+    }
+  }
+}
+
+function isDigitAt(index: number): boolean {
+  const code = source.charCodeAt(index);
+  return code >= 0x30 && code <= 0x39;
+}
+
+function readNumber(): LosslessNumber {
+  const start = at;
+  if (source.charCodeAt(at) === 0x2d) at += 1;
+  if (source.charCodeAt(at) === 0x30) {
+    at += 1;
+  } else if (isDigitAt(at)) {
+    while (isDigitAt(at)) at += 1;
+  } else {
+    throw new NotPlain();
+  }
+  if (source.charCodeAt(at) === 0x2e) {
+    at += 1;
+    if (!isDigitAt(at)) throw new NotPlain();
+    while (isDigitAt(at)) at += 1;
+  }
+  const exponent = source.charCodeAt(at);
+  if (exponent === 0x65 || exponent === 0x45) {
+    at += 1;
+    const sign = source.charCodeAt(at);
+    if (sign === 0x2b || sign === 0x2d) at += 1;
+    if (!isDigitAt(at)) throw new NotPlain();
+    while (isDigitAt(at)) at += 1;
+  }
+  return new LosslessNumber(source.slice(start, at));
 }
 
 export function isJsonNumber(value: unknown): value is LosslessNumber {

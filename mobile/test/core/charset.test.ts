@@ -3,8 +3,10 @@ import {
   decodeAscii,
   decodeLatin1,
   decodeUtf8,
+  decodeUtf8Portable,
   FormatException,
   parseMediaType,
+  platformUtf8Decoder,
   responseText,
   type Charset,
 } from '../../src/core/charset';
@@ -59,7 +61,11 @@ describe('parseMediaType', () => {
   });
 });
 
-describe('decodeUtf8', () => {
+// The runtime's fatal decoder where it has one, and our own for runtimes without (Hermes): both must agree.
+describe.each([
+  ['decodeUtf8', decodeUtf8],
+  ['decodeUtf8Portable', decodeUtf8Portable],
+] satisfies [string, (bytes: Uint8Array) => string][])('%s', (_name, decode) => {
   it.each([
     ['plain ASCII', bytes(0x61, 0x62), 'ab'],
     ['two-byte form', bytes(0xc3, 0xb1), 'ñ'],
@@ -68,7 +74,7 @@ describe('decodeUtf8', () => {
     ['highest code point', bytes(0xf4, 0x8f, 0xbf, 0xbf), '\u{10FFFF}'],
     ['byte order mark kept', bytes(0xef, 0xbb, 0xbf, 0x31), '\uFEFF1'],
   ] satisfies [string, Uint8Array, string][])('decodes %s', (_, input, expected) => {
-    expect(decodeUtf8(input)).toBe(expected);
+    expect(decode(input)).toBe(expected);
   });
 
   it.each([
@@ -84,8 +90,29 @@ describe('decodeUtf8', () => {
     ['a cut four-byte form', bytes(0xf0, 0x9f, 0x8d)],
     ['a lead byte followed by ASCII', bytes(0xc3, 0x41)],
     ['a Latin-1 byte', bytes(0x50, 0xe9, 0x6e)],
+    [
+      'a lead byte cut at the end of a long text',
+      Uint8Array.from([...new Uint8Array(20_000).fill(0x61), 0xe2, 0x82]),
+    ],
   ] satisfies [string, Uint8Array][])('refuses %s', (_, input) => {
-    expect(() => decodeUtf8(input)).toThrow(FormatException);
+    expect(() => decode(input)).toThrow(FormatException);
+  });
+
+  it('decodes a long mixed text in full', () => {
+    const text = 'Peñón €\u{1F37D} a'.repeat(3000);
+    expect(decode(Uint8Array.from(Buffer.from(text, 'utf8')))).toBe(text);
+  });
+});
+
+describe('the runtime decoder', () => {
+  it('is used where the runtime has a fatal TextDecoder, as Node has', () => {
+    expect(platformUtf8Decoder()).not.toBeNull();
+  });
+
+  it('leaves the message naming the byte at fault to our own decoder', () => {
+    const input = bytes(0x61, 0x62, 0xed, 0xa0, 0x80);
+    expect(() => decodeUtf8(input)).toThrow('Texto UTF-8 no válido en el byte 2');
+    expect(() => decodeUtf8Portable(input)).toThrow('Texto UTF-8 no válido en el byte 2');
   });
 });
 

@@ -1,7 +1,11 @@
+import { parse as losslessParse } from 'lossless-json';
+
 import {
   body,
   doubleText,
+  LosslessNumber,
   readJson,
+  readPlainJson,
   readWhole,
   textForm,
   toDouble,
@@ -147,6 +151,63 @@ describe('readJson', () => {
 
   it.each(['', '{', '[1,]', "{'a':1}", 'NaN', '01'])('refuses %j', (text) => {
     expect(() => readJson(text)).toThrow();
+  });
+
+  /** Values and key order as lossless-json gives them, numbers compared by how they were written. */
+  function shape(value: unknown): unknown {
+    if (Array.isArray(value)) return value.map(shape);
+    if (value instanceof LosslessNumber) return { number: value.value };
+    if (typeof value === 'object' && value !== null) {
+      return Object.keys(value).map((key) => [key, shape((value as Record<string, unknown>)[key])]);
+    }
+    return value;
+  }
+
+  it.each([
+    ' { "a" : [ 1 , -0.5e+3 , 2E-2 , 0 , -0 , 12.0 ] , "b" : { } , "c" : [ ] }\r\n\t',
+    '{"texto":"Peñón \\"x\\" \\\\ \\/ \\b\\f\\n\\r\\t \\u00f1\\u00F1 \\ud83c\\udf7d \\ud800 \u{1F37D}"}',
+    '{"2":"b","1":"a","z":true,"y":false,"x":null}',
+    '[[[[]]],{"a":{"b":{"c":[123456789012345678901234567890]}}}]',
+    '"solo"',
+    '  7 ',
+  ])('reads %j as lossless-json does, without falling back', (text) => {
+    expect(shape(readPlainJson(text))).toEqual(shape(losslessParse(text)));
+    expect(shape(readJson(text))).toEqual(shape(losslessParse(text)));
+  });
+
+  it.each([
+    ['a repeated key with the same value', '{"a":1.0,"a":1.0}'],
+    ['a key named __proto__', '{"__proto__":1}'],
+  ])('leaves %s to lossless-json', (_, text) => {
+    expect(() => readPlainJson(text)).toThrow();
+    expect(shape(readJson(text))).toEqual(shape(losslessParse(text)));
+  });
+
+  it.each([
+    '{"a":1,"a":2}',
+    '[1 2]',
+    '{"a" 1}',
+    '{"a":1,}',
+    '"\\x"',
+    '"\\u12g4"',
+    '"cut',
+    '"tab\there"',
+    '1.',
+    '-',
+    '1e',
+    'tru',
+    '\uFEFF{}',
+    '{} {}',
+  ])('refuses %j with the words of lossless-json', (text) => {
+    expect(() => readPlainJson(text)).toThrow();
+    let expected: unknown;
+    try {
+      losslessParse(text);
+    } catch (error) {
+      expected = error;
+    }
+    expect(expected).toBeInstanceOf(SyntaxError);
+    expect(() => readJson(text)).toThrow((expected as Error).message);
   });
 });
 
