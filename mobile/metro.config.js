@@ -24,12 +24,19 @@ const communityIconImports = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',
 ]);
+const paperPackage = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
 const defaultResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = defaultResolveRequest ?? context.resolveRequest;
   if (communityIconImports.has(moduleName)) {
     return { type: 'sourceFile', filePath: paperIconStandIn };
   }
-  return (defaultResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (moduleName === 'color' && context.originModulePath.includes(paperPackage)) {
+    // Paper keeps its own older copy of `color`; the navigation's newer one gives the same results for
+    // every call Paper makes, so one copy ships instead of two.
+    return resolve({ ...context, originModulePath: __filename }, moduleName, platform);
+  }
+  return resolve(context, moduleName, platform);
 };
 
 module.exports = config;

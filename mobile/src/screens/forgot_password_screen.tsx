@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -12,6 +11,7 @@ import { AppIcons } from '../widgets/app_icons';
 import { AppTextField } from '../widgets/app_text_field';
 import { SpinnerButton } from '../widgets/spinner_button';
 import { TalvoriaFooter } from '../widgets/talvoria_footer';
+import { MaterialIcons } from '../widgets/material_icons';
 
 /** Asks the server to e-mail recovery instructions, then confirms without telling whether the address exists. */
 export function ForgotPasswordScreen() {

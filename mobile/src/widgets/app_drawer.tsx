@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -11,6 +10,7 @@ import { AppColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { ExternalLinks, useLinkContext } from '../services/external_links';
 import { AppIcons, type MaterialIconName } from './app_icons';
+import { MaterialIcons } from './material_icons';
 
 export type AppDrawerProps = {
   /** Switches the main shell to a tab: 0 home, 1 menu, 2 points, 3 account. */

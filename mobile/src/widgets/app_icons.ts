@@ -1,8 +1,6 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import type { MaterialIconName } from './material_icons';
 
-/** A glyph of the Material Icons font, the one icon font the app ships. */
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { MaterialIconName };
 
 /**
  * The icons of the app, all from the Material Icons font. The font has one (filled) style, so where a

@@ -1,6 +1,13 @@
 import { MD3LightTheme } from 'react-native-paper';
 
-import { AppColors, AppTheme, argbToHex, colorSchemeFromSeed } from '../../src/core/theme/app_theme';
+import {
+  AppColors,
+  AppColorValues,
+  AppTheme,
+  argbToHex,
+  brandColorScheme,
+} from '../../src/core/theme/app_theme';
+import { colorSchemeFromSeed } from '../../src/core/theme/seed_scheme';
 
 describe('AppTheme.light', () => {
   const theme = AppTheme.light;
@@ -20,6 +27,11 @@ describe('AppTheme.light', () => {
     expect(theme.colors.primaryContainer).toBe(generated.primaryContainer);
     expect(theme.colors.tertiary).not.toBe(MD3LightTheme.colors.tertiary);
     expect(theme.colors.onPrimary).toBe('#FFFFFF');
+  });
+
+  it('writes out exactly the scheme generated from the brand seed', () => {
+    expect(brandColorScheme).toEqual(colorSchemeFromSeed(AppColorValues.brand));
+    expect(theme.scheme).toEqual(colorSchemeFromSeed(AppColorValues.brand));
   });
 
   it('keeps the generated roles different for a different seed', () => {

@@ -4,6 +4,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import { CashierIcons } from '../../src/screens/cashier/cashier_style';
 import { AppIcons } from '../../src/widgets/app_icons';
+import { MaterialIcons as AppMaterialIcons } from '../../src/widgets/material_icons';
 import { PAPER_ICON_NAMES, paperIconName, paperSettings } from '../../src/widgets/paper_icon';
 
 const glyphs: Record<string, number | string> = MaterialIcons.glyphMap;
@@ -17,8 +18,16 @@ describe('the icons of the app', () => {
     ...Object.entries(AppIcons).map(([key, name]) => [`AppIcons.${key}`, name]),
     ...Object.entries(CashierIcons).map(([key, name]) => [`CashierIcons.${key}`, name]),
     ...Object.entries(PAPER_ICON_NAMES).map(([key, name]) => [`Paper's "${key}"`, name]),
-  ])('%s (%s) is a glyph of the Material Icons font', (_key, name) => {
+  ])('%s (%s) is a glyph of the Material Icons font that the app carries', (_key, name) => {
     expect(Object.hasOwn(glyphs, name)).toBe(true);
+    expect(Object.hasOwn(AppMaterialIcons.glyphMap, name)).toBe(true);
+  });
+
+  it("carries each glyph with the font's own code, under the font's family name", () => {
+    const carried = Object.entries(AppMaterialIcons.glyphMap);
+    expect(carried.length).toBeGreaterThan(0);
+    for (const [name, code] of carried) expect([name, code]).toEqual([name, glyphs[name]]);
+    expect(AppMaterialIcons.getFontFamily()).toBe(MaterialIcons.getFontFamily());
   });
 
   it.each([

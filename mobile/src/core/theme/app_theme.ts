@@ -1,7 +1,7 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { DefaultTheme as NavigationDefaultTheme } from '@react-navigation/native';
-import type { DynamicColor } from '@material/material-color-utilities';
-import { configureFonts, MD3LightTheme, useTheme } from 'react-native-paper';
+// Paper's DefaultTheme is its MD3 light theme, under a name that its per-component imports in production
+// builds can reach without its whole index.
+import { configureFonts, DefaultTheme as MD3LightTheme, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
 /** The brand colours as 32-bit ARGB values. */
@@ -73,51 +73,43 @@ export type ColorRoles = {
   scrim: string;
 };
 
-const generatedRoles: Record<keyof ColorRoles, DynamicColor> = {
-  primary: MaterialDynamicColors.primary,
-  onPrimary: MaterialDynamicColors.onPrimary,
-  primaryContainer: MaterialDynamicColors.primaryContainer,
-  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  onSecondary: MaterialDynamicColors.onSecondary,
-  secondaryContainer: MaterialDynamicColors.secondaryContainer,
-  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  onTertiary: MaterialDynamicColors.onTertiary,
-  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
-  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  onError: MaterialDynamicColors.onError,
-  errorContainer: MaterialDynamicColors.errorContainer,
-  onErrorContainer: MaterialDynamicColors.onErrorContainer,
-  background: MaterialDynamicColors.background,
-  onBackground: MaterialDynamicColors.onBackground,
-  surface: MaterialDynamicColors.surface,
-  onSurface: MaterialDynamicColors.onSurface,
-  surfaceVariant: MaterialDynamicColors.surfaceVariant,
-  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
-  outline: MaterialDynamicColors.outline,
-  outlineVariant: MaterialDynamicColors.outlineVariant,
-  inverseSurface: MaterialDynamicColors.inverseSurface,
-  inverseOnSurface: MaterialDynamicColors.inverseOnSurface,
-  inversePrimary: MaterialDynamicColors.inversePrimary,
-  shadow: MaterialDynamicColors.shadow,
-  scrim: MaterialDynamicColors.scrim,
+/**
+ * The light scheme generated from the brand seed (Material's tonal-spot scheme), with primary, secondary and
+ * surface fixed to the brand. Written out rather than computed at start, which would ship the whole colour
+ * library (some 120 kB of script) for one fixed result: `colorSchemeFromSeed` in seed_scheme.ts makes it,
+ * and a test checks that the two agree.
+ */
+export const brandColorScheme: ColorRoles = {
+  primary: '#2F2D74',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#E2DFFF',
+  onPrimaryContainer: '#424178',
+  secondary: '#55A54C',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#E3E0F9',
+  onSecondaryContainer: '#464559',
+  tertiary: '#7A5368',
+  onTertiary: '#FFFFFF',
+  tertiaryContainer: '#FFD8EB',
+  onTertiaryContainer: '#603C50',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  errorContainer: '#FFDAD6',
+  onErrorContainer: '#93000A',
+  background: '#FCF8FF',
+  onBackground: '#1B1B21',
+  surface: '#FFFFFF',
+  onSurface: '#1B1B21',
+  surfaceVariant: '#E4E1EC',
+  onSurfaceVariant: '#47464F',
+  outline: '#787680',
+  outlineVariant: '#C8C5D0',
+  inverseSurface: '#303036',
+  inverseOnSurface: '#F3EFF7',
+  inversePrimary: '#C2C1FF',
+  shadow: '#000000',
+  scrim: '#000000',
 };
-
-/** The light colour scheme generated from a seed, with primary, secondary and surface fixed to the brand. */
-export function colorSchemeFromSeed(seed: number): ColorRoles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const roles = Object.fromEntries(
-    Object.entries(generatedRoles).map(([role, color]) => [role, argbToHex(color.getArgb(scheme))]),
-  ) as ColorRoles;
-  return {
-    ...roles,
-    primary: AppColors.brand,
-    secondary: AppColors.secondary,
-    surface: AppColors.surface,
-  };
-}
 
 export type SorvaneTheme = MD3Theme & {
   scheme: ColorRoles;
@@ -126,7 +118,7 @@ export type SorvaneTheme = MD3Theme & {
 };
 
 function buildLightTheme(): SorvaneTheme {
-  const scheme = colorSchemeFromSeed(AppColorValues.brand);
+  const scheme = brandColorScheme;
   const elevationOver = (amount: number) => mixHex(AppColorValues.surface, AppColorValues.brand, amount);
   return {
     ...MD3LightTheme,
