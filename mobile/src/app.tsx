@@ -14,13 +14,17 @@ import { CashierScreen } from './screens/cashier_screen';
 import { CheckoutScreen } from './screens/checkout_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { MainShell } from './screens/main_shell';
-import { QrScreen } from './screens/qr_screen';
+import { loadQrScreen } from './screens/qr_screen_loader';
 import { RegisterScreen } from './screens/register_screen';
 import { TermsScreen } from './screens/terms_screen';
 import { AppBarHeader } from './widgets/app_bar_header';
 import { AppFrame } from './widgets/app_frame';
+import { lazyPage } from './widgets/lazy_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Only this page draws QR codes: the renderer comes with it when it is first opened.
+const QrPage = lazyPage(loadQrScreen);
 
 /** The root's home: the till for a cashier session, the customer shell otherwise. */
 export function AppHome() {
@@ -65,7 +69,7 @@ export function RootNavigator({
         />
         <Stack.Screen name="Cart" component={CartScreen} />
         <Stack.Screen name="Checkout" component={CheckoutScreen} />
-        <Stack.Screen name="Qr" component={QrScreen} />
+        <Stack.Screen name="Qr" component={QrPage} />
         <Stack.Screen name="Terms" component={TermsScreen} />
         <Stack.Screen name="Register" component={RegisterScreen} />
         <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
