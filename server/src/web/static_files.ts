@@ -75,20 +75,27 @@ export function cacheControlFor(relativePath: string): string {
 }
 
 async function compress(body: Buffer): Promise<EncodedForms> {
-  // Quality 9 rather than 11: a little larger, but 20 times faster, and this runs at every start.
-  const [br, gz] = await Promise.all([
-    brotli(body, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    }),
-    gzip(body, { level: 9 }),
-  ]);
+  // Quality 5 rather than 11, with a 1 MB window: about 3 % larger, but some 60 times faster (this runs at
+  // every start) and a few MB of encoder memory rather than tens; one file at a time, for the same reason.
+  const br = await brotli(body, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+      [zlib.constants.BROTLI_PARAM_LGWIN]: 20,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+  const gz = await gzip(body, { level: 9 });
   const encoded = new Map<'br' | 'gzip', Buffer>();
   if (br.length < body.length) encoded.set('br', br);
   if (gz.length < body.length) encoded.set('gzip', gz);
   return encoded;
+}
+
+/** What a first visit asks for first is compressed first: the page, then the scripts, then the rest. */
+function compressionOrder(relative: string): number {
+  if (relative === 'index.html') return 0;
+  if (relative.startsWith('_expo/static/')) return 1;
+  return relative.endsWith('.wasm') ? 3 : 2;
 }
 
 async function listFiles(dir: string, sub = ''): Promise<string[]> {
@@ -108,13 +115,18 @@ export async function loadStaticFiles(dir: string): Promise<Map<string, StaticFi
   const files = new Map<string, StaticFile>();
   const relatives = await listFiles(dir);
   const bodies = await Promise.all(relatives.map((relative) => readFile(path.join(dir, relative))));
-  relatives.forEach((relative, i) => {
-    const body = bodies[i]!;
+  const entries = relatives.map((relative, i) => ({ relative, body: bodies[i]! }));
+  entries.sort((a, b) => compressionOrder(a.relative) - compressionOrder(b.relative));
+  let previous: Promise<unknown> = Promise.resolve();
+  for (const { relative, body } of entries) {
     const extension = path.extname(relative).toLowerCase();
     const encoded: Promise<EncodedForms> = COMPRESSIBLE.has(extension)
-      ? // Should compressing ever fail, the file is still served as it is.
-        compress(body).catch(() => new Map())
+      ? previous
+          .then(() => compress(body))
+          // Should compressing ever fail, the file is still served as it is.
+          .catch(() => new Map())
       : Promise.resolve(new Map());
+    previous = encoded;
     files.set(relative, {
       type: TYPES[extension] ?? 'application/octet-stream',
       cacheControl: cacheControlFor(relative),
@@ -122,7 +134,7 @@ export async function loadStaticFiles(dir: string): Promise<Map<string, StaticFi
       body,
       encoded,
     });
-  });
+  }
   return files;
 }
 
