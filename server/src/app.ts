@@ -137,8 +137,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   try {
     app.decorate('firstStart', await prepareFirstStart(app));
 
-    app.addHook('onResponse', async (request, reply) => {
+    // A callback hook: no promise per request for a line that is only handed to the log stream.
+    app.addHook('onResponse', (request, reply, done) => {
       request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+      done();
     });
     registerJsonBodyParser(app);
     app.setErrorHandler(handleError);
