@@ -10,6 +10,7 @@ import {
   responseText,
   type Charset,
 } from '../../src/core/charset';
+import type * as charsetModule from '../../src/core/charset';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
@@ -107,6 +108,37 @@ describe.each([
 describe('the runtime decoder', () => {
   it('is used where the runtime has a fatal TextDecoder, as Node has', () => {
     expect(platformUtf8Decoder()).not.toBeNull();
+  });
+
+  type CharsetModule = typeof charsetModule;
+
+  /** The module loaded afresh with `decoder` standing as the global TextDecoder. */
+  function withTextDecoder(decoder: unknown, check: (charset: CharsetModule) => void): void {
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'TextDecoder');
+    Object.defineProperty(globalThis, 'TextDecoder', { value: decoder, configurable: true, writable: true });
+    try {
+      jest.isolateModules(() => check(jest.requireActual<CharsetModule>('../../src/core/charset')));
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'TextDecoder', saved);
+    }
+  }
+
+  /** A decoder that takes the options and still replaces bad bytes, as some runtimes do. */
+  class LenientDecoder {
+    decode(input: Uint8Array): string {
+      return Buffer.from(input).toString('utf8');
+    }
+  }
+
+  it.each([
+    ['has no TextDecoder', undefined],
+    ['has one that ignores the fatal option', LenientDecoder],
+  ])('falls back to our own decoder where the runtime %s', (_, decoder) => {
+    withTextDecoder(decoder, (charset) => {
+      expect(charset.platformUtf8Decoder()).toBeNull();
+      expect(charset.decodeUtf8(bytes(0xef, 0xbb, 0xbf, 0xc3, 0xb1))).toBe('\uFEFFñ');
+      expect(() => charset.decodeUtf8(bytes(0x61, 0xc0, 0xaf))).toThrow('Texto UTF-8 no válido en el byte 1');
+    });
   });
 
   it('leaves the message naming the byte at fault to our own decoder', () => {
