@@ -1,7 +1,8 @@
-import type { Db } from '../db/database.ts';
+import type { Db, Executor } from '../db/database.ts';
 import { writeTransaction } from '../db/database.ts';
 import type { Mailer } from './mailer.ts';
-import { newSecretToken, revokeAllTokens, sha256Hex } from './tokens.ts';
+import { newSecretToken, sha256Hex } from './tokens.ts';
+import { replacePassword } from './users.ts';
 import type { UserRow } from './users.ts';
 
 export const RESET_LINK_TTL_MS = 60 * 60 * 1000;
@@ -50,6 +51,14 @@ export async function findUsableReset(
   now: number,
 ): Promise<{ id: number; userId: number } | null> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+  return usableReset(db, token, now);
+}
+
+async function usableReset(
+  db: Executor,
+  token: string,
+  now: number,
+): Promise<{ id: number; userId: number } | null> {
   const row = await db
     .selectFrom('password_resets')
     .innerJoin('users', 'users.id', 'password_resets.user_id')
@@ -73,28 +82,9 @@ export async function completeReset(
   now: number,
 ): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
-    const row = await trx
-      .selectFrom('password_resets')
-      .innerJoin('users', 'users.id', 'password_resets.user_id')
-      .select(['password_resets.id as id', 'password_resets.user_id as user_id'])
-      .where('password_resets.token_hash', '=', sha256Hex(token))
-      .where('password_resets.used_at', 'is', null)
-      .where('password_resets.expires_at', '>', now)
-      .where('users.disabled', '=', 0)
-      .executeTakeFirst();
-    if (!row) return false;
-    await trx
-      .updateTable('password_resets')
-      .set({ used_at: now })
-      .where('user_id', '=', row.user_id)
-      .where('used_at', 'is', null)
-      .execute();
-    await trx
-      .updateTable('users')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', row.user_id)
-      .execute();
-    await revokeAllTokens(trx, row.user_id);
+    const reset = await usableReset(trx, token, now);
+    if (!reset) return false;
+    await replacePassword(trx, reset.userId, passwordHash, now);
     return true;
   });
 }

@@ -2,6 +2,8 @@ import type { Executor } from '../db/database.ts';
 import type { UsersTable } from '../db/schema.ts';
 import type { Selectable } from 'kysely';
 
+import { revokeAllTokens } from './tokens.ts';
+
 export type UserRow = Selectable<UsersTable>;
 
 /** Sign-in names and e-mails compare without case and surrounding blanks. */
@@ -79,13 +81,7 @@ export async function replacePassword(
   now: number,
 ): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
-  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
-  await db
-    .updateTable('password_resets')
-    .set({ used_at: now })
-    .where('user_id', '=', userId)
-    .where('used_at', 'is', null)
-    .execute();
+  await endSessionsAndResetLinks(db, userId, now);
 }
 
 /** A disabled account cannot sign in, loses its sessions and its reset links. */
@@ -100,13 +96,16 @@ export async function setDisabled(
     .set({ disabled: disabled ? 1 : 0 })
     .where('id', '=', userId)
     .execute();
-  if (disabled) {
-    await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
-    await db
-      .updateTable('password_resets')
-      .set({ used_at: now })
-      .where('user_id', '=', userId)
-      .where('used_at', 'is', null)
-      .execute();
-  }
+  if (disabled) await endSessionsAndResetLinks(db, userId, now);
+}
+
+/** Ends every session of the account and uses up its open reset links. */
+async function endSessionsAndResetLinks(db: Executor, userId: number, now: number): Promise<void> {
+  await revokeAllTokens(db, userId);
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: now })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
 }

@@ -105,19 +105,7 @@ function productObject(row: Row, variations: ProductRow[], origin: string) {
       attributes: [{ name: row.attribute_name, value: v.variation_label }],
     })),
     has_options: isVariable,
-    is_purchasable: row.price_minor > 0 || isVariable,
-    is_in_stock: row.in_stock === 1,
-    is_on_backorder: false,
-    low_stock_remaining: null,
-    sold_individually: false,
-    add_to_cart: {
-      text: 'Agregar al carrito',
-      description: `Agregar "${row.name}" al carrito`,
-      minimum: 1,
-      maximum: 99,
-      multiple_of: 1,
-    },
-    extensions: {},
+    ...purchaseFields(row, row.price_minor > 0 || isVariable),
   };
 }
 
@@ -144,7 +132,14 @@ function variationObject(row: ProductRow, parentSlug: string, origin: string) {
     attributes: [{ name: row.attribute_name, value: row.variation_label }],
     variations: [],
     has_options: false,
-    is_purchasable: row.price_minor > 0,
+    ...purchaseFields(row, row.price_minor > 0),
+  };
+}
+
+/** The closing keys of a product or variation object: whether and how it can be put in a cart. */
+function purchaseFields(row: ProductRow, isPurchasable: boolean) {
+  return {
+    is_purchasable: isPurchasable,
     is_in_stock: row.in_stock === 1,
     is_on_backorder: false,
     low_stock_remaining: null,
