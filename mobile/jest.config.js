@@ -1,6 +1,9 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  // On a clean checkout the transform cache is empty, and a file's first render compiles Paper and
+  // navigation on the spot: with every core busy that alone can pass Jest's 5 s default.
+  testTimeout: 60_000,
   // The seed product file is required as its raw text, as the Metro set-up delivers it to the app.
   transform: {
     'assets/data/products_seed\\.json$': '<rootDir>/test/support/raw_text_transform.js',
