@@ -24,6 +24,8 @@ type Shop = {
   page?: (page: number) => ScriptedReply | undefined;
   /** Answers a variations request for a product id. */
   variations?: (parent: number) => ScriptedReply;
+  /** The client's time-outs: short where the shop stalls, roomy elsewhere so a busy machine cannot trip them. */
+  timeoutMs?: number;
 };
 
 function productJson(id: number, shop: Shop): string {
@@ -69,8 +71,8 @@ async function serviceFor(shop: Shop, seedText: string | null = SEED) {
       if (seedText === null) throw new Error('products_seed.json no existe');
       return seedText;
     },
-    pageTimeoutMs: 300,
-    variationsTimeoutMs: 300,
+    pageTimeoutMs: shop.timeoutMs ?? 10_000,
+    variationsTimeoutMs: shop.timeoutMs ?? 10_000,
   });
   return { service, server };
 }
@@ -135,7 +137,10 @@ describe('ProductService.fetchProducts falls back to the seed', () => {
       'page 1 holds a product with options whose id is text',
       { products: 1, page: () => json('[{"id":"1","has_options":true}]') },
     ],
-    ['page 1 stalls past the time-out', { products: 1, page: () => ({ body: '[]', stallMs: 30_000 }) }],
+    [
+      'page 1 stalls past the time-out',
+      { products: 1, page: () => ({ body: '[]', stallMs: 30_000 }), timeoutMs: 300 },
+    ],
     [
       'page 1 is US-ASCII with a byte above 127',
       {
@@ -159,7 +164,12 @@ describe('ProductService.fetchProducts falls back to the seed', () => {
     ],
     [
       'a variations request stalls',
-      { products: 3, withOptions: [2], variations: () => ({ body: '[]', stallMs: 30_000 }) },
+      {
+        products: 3,
+        withOptions: [2],
+        variations: () => ({ body: '[]', stallMs: 30_000 }),
+        timeoutMs: 300,
+      },
     ],
     ['a variations body is not a list', { products: 3, withOptions: [2], variations: () => json('{}') }],
     ['a variations body holds a number', { products: 3, withOptions: [2], variations: () => json('[1]') }],
@@ -276,6 +286,7 @@ describe('ProductService variations', () => {
     const { service } = await serviceFor({
       products: 0,
       variations: () => ({ body: '[]', stallMs: 30_000 }),
+      timeoutMs: 300,
     });
     await expect(service.fetchVariations(9)).rejects.toThrow(/no terminó/);
   });
