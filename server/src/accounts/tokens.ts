@@ -4,7 +4,8 @@ import type { Executor } from '../db/database.ts';
 
 /** SHA-256 in hex: tokens and reset links are stored only in this form. */
 export function sha256Hex(text: string): string {
-  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+  // The one-shot form: every signed-in request hashes its token, and a Hash object costs several times more.
+  return crypto.hash('sha256', text, 'hex');
 }
 
 /** 256 random bits, URL-safe. */

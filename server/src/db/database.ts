@@ -75,6 +75,8 @@ export async function openSqliteFile(file: string, options: OpenOptions = {}): P
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  // Savepoints (see WriteBatcher) keep the pages they change in a side journal: in memory, not a temporary file.
+  sqlite.pragma('temp_store = MEMORY');
   return migrated(
     new Kysely<Database>({ dialect: new ImmediateSqliteDialect(new StatementCachingDatabase(sqlite)) }),
   );

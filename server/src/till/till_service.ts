@@ -1,15 +1,16 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import type { Account } from '../accounts/auth.ts';
 import { isUniqueViolation } from '../accounts/users.ts';
-import { writeTransaction, type Db, type Trx } from '../db/database.ts';
+import type { Db, Trx } from '../db/database.ts';
 import { sharedQuery } from '../db/prepared.ts';
+import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { appendMovements, cachedBalance, storedBalance, type NewMovement } from '../points/ledger.ts';
 import { checkQr, consumeQr } from '../points/qr_service.ts';
 import { formatPesos, toCents, toPesos } from '../rules/money.ts';
 import { canRedeem, pointsEarnedFor, redemptionFigures, redemptionRefusal } from '../rules/redemption.ts';
-import { loadRules } from '../rules/rules_store.ts';
+import { loadRules, loadRulesOnce } from '../rules/rules_store.ts';
 import { maskEmail } from './email_mask.ts';
 import type { TillOperation } from './tables.ts';
 import { checkAmount, checkPoints, checkTransactionId } from './till_input.ts';
@@ -80,9 +81,7 @@ export async function resolveCustomer(ctx: TillContext, payload: string): Promis
 }
 
 function fingerprint(operation: TillOperation, fields: readonly unknown[]): string {
-  return createHash('sha256')
-    .update(JSON.stringify([operation, ...fields]))
-    .digest('hex');
+  return hash('sha256', JSON.stringify([operation, ...fields]), 'hex');
 }
 
 const storedRequestQuery = sharedQuery(2, (db, cashierId: number, transactionId: string) =>
@@ -116,8 +115,9 @@ const storeRequestQuery = sharedQuery(
 
 /**
  * Books once per (cashier, transaction id). The id is looked up and stored inside the booking's own write
- * transaction, so a second request with the same id waits for the first and then replays its answer, or gets
- * 409 when its body differs. A refused booking rolls back: nothing was booked, so the id stays free.
+ * (a savepoint of a batch, see WriteBatcher), so a second request with the same id waits for the first and
+ * then replays its answer, or gets 409 when its body differs. A refused booking rolls back: nothing was
+ * booked, so the id stays free. The answer goes out once the batch's commit is on disk.
  */
 async function bookOnce<T>(
   ctx: TillContext,
@@ -129,7 +129,7 @@ async function bookOnce<T>(
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await writeTransaction(ctx.db, async (trx) => {
+      return await batchedWriteTransaction(ctx.db, async (trx) => {
         const [stored] = (await storedRequestQuery(trx, cashier.id, transactionId)).rows;
         if (stored) {
           if (stored.operation !== operation || stored.fingerprint !== print || stored.response === null) {
@@ -138,7 +138,7 @@ async function bookOnce<T>(
           return JSON.parse(stored.response) as T;
         }
         const answer = await book(trx);
-        // Write transactions run one at a time: nobody can claim the id between the read above and this.
+        // Writes run one at a time: nobody can claim the id between the read above and this.
         await storeRequestQuery(
           trx,
           cashier.id,
@@ -253,7 +253,7 @@ export async function creditPurchase(
   const transactionId = valueOf(checkTransactionId(body.transaction_id));
   const print = fingerprint('credit', [body.qr_payload, body.amount]);
   return bookOnce(ctx, cashier, transactionId, 'credit', print, async (trx) => {
-    const rules = await loadRules(trx);
+    const rules = await loadRulesOnce(trx);
     const amount = valueOf(checkAmount(body.amount, rules.maxPurchaseMxn));
     const customer = await checkQr(trx, ctx.qrSecret, body.qr_payload, ctx.nowMs);
     await consumeQr(trx, customer.claims, ctx.nowMs);
@@ -306,7 +306,7 @@ export async function redeemPoints(
   const transactionId = valueOf(checkTransactionId(body.transaction_id));
   const print = fingerprint('redeem', [body.qr_payload, body.purchase_amount, body.points]);
   return bookOnce(ctx, cashier, transactionId, 'redeem', print, async (trx) => {
-    const rules = await loadRules(trx);
+    const rules = await loadRulesOnce(trx);
     const amount = valueOf(checkAmount(body.purchase_amount, rules.maxPurchaseMxn));
     const points = valueOf(checkPoints(body.points));
     const customer = await checkQr(trx, ctx.qrSecret, body.qr_payload, ctx.nowMs);

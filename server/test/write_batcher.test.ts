@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import type { Db, Trx } from '../src/db/database.ts';
+import { WriteBatcher } from '../src/db/write_batcher.ts';
+import { dropTestDatabase, openTestDatabase } from '../src/testing/test_database.ts';
+
+async function tempDb(t: { after(fn: () => Promise<void>): void }): Promise<Db> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-batch-'));
+  const db = await openTestDatabase(dir);
+  t.after(async () => {
+    await db.destroy();
+    await dropTestDatabase(dir);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return db;
+}
+
+const put = (key: string) => async (trx: Trx) => {
+  await trx.insertInto('meta').values({ key, value: key }).execute();
+  return key;
+};
+
+async function storedKeys(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('meta').select('key').where('key', 'like', 'k%').orderBy('key').execute();
+  return rows.map((row) => row.key);
+}
+
+describe('write batches', () => {
+  it('write what comes together in one commit, and a failing write rolls back alone', async (t) => {
+    const db = await tempDb(t);
+    const batcher = new WriteBatcher(db);
+    const settled = await Promise.allSettled([
+      batcher.run(put('k1')),
+      batcher.run(async (trx) => {
+        await put('k2')(trx);
+        throw new Error('refused after writing');
+      }),
+      batcher.run(put('k3')),
+      // A failing statement: on PostgreSQL it spoils the transaction unless its savepoint is rolled back.
+      batcher.run(put('k1')),
+      batcher.run(put('k4')),
+    ]);
+    assert.deepEqual(
+      settled.map((s) => s.status),
+      ['fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled'],
+    );
+    assert.equal((settled[0] as PromiseFulfilledResult<string>).value, 'k1');
+    assert.match(String((settled[1] as PromiseRejectedResult).reason), /refused after writing/);
+    assert.match(String((settled[3] as PromiseRejectedResult).reason), /unique|duplicate/i);
+    assert.equal(batcher.committedBatches, 1);
+    assert.deepEqual(await storedKeys(db), ['k1', 'k3', 'k4']);
+  });
+
+  it('answers every member with the error of a failed commit, writes nothing, and goes on', async (t) => {
+    const db = await tempDb(t);
+    // A deferred reference is checked only at the commit: a way to make a commit fail on either database.
+    await db.schema
+      .createTable('batch_probe')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('parent', 'integer')
+      .addForeignKeyConstraint('batch_probe_parent', ['parent'], 'batch_probe', ['id'], (fk) =>
+        fk.deferrable().initiallyDeferred(),
+      )
+      .execute();
+    const probe = (id: number, parent: number | null) => async (trx: Trx) => {
+      await trx
+        .withTables<{ batch_probe: { id: number; parent: number | null } }>()
+        .insertInto('batch_probe')
+        .values({ id, parent })
+        .execute();
+    };
+    const batcher = new WriteBatcher(db);
+    const settled = await Promise.allSettled([
+      batcher.run(put('k1')),
+      batcher.run(probe(1, 99)),
+      batcher.run(put('k2')),
+    ]);
+    assert.deepEqual(
+      settled.map((s) => s.status),
+      ['rejected', 'rejected', 'rejected'],
+    );
+    for (const s of settled) assert.match(String((s as PromiseRejectedResult).reason), /foreign key/i);
+    assert.equal(batcher.committedBatches, 0);
+    assert.deepEqual(await storedKeys(db), []);
+
+    assert.equal(await batcher.run(put('k3')), 'k3');
+    assert.deepEqual(await storedKeys(db), ['k3']);
+  });
+
+  it('writes at most the set number in one batch and the rest in the next, in the order they came', async (t) => {
+    const db = await tempDb(t);
+    const batcher = new WriteBatcher(db, 2);
+    const runs = ['k1', 'k2', 'k3', 'k4'].map((key) => batcher.run(put(key)));
+    assert.deepEqual(await Promise.all(runs), ['k1', 'k2', 'k3', 'k4']);
+    assert.equal(batcher.committedBatches, 2);
+    assert.deepEqual(await storedKeys(db), ['k1', 'k2', 'k3', 'k4']);
+  });
+});
