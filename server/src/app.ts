@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes.ts';
 import type { Mailer } from './accounts/mailer.ts';
 import { createMailer } from './accounts/mailer.ts';
+import { PasswordHasher } from './accounts/passwords.ts';
 import { catalogueRoutes } from './catalogue/routes.ts';
 import type { Config, ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
@@ -29,6 +30,8 @@ declare module 'fastify' {
     /** The clock of every rule that depends on time, in milliseconds; tests replace it. */
     now: () => number;
     mailer: Mailer;
+    /** Every password hashed or checked while serving goes through here. */
+    passwords: PasswordHasher;
     /** Scheme, host and port for links in mails: the public-address setting, else the listening address. */
     publicOrigin: () => string;
     /** What the first start with an empty database created; empty on later starts. */
@@ -119,6 +122,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('now', options.now ?? Date.now);
   const mailer = createMailer(config, (error) => app.log.error({ err: error }, 'mail could not be sent'));
   app.decorate('mailer', mailer);
+  app.decorate(
+    'passwords',
+    new PasswordHasher(
+      { memoryKib: config.hashMemoryKib, iterations: config.hashIterations },
+      config.hashConcurrency,
+    ),
+  );
   app.decorate('publicOrigin', () => {
     if (config.publicUrl) return config.publicUrl;
     const address = app.server.address() as AddressInfo | null;

@@ -3,12 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = path.resolve(serverRoot, '..');
+/** The server's folder, whether it runs from its sources or from the bundle in dist/. */
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(SERVER_DIR, '..');
 
 /** Lowest password-hashing cost accepted (argon2id): 19 MiB, 2 passes, 1 lane. */
 export const MIN_HASH_MEMORY_KIB = 19456;
 export const MIN_HASH_ITERATIONS = 2;
+/** Password hashes computed at once: one per thread of Node's pool, which has 4 unless told otherwise. */
+export const DEFAULT_HASH_CONCURRENCY = 4;
 
 export interface SmtpConfig {
   host: string;
@@ -35,6 +38,8 @@ export interface Config {
   mailFrom: string;
   hashMemoryKib: number;
   hashIterations: number;
+  /** At most this many password hashes at once, each holding `hashMemoryKib` of memory. */
+  hashConcurrency: number;
   /** PostgreSQL address (postgres://…); null: the SQLite file of the data folder. */
   databaseUrl: string | null;
   /** Connections to PostgreSQL per server process. */
@@ -195,6 +200,8 @@ export function loadConfig(env: Env = process.env): Config {
     problems,
   );
 
+  const hashConcurrency = readInt(env, 'SORVANE_HASH_CONCURRENCY', DEFAULT_HASH_CONCURRENCY, 1, 64, problems);
+
   const databaseUrl = readDatabaseUrl(env, problems);
   const databasePoolSize = readInt(env, 'SORVANE_DATABASE_POOL_SIZE', 10, 1, 100, problems);
 
@@ -224,6 +231,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom,
     hashMemoryKib,
     hashIterations,
+    hashConcurrency,
     databaseUrl,
     databasePoolSize,
     qrSigningKey: qrKeyFromEnv ?? secrets?.qrSigningKey ?? null,

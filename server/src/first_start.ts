@@ -3,7 +3,6 @@ import fs from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
 
-import { hashPassword } from './accounts/passwords.ts';
 import { insertUser } from './accounts/users.ts';
 import { hasProducts, importCatalogue } from './catalogue/catalogue.ts';
 import type { SeedProduct } from './catalogue/seed_format.ts';
@@ -74,10 +73,7 @@ export async function prepareFirstStart(app: FastifyInstance): Promise<FirstStar
   }
 
   const password = randomPassword();
-  const passwordHash = await hashPassword(password, {
-    memoryKib: app.config.hashMemoryKib,
-    iterations: app.config.hashIterations,
-  });
+  const passwordHash = await app.passwords.hash(password);
   const created = await writeTransaction(db, async (trx) => {
     if ((await getMeta(trx, INITIALISED_KEY)) !== null) return false;
     await setMeta(trx, INITIALISED_KEY, String(app.now()));

@@ -37,6 +37,7 @@ describe('settings', () => {
     assert.equal(config.trustProxy, false);
     assert.ok(config.webDir.endsWith(path.join('mobile', 'dist')));
     assert.ok(config.hashMemoryKib >= 19456 && config.hashIterations >= 2);
+    assert.equal(config.hashConcurrency, 4);
   });
 
   it('reads every setting that is given', (t) => {
@@ -54,6 +55,7 @@ describe('settings', () => {
       SORVANE_SMTP_PASSWORD: 'clave',
       SORVANE_MAIL_FROM: 'Sorvane <club@sorvane.mx>',
       SORVANE_HASH_MEMORY_KIB: '65536',
+      SORVANE_HASH_CONCURRENCY: '2',
       SORVANE_QR_SECRET: 'x'.repeat(40),
     });
     assert.equal(config.port, 0);
@@ -71,6 +73,7 @@ describe('settings', () => {
     });
     assert.equal(config.mailFrom, 'Sorvane <club@sorvane.mx>');
     assert.equal(config.hashMemoryKib, 65536);
+    assert.equal(config.hashConcurrency, 2);
     assert.equal(config.qrSigningKey?.toString('utf8'), 'x'.repeat(40));
   });
 
@@ -116,6 +119,7 @@ describe('settings', () => {
       [{ SORVANE_SMTP_HOST: 'smtp.example.com', SORVANE_SMTP_PORT: 'x' }, /SORVANE_SMTP_PORT/],
       [{ SORVANE_HASH_MEMORY_KIB: '4096' }, /SORVANE_HASH_MEMORY_KIB debe estar entre 19456/],
       [{ SORVANE_HASH_ITERATIONS: '1' }, /SORVANE_HASH_ITERATIONS debe estar entre 2/],
+      [{ SORVANE_HASH_CONCURRENCY: '0' }, /SORVANE_HASH_CONCURRENCY debe estar entre 1 y 64/],
       [{ SORVANE_QR_SECRET: 'corto' }, /SORVANE_QR_SECRET debe tener al menos 32/],
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL debe ser una dirección de PostgreSQL/],
     ] satisfies [Record<string, string>, RegExp][];

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 
+import { TaskQueue } from './task_queue.ts';
+
 export interface HashCost {
   memoryKib: number;
   iterations: number;
@@ -30,15 +32,40 @@ export async function verifyPassword(stored: string, password: string): Promise<
 }
 
 /**
+ * The server's hashing and checking of passwords, a few at a time: each argon2id run holds its whole memory
+ * cost (19 MiB by default) until it ends, so this bounds the server's memory. Runs beyond the threads of
+ * Node's pool (4 unless UV_THREADPOOL_SIZE says otherwise) would gain nothing; the others wait in the order
+ * they came, and the pool's other work (reading files) waits for one run at most, not for the whole line.
+ */
+export class PasswordHasher {
+  readonly #queue: TaskQueue;
+
+  constructor(
+    readonly cost: HashCost,
+    concurrency: number,
+  ) {
+    this.#queue = new TaskQueue(concurrency);
+  }
+
+  hash(password: string): Promise<string> {
+    return this.#queue.run(() => hashPassword(password, this.cost));
+  }
+
+  verify(stored: string, password: string): Promise<boolean> {
+    return this.#queue.run(() => verifyPassword(stored, password));
+  }
+}
+
+/**
  * Checks a password against a hash made at start with the same cost, so that a login naming no account
  * takes as long as one with a wrong password.
  */
 export class DummyVerifier {
   #hash: Promise<string>;
-  constructor(cost: HashCost) {
-    this.#hash = hashPassword(crypto.randomBytes(18).toString('base64'), cost);
+  constructor(private readonly hasher: PasswordHasher) {
+    this.#hash = hasher.hash(crypto.randomBytes(18).toString('base64'));
   }
   async burn(password: string): Promise<void> {
-    await verifyPassword(await this.#hash, password);
+    await this.hasher.verify(await this.#hash, password);
   }
 }

@@ -3,13 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { writeTransaction } from '../db/database.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { sendResetLink } from './password_reset.ts';
-import {
-  DummyVerifier,
-  hashPassword,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  verifyPassword,
-} from './passwords.ts';
+import { DummyVerifier, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
 import type { RateRule } from './rate_limit.ts';
 import { AttemptGate, pruneCounters, recordEvent, takeEvents } from './rate_limit.ts';
 import { deleteExpiredTokens, issueAuthToken } from './tokens.ts';
@@ -142,8 +136,7 @@ const forgotSchema = {
 
 /** Sign-in, registration and the request of a password-reset link, under /wp-json/sorvane/v1. */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const cost = { memoryKib: app.config.hashMemoryKib, iterations: app.config.hashIterations };
-  const dummy = new DummyVerifier(cost);
+  const dummy = new DummyVerifier(app.passwords);
   const gate = new AttemptGate();
   let lastCleanup = 0;
   // Now and then, drop what can no longer be used: expired sessions, reset links and rate counters.
@@ -172,7 +165,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     try {
       user = await findUserByLogin(db, request.body.login);
       let ok = false;
-      if (user && !user.disabled) ok = await verifyPassword(user.password_hash, request.body.password);
+      if (user && !user.disabled) ok = await app.passwords.verify(user.password_hash, request.body.password);
       else await dummy.burn(request.body.password);
       if (!ok) {
         await writeTransaction(db, async (trx) => {
@@ -213,7 +206,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }
     const taken = () => new ApiError(409, 'sorvane_email_exists', MESSAGE_EMAIL_TAKEN);
     if (await findUserByEmail(app.db, email)) throw taken();
-    const passwordHash = await hashPassword(password, cost);
+    const passwordHash = await app.passwords.hash(password);
     try {
       const id = await insertUser(
         app.db,

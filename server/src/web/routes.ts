@@ -1,18 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { completeReset, findUsableReset } from '../accounts/password_reset.ts';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../accounts/passwords.ts';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../accounts/passwords.ts';
+import { SERVER_DIR } from '../config.ts';
 import { errorBody } from '../http/errors.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './reset_page.ts';
 import { loadStaticFiles, sendStaticFile, type StaticFile } from './static_files.ts';
 
 /** Pictures that ship with the server (the demo menu's), served under /media/. */
-export const MEDIA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/images');
+export const MEDIA_DIR = path.join(SERVER_DIR, 'assets/images');
 
 const PAGE_HEADERS = {
   'Cache-Control': 'no-store',
@@ -94,10 +94,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
       else if (password.length > MAX_PASSWORD_LENGTH) problem = 'La contraseña es demasiado larga.';
       else if (password !== confirm) problem = 'Las contraseñas no coinciden.';
       if (problem) return sendPage(reply, 400, resetFormPage(token, problem));
-      const passwordHash = await hashPassword(password, {
-        memoryKib: app.config.hashMemoryKib,
-        iterations: app.config.hashIterations,
-      });
+      const passwordHash = await app.passwords.hash(password);
       if (!(await completeReset(app.db, token, passwordHash, app.now()))) {
         return sendPage(reply, 400, resetInvalidPage());
       }
