@@ -19,7 +19,7 @@ export interface NodeServer {
 }
 
 export interface NodeServerOptions {
-  /** Script run by `node --import tsx`, as `npm run server` runs the server. */
+  /** Script run by Node: TypeScript (`.ts`) through `--import tsx`, built JavaScript as it is. */
   readonly script: string;
   readonly cwd: string;
   readonly env: Record<string, string>;
@@ -35,7 +35,8 @@ export async function startNodeServer(options: NodeServerOptions): Promise<NodeS
   const fd = openSync(options.logFile, 'w');
   let child: ChildProcess;
   try {
-    child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', options.script], {
+    const loader = options.script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+    child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...loader, options.script], {
       cwd: options.cwd,
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...options.env },
       stdio: ['ignore', fd, fd],

@@ -14,7 +14,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { growCatalogue, readDemoCatalogue, type SeedProduct } from './catalogue_fixture.ts';
-import { benchDir, runAdmin, serverDir, startNodeServer, type NodeServer } from './processes.ts';
+import { benchDir, runAdmin, runChecked, serverDir, startNodeServer, type NodeServer } from './processes.ts';
 
 export const CATALOGUE_SIZE = 400;
 export const WITH_OPTIONS = 100;
@@ -35,7 +35,7 @@ export const API = '/wp-json/sorvane/v1';
 
 /**
  * A data folder with the demo catalogue grown to 400 products (100 with options), one customer and one
- * cashier, and the real server started on it the way `npm run server` starts it.
+ * cashier, and the real server started on it the way `npm run server` starts it: built, then run by Node.
  */
 export async function startServerFixture(workDir: string, webDir?: string): Promise<ServerFixture> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvane-bench-data-'));
@@ -54,8 +54,9 @@ export async function startServerFixture(workDir: string, webDir?: string): Prom
       ['create-cashier', '--name', CASHIER.name, '--login', CASHIER.login, '--password-stdin'],
       `${CASHIER.password}\n`,
     );
+    await runChecked(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: serverDir });
     const server = await startNodeServer({
-      script: 'src/server.ts',
+      script: 'dist/server.js',
       cwd: serverDir,
       env: { SORVANE_DATA_DIR: dataDir, ...(webDir ? { SORVANE_WEB_DIR: webDir } : {}) },
       logFile: path.join(workDir, 'server.log'),

@@ -60,32 +60,36 @@ describe('the server process', () => {
     await second.stop();
   });
 
-  it('serves the web app, its single-page routes and the barcode reader next to the API', async (t) => {
-    const dirs = fixtureDirs(t);
-    const server = await startServerProcess({
-      env: { SORVANE_WEB_DIR: dirs.web, SORVANE_SEED_FILE: dirs.menu },
+  for (const built of [false, true]) {
+    const how = built ? 'built by npm start' : 'run from its sources';
+    it(`serves the web app, its single-page routes and the barcode reader next to the API (${how})`, async (t) => {
+      const dirs = fixtureDirs(t);
+      const server = await startServerProcess({
+        env: { SORVANE_WEB_DIR: dirs.web, SORVANE_SEED_FILE: dirs.menu },
+        built,
+      });
+      t.after(() => server.stop());
+      const cases = [
+        ['/', 200, 'text/html', /<div id="root">/],
+        ['/carrito', 200, 'text/html', /<div id="root">/],
+        ['/zxing_reader.wasm', 200, 'application/wasm', null],
+        ['/_expo/static/js/app-1234.js', 200, 'javascript', /console\.log/],
+        ['/_expo/static/js/missing.js', 404, 'application/json', /rest_no_route/],
+        ['/wp-json/nada', 404, 'application/json', /rest_no_route/],
+        ['/media/demo-1.png', 200, 'image/png', null],
+        ['/media/../../package.json', 404, 'application/json', null],
+      ] satisfies [string, number, string, RegExp | null][];
+      for (const [urlPath, status, type, body] of cases) {
+        const response = await fetch(server.baseUrl + urlPath);
+        assert.equal(response.status, status, urlPath);
+        assert.match(response.headers.get('content-type') ?? '', new RegExp(type), urlPath);
+        const text = await response.text();
+        if (body) assert.match(text, body, urlPath);
+      }
+      const immutable = await fetch(`${server.baseUrl}/_expo/static/js/app-1234.js`);
+      assert.match(immutable.headers.get('cache-control') ?? '', /immutable/);
     });
-    t.after(() => server.stop());
-    const cases = [
-      ['/', 200, 'text/html', /<div id="root">/],
-      ['/carrito', 200, 'text/html', /<div id="root">/],
-      ['/zxing_reader.wasm', 200, 'application/wasm', null],
-      ['/_expo/static/js/app-1234.js', 200, 'javascript', /console\.log/],
-      ['/_expo/static/js/missing.js', 404, 'application/json', /rest_no_route/],
-      ['/wp-json/nada', 404, 'application/json', /rest_no_route/],
-      ['/media/demo-1.png', 200, 'image/png', null],
-      ['/media/../../package.json', 404, 'application/json', null],
-    ] satisfies [string, number, string, RegExp | null][];
-    for (const [urlPath, status, type, body] of cases) {
-      const response = await fetch(server.baseUrl + urlPath);
-      assert.equal(response.status, status, urlPath);
-      assert.match(response.headers.get('content-type') ?? '', new RegExp(type), urlPath);
-      const text = await response.text();
-      if (body) assert.match(text, body, urlPath);
-    }
-    const immutable = await fetch(`${server.baseUrl}/_expo/static/js/app-1234.js`);
-    assert.match(immutable.headers.get('cache-control') ?? '', /immutable/);
-  });
+  }
 
   it('logs requests without passwords, tokens or reset links', async (t) => {
     const dirs = fixtureDirs(t);

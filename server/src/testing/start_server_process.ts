@@ -13,6 +13,7 @@ import { dropTestDatabase, testDatabaseUrl } from './test_database.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SERVER_ENTRY = path.join(serverDir, 'src/server.ts');
+const BUILT_ENTRY = path.join(serverDir, 'dist/server.js');
 const ADMIN_ENTRY = path.join(serverDir, 'src/cli/admin.ts');
 const LISTENING = /Sorvane server listening on (http:\/\/\S+)/;
 const CASHIER_PASSWORD = /Cuenta de caja creada: usuario "([^"]+)", contraseña "([^"]+)"/;
@@ -32,6 +33,25 @@ export interface StartOptions {
   dataDir?: string;
   /** Longest wait for the server to come up (default 30 s). */
   timeoutMs?: number;
+  /** Runs the bundle that `npm start` builds and runs, instead of the sources under tsx. */
+  built?: boolean;
+}
+
+let building: Promise<void> | null = null;
+
+/** Builds dist/server.js once per test process, as `npm start` does before it starts the server. */
+function buildServer(): Promise<void> {
+  building ??= new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
+      cwd: serverDir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`the build exited with ${code}`)),
+    );
+  });
+  return building;
 }
 
 function childEnv(extra: Record<string, string>, dataDir: string): NodeJS.ProcessEnv {
@@ -63,7 +83,9 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-server-'));
   const env = await withTestDatabase(options.env ?? {}, dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
+  if (options.built) await buildServer();
+  const entry = options.built ? [BUILT_ENTRY] : ['--import', 'tsx', SERVER_ENTRY];
+  const child = spawn(process.execPath, entry, {
     cwd: serverDir,
     env: childEnv(env, dataDir),
     stdio: ['ignore', 'pipe', 'pipe'],
