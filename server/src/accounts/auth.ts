@@ -22,24 +22,27 @@ export const MESSAGE_CASHIER_ONLY = 'Esta operación es solo para cuentas de caj
 export const MESSAGE_CUSTOMER_ONLY = 'Esta operación es solo para clientes de Sorvane Club.';
 
 /**
- * The account behind a token hash, with what `accountOfTokenRow` checks. A route that needs one more value
- * of the account may join it onto this query, so that signing in and reading it take one statement.
+ * Only what decides whether the sign-in of a token hash holds (see `checkTokenRow`). A route that needs one
+ * value of the account and nothing else of it may join that onto this query: one statement, few columns.
  */
-export function selectTokenAccount(db: Executor, tokenHash: string) {
+export function selectTokenValidity(db: Executor, tokenHash: string) {
   return db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select([
-      'users.id as id',
-      'users.name as name',
-      'users.email as email',
-      'users.phone as phone',
-      'users.login as login',
-      'users.is_cashier as is_cashier',
-      'users.disabled as disabled',
-      'auth_tokens.expires_at as expires_at',
-    ])
+    .select(['users.disabled as disabled', 'auth_tokens.expires_at as expires_at'])
     .where('auth_tokens.token_hash', '=', tokenHash);
+}
+
+/** The account behind a token hash, with what `accountOfTokenRow` checks. */
+export function selectTokenAccount(db: Executor, tokenHash: string) {
+  return selectTokenValidity(db, tokenHash).select([
+    'users.id as id',
+    'users.name as name',
+    'users.email as email',
+    'users.phone as phone',
+    'users.login as login',
+    'users.is_cashier as is_cashier',
+  ]);
 }
 
 export type TokenAccountRow = Awaited<
@@ -69,11 +72,19 @@ export function bearerTokenHash(request: FastifyRequest): string {
   return sha256Hex(token);
 }
 
-/** The account of a token's row; 401 when there is none, or it expired, or the account is disabled. */
-export function accountOfTokenRow(row: TokenAccountRow | undefined, nowMs: number): Account {
+/** 401 unless there is a row, its token has not expired and its account is not disabled. */
+export function checkTokenRow<Row extends { disabled: number; expires_at: number }>(
+  row: Row | undefined,
+  nowMs: number,
+): asserts row is Row {
   if (!row || row.disabled || row.expires_at <= nowMs) {
     throw new ApiError(401, 'sorvane_invalid_token', MESSAGE_SESSION_EXPIRED);
   }
+}
+
+/** The account of a token's row; 401 when there is none, or it expired, or the account is disabled. */
+export function accountOfTokenRow(row: TokenAccountRow | undefined, nowMs: number): Account {
+  checkTokenRow(row, nowMs);
   return {
     id: row.id,
     isCashier: row.is_cashier === 1,

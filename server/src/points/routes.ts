@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import {
-  accountOfTokenRow,
   bearerTokenHash,
+  checkTokenRow,
   requireAccount,
   requireCustomer,
-  selectTokenAccount,
+  selectTokenValidity,
 } from '../accounts/auth.ts';
 import { preparedQuery } from '../db/prepared.ts';
 import { latestMovements } from './ledger.ts';
@@ -54,15 +54,15 @@ const qrSchema = {
 /** The customer's balance, history and personal QR code. */
 export async function pointsRoutes(app: FastifyInstance): Promise<void> {
   // The most frequent request of the app: the sign-in and the cached balance in one statement.
-  const accountAndBalance = preparedQuery(app.db, 1, (tokenHash: string) =>
-    selectTokenAccount(app.db, tokenHash)
+  const signInAndBalance = preparedQuery(app.db, 1, (tokenHash: string) =>
+    selectTokenValidity(app.db, tokenHash)
       .leftJoin('points_balances', 'points_balances.account_id', 'users.id')
       .select('points_balances.points as points'),
   );
   app.get('/points', { schema: pointsSchema }, async (request) => {
-    const [row] = await accountAndBalance(bearerTokenHash(request));
-    accountOfTokenRow(row, app.now());
-    return { points: row!.points ?? 0 };
+    const [row] = await signInAndBalance(bearerTokenHash(request));
+    checkTokenRow(row, app.now());
+    return { points: row.points ?? 0 };
   });
 
   app.get('/points/history', { schema: historySchema }, async (request) => {
