@@ -42,6 +42,9 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
     if (options.workers) throw new Error('fresh bodies need a single load thread');
     request.setupRequest = (template) => ({ ...template, body: nextBody() });
   }
+  // autocannon ends a run only at its next whole-second tick, so a run that stops on a count would be
+  // timed up to a second too long: time it to its last answer instead.
+  const started = performance.now();
   const run = autocannon({
     url: url.origin,
     connections: options.connections,
@@ -58,24 +61,31 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
     stopped = true;
     run.stop();
   }, limitMs);
+  let lastAnswer = started;
+  if (options.amount !== undefined) {
+    run.on('response', () => {
+      lastAnswer = performance.now();
+    });
+  }
   let result: Result;
   try {
     result = await run;
   } finally {
     clearTimeout(guard);
   }
+  const seconds = options.amount === undefined ? result.duration : (lastAnswer - started) / 1000;
   if (stopped) throw new Error(`a load on ${url.pathname} did not end within ${limitMs / 1000} s`);
   const statusCodes: Record<string, number> = {};
   for (const [code, stats] of Object.entries(result.statusCodeStats)) statusCodes[code] = stats.count;
   return {
-    rps: result['2xx'] / result.duration,
+    rps: result['2xx'] / seconds,
     p50: result.latency.p50,
     p99: result.latency.p99,
     max: result.latency.max,
     ok: result['2xx'],
     failed: result.non2xx + result.errors + result.timeouts,
     statusCodes,
-    seconds: result.duration,
+    seconds: Math.round(seconds * 100) / 100,
   };
 }
 

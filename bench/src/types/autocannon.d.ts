@@ -49,6 +49,8 @@ declare module 'autocannon' {
   /** The run: awaited for its result; `stop` ends it early. */
   export interface Instance extends PromiseLike<Result> {
     stop(): void;
+    /** Each answer as it comes. */
+    on(event: 'response', listener: () => void): this;
   }
 
   function autocannon(options: Options): Instance;
