@@ -25,11 +25,22 @@ const communityIconImports = new Set([
   '@react-native-vector-icons/material-design-icons',
 ]);
 const paperPackage = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+const paperShadowHelper = `${paperPackage}lib${path.sep}module${path.sep}styles${path.sep}shadow.js`;
+const paperShadowColors = path.join(__dirname, 'src/widgets/paper_shadow_colors.ts');
+const qrRendererPackage = `${path.sep}node_modules${path.sep}react-native-qrcode-svg${path.sep}`;
 const defaultResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = defaultResolveRequest ?? context.resolveRequest;
   if (communityIconImports.has(moduleName)) {
     return { type: 'sourceFile', filePath: paperIconStandIn };
+  }
+  if (moduleName === './themes/v2/colors' && context.originModulePath.endsWith(paperShadowHelper)) {
+    return { type: 'sourceFile', filePath: paperShadowColors };
+  }
+  if (moduleName === 'qrcode' && context.originModulePath.includes(qrRendererPackage)) {
+    // The QR renderer only asks the package for the code's matrix (`create`); its entry would bring the
+    // canvas and SVG-text renderers along.
+    return resolve(context, 'qrcode/lib/core/qrcode', platform);
   }
   if (moduleName === 'color' && context.originModulePath.includes(paperPackage)) {
     // Paper keeps its own older copy of `color`; the navigation's newer one gives the same results for
