@@ -1,4 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -19,6 +18,7 @@ import { RegisterScreen } from './screens/register_screen';
 import { TermsScreen } from './screens/terms_screen';
 import { AppBarHeader } from './widgets/app_bar_header';
 import { AppFrame } from './widgets/app_frame';
+import { AppNavigationContainer } from './widgets/app_navigation_container';
 import { lazyPage } from './widgets/lazy_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -54,7 +54,7 @@ export function RootNavigator({
   homeTitle?: string;
 } = {}) {
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Sorvane' }}>
+    <AppNavigationContainer theme={navigationTheme}>
       <Stack.Navigator
         screenOptions={({ route }) => ({
           header: (props) => <AppBarHeader {...props} />,
@@ -74,7 +74,7 @@ export function RootNavigator({
         <Stack.Screen name="Register" component={RegisterScreen} />
         <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
       </Stack.Navigator>
-    </NavigationContainer>
+    </AppNavigationContainer>
   );
 }
 
