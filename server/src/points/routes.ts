@@ -7,7 +7,8 @@ import {
   requireCustomer,
   selectTokenValidity,
 } from '../accounts/auth.ts';
-import { preparedQuery } from '../db/prepared.ts';
+import { sharedQuery } from '../db/prepared.ts';
+import { batchedRead } from '../db/read_batcher.ts';
 import { latestMovements } from './ledger.ts';
 import { formatLocalDateTime } from './local_date.ts';
 import { issueQr } from './qr_service.ts';
@@ -54,13 +55,14 @@ const qrSchema = {
 /** The customer's balance, history and personal QR code. */
 export async function pointsRoutes(app: FastifyInstance): Promise<void> {
   // The most frequent request of the app: the sign-in and the cached balance in one statement.
-  const signInAndBalance = preparedQuery(app.db, 1, (tokenHash: string) =>
-    selectTokenValidity(app.db, tokenHash)
+  const signInAndBalance = sharedQuery(1, (db, tokenHash: string) =>
+    selectTokenValidity(db, tokenHash)
       .leftJoin('points_balances', 'points_balances.account_id', 'users.id')
       .select('points_balances.points as points'),
   );
   app.get('/points', { schema: pointsSchema }, async (request) => {
-    const [row] = await signInAndBalance(bearerTokenHash(request));
+    const tokenHash = bearerTokenHash(request);
+    const [row] = (await batchedRead(app.db, (db) => signInAndBalance(db, tokenHash))).rows;
     checkTokenRow(row, app.now());
     return { points: row.points ?? 0 };
   });
