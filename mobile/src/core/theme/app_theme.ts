@@ -4,10 +4,23 @@ import { DefaultTheme as NavigationDefaultTheme } from '@react-navigation/native
 import { configureFonts, DefaultTheme as MD3LightTheme, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
-import { AppColors, AppColorValues, argbToHex, type ColorName } from './brand_colors';
-import { colorSchemeFromSeed } from './seed_scheme';
+/** The brand colours as 32-bit ARGB values. */
+export const AppColorValues = {
+  brand: 0xff2f2d74,
+  secondary: 0xff55a54c,
+  background: 0xfff7f7f2,
+  ink: 0xff25243f,
+  muted: 0xff737584,
+  indicator: 0xffe8e6f4,
+  surface: 0xffffffff,
+} as const;
 
-export { AppColors, AppColorValues, argbToHex };
+type ColorName = keyof typeof AppColorValues;
+
+export function argbToHex(argb: number): string {
+  const rgb = (argb >>> 0) & 0xffffff;
+  return `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`;
+}
 
 function mixHex(base: number, tint: number, amount: number): string {
   const channel = (value: number, shift: number) => (value >>> shift) & 0xff;
@@ -15,6 +28,10 @@ function mixHex(base: number, tint: number, amount: number): string {
     Math.round(channel(base, shift) * (1 - amount) + channel(tint, shift) * amount);
   return argbToHex((0xff << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0));
 }
+
+export const AppColors = Object.fromEntries(
+  Object.entries(AppColorValues).map(([name, value]) => [name, argbToHex(value)]),
+) as Record<ColorName, string>;
 
 export const AppShapes = {
   card: 22,
@@ -58,9 +75,41 @@ export type ColorRoles = {
 
 /**
  * The light scheme generated from the brand seed (Material's tonal-spot scheme), with primary, secondary and
- * surface fixed to the brand.
+ * surface fixed to the brand. Written out rather than computed at start, which would ship the whole colour
+ * library (some 120 kB of script) for one fixed result: `colorSchemeFromSeed` in seed_scheme.ts makes it,
+ * and a test checks that the two agree.
  */
-export const brandColorScheme: ColorRoles = colorSchemeFromSeed(AppColorValues.brand);
+export const brandColorScheme: ColorRoles = {
+  primary: '#2F2D74',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#E2DFFF',
+  onPrimaryContainer: '#424178',
+  secondary: '#55A54C',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#E3E0F9',
+  onSecondaryContainer: '#464559',
+  tertiary: '#7A5368',
+  onTertiary: '#FFFFFF',
+  tertiaryContainer: '#FFD8EB',
+  onTertiaryContainer: '#603C50',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  errorContainer: '#FFDAD6',
+  onErrorContainer: '#93000A',
+  background: '#FCF8FF',
+  onBackground: '#1B1B21',
+  surface: '#FFFFFF',
+  onSurface: '#1B1B21',
+  surfaceVariant: '#E4E1EC',
+  onSurfaceVariant: '#47464F',
+  outline: '#787680',
+  outlineVariant: '#C8C5D0',
+  inverseSurface: '#303036',
+  inverseOnSurface: '#F3EFF7',
+  inversePrimary: '#C2C1FF',
+  shadow: '#000000',
+  scrim: '#000000',
+};
 
 export type SorvaneTheme = MD3Theme & {
   scheme: ColorRoles;

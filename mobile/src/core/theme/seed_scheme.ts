@@ -1,8 +1,7 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { DynamicColor } from '@material/material-color-utilities';
 
-import type { ColorRoles } from './app_theme';
-import { AppColors, argbToHex } from './brand_colors';
+import { AppColors, argbToHex, type ColorRoles } from './app_theme';
 
 const generatedRoles: Record<keyof ColorRoles, DynamicColor> = {
   primary: MaterialDynamicColors.primary,
@@ -38,6 +37,8 @@ const generatedRoles: Record<keyof ColorRoles, DynamicColor> = {
 
 /**
  * The light colour scheme generated from a seed, with primary, secondary and surface fixed to the brand.
+ * The app does not run this (see `brandColorScheme`): it makes the written-out scheme again when the brand
+ * colour changes.
  */
 export function colorSchemeFromSeed(seed: number): ColorRoles {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
