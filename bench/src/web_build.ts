@@ -35,7 +35,7 @@ export async function buildWeb(resultsDir: string): Promise<WebBuilds> {
   for (const dir of [appDir, blankApp, blankDir]) rmSync(dir, { recursive: true, force: true });
   const env = { EXPO_OFFLINE: '1', CI: '1' };
   // The same export as `npm run build` in mobile/, written elsewhere so that mobile/dist stays as it is.
-  await runChecked('npx', ['expo', 'export', '--platform', 'web', '--output-dir', appDir], {
+  await runChecked(process.execPath, ['scripts/export_web.mjs', appDir], {
     cwd: path.join(repoRoot, 'mobile'),
     env,
     timeoutMs: 280_000,

@@ -11,7 +11,7 @@ export async function buildWeb(outDir: string): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   delete env.EXPO_PUBLIC_SORVANE_API_URL;
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    const child = spawn(process.execPath, ['scripts/export_web.mjs', outDir], {
       cwd: mobileRoot,
       env,
       stdio: 'inherit',
