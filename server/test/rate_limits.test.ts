@@ -7,6 +7,7 @@ import {
   RESET_REQUESTS_PER_ACCOUNT,
   RESET_REQUESTS_PER_ADDRESS,
 } from '../src/accounts/routes.ts';
+import { AttemptGate, recordEvent } from '../src/accounts/rate_limit.ts';
 import { createAccount, startTestServer } from '../src/testing/test_server.ts';
 import type { TestServer } from '../src/testing/test_server.ts';
 
@@ -134,6 +135,48 @@ describe('sign-in limits', () => {
     await first.app.close();
     const second = await startTestServer(t, { dataDir: first.dataDir, clock: first.clock });
     assert.equal((await login(second, 'ana@example.com', 'x')).status, 429);
+  });
+});
+
+describe('the sign-in gate', () => {
+  it('lets the attempts woken by one that ended share one read of the counters', async (t) => {
+    const server = await startTestServer(t);
+    let reads = 0;
+    // Counts the reads of the counters table, passing everything through.
+    const db = new Proxy(server.app.db, {
+      get(target, name) {
+        if (name !== 'selectFrom') return Reflect.get(target, name);
+        return (table: 'rate_counters') => {
+          if (table === 'rate_counters') reads += 1;
+          return target.selectFrom(table);
+        };
+      },
+    });
+    const rule = { name: 'prueba', limit: 2, windowMs: 60_000 };
+    const checks = [[rule, 'ana@example.com']] as const;
+    const gate = new AttemptGate();
+    const now = server.clock.now();
+    const entered: (() => void)[] = [];
+    const attempts = Array.from({ length: 6 }, () =>
+      gate.enter(db, checks, now).then((end) => entered.push(end)),
+    );
+    const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+    await settle();
+    assert.equal(entered.length, rule.limit, 'no more at once than the limit');
+    const readsBefore = reads;
+    entered[0]!();
+    await settle();
+    assert.equal(entered.length, rule.limit + 1, 'the slot that ended went to one waiting attempt');
+    assert.equal(reads - readsBefore, 1, 'the four woken attempts read the counters once');
+    await recordEvent(server.app.db, rule, 'ana@example.com', now);
+    entered[1]!();
+    await settle();
+    assert.equal(entered.length, rule.limit + 1, 'a failure recorded before the end keeps its slot taken');
+    while (entered.length < attempts.length) {
+      entered.at(-1)!();
+      await settle();
+    }
+    await Promise.all(attempts);
   });
 });
 

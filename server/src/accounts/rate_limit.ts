@@ -41,6 +41,11 @@ export type RateCheck = readonly [rule: RateRule, subject: string];
 export class AttemptGate {
   readonly #inFlight = new Map<string, number>();
   readonly #waiters = new Set<() => void>();
+  /**
+   * Reads of the stored counts under way, by the counters read. The attempts woken by one that ended all look
+   * again at once: those asking for the same counters, with no attempt ended since the read began, share it.
+   */
+  readonly #reads = new Map<string, { releases: number; rows: Promise<CounterRow[]> }>();
   #releases = 0;
 
   /** Resolves a function that ends the attempt: record a failure first, then call it. 429 when a limit is reached. */
@@ -48,7 +53,7 @@ export class AttemptGate {
     const keys = checks.map(([rule, subject]) => ({ rule, key: counterKey(rule, subject) }));
     for (;;) {
       const releasesBefore = this.#releases;
-      const stored = await storedCounts(db, checks, now);
+      const stored = await this.#storedCounts(db, checks, now);
       // An attempt that ended while we read may have recorded a failure we did not see: read again.
       if (this.#releases !== releasesBefore) continue;
       const full = keys.some(
@@ -74,6 +79,50 @@ export class AttemptGate {
       await new Promise<void>((resolve) => this.#waiters.add(resolve));
     }
   }
+
+  async #storedCounts(db: Executor, checks: readonly RateCheck[], now: number): Promise<Map<string, number>> {
+    const wanted = wantedCounters(checks, now);
+    const id = wanted.map(({ key, bucket }) => `${key}@${bucket}`).join(' ');
+    let read = this.#reads.get(id);
+    if (!read || read.releases !== this.#releases) {
+      const entry = { releases: this.#releases, rows: readCounters(db, wanted) };
+      this.#reads.set(id, entry);
+      const forget = () => {
+        if (this.#reads.get(id) === entry) this.#reads.delete(id);
+      };
+      entry.rows.then(forget, forget);
+      read = entry;
+    }
+    return countsOf(wanted, await read.rows, now);
+  }
+}
+
+interface WantedCounter {
+  rule: RateRule;
+  key: string;
+  bucket: number;
+}
+
+interface CounterRow {
+  key: string;
+  bucket: number | bigint | string;
+  count: number;
+}
+
+function wantedCounters(checks: readonly RateCheck[], now: number): WantedCounter[] {
+  return checks.map(([rule, subject]) => ({
+    rule,
+    key: counterKey(rule, subject),
+    bucket: Math.floor(now / rule.windowMs),
+  }));
+}
+
+function readCounters(db: Executor, wanted: readonly WantedCounter[]): Promise<CounterRow[]> {
+  return db
+    .selectFrom('rate_counters')
+    .select(['key', 'bucket', 'count'])
+    .where((eb) => eb.or(wanted.map((w) => eb.and([eb('key', '=', w.key), eb('bucket', '=', w.bucket)]))))
+    .execute();
 }
 
 /** The stored counts of the current windows; refuses with 429 when one already reached its limit. */
@@ -82,16 +131,15 @@ async function storedCounts(
   checks: readonly RateCheck[],
   now: number,
 ): Promise<Map<string, number>> {
-  const wanted = checks.map(([rule, subject]) => ({
-    rule,
-    key: counterKey(rule, subject),
-    bucket: Math.floor(now / rule.windowMs),
-  }));
-  const rows = await db
-    .selectFrom('rate_counters')
-    .select(['key', 'bucket', 'count'])
-    .where((eb) => eb.or(wanted.map((w) => eb.and([eb('key', '=', w.key), eb('bucket', '=', w.bucket)]))))
-    .execute();
+  const wanted = wantedCounters(checks, now);
+  return countsOf(wanted, await readCounters(db, wanted), now);
+}
+
+function countsOf(
+  wanted: readonly WantedCounter[],
+  rows: readonly CounterRow[],
+  now: number,
+): Map<string, number> {
   const counts = new Map<string, number>();
   for (const { rule, key, bucket } of wanted) {
     const count = rows.find((row) => row.key === key && Number(row.bucket) === bucket)?.count ?? 0;
