@@ -10,8 +10,12 @@ const repoRoot = path.resolve(SERVER_DIR, '..');
 /** Lowest password-hashing cost accepted (argon2id): 19 MiB, 2 passes, 1 lane. */
 export const MIN_HASH_MEMORY_KIB = 19456;
 export const MIN_HASH_ITERATIONS = 2;
-/** Password hashes computed at once: one per thread of Node's pool, which has 4 unless told otherwise. */
-export const DEFAULT_HASH_CONCURRENCY = 4;
+/**
+ * Password hashes handed to Node's thread pool at once: twice its threads (4 unless UV_THREADPOOL_SIZE says
+ * otherwise), so that a thread that finishes one finds the next already waiting. Only the threads' number
+ * of them run, and hold memory, at a time.
+ */
+export const DEFAULT_HASH_CONCURRENCY = 8;
 
 export interface SmtpConfig {
   host: string;
@@ -38,7 +42,7 @@ export interface Config {
   mailFrom: string;
   hashMemoryKib: number;
   hashIterations: number;
-  /** At most this many password hashes at once, each holding `hashMemoryKib` of memory. */
+  /** At most this many password hashes under way; each one running holds `hashMemoryKib` of memory. */
   hashConcurrency: number;
   /** PostgreSQL address (postgres://…); null: the SQLite file of the data folder. */
   databaseUrl: string | null;

@@ -37,7 +37,7 @@ describe('settings', () => {
     assert.equal(config.trustProxy, false);
     assert.ok(config.webDir.endsWith(path.join('mobile', 'dist')));
     assert.ok(config.hashMemoryKib >= 19456 && config.hashIterations >= 2);
-    assert.equal(config.hashConcurrency, 4);
+    assert.equal(config.hashConcurrency, 8);
   });
 
   it('reads every setting that is given', (t) => {

@@ -32,10 +32,10 @@ export async function verifyPassword(stored: string, password: string): Promise<
 }
 
 /**
- * The server's hashing and checking of passwords, a few at a time: each argon2id run holds its whole memory
- * cost (19 MiB by default) until it ends, so this bounds the server's memory. Runs beyond the threads of
- * Node's pool (4 unless UV_THREADPOOL_SIZE says otherwise) would gain nothing; the others wait in the order
- * they came, and the pool's other work (reading files) waits for one run at most, not for the whole line.
+ * The server's hashing and checking of passwords, a few at a time. Each argon2id run holds its whole memory
+ * cost (19 MiB by default) until it ends, and Node's pool runs as many at once as it has threads; the line
+ * keeps that bound when the pool is made larger for other work, and keeps the pool's other work (reading
+ * files) from waiting behind every login queued. The waiting ones go in the order they came.
  */
 export class PasswordHasher {
   readonly #queue: TaskQueue;
