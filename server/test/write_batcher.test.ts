@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import type { Db, Trx } from '../src/db/database.ts';
-import { WriteBatcher } from '../src/db/write_batcher.ts';
+import { insertUser } from '../src/accounts/users.ts';
+import { issueAuthToken, sha256Hex } from '../src/accounts/tokens.ts';
+import { writeTransaction, type Db, type Trx } from '../src/db/database.ts';
+import { WriteBatcher, writeBatcherOf } from '../src/db/write_batcher.ts';
 import { dropTestDatabase, openTestDatabase } from '../src/testing/test_database.ts';
 
 async function tempDb(t: { after(fn: () => Promise<void>): void }): Promise<Db> {
@@ -98,5 +100,40 @@ describe('write batches', () => {
     assert.deepEqual(await Promise.all(runs), ['k1', 'k2', 'k3', 'k4']);
     assert.equal(batcher.committedBatches, 2);
     assert.deepEqual(await storedKeys(db), ['k1', 'k2', 'k3', 'k4']);
+  });
+});
+
+describe('sessions', () => {
+  it('are stored in a batch when issued on their own, and with the transaction they are issued in', async (t) => {
+    const db = await tempDb(t);
+    const userId = await insertUser(
+      db,
+      { login: null, email: 'ana@example.com', name: 'Ana', phone: '', passwordHash: 'x', isCashier: false },
+      1000,
+    );
+    const stored = async (token: string) =>
+      (
+        await db
+          .selectFrom('auth_tokens')
+          .select('user_id')
+          .where('token_hash', '=', sha256Hex(token))
+          .execute()
+      ).length;
+
+    const batches = writeBatcherOf(db).committedBatches;
+    const tokens = await Promise.all([1, 2, 3].map(() => issueAuthToken(db, userId, 1000, 60_000)));
+    assert.equal(writeBatcherOf(db).committedBatches, batches + 1);
+    for (const token of tokens) assert.equal(await stored(token), 1);
+
+    let inside = '';
+    await assert.rejects(
+      writeTransaction(db, async (trx) => {
+        inside = await issueAuthToken(trx, userId, 1000, 60_000);
+        throw new Error('undone');
+      }),
+      /undone/,
+    );
+    assert.equal(await stored(inside), 0);
+    assert.equal(writeBatcherOf(db).committedBatches, batches + 1);
   });
 });

@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 
+import { Transaction } from 'kysely';
+
 import type { Executor } from '../db/database.ts';
+import { batchedWriteTransaction } from '../db/write_batcher.ts';
 
 /** SHA-256 in hex: tokens and reset links are stored only in this form. */
 export function sha256Hex(text: string): string {
@@ -20,10 +23,15 @@ export async function issueAuthToken(
   ttlMs: number,
 ): Promise<string> {
   const token = newSecretToken();
-  await db
-    .insertInto('auth_tokens')
-    .values({ user_id: userId, token_hash: sha256Hex(token), created_at: now, expires_at: now + ttlMs })
-    .execute();
+  const store = (trx: Executor) =>
+    trx
+      .insertInto('auth_tokens')
+      .values({ user_id: userId, token_hash: sha256Hex(token), created_at: now, expires_at: now + ttlMs })
+      .execute();
+  // Outside a transaction, the session is written with the other writes of the moment: a burst of sign-ins
+  // then shares its commits with the till's bookings instead of waiting for the disk once per sign-in.
+  if (db instanceof Transaction) await store(db);
+  else await batchedWriteTransaction(db, store);
   return token;
 }
 

@@ -6,8 +6,8 @@ import { isTransientConflict } from './postgres.ts';
 /*
  * Group commit. On SQLite with synchronous=FULL every commit waits for the disk, and on PostgreSQL every write
  * transaction queues for the one write lock; a busy till pays that once per booking. Writes handed to a
- * batcher while another batch is being written wait and then go together: one write transaction, each write
- * in a savepoint of its own, one commit. A write that fails rolls back to its savepoint alone and gets its own
+ * batcher in the same moment, or while its last batch is being written, go together in its next batch: one
+ * write transaction, each write in a savepoint of its own, one commit. A write that fails rolls back to its savepoint alone and gets its own
  * error; the others go on. Nobody hears back before the commit that holds their write has ended, so an answer
  * never tells of a write that is not durable; when that commit fails, every member gets its error.
  */
