@@ -3,6 +3,7 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
+  readFileSync,
   readSync,
   rmSync,
   statSync,
@@ -60,10 +61,13 @@ export async function startServerFixture(workDir: string, webDir?: string): Prom
       cwd: serverDir,
       env: { SORVANE_DATA_DIR: dataDir, ...(webDir ? { SORVANE_WEB_DIR: webDir } : {}) },
       logFile: path.join(workDir, 'server.log'),
-      // For looking into a figure: the server's CPU profile, written when it stops.
-      ...(process.env.BENCH_PROFILE_DIR
-        ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE_DIR)}`] }
-        : {}),
+      nodeArgs: [
+        ...startOptions(),
+        // For looking into a figure: the server's CPU profile, written when it stops.
+        ...(process.env.BENCH_PROFILE_DIR
+          ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE_DIR)}`]
+          : []),
+      ],
     });
     return {
       server,
@@ -79,6 +83,17 @@ export async function startServerFixture(workDir: string, webDir?: string): Prom
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** The options that `npm start` gives Node for the built server (server/package.json). */
+function startOptions(): string[] {
+  const { scripts } = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string | undefined>;
+  };
+  const match = /\bnode((?: --\S+)*) dist\/server\.js\b/.exec(scripts.start ?? '');
+  if (!match)
+    throw new Error(`server/package.json: the start script runs no dist/server.js: ${scripts.start}`);
+  return match[1]!.trim().split(/\s+/).filter(Boolean);
 }
 
 /** Starts the bare yardstick server, serving `page` (with its content type) as a constant. */
