@@ -1,7 +1,6 @@
-import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 
-import type { Config } from '../config.ts';
+import type { Config, SmtpConfig } from '../config.ts';
 import type { Executor } from '../db/database.ts';
 
 export interface Mail {
@@ -28,31 +27,41 @@ class OutboxMailer implements Mailer {
 }
 
 class SmtpMailer implements Mailer {
-  #transport: Transporter;
+  // Loaded with the first mail: a server that sends none does not keep nodemailer in memory.
+  #transport: Promise<Transporter> | null = null;
   constructor(
-    config: Config,
+    private readonly smtp: SmtpConfig,
     private readonly from: string,
     private readonly onError: (error: unknown) => void,
-  ) {
-    const smtp = config.smtp!;
-    this.#transport = nodemailer.createTransport({
-      host: smtp.host,
-      port: smtp.port,
-      secure: smtp.secure,
-      auth: smtp.user ? { user: smtp.user, pass: smtp.password ?? '' } : undefined,
-    });
-  }
+  ) {}
   async send(_db: Executor, mail: Mail): Promise<void> {
     // Not awaited: the answer must not take longer for addresses that have an account.
-    this.#transport
-      .sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text })
+    this.#open()
+      .then((transport) =>
+        transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text }),
+      )
       .catch(this.onError);
   }
   close(): void {
-    this.#transport.close();
+    void this.#transport?.then(
+      (transport) => transport.close(),
+      () => {},
+    );
+  }
+  #open(): Promise<Transporter> {
+    const { smtp } = this;
+    this.#transport ??= import('nodemailer').then(({ default: nodemailer }) =>
+      nodemailer.createTransport({
+        host: smtp.host,
+        port: smtp.port,
+        secure: smtp.secure,
+        auth: smtp.user ? { user: smtp.user, pass: smtp.password ?? '' } : undefined,
+      }),
+    );
+    return this.#transport;
   }
 }
 
 export function createMailer(config: Config, onError: (error: unknown) => void): Mailer {
-  return config.smtp ? new SmtpMailer(config, config.mailFrom, onError) : new OutboxMailer();
+  return config.smtp ? new SmtpMailer(config.smtp, config.mailFrom, onError) : new OutboxMailer();
 }

@@ -1,4 +1,4 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { DatabaseConnection, TransactionSettings } from 'kysely';
 import {
   CompiledQuery,
@@ -43,14 +43,18 @@ function parseWholeNumber(text: string): number {
   return value;
 }
 
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID) return parseWholeNumber;
-    // Sums of bigint columns come back as numeric; they are whole numbers here too.
-    if (oid === NUMERIC_OID) return (text: string) => Number(text);
-    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
-  },
-};
+function typeParsers(defaults: typeof pg.types) {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8_OID) return parseWholeNumber;
+      // Sums of bigint columns come back as numeric; they are whole numbers here too.
+      if (oid === NUMERIC_OID) return (text: string) => Number(text);
+      return format === 'binary'
+        ? defaults.getTypeParser(oid, 'binary')
+        : defaults.getTypeParser(oid, 'text');
+    },
+  };
+}
 
 /** `autoIncrement()` in a migration becomes an identity column, PostgreSQL's own counter. */
 class PortableQueryCompiler extends PostgresQueryCompiler {
@@ -111,13 +115,15 @@ export function describePostgresUrl(url: string): string {
 
 /** Opens a pool on the database and checks that it answers; the tables are brought up to date by the caller. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Kysely<Database>> {
+  // Loaded only here: a server on its SQLite file does not keep the PostgreSQL client in memory.
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
     application_name: 'sorvane',
-    types,
+    types: typeParsers(pg.types),
   });
   pool.on('error', (error) => options.onIdleError?.(error));
   try {
