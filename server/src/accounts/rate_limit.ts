@@ -50,10 +50,12 @@ export class AttemptGate {
 
   /** Resolves a function that ends the attempt: record a failure first, then call it. 429 when a limit is reached. */
   async enter(db: Executor, checks: readonly RateCheck[], now: number): Promise<() => void> {
-    const keys = checks.map(([rule, subject]) => ({ rule, key: counterKey(rule, subject) }));
+    // Worked out once: an attempt that waits may look again many times.
+    const keys = wantedCounters(checks, now);
+    const readId = keys.map(({ key, bucket }) => `${key}@${bucket}`).join(' ');
     for (;;) {
       const releasesBefore = this.#releases;
-      const stored = await this.#storedCounts(db, checks, now);
+      const stored = await this.#storedCounts(db, keys, readId, now);
       // An attempt that ended while we read may have recorded a failure we did not see: read again.
       if (this.#releases !== releasesBefore) continue;
       const full = keys.some(
@@ -80,9 +82,12 @@ export class AttemptGate {
     }
   }
 
-  async #storedCounts(db: Executor, checks: readonly RateCheck[], now: number): Promise<Map<string, number>> {
-    const wanted = wantedCounters(checks, now);
-    const id = wanted.map(({ key, bucket }) => `${key}@${bucket}`).join(' ');
+  async #storedCounts(
+    db: Executor,
+    wanted: readonly WantedCounter[],
+    id: string,
+    now: number,
+  ): Promise<Map<string, number>> {
     let read = this.#reads.get(id);
     if (!read || read.releases !== this.#releases) {
       const entry = { releases: this.#releases, rows: readCounters(db, wanted) };
