@@ -40,10 +40,11 @@ export type RateCheck = readonly [rule: RateRule, subject: string];
  */
 export class AttemptGate {
   readonly #inFlight = new Map<string, number>();
-  readonly #waiters = new Set<() => void>();
+  /** Attempts waiting for one to end, woken one at a time in the order they began to wait. */
+  readonly #waiters: (() => void)[] = [];
   /**
-   * Reads of the stored counts under way, by the counters read. The attempts woken by one that ended all look
-   * again at once: those asking for the same counters, with no attempt ended since the read began, share it.
+   * Reads of the stored counts under way, by the counters read: attempts that look at the same moment, with
+   * no attempt ended since the read began, share it.
    */
   readonly #reads = new Map<string, { releases: number; rows: Promise<CounterRow[]> }>();
   #releases = 0;
@@ -53,33 +54,57 @@ export class AttemptGate {
     // Worked out once: an attempt that waits may look again many times.
     const keys = wantedCounters(checks, now);
     const readId = keys.map(({ key, bucket }) => `${key}@${bucket}`).join(' ');
-    for (;;) {
-      const releasesBefore = this.#releases;
-      const stored = await this.#storedCounts(db, keys, readId, now);
-      // An attempt that ended while we read may have recorded a failure we did not see: read again.
-      if (this.#releases !== releasesBefore) continue;
-      const full = keys.some(
-        ({ rule, key }) => (stored.get(key) ?? 0) + (this.#inFlight.get(key) ?? 0) >= rule.limit,
-      );
-      if (!full) {
-        for (const { key } of keys) this.#inFlight.set(key, (this.#inFlight.get(key) ?? 0) + 1);
-        let ended = false;
-        return () => {
-          if (ended) return;
-          ended = true;
-          for (const { key } of keys) {
-            const left = (this.#inFlight.get(key) ?? 1) - 1;
-            if (left > 0) this.#inFlight.set(key, left);
-            else this.#inFlight.delete(key);
+    // An attempt that ended wakes one waiting attempt; one that cannot use the freed place hands the turn on,
+    // until one goes in or every waiting one looked. Waking them all made each end cost a look per waiter.
+    let hasTurn = false;
+    let lookedAt = -1;
+    try {
+      for (;;) {
+        const releasesBefore = this.#releases;
+        if (hasTurn && lookedAt === releasesBefore) {
+          // Nothing ended since this attempt last looked: the turn went round every waiting attempt.
+          hasTurn = false;
+        } else {
+          const stored = await this.#storedCounts(db, keys, readId, now);
+          // An attempt that ended while we read may have recorded a failure we did not see: read again.
+          if (this.#releases !== releasesBefore) continue;
+          lookedAt = releasesBefore;
+          const full = keys.some(
+            ({ rule, key }) => (stored.get(key) ?? 0) + (this.#inFlight.get(key) ?? 0) >= rule.limit,
+          );
+          if (!full) return this.#admit(keys);
+          if (hasTurn) {
+            hasTurn = false;
+            this.#wakeNext();
           }
-          this.#releases += 1;
-          const waiting = [...this.#waiters];
-          this.#waiters.clear();
-          for (const wake of waiting) wake();
-        };
+        }
+        await new Promise<void>((resolve) => this.#waiters.push(resolve));
+        hasTurn = true;
       }
-      await new Promise<void>((resolve) => this.#waiters.add(resolve));
+    } catch (error) {
+      if (hasTurn) this.#wakeNext();
+      throw error;
     }
+  }
+
+  #admit(keys: readonly WantedCounter[]): () => void {
+    for (const { key } of keys) this.#inFlight.set(key, (this.#inFlight.get(key) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      for (const { key } of keys) {
+        const left = (this.#inFlight.get(key) ?? 1) - 1;
+        if (left > 0) this.#inFlight.set(key, left);
+        else this.#inFlight.delete(key);
+      }
+      this.#releases += 1;
+      this.#wakeNext();
+    };
+  }
+
+  #wakeNext(): void {
+    this.#waiters.shift()?.();
   }
 
   async #storedCounts(
