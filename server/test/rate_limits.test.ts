@@ -139,7 +139,7 @@ describe('sign-in limits', () => {
 });
 
 describe('the sign-in gate', () => {
-  it('lets the attempts woken by one that ended share one read of the counters', async (t) => {
+  it('looks at the counters once when an attempt ends, not once per waiting attempt', async (t) => {
     const server = await startTestServer(t);
     let reads = 0;
     // Counts the reads of the counters table, passing everything through.
@@ -167,7 +167,7 @@ describe('the sign-in gate', () => {
     entered[0]!();
     await settle();
     assert.equal(entered.length, rule.limit + 1, 'the slot that ended went to one waiting attempt');
-    assert.equal(reads - readsBefore, 1, 'the four woken attempts read the counters once');
+    assert.equal(reads - readsBefore, 1, 'four attempts wait, one look at the counters');
     await recordEvent(server.app.db, rule, 'ana@example.com', now);
     entered[1]!();
     await settle();
@@ -177,6 +177,37 @@ describe('the sign-in gate', () => {
       await settle();
     }
     await Promise.all(attempts);
+  });
+
+  it('hands the turn on when the attempt woken cannot use the place that was freed', async (t) => {
+    const server = await startTestServer(t);
+    const address = { name: 'prueba-ip', limit: 2, windowMs: 60_000 };
+    const account = { name: 'prueba-cuenta', limit: 1, windowMs: 60_000 };
+    const gate = new AttemptGate();
+    const now = server.clock.now();
+    const enter = (who: string) =>
+      gate.enter(
+        server.app.db,
+        [
+          [address, '10.0.0.1'],
+          [account, who],
+        ],
+        now,
+      );
+    const ana = await enter('ana');
+    const beto = await enter('beto');
+    const entered: string[] = [];
+    const waiting = ['ana', 'carla'].map((who) => enter(who).then((end) => (entered.push(who), end)));
+    const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+    await settle();
+    assert.deepEqual(entered, [], 'the address is full');
+    beto();
+    await settle();
+    assert.deepEqual(entered, ['carla'], 'ana still has an attempt under way; carla takes the place');
+    ana();
+    await settle();
+    assert.deepEqual(entered, ['carla', 'ana']);
+    for (const end of await Promise.all(waiting)) end();
   });
 });
 
