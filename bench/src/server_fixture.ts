@@ -56,13 +56,14 @@ export async function startServerFixture(workDir: string, webDir?: string): Prom
       `${CASHIER.password}\n`,
     );
     await runChecked(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: serverDir });
+    const start = startOptions();
     const server = await startNodeServer({
       script: 'dist/server.js',
       cwd: serverDir,
-      env: { SORVANE_DATA_DIR: dataDir, ...(webDir ? { SORVANE_WEB_DIR: webDir } : {}) },
+      env: { ...start.env, SORVANE_DATA_DIR: dataDir, ...(webDir ? { SORVANE_WEB_DIR: webDir } : {}) },
       logFile: path.join(workDir, 'server.log'),
       nodeArgs: [
-        ...startOptions(),
+        ...start.nodeArgs,
         // For looking into a figure: the server's CPU profile, written when it stops.
         ...(process.env.BENCH_PROFILE_DIR
           ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE_DIR)}`]
@@ -85,15 +86,19 @@ export async function startServerFixture(workDir: string, webDir?: string): Prom
   }
 }
 
-/** The options that `npm start` gives Node for the built server (server/package.json). */
-function startOptions(): string[] {
+/** The environment and Node options that `npm start` gives the built server (server/package.json). */
+function startOptions(): { env: Record<string, string>; nodeArgs: string[] } {
   const { scripts } = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
     scripts: Record<string, string | undefined>;
   };
-  const match = /\bnode((?: --\S+)*) dist\/server\.js\b/.exec(scripts.start ?? '');
+  const match = /((?:\b[A-Z_]+=\S+ )*)\bnode((?: --\S+)*) dist\/server\.js\b/.exec(scripts.start ?? '');
   if (!match)
     throw new Error(`server/package.json: the start script runs no dist/server.js: ${scripts.start}`);
-  return match[1]!.trim().split(/\s+/).filter(Boolean);
+  const words = (text: string) => text.trim().split(/\s+/).filter(Boolean);
+  const env = Object.fromEntries(
+    words(match[1]!).map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]),
+  );
+  return { env, nodeArgs: words(match[2]!) };
 }
 
 /** Starts the bare yardstick server, serving `page` (with its content type) as a constant. */
