@@ -12,6 +12,7 @@ import {
   redeemPoints,
   type TillContext,
 } from '../src/till/till_service.ts';
+import { commitBreaker } from './commit_probe.ts';
 import { API, startHarness, type Harness, type Person } from './loyalty_harness.ts';
 
 /*
@@ -151,15 +152,8 @@ describe('till bookings written together', () => {
   });
 
   it('answers every booking of a batch whose commit fails with an error, and books none of them', async () => {
-    // A deferred reference is checked only at the commit: one bad row fails the commit of its whole batch.
-    await h.app.db.schema
-      .createTable('batch_probe')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('parent', 'integer')
-      .addForeignKeyConstraint('batch_probe_parent', ['parent'], 'batch_probe', ['id'], (fk) =>
-        fk.deferrable().initiallyDeferred(),
-      )
-      .execute();
+    // One write that breaks a deferred reference fails the commit of its whole batch.
+    const breakCommit = await commitBreaker(h.app.db);
     const gil = await h.customer();
     const hugo = await h.customer();
     await creditPurchase(context(), till, {
@@ -174,13 +168,7 @@ describe('till bookings written together', () => {
     const ctx = context();
     const settled = await Promise.allSettled([
       creditPurchase(ctx, till, { qr_payload: gilCode, amount: 100, transaction_id: creditId }),
-      batchedWriteTransaction(h.app.db, (trx) =>
-        trx
-          .withTables<{ batch_probe: { id: number; parent: number | null } }>()
-          .insertInto('batch_probe')
-          .values({ id: 1, parent: 99 })
-          .execute(),
-      ),
+      batchedWriteTransaction(h.app.db, breakCommit),
       redeemPoints(ctx, till, {
         qr_payload: hugoCode,
         purchase_amount: 200,

@@ -9,6 +9,7 @@ import { issueAuthToken, sha256Hex } from '../src/accounts/tokens.ts';
 import { writeTransaction, type Db, type Trx } from '../src/db/database.ts';
 import { WriteBatcher, writeBatcherOf } from '../src/db/write_batcher.ts';
 import { dropTestDatabase, openTestDatabase } from '../src/testing/test_database.ts';
+import { commitBreaker } from './commit_probe.ts';
 
 async function tempDb(t: { after(fn: () => Promise<void>): void }): Promise<Db> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-batch-'));
@@ -59,26 +60,11 @@ describe('write batches', () => {
 
   it('answers every member with the error of a failed commit, writes nothing, and goes on', async (t) => {
     const db = await tempDb(t);
-    // A deferred reference is checked only at the commit: a way to make a commit fail on either database.
-    await db.schema
-      .createTable('batch_probe')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('parent', 'integer')
-      .addForeignKeyConstraint('batch_probe_parent', ['parent'], 'batch_probe', ['id'], (fk) =>
-        fk.deferrable().initiallyDeferred(),
-      )
-      .execute();
-    const probe = (id: number, parent: number | null) => async (trx: Trx) => {
-      await trx
-        .withTables<{ batch_probe: { id: number; parent: number | null } }>()
-        .insertInto('batch_probe')
-        .values({ id, parent })
-        .execute();
-    };
+    const breakCommit = await commitBreaker(db);
     const batcher = new WriteBatcher(db);
     const settled = await Promise.allSettled([
       batcher.run(put('k1')),
-      batcher.run(probe(1, 99)),
+      batcher.run(breakCommit),
       batcher.run(put('k2')),
     ]);
     assert.deepEqual(
