@@ -157,7 +157,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     registerCors(app, config.allowedOrigins);
 
     // API, one plugin per domain.
-    await app.register(catalogueRoutes, { prefix: '/wp-json/wc/store/v1' });
+    await app.register(catalogueRoutes, {
+      prefix: '/wp-json/wc/store/v1',
+      pageCacheBytes: config.catalogueCacheBytes,
+    });
     await app.register(accountRoutes, { prefix: '/wp-json/sorvane/v1' });
     await app.register(pointsRoutes, { prefix: '/wp-json/sorvane/v1' });
     await app.register(tillRoutes, { prefix: '/wp-json/sorvane/v1' });

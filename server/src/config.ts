@@ -48,6 +48,8 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections to PostgreSQL per server process. */
   databasePoolSize: number;
+  /** Budget in bytes of the menu's listing page cache; 0 keeps no pages. */
+  catalogueCacheBytes: number;
   /**
    * Key that signs the customers' QR codes (HMAC-SHA-256). Null with PostgreSQL and no SORVANE_QR_SECRET:
    * the key is then kept in the database, so that every server instance signs with the same one.
@@ -208,6 +210,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   const databaseUrl = readDatabaseUrl(env, problems);
   const databasePoolSize = readInt(env, 'SORVANE_DATABASE_POOL_SIZE', 10, 1, 100, problems);
+  const catalogueCacheMib = readInt(env, 'SORVANE_CATALOGUE_CACHE_MIB', 16, 0, 4096, problems);
 
   let qrKeyFromEnv: Buffer | null = null;
   const rawQrKey = env.SORVANE_QR_SECRET?.trim();
@@ -238,6 +241,7 @@ export function loadConfig(env: Env = process.env): Config {
     hashConcurrency,
     databaseUrl,
     databasePoolSize,
+    catalogueCacheBytes: catalogueCacheMib * 1024 * 1024,
     qrSigningKey: qrKeyFromEnv ?? secrets?.qrSigningKey ?? null,
   };
 }

@@ -103,7 +103,8 @@ describe('product pages', () => {
       const body = response.json as { code: string; message: string; data: { status: number } };
       assert.equal(body.code, 'rest_invalid_param', query);
       assert.match(body.message, message, query);
-      assert.deepEqual(body.data, { status: 400 }, query);
+      const name = query.includes('parent') ? 'parent' : query.slice(1).split('=')[0]!;
+      assert.deepEqual(body.data, { status: 400, params: { [name]: body.message } }, query);
     }
   });
 
@@ -181,8 +182,8 @@ describe('variations', () => {
     assert.deepEqual(
       options.items.map((v) => [v.parent, v.type, v.variation, v.sku, v.prices.price, v.is_in_stock, v.name]),
       [
-        [americano.id, 'variation', 'Chico', 'CAF-AME-CH', '4200', true, 'Americano'],
-        [americano.id, 'variation', 'Grande', 'CAF-AME-GR', '5250', false, 'Americano'],
+        [americano.id, 'variation', 'Presentación: Chico', 'CAF-AME-CH', '4200', true, 'Americano'],
+        [americano.id, 'variation', 'Presentación: Grande', 'CAF-AME-GR', '5250', false, 'Americano'],
       ],
     );
     assert.equal(options.total, '2');
@@ -221,16 +222,18 @@ describe('catalogue changes', () => {
     assert.equal(await priceOf(), '9900');
   });
 
-  it('answers one product by id, and 404 for an unknown or unlisted one', async (t) => {
+  it('answers one product by id or by slug, and 404 for an unknown or unlisted one', async (t) => {
     const server = await startTestServer(t, { menu: SAMPLE_MENU });
     const [americano] = (await list(server, '?per_page=100')).items;
-    const one = await server.request('GET', `${PRODUCTS}/${americano!.id}`);
-    assert.equal(one.status, 200);
-    assert.deepEqual(one.json, americano);
-    for (const id of ['999999', 'abc']) {
+    for (const key of [String(americano!.id), americano!.slug]) {
+      const one = await server.request('GET', `${PRODUCTS}/${key}`);
+      assert.equal(one.status, 200, key);
+      assert.deepEqual(one.json, americano, key);
+    }
+    for (const id of ['999999', 'abc', 'Americano', '%20']) {
       const response = await server.request('GET', `${PRODUCTS}/${id}`);
-      assert.equal(response.status, id === 'abc' ? 400 : 404, id);
-      assert.equal(typeof (response.json as { message: string }).message, 'string');
+      assert.equal(response.status, 404, id);
+      assert.equal((response.json as { code: string }).code, 'woocommerce_rest_product_invalid_id', id);
     }
   });
 

@@ -120,6 +120,8 @@ describe('settings', () => {
       [{ SORVANE_HASH_MEMORY_KIB: '4096' }, /SORVANE_HASH_MEMORY_KIB debe estar entre 19456/],
       [{ SORVANE_HASH_ITERATIONS: '1' }, /SORVANE_HASH_ITERATIONS debe estar entre 2/],
       [{ SORVANE_HASH_CONCURRENCY: '0' }, /SORVANE_HASH_CONCURRENCY debe estar entre 1 y 64/],
+      [{ SORVANE_CATALOGUE_CACHE_MIB: '5000' }, /SORVANE_CATALOGUE_CACHE_MIB debe estar entre 0 y 4096/],
+      [{ SORVANE_CATALOGUE_CACHE_MIB: 'mucho' }, /SORVANE_CATALOGUE_CACHE_MIB debe ser un número entero/],
       [{ SORVANE_QR_SECRET: 'corto' }, /SORVANE_QR_SECRET debe tener al menos 32/],
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL debe ser una dirección de PostgreSQL/],
     ] satisfies [Record<string, string>, RegExp][];

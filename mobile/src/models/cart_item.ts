@@ -12,9 +12,15 @@ export class CartItem {
     this.quantity = quantity;
   }
 
-  /** The key that merges lines: product SKU, ":", variation SKU or "base". */
+  /**
+   * The key that merges lines: the product, ":", the variation or "base". A shop's product and variation are
+   * named by their ids ("#12:#31"), since a shop's variations inherit their parent's SKU and many products have
+   * none; seed products, which have no ids, by their SKUs.
+   */
   static keyOf(product: Product, variation: ProductVariation | null): string {
-    return `${product.sku}:${variation === null ? 'base' : variation.sku}`;
+    const productPart = product.id === null ? product.sku : `#${product.id}`;
+    if (variation === null) return `${productPart}:base`;
+    return `${productPart}:${variation.id > 0 ? `#${variation.id}` : variation.sku}`;
   }
 
   get key(): string {

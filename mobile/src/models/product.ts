@@ -7,11 +7,13 @@ import {
   isMissing,
   readDecimal,
   readWhole,
+  textForm,
   textOr,
   toDouble,
   type JsonObject,
   type JsonValue,
 } from '../core/json';
+import { decodeEntities } from '../core/html_entities';
 import { formatWholePesos } from '../core/money';
 
 export const DEFAULT_ICON = '\u{1F37D}\u{FE0F}';
@@ -24,6 +26,59 @@ export function stripHtml(text: string): string {
     .replace(/<[^>]*>/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+/** Text form of a shop value as a person reads it: WordPress writes character entities ("Caf&eacute;"). */
+function shopText(value: JsonValue | undefined, fallback: string): string {
+  return decodeEntities(textOr(value, fallback));
+}
+
+/**
+ * The option text of a shop variation. The Store API writes it as "Name: value", several joined with ", "
+ * ("Tamaño: Grande, Leche: Deslactosada"); the values alone are shown. A part without a colon belongs to the
+ * value before it (a value may hold ", "); a text that does not start with "Name: " is kept whole.
+ */
+export function variationValues(text: string): string {
+  const values: string[] = [];
+  for (const part of text.split(', ')) {
+    const colon = part.indexOf(': ');
+    if (colon > 0) values.push(part.slice(colon + 2).trim());
+    else if (values.length > 0) values[values.length - 1] += `, ${part}`;
+    else return text;
+  }
+  const label = values.filter((value) => value !== '').join(', ');
+  return label === '' ? text : label;
+}
+
+/** The shop's whole-number `id`, or null when absent; any other type fails the mapping. */
+function storeId(object: JsonObject): number | null {
+  const rawId = field(object, 'id');
+  if (isMissing(rawId)) return null;
+  if (!isJsonNumber(rawId) || !isIntegerLiteral(rawId)) {
+    throw new TypeError('"id" debe ser un número entero');
+  }
+  return Number(rawId.value);
+}
+
+/** False when the shop says the item cannot be bought, or gives it no price ("0" is a price). */
+function storePurchasable(object: JsonObject): boolean {
+  if (field(object, 'is_purchasable') === false) return false;
+  const prices = field(object, 'prices');
+  if (!isJsonObject(prices)) return false;
+  const price = field(prices, 'price');
+  return !isMissing(price) && textForm(price) !== '';
+}
+
+/** The heading of a shop product's options: its variation attributes' names joined with " y ". */
+function storeAttributeName(object: JsonObject): string {
+  const attributes = field(object, 'attributes');
+  if (!isJsonArray(attributes)) return STORE_ATTRIBUTE_NAME;
+  const names = attributes
+    .filter((attribute): attribute is JsonObject => isJsonObject(attribute))
+    .filter((attribute) => field(attribute, 'has_variations') !== false)
+    .map((attribute) => shopText(field(attribute, 'name'), '').trim())
+    .filter((name) => name !== '');
+  return names.length === 0 ? STORE_ATTRIBUTE_NAME : names.join(' y ');
 }
 
 function inStockFlag(value: JsonValue | undefined): boolean {
@@ -56,22 +111,47 @@ function storePrice(object: JsonObject): number {
   return raw / divisor;
 }
 
+export type ProductVariationFields = {
+  /** The shop's variation id; 0 (the default) for seed variations, which have none. */
+  id?: number;
+  sku: string;
+  label: string;
+  price: number;
+  inStock: boolean;
+  /** False when the shop does not sell it (no price, or `is_purchasable` false). */
+  purchasable?: boolean;
+};
+
 export class ProductVariation {
+  readonly id: number;
   readonly sku: string;
   readonly label: string;
   readonly price: number;
   readonly inStock: boolean;
+  readonly purchasable: boolean;
 
-  constructor(fields: { sku: string; label: string; price: number; inStock: boolean }) {
+  constructor(fields: ProductVariationFields) {
+    this.id = fields.id ?? 0;
     this.sku = fields.sku;
     this.label = fields.label;
     this.price = fields.price;
     this.inStock = fields.inStock;
+    this.purchasable = fields.purchasable ?? true;
+  }
+
+  /**
+   * Whether two variations are the same option: by the shop's id when both have one, by SKU otherwise (a
+   * shop's variations may all carry their parent's SKU; seed variations have no id).
+   */
+  sameOption(other: ProductVariation): boolean {
+    if (this.id > 0 && other.id > 0) return this.id === other.id;
+    return this.sku === other.sku;
   }
 
   /** One element of a seed product's `variations`. */
   static fromJson(object: JsonObject): ProductVariation {
     return new ProductVariation({
+      id: 0,
       sku: textOr(field(object, 'sku'), ''),
       label: textOr(field(object, 'label'), ''),
       price: toDouble(field(object, 'price')),
@@ -82,13 +162,15 @@ export class ProductVariation {
   /** One Store API variation object. */
   static fromStoreApi(object: JsonObject): ProductVariation {
     const price = storePrice(object);
-    let label = textOr(field(object, 'variation'), '').trim();
-    if (label === '') label = textOr(field(object, 'name'), '').trim();
+    let label = variationValues(shopText(field(object, 'variation'), '').trim());
+    if (label === '') label = shopText(field(object, 'name'), '').trim();
     return new ProductVariation({
+      id: storeId(object) ?? 0,
       sku: textOr(field(object, 'sku'), ''),
       label,
       price,
       inStock: inStockFlag(field(object, 'is_in_stock')),
+      purchasable: storePurchasable(object),
     });
   }
 }
@@ -106,6 +188,8 @@ export type ProductFields = {
   image: string;
   attributeName: string;
   variations: readonly ProductVariation[];
+  /** False when the shop does not sell it (no price, or `is_purchasable` false); seed products are for sale. */
+  purchasable?: boolean;
 };
 
 export class Product {
@@ -121,6 +205,7 @@ export class Product {
   readonly image: string;
   readonly attributeName: string;
   readonly variations: readonly ProductVariation[];
+  readonly purchasable: boolean;
 
   constructor(fields: ProductFields) {
     this.id = fields.id;
@@ -135,6 +220,7 @@ export class Product {
     this.image = fields.image;
     this.attributeName = fields.attributeName;
     this.variations = Object.freeze([...fields.variations]);
+    this.purchasable = fields.purchasable ?? true;
   }
 
   /** "$" and the price in whole pesos. */
@@ -179,14 +265,7 @@ export class Product {
     const images = arrayOrEmpty(field(object, 'images'), 'images');
     const variable = field(object, 'has_options') === true || variations.length > 0;
 
-    const rawId = field(object, 'id');
-    let id: number | null = null;
-    if (!isMissing(rawId)) {
-      if (!isJsonNumber(rawId) || !isIntegerLiteral(rawId)) {
-        throw new TypeError('"id" debe ser un número entero');
-      }
-      id = Number(rawId.value);
-    }
+    const id = storeId(object);
 
     const shortDescription = field(object, 'short_description');
     const description = isMissing(shortDescription)
@@ -195,7 +274,7 @@ export class Product {
 
     let category = DEFAULT_CATEGORY;
     if (categories.length > 0) {
-      category = textOr(field(objectAt(categories, 0, 'categories'), 'name'), DEFAULT_CATEGORY);
+      category = shopText(field(objectAt(categories, 0, 'categories'), 'name'), DEFAULT_CATEGORY);
     }
     let image = '';
     if (images.length > 0) {
@@ -205,16 +284,17 @@ export class Product {
     return new Product({
       id,
       sku: textOr(field(object, 'sku'), ''),
-      name: textOr(field(object, 'name'), ''),
+      name: shopText(field(object, 'name'), ''),
       type: variable ? 'variable' : 'simple',
-      description: stripHtml(description),
+      description: decodeEntities(stripHtml(description)).replace(/\s+/g, ' ').trim(),
       price,
       category,
       inStock: inStockFlag(field(object, 'is_in_stock')),
       icon: DEFAULT_ICON,
       image,
-      attributeName: variable ? STORE_ATTRIBUTE_NAME : '',
+      attributeName: variable ? storeAttributeName(object) : '',
       variations,
+      purchasable: storePurchasable(object),
     });
   }
 }

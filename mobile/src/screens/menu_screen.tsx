@@ -124,6 +124,7 @@ export function OptionSheet({ product, onClose }: { product: Product; onClose: (
   );
   const hasVariations = product.variations.length > 0;
   const price = selectedVariation?.price ?? product.price;
+  const forSale = product.purchasable && (selectedVariation === null || selectedVariation.purchasable);
 
   const add = () => {
     appState.addToCart(product, selectedVariation);
@@ -141,16 +142,17 @@ export function OptionSheet({ product, onClose }: { product: Product; onClose: (
           <Text style={styles.sheetHeading}>{product.attributeName || 'Elige una opción'}</Text>
           <View style={styles.variations}>
             {product.variations.map((variation, position) => {
-              const selected = selectedVariation !== null && variation.sku === selectedVariation.sku;
+              const selected = selectedVariation !== null && variation.sameOption(selectedVariation);
+              const choosable = variation.inStock && variation.purchasable;
               return (
                 <Chip
                   key={`${position}:${variation.sku}`}
                   mode="outlined"
                   selected={selected}
-                  disabled={!variation.inStock}
+                  disabled={!choosable}
                   onPress={() => setSelectedVariation(variation)}
                   style={[styles.variationChip, selected && styles.chipSelected]}
-                  accessibilityState={{ selected, disabled: !variation.inStock }}
+                  accessibilityState={{ selected, disabled: !choosable }}
                   testID={`variation-chip-${position}`}
                 >
                   {variationChipLabel(variation)}
@@ -163,13 +165,13 @@ export function OptionSheet({ product, onClose }: { product: Product; onClose: (
       <BusyButton
         busy={false}
         icon={AppIcons.addShoppingCart}
-        disabled={hasVariations && selectedVariation === null}
+        disabled={!forSale || (hasVariations && selectedVariation === null)}
         onPress={add}
         style={styles.addButton}
         contentStyle={styles.addButtonContent}
         testID="option-sheet-add"
       >
-        {`Agregar · ${formatWholePesos(price)}`}
+        {forSale ? `Agregar · ${formatWholePesos(price)}` : 'No disponible'}
       </BusyButton>
     </BottomSheet>
   );

@@ -88,6 +88,7 @@ export class OrderService {
               ['product_id', body.int(item.product.id ?? 0)],
               ['sku', body.text(item.product.sku)],
               ['variation_sku', body.text(item.variation === null ? '' : item.variation.sku)],
+              ['variation_id', body.int(item.variation === null ? 0 : item.variation.id)],
               ['quantity', body.int(item.quantity)],
             ]),
           ),

@@ -1,6 +1,7 @@
 import { readJson, type JsonObject } from '../../src/core/json';
 import { CartItem } from '../../src/models/cart_item';
 import { PointsTransaction } from '../../src/models/points_transaction';
+import { decodeEntities } from '../../src/core/html_entities';
 import { Product, ProductVariation, stripHtml } from '../../src/models/product';
 
 const object = (text: string) => readJson(text) as JsonObject;
@@ -31,10 +32,12 @@ describe('Product.fromSeed', () => {
     });
     expect(product.variations).toHaveLength(1);
     expect({ ...product.variations[0] }).toEqual({
+      id: 0,
       sku: 'CAF-LAT-CH',
       label: 'Chico',
       price: 55.5,
       inStock: false,
+      purchasable: true,
     });
   });
 
@@ -52,6 +55,7 @@ describe('Product.fromSeed', () => {
       image: '',
       attributeName: '',
       variations: [],
+      purchasable: true,
     };
     expect({ ...seed('{}') }).toEqual(expected);
     expect({
@@ -119,7 +123,7 @@ describe('Product.fromStoreApi', () => {
       sku: 'BEB-LIM',
       name: 'Limonada',
       type: 'simple',
-      description: 'Limón &amp; hierbabuena',
+      description: 'Limón & hierbabuena',
       price: 45,
       category: 'Bebidas',
       inStock: true,
@@ -127,10 +131,11 @@ describe('Product.fromStoreApi', () => {
       image: 'https://x/a.jpg',
       attributeName: '',
       variations: [],
+      purchasable: true,
     });
   });
 
-  it('gives the defaults for an empty object', () => {
+  it('gives the defaults for an empty object, which has no price and so is not for sale', () => {
     expect({ ...store('{}') }).toEqual({
       id: null,
       sku: '',
@@ -144,6 +149,7 @@ describe('Product.fromStoreApi', () => {
       image: '',
       attributeName: '',
       variations: [],
+      purchasable: false,
     });
   });
 
@@ -343,5 +349,139 @@ describe('PointsTransaction.fromJson', () => {
         object('{"date":"2026-12-01 10:00","detail":"Compra #12","points":12,"source":"Caja"}'),
       ),
     }).toEqual({ date: '2026-12-01 10:00', detail: 'Compra #12', points: 12, source: 'Caja' });
+  });
+});
+
+describe('shop text as a person reads it', () => {
+  it.each([
+    [
+      'named, decimal and hex entities',
+      'Fish &amp; Chips &#8211; &#8220;especial&#8221;',
+      'Fish & Chips – “especial”',
+    ],
+    ['Latin-1 named entities', 'Caf&eacute; de olla &ntilde; &Aacute;', 'Café de olla ñ Á'],
+    ['hex and the ampersand WordPress writes', 'Pan &#x26; caf&#xE9; &#038; t&eacute;', 'Pan & café & té'],
+    ['a bare ampersand and an unknown name', 'A & B &nada; C', 'A & B &nada; C'],
+    ['typographic and Windows-1252 references', '&hellip; &mdash; &euro; &#150; &#x93;', '… — € – “'],
+    ['references to no character', '&#0; &#xD800; &#1114112;', '\uFFFD \uFFFD \uFFFD'],
+    ['a reference without its semicolon', 'Caf&eacute y &#233', 'Caf&eacute y &#233'],
+    ['text without entities', 'Latte', 'Latte'],
+  ] satisfies [string, string, string][])('decodes %s', (_, input, expected) => {
+    expect(decodeEntities(input)).toBe(expected);
+  });
+
+  it('decodes the name, the category and the description, after the tags are removed', () => {
+    const product = store(`{
+      "name": "Fish &amp; Chips &#8211; &#8220;especial&#8221;",
+      "short_description": "<p>Con &lt;b&gt; salsa&nbsp;t&aacute;rtara</p>",
+      "categories": [{"name": "Caf&eacute;s &amp; t&eacute;s"}]
+    }`);
+    expect([product.name, product.description, product.category]).toEqual([
+      'Fish & Chips – “especial”',
+      'Con <b> salsa tártara',
+      'Cafés & tés',
+    ]);
+  });
+
+  it('decodes only once: an encoded entity stays an entity', () => {
+    expect(store('{"name":"&amp;amp; doble"}').name).toBe('&amp; doble');
+  });
+
+  it('leaves the texts of the packed seed as they are', () => {
+    expect(seed('{"name":"Caf&eacute;","description":"a &amp; b"}')).toMatchObject({
+      name: 'Caf&eacute;',
+      description: 'a &amp; b',
+    });
+  });
+});
+
+describe('shop variations', () => {
+  it.each([
+    ['"Name: value"', 'Presentación: Chico 240 ml', 'Chico 240 ml'],
+    ['several attributes', 'Tamaño: Grande, Leche: Deslactosada', 'Grande, Deslactosada'],
+    ['a value holding ", "', 'Salsa: Verde, picante, Tamaño: Chico', 'Verde, picante, Chico'],
+    ['entities in name and value', 'Tama&ntilde;o: Grande &amp; fr&iacute;o', 'Grande & frío'],
+    ['a text without a name', 'Grande', 'Grande'],
+    ['a text that does not start with a name', 'Grande, Leche: Entera', 'Grande, Leche: Entera'],
+    ['a name with an empty value', 'Tamaño: ', 'Tamaño:'],
+  ] satisfies [string, string, string][])('label from %s', (_, text, expected) => {
+    expect(ProductVariation.fromStoreApi(object(JSON.stringify({ variation: text }))).label).toBe(expected);
+  });
+
+  it('keeps the shop id of a variation, and 0 without one or for the seed', () => {
+    expect(ProductVariation.fromStoreApi(object('{"id":88}')).id).toBe(88);
+    expect(ProductVariation.fromStoreApi(object('{}')).id).toBe(0);
+    expect(ProductVariation.fromJson(object('{"id":5,"sku":"x"}')).id).toBe(0);
+    expect(() => ProductVariation.fromStoreApi(object('{"id":"88"}'))).toThrow(TypeError);
+  });
+
+  it.each([
+    ['one variation attribute', '[{"name":"Salsa","has_variations":true}]', 'Salsa'],
+    [
+      'several, an attribute without variations left out',
+      '[{"name":"Tama&ntilde;o","has_variations":true},{"name":"Origen","has_variations":false},' +
+        '{"name":"Leche","has_variations":true}]',
+      'Tamaño y Leche',
+    ],
+    ['no attributes', '[]', 'Presentación'],
+    ['nameless attributes', '[{"name":""},{}]', 'Presentación'],
+    ['attributes that are not a list', '{"name":"Salsa"}', 'Presentación'],
+  ] satisfies [string, string, string][])('sheet heading from %s', (_, attributes, expected) => {
+    expect(store(`{"has_options":true,"attributes":${attributes}}`).attributeName).toBe(expected);
+  });
+
+  it('tells options apart by shop id, and by SKU where there is no id', () => {
+    const shop = (id: number) =>
+      new ProductVariation({ id, sku: 'LAT', label: `${id}`, price: 1, inStock: true });
+    const seedOption = (sku: string) => new ProductVariation({ sku, label: sku, price: 1, inStock: true });
+    expect([shop(1).sameOption(shop(2)), shop(1).sameOption(shop(1))]).toEqual([false, true]);
+    expect([
+      seedOption('a').sameOption(seedOption('a')),
+      seedOption('a').sameOption(seedOption('b')),
+    ]).toEqual([true, false]);
+  });
+});
+
+describe('not for sale', () => {
+  it.each([
+    ['a price', '{"is_purchasable":true,"prices":{"price":"4500"}}', true],
+    ['a price of "0"', '{"prices":{"price":"0"}}', true],
+    ['a price as a number', '{"prices":{"price":4500}}', true],
+    ['is_purchasable false', '{"is_purchasable":false,"prices":{"price":"4500"}}', false],
+    ['no price', '{"prices":{"regular_price":"4500"}}', false],
+    ['a null price', '{"prices":{"price":null}}', false],
+    ['an empty price', '{"prices":{"price":""}}', false],
+    ['no prices block', '{}', false],
+  ] satisfies [string, string, boolean][])('a shop product with %s: purchasable %p', (_, json, expected) => {
+    expect(store(json).purchasable).toBe(expected);
+    expect(ProductVariation.fromStoreApi(object(json)).purchasable).toBe(expected);
+  });
+
+  it('keeps every seed product for sale, priced or not', () => {
+    expect([seed('{}').purchasable, seed('{"price":null}').purchasable]).toEqual([true, true]);
+  });
+});
+
+describe('CartItem key of shop products', () => {
+  const shopProduct = (id: number, sku: string) =>
+    store(`{"id":${id},"sku":"${sku}","prices":{"price":"100"}}`);
+  const option = (id: number, sku: string) =>
+    new ProductVariation({ id, sku, label: `${id}`, price: 1, inStock: true });
+
+  it('names a shop product and variation by their ids', () => {
+    expect(new CartItem(shopProduct(12, 'LAT'), option(31, 'LAT')).key).toBe('#12:#31');
+    expect(new CartItem(shopProduct(12, 'LAT'), null).key).toBe('#12:base');
+    expect(new CartItem(shopProduct(12, 'LAT'), option(0, 'LAT-X')).key).toBe('#12:LAT-X');
+  });
+
+  it('never gives two variations with the parent SKU, nor two products without SKU, one key', () => {
+    const latte = shopProduct(12, 'LAT');
+    const keys = [
+      new CartItem(latte, option(31, 'LAT')).key,
+      new CartItem(latte, option(32, 'LAT')).key,
+      new CartItem(shopProduct(40, ''), null).key,
+      new CartItem(shopProduct(41, ''), null).key,
+    ];
+    expect(new Set(keys).size).toBe(4);
   });
 });

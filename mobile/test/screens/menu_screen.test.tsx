@@ -1,4 +1,5 @@
 import { MenuScreen } from '../../src/screens/menu_screen';
+import { ProductVariation } from '../../src/models/product';
 import { product, variation } from './fixtures';
 import { act, fireEvent, loadedAppState, offlineAppState, render, screen, within } from '../render';
 
@@ -203,5 +204,43 @@ describe('MenuScreen option sheet', () => {
     await fireEvent.press(addButton());
     expect(appState.cart).toHaveLength(1);
     expect(appState.cart[0].quantity).toBe(2);
+  });
+});
+
+describe('MenuScreen products not for sale', () => {
+  const option = (id: number, label: string, price: number, purchasable: boolean) =>
+    new ProductVariation({ id, sku: 'PAN', label, price, inStock: true, purchasable });
+  const bread = product({
+    id: 7,
+    sku: 'PAN',
+    name: 'Pan dulce',
+    type: 'variable',
+    variations: [option(71, 'Concha', 0, false), option(72, 'Oreja', 18, true)],
+  });
+  const cake = product({ id: 8, sku: 'PAS', name: 'Pastel', price: 0, purchasable: false });
+
+  it('disables the button of a product the shop does not sell, reading "No disponible"', async () => {
+    const { appState } = await render(<MenuScreen />, {
+      appState: await loadedAppState({ products: [cake] }),
+    });
+    await fireEvent.press(screen.getByTestId('product-card-PAS'));
+    expect(addButton()).toBeDisabled();
+    expect(within(addButton()).getByText('No disponible')).toBeTruthy();
+    await fireEvent.press(addButton());
+    expect(appState.cart).toHaveLength(0);
+  });
+
+  it('disables the chip of an option without a price, and sells the others', async () => {
+    const { appState } = await render(<MenuScreen />, {
+      appState: await loadedAppState({ products: [bread] }),
+    });
+    await fireEvent.press(screen.getByTestId('product-card-PAN'));
+    expect(screen.getByTestId('variation-chip-0')).toBeDisabled();
+    expect(within(addButton()).getByText('No disponible')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('variation-chip-1'));
+    expect(screen.getByTestId('variation-chip-0')).not.toBeSelected();
+    expect(within(addButton()).getByText('Agregar · $18')).toBeTruthy();
+    await fireEvent.press(addButton());
+    expect(appState.cart.map((line) => line.key)).toEqual(['#7:#72']);
   });
 });

@@ -22,7 +22,7 @@ const product = (id: number | null, sku: string, price: number) =>
     variations: [],
   });
 
-const grande = new ProductVariation({ sku: 'CAF-LAT-GR', label: 'Grande', price: 65, inStock: true });
+const grande = new ProductVariation({ id: 77, sku: 'CAF-LAT-GR', label: 'Grande', price: 65, inStock: true });
 
 let server: TestHttpServer;
 let reply: ScriptedReply;
@@ -64,8 +64,8 @@ describe('OrderService.createCounterPaymentOrder request', () => {
     ]);
     expect(request.body.toString('utf8')).toBe(
       '{"phone":"5512345678","note":"Sin azúcar","items":[' +
-        '{"product_id":31,"sku":"CAF-LAT","variation_sku":"CAF-LAT-GR","quantity":2},' +
-        '{"product_id":0,"sku":"BEB-LIM","variation_sku":"","quantity":1}]}',
+        '{"product_id":31,"sku":"CAF-LAT","variation_sku":"CAF-LAT-GR","variation_id":77,"quantity":2},' +
+        '{"product_id":0,"sku":"BEB-LIM","variation_sku":"","variation_id":0,"quantity":1}]}',
     );
   });
 

@@ -1,18 +1,46 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { ApiError, badRequest } from '../http/errors.ts';
+import { ApiError, invalidParam } from '../http/errors.ts';
 import { catalogueVersionReader } from './catalogue.ts';
-import type { ListFilter } from './store_api.ts';
+import { PageCache } from './page_cache.ts';
+import type { ListFilter, OrderBy, StockStatus } from './store_api.ts';
 import { findOne, listPage } from './store_api.ts';
 
 const MAX_PAGE = 100_000;
-const MAX_CACHED_PAGES = 500;
+const MAX_LIST = 100;
+const STORE_PATH = '/wp-json/wc/store/v1/products';
 
 type Query = Record<string, string | string[] | undefined>;
 
+const ORDER_BY: readonly OrderBy[] = [
+  'date',
+  'modified',
+  'id',
+  'include',
+  'title',
+  'slug',
+  'price',
+  'popularity',
+  'rating',
+  'menu_order',
+];
+const STOCK_STATUSES: readonly StockStatus[] = ['instock', 'outofstock', 'onbackorder'];
+/** Parameters a shop takes that this menu has nothing to filter by: refused rather than ignored. */
+const UNSUPPORTED = [
+  'after',
+  'before',
+  'date_column',
+  'tag',
+  'tag_operator',
+  'attributes',
+  'attribute_relation',
+  'category_operator',
+  'min_rating',
+];
+
 function single(query: Query, name: string): string | undefined {
   const value = query[name];
-  if (Array.isArray(value)) throw badRequest(`El parámetro "${name}" aparece más de una vez.`);
+  if (Array.isArray(value)) throw invalidParam(name, `El parámetro "${name}" aparece más de una vez.`);
   return value;
 }
 
@@ -26,19 +54,72 @@ function wholeNumber(
 ): number {
   const raw = single(query, name);
   if (raw === undefined) return fallback;
-  if (!/^\d{1,9}$/.test(raw)) throw badRequest(message);
+  if (!/^\d{1,9}$/.test(raw)) throw invalidParam(name, message);
   const value = Number(raw);
-  if (value < min || value > max) throw badRequest(message);
+  if (value < min || value > max) throw invalidParam(name, message);
   return value;
 }
 
-/** Reads the Store API paging and filter parameters; anything out of range is a 400. */
+/** A comma-separated list; null when the parameter is absent or empty. */
+function list(query: Query, name: string): string[] | null {
+  const raw = single(query, name);
+  if (raw === undefined || raw.trim() === '') return null;
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  if (items.length > MAX_LIST)
+    throw invalidParam(name, `${name} admite como máximo ${MAX_LIST} valores separados por comas.`);
+  return items;
+}
+
+function idList(query: Query, name: string): number[] | null {
+  const items = list(query, name);
+  if (items === null) return null;
+  if (!items.every((item) => /^\d{1,12}$/.test(item)))
+    throw invalidParam(name, `${name} debe ser un id de producto o una lista de ids separados por comas.`);
+  return items.map(Number);
+}
+
+function flag(query: Query, name: string): boolean | null {
+  const raw = single(query, name);
+  if (raw === undefined || raw === '') return null;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw invalidParam(name, `${name} debe ser true o false.`);
+}
+
+function price(query: Query, name: string): number | null {
+  const raw = single(query, name);
+  if (raw === undefined || raw === '') return null;
+  if (!/^\d{1,12}$/.test(raw))
+    throw invalidParam(name, `${name} debe ser un precio entero en centavos (4500 para $45.00).`);
+  return Number(raw);
+}
+
+function oneOf<T extends string>(query: Query, name: string, values: readonly T[]): T | null {
+  const raw = single(query, name);
+  if (raw === undefined) return null;
+  if (!(values as readonly string[]).includes(raw))
+    throw invalidParam(name, `${name} debe ser uno de: ${values.join(', ')}.`);
+  return raw as T;
+}
+
+/**
+ * Reads the Store API paging and filter parameters as a shop does: a value it would refuse is a 400
+ * `rest_invalid_param` naming the parameter, and a parameter it does not know is ignored. `key` is the
+ * request in a normal form, the same for the same listing however its query was written.
+ */
 export function parseListQuery(query: Query): {
   filter: ListFilter;
   page: number;
   perPage: number;
   key: string;
 } {
+  for (const name of UNSUPPORTED) {
+    if (query[name] !== undefined)
+      throw invalidParam(name, `Este menú no tiene datos para filtrar por ${name}.`);
+  }
   const perPage = wholeNumber(
     query,
     'per_page',
@@ -55,71 +136,134 @@ export function parseListQuery(query: Query): {
     MAX_PAGE,
     'page debe ser un número entero mayor o igual que 1.',
   );
-  const rawType = single(query, 'type');
-  let type: ListFilter['type'] = null;
-  if (rawType !== undefined) {
-    if (rawType === 'simple' || rawType === 'variable' || rawType === 'variation') type = rawType;
-    else if (rawType !== 'grouped' && rawType !== 'external') {
-      throw badRequest('type debe ser simple, grouped, external, variable o variation.');
-    }
-  }
-  const rawParent = single(query, 'parent');
-  let parents: number[] | null = null;
-  if (rawParent !== undefined && rawParent !== '') {
-    if (!/^\d{1,12}(,\d{1,12}){0,99}$/.test(rawParent)) {
-      throw badRequest('parent debe ser un id de producto o una lista de ids separados por comas.');
-    }
-    parents = rawParent.split(',').map(Number);
-  }
-  const filter: ListFilter =
-    rawType === 'grouped' || rawType === 'external'
-      ? { type: 'simple', parents: [-1], offset: 0, limit: 0 }
-      : { type, parents, offset: (page - 1) * perPage, limit: perPage };
-  const key = `${rawType ?? ''}|${parents?.join(',') ?? ''}|${page}|${perPage}`;
-  return { filter, page, perPage, key };
+  const offset =
+    single(query, 'offset') === undefined
+      ? null
+      : wholeNumber(query, 'offset', 0, 0, 1e9, 'offset debe ser un número entero mayor o igual que 0.');
+  const rawType = oneOf(query, 'type', ['simple', 'grouped', 'external', 'variable', 'variation'] as const);
+  const parents = idList(query, 'parent');
+  const search = single(query, 'search')?.trim() || null;
+  const categories =
+    list(query, 'category')?.map((item) => (/^\d{1,12}$/.test(item) ? Number(item) : item)) ?? null;
+  const include = idList(query, 'include');
+  const exclude = idList(query, 'exclude') ?? [];
+  const skus = list(query, 'sku');
+  const slugs = list(query, 'slug');
+  const onSale = flag(query, 'on_sale');
+  const featured = flag(query, 'featured');
+  const stockItems = list(query, 'stock_status');
+  if (
+    stockItems !== null &&
+    !stockItems.every((item) => (STOCK_STATUSES as readonly string[]).includes(item))
+  )
+    throw invalidParam(
+      'stock_status',
+      `stock_status debe ser uno o varios de: ${STOCK_STATUSES.join(', ')}.`,
+    );
+  const stockStatus = stockItems as StockStatus[] | null;
+  const minPrice = price(query, 'min_price');
+  const maxPrice = price(query, 'max_price');
+  const orderBy = oneOf(query, 'orderby', ORDER_BY);
+  // A shop's default direction is descending; the menu's own order, asked for by no orderby, reads downwards.
+  const order = oneOf(query, 'order', ['asc', 'desc'] as const) ?? (orderBy === null ? 'asc' : 'desc');
+  const visibility = oneOf(query, 'catalog_visibility', [
+    'any',
+    'visible',
+    'catalog',
+    'search',
+    'hidden',
+  ] as const);
+  const rating = list(query, 'rating');
+  if (rating !== null && !rating.every((item) => /^[1-5]$/.test(item)))
+    throw invalidParam('rating', 'rating debe ser una o varias calificaciones de 1 a 5.');
+
+  const filter: ListFilter = {
+    type: rawType === 'grouped' || rawType === 'external' ? null : rawType,
+    // Nothing on this menu is grouped, external, hidden or rated.
+    none: rawType === 'grouped' || rawType === 'external' || visibility === 'hidden' || rating !== null,
+    parents,
+    search,
+    categories,
+    include,
+    exclude: [...exclude].sort((a, b) => a - b),
+    skus,
+    slugs,
+    onSale,
+    featured,
+    stockStatus: stockStatus === null ? null : [...new Set(stockStatus)].sort(),
+    minPrice,
+    maxPrice,
+    orderBy,
+    order,
+    offset: offset ?? (page - 1) * perPage,
+    limit: perPage,
+  };
+  const normal = {
+    ...filter,
+    categories: categories === null ? null : [...new Set(categories.map(String))].sort(),
+    skus: skus === null ? null : [...new Set(skus)].sort(),
+    slugs: slugs === null ? null : [...new Set(slugs)].sort(),
+    parents: parents === null ? null : [...new Set(parents)].sort((a, b) => a - b),
+    // The order of `include` matters only to `orderby=include`.
+    include:
+      include === null ? null : orderBy === 'include' ? include : [...new Set(include)].sort((a, b) => a - b),
+  };
+  return { filter, page, perPage, key: JSON.stringify(normal) };
 }
 
-interface CachedPage {
-  body: Buffer;
-  total: number;
+/** The `Link` header of a page: the same request at the next and the previous page, where they exist. */
+function linkHeader(origin: string, rawUrl: string, page: number, totalPages: number): string | null {
+  const url = new URL(rawUrl, origin);
+  const links: string[] = [];
+  const at = (number: number) => {
+    url.searchParams.set('page', String(number));
+    return `${origin}${STORE_PATH}?${url.searchParams.toString()}`;
+  };
+  if (page > 1) links.push(`<${at(Math.min(page - 1, Math.max(totalPages, 1)))}>; rel="prev"`);
+  if (page < totalPages) links.push(`<${at(page + 1)}>; rel="next"`);
+  return links.length === 0 ? null : links.join(', ');
 }
+
+export type CatalogueRoutesOptions = {
+  /** Budget of the listing page cache in bytes; 0 keeps no pages. */
+  pageCacheBytes: number;
+};
 
 /** The public menu (WooCommerce Store API), under /wp-json/wc/store/v1. */
-export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  // Serialised pages, kept until the catalogue version changes (the admin command runs in another process).
-  let cachedVersion = -1;
-  const cache = new Map<string, CachedPage>();
+export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRoutesOptions): Promise<void> {
+  // Serialised pages of the current catalogue version (the admin command runs in another process).
+  const cache = new PageCache(options.pageCacheBytes);
   const readVersion = catalogueVersionReader(app.db);
 
   const origin = (request: FastifyRequest) => app.config.publicUrl ?? `${request.protocol}://${request.host}`;
 
   app.get('/products', async (request, reply) => {
-    const { filter, perPage, key } = parseListQuery(request.query as Query);
+    const { filter, page: pageNumber, perPage, key } = parseListQuery(request.query as Query);
     const base = origin(request);
     const version = await readVersion();
-    if (version !== cachedVersion) {
-      cache.clear();
-      cachedVersion = version;
-    }
-    const cacheKey = `${base}|${key}`;
-    let page = cache.get(cacheKey);
+    let page = cache.get(version, base, key);
     if (!page) {
       const result = await listPage(app.db, filter, base);
       page = { body: Buffer.from(JSON.stringify(result.items), 'utf8'), total: result.total };
-      if (cache.size >= MAX_CACHED_PAGES) cache.clear();
-      cache.set(cacheKey, page);
+      cache.set(version, base, key, page);
     }
+    const totalPages = Math.ceil(page.total / perPage);
+    const link = linkHeader(base, request.url, pageNumber, totalPages);
+    if (link !== null) reply.header('Link', link);
     return reply
       .header('X-WP-Total', String(page.total))
-      .header('X-WP-TotalPages', String(Math.ceil(page.total / perPage)))
+      .header('X-WP-TotalPages', String(totalPages))
       .type('application/json; charset=utf-8')
       .send(page.body);
   });
 
   app.get('/products/:id', async (request) => {
     const { id } = request.params as { id: string };
-    if (!/^\d{1,12}$/.test(id)) throw badRequest('El id de producto no es válido.');
-    const product = await findOne(app.db, Number(id), origin(request));
+    const key = /^\d{1,12}$/.test(id) ? Number(id) : id;
+    const product =
+      typeof key === 'string' && !/^[a-z0-9-]{1,200}$/.test(key)
+        ? null
+        : await findOne(app.db, key, origin(request));
     if (!product) throw new ApiError(404, 'woocommerce_rest_product_invalid_id', 'Producto no encontrado.');
     return product;
   });

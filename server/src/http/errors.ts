@@ -4,7 +4,8 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 export interface ErrorBody {
   code: string;
   message: string;
-  data: { status: number };
+  /** `params`: each invalid request parameter and what is wrong with it, as WordPress names them. */
+  data: { status: number; params?: Record<string, string> };
 }
 
 export function errorBody(status: number, code: string, message: string): ErrorBody {
@@ -18,6 +19,7 @@ export class ApiError extends Error {
     readonly code: string,
     message: string,
     readonly headers: Record<string, string> = {},
+    readonly params: Record<string, string> | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -25,6 +27,10 @@ export class ApiError extends Error {
 }
 
 export const badRequest = (message: string, code = 'rest_invalid_param') => new ApiError(400, code, message);
+
+/** A request parameter that is not valid: 400 `rest_invalid_param`, naming it in `data.params`. */
+export const invalidParam = (name: string, message: string) =>
+  new ApiError(400, 'rest_invalid_param', message, {}, { [name]: message });
 
 export const GENERIC_SERVER_ERROR = 'Ocurrió un error en el servidor. Inténtalo de nuevo en unos minutos.';
 
@@ -120,7 +126,9 @@ export function handleError(
 ) {
   if (error instanceof ApiError) {
     for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
-    return reply.code(error.statusCode).send(errorBody(error.statusCode, error.code, error.message));
+    const body = errorBody(error.statusCode, error.code, error.message);
+    if (error.params !== null) body.data.params = error.params;
+    return reply.code(error.statusCode).send(body);
   }
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {

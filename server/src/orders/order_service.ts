@@ -20,6 +20,8 @@ export interface OrderLineRequest {
   product_id: number;
   sku: string;
   variation_sku: string;
+  /** The chosen variation's id; 0 when the line names it by `variation_sku`, or has none. */
+  variation_id?: number;
   quantity: number;
 }
 
@@ -91,6 +93,8 @@ async function priceLine(db: Executor, line: OrderLineRequest, position: number)
     );
   }
   const variationSku = line.variation_sku.trim();
+  // A shop's variations may share their parent's SKU: the id, when the app sends one, is what tells them apart.
+  const variationId = line.variation_id ?? 0;
   const variations = await db
     .selectFrom('products')
     .select(productColumns)
@@ -100,8 +104,11 @@ async function priceLine(db: Executor, line: OrderLineRequest, position: number)
     .execute();
   let chosen = product;
   let label = product.name;
-  if (variationSku !== '') {
-    const variation = variations.find((v) => v.sku === variationSku);
+  if (variationId !== 0 || variationSku !== '') {
+    const variation =
+      variationId !== 0
+        ? variations.find((v) => v.id === variationId)
+        : variations.find((v) => v.sku === variationSku);
     if (!variation) {
       throw badRequest(
         `La opción elegida no pertenece a «${product.name}».`,

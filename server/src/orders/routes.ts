@@ -28,6 +28,7 @@ const createSchema = {
             product_id: { type: 'integer', minimum: 0 },
             sku: { type: 'string', maxLength: 200 },
             variation_sku: { type: 'string', maxLength: 200 },
+            variation_id: { type: 'integer', minimum: 0 },
             // The range is checked with the order's own message.
             quantity: { type: 'number' },
           },
@@ -55,7 +56,13 @@ const createSchema = {
 interface CreateBody {
   phone: string;
   note?: string;
-  items: { product_id?: number; sku?: string; variation_sku?: string; quantity: number }[];
+  items: {
+    product_id?: number;
+    sku?: string;
+    variation_sku?: string;
+    variation_id?: number;
+    quantity: number;
+  }[];
 }
 
 /** Counter-payment orders from the customers' carts. */
@@ -74,6 +81,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           product_id: item.product_id ?? 0,
           sku: item.sku ?? '',
           variation_sku: item.variation_sku ?? '',
+          variation_id: item.variation_id ?? 0,
           quantity: item.quantity,
         })),
       };
