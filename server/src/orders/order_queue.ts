@@ -31,6 +31,11 @@ export class OrderQueue {
     private readonly checkEveryMs = VERSION_CHECK_MS,
   ) {}
 
+  /** True once the server has begun to shut down. */
+  get closed(): boolean {
+    return this.closing;
+  }
+
   /** Polls waiting now. */
   get waiting(): number {
     return this.waiters.size;

@@ -177,6 +177,8 @@ export async function orderQueueRoutes(app: FastifyInstance): Promise<void> {
         } finally {
           reply.raw.off('close', onClose);
         }
+        // The server stops once every connection has ended: this one must not wait for the next poll.
+        if (queue.closed) reply.header('connection', 'close');
       }
       const version = await orderVersion(app.db);
       return { version, items: await itemsOf(state, version) };
