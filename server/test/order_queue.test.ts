@@ -57,11 +57,13 @@ describe('the order queue at the till', () => {
   });
   after(() => h.close());
 
+  /** An order of `buyer`, by default a new customer's: one account may keep only a few orders open. */
   async function newOrder(
-    buyer = customer,
+    buyer?: Person,
     items: unknown[] = [{ product_id: 0, sku: 'CAFE', variation_sku: '', quantity: 2 }],
     note = '',
   ): Promise<{ id: number; number: string }> {
+    buyer ??= await h.customer();
     const answer = await h.post<Body>(
       `${API}/order/create`,
       { phone: '5512345678', note, items },
@@ -620,7 +622,14 @@ describe('the order queue at the till', () => {
     it('shows at most the 50 latest', async () => {
       const buyer = await h.customer();
       const ids: number[] = [];
-      for (let i = 0; i < 52; i++) ids.push((await newOrder(buyer)).id);
+      for (let i = 0; i < 52; i++) {
+        const { id } = await newOrder(buyer);
+        ids.push(id);
+        assert.equal(
+          (await move(id, { status: i % 2 ? 'completed' : 'cancelled', reason: 'Prueba' })).status,
+          200,
+        );
+      }
       const list = await mine(buyer);
       assert.deepEqual(
         list.map((o) => o.order_id),
