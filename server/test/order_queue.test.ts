@@ -284,9 +284,10 @@ describe('the order queue at the till', () => {
       }
     });
 
-    it('credits once whether the till or the admin command completes first', async () => {
+    it('credits a ready order once whether the till or the admin command completes it first', async () => {
       const buyer = await h.customer();
       const { id, number } = await newOrder(buyer);
+      assert.equal((await move(id, { status: 'ready' })).status, 200);
       const admin = await runAdminInProcess(h.dataDir, ['orders', 'complete', number]);
       assert.equal(admin.code, 0, admin.stderr);
       const tillAnswer = await move(id, { status: 'completed' });
