@@ -789,7 +789,7 @@ describe('the order queue migration on an existing database', () => {
     const server = await startTestServer(t, { dataDir: dir, clock });
     const till = await signInAs(server, server.cashier);
     const open = await getJson(server, `${API}/cashier/orders`, till);
-    assert.equal(open.version, 2, 'the version starts at the number of orders');
+    assert.equal(open.version, 0, 'no change yet');
     assert.deepEqual(
       (open.items as QueueItem[]).map((i) => [i.order_number, i.status, i.updated_by, i.updated_at]),
       [['1002', 'pending', null, null]],
@@ -805,5 +805,6 @@ describe('the order queue migration on an existing database', () => {
       body: { status: 'ready' },
     });
     assert.equal(moved.status, 200, moved.text);
+    assert.equal((await getJson(server, `${API}/cashier/orders`, till)).version, 1);
   });
 });

@@ -1,16 +1,18 @@
 import type { Executor, Trx } from '../db/database.ts';
 
 /*
- * One number for the whole order queue, moved by every change of any order inside that change's transaction.
- * The update locks the row until the commit, so versions become visible in the order they were given: a till
- * that has seen version N has seen every change up to N.
+ * One number for the whole order queue (0 before the first change), moved by every change of any order inside
+ * that change's transaction. The write locks the row until the commit, so versions become visible in the order
+ * they were given: a till that has seen version N has seen every change up to N.
  */
 
 export async function bumpOrderVersion(trx: Trx): Promise<number> {
   const row = await trx
-    .updateTable('order_queue_version')
-    .set((eb) => ({ version: eb('version', '+', 1) }))
-    .where('id', '=', 1)
+    .insertInto('order_queue_version')
+    .values({ id: 1, version: 1 })
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({ version: eb('order_queue_version.version', '+', 1) })),
+    )
     .returning('version')
     .executeTakeFirstOrThrow();
   return Number(row.version);

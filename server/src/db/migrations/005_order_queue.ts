@@ -15,15 +15,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('orders_closed').on('orders').column('closed_at').execute();
   await db.schema.createIndex('orders_account').on('orders').columns(['account_id', 'id']).execute();
 
-  // One row: the number that grows with every change of any order, which the tills wait on.
+  // At most one row (written at the first change, so that a new database stays empty): the number that grows
+  // with every change of any order, which the tills wait on.
   await db.schema
     .createTable('order_queue_version')
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('version', 'bigint', (c) => c.notNull())
     .execute();
-  await sql`insert into order_queue_version (id, version) values (1, (select count(*) from orders))`.execute(
-    db,
-  );
 
   await db.schema
     .createTable('stock_changes')
