@@ -18,6 +18,7 @@ import { registerCors } from './http/cors.ts';
 import { handleError } from './http/errors.ts';
 import { registerJsonBodyParser } from './http/json_body.ts';
 import { BatchedLogStream } from './http/log_stream.ts';
+import { registerSecurityHeaders } from './http/security_headers.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { pointsRoutes } from './points/routes.ts';
 import { tillRoutes } from './till/routes.ts';
@@ -154,6 +155,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
     registerJsonBodyParser(app);
     app.setErrorHandler(handleError);
+    await registerSecurityHeaders(app);
     registerCors(app, config.allowedOrigins);
 
     // API, one plugin per domain.
