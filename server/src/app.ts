@@ -16,6 +16,7 @@ import type { FirstStartReport } from './first_start.ts';
 import { prepareFirstStart } from './first_start.ts';
 import { registerCors } from './http/cors.ts';
 import { handleError } from './http/errors.ts';
+import { healthRoutes } from './http/health_routes.ts';
 import { registerJsonBodyParser } from './http/json_body.ts';
 import { BatchedLogStream } from './http/log_stream.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
@@ -158,6 +159,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await registerSecurityHeaders(app);
     registerCors(app, config.allowedOrigins);
 
+    await app.register(healthRoutes);
     // API, one plugin per domain.
     await app.register(catalogueRoutes, { prefix: '/wp-json/wc/store/v1' });
     await app.register(accountRoutes, { prefix: '/wp-json/sorvane/v1' });
