@@ -156,7 +156,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
     registerJsonBodyParser(app);
     app.setErrorHandler(handleError);
-    await registerSecurityHeaders(app);
+    registerSecurityHeaders(app);
     registerCors(app, config.allowedOrigins);
 
     await app.register(healthRoutes);

@@ -62,6 +62,7 @@ describe('security headers', () => {
       assert.equal(answer.headers.get('referrer-policy'), 'no-referrer', where);
       assert.equal(answer.headers.get('cross-origin-resource-policy'), resourcePolicy, where);
       assert.equal(answer.headers.get('cross-origin-opener-policy'), 'same-origin', where);
+      assert.equal(answer.headers.get('strict-transport-security'), null, `${where}: the proxy's to send`);
     }
   });
 

@@ -1,5 +1,8 @@
-import fastifyHelmet from '@fastify/helmet';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
+
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The policy of the web app and of every other answer. Scripts come only from this origin; the till's
@@ -34,23 +37,38 @@ function isCrossOriginResource(url: string): boolean {
   return CROSS_ORIGIN_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 }
 
+const HELMET_OPTIONS: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: APP_CSP_DIRECTIVES },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  // The server speaks plain HTTP; the HTTPS proxy in front of it sends Strict-Transport-Security.
+  strictTransportSecurity: false,
+};
+
+/** The headers helmet writes, read once from a response that is never sent. */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const request = new IncomingMessage(new Socket());
+  const response = new ServerResponse(request);
+  helmet(options)(request, response, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return Object.fromEntries(
+    Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]),
+  );
+}
+
 /**
  * Security headers on every answer, API JSON included: the content policy above, no framing, no type
- * sniffing, no referrer. Routes that set their own policy (the password-reset page) keep theirs, since a
- * route's headers are written over these.
+ * sniffing, no referrer. They are the same for every answer, so helmet works them out once, here; the
+ * Fastify plugin would build helmet anew at every request, which costs more than many whole API answers.
+ * Routes that set their own (the password-reset page's policy) keep theirs: a route's headers replace these.
  */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP_DIRECTIVES },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Other services of the bar may share the domain: this answer speaks for this host only.
-    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
-  });
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  const headers = helmetHeaders(HELMET_OPTIONS);
+  const crossOrigin = { ...headers, 'cross-origin-resource-policy': 'cross-origin' };
   app.addHook('onRequest', (request, reply, done) => {
     // Helmet's same-origin default would stop other origins from showing the pictures and reading the menu.
-    if (isCrossOriginResource(request.url))
-      reply.raw.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+    reply.headers(isCrossOriginResource(request.url) ? crossOrigin : headers);
     done();
   });
 }
