@@ -14,6 +14,7 @@ import { openDatabase } from './db/database.ts';
 import { sharedQrSigningKey } from './db/shared_secrets.ts';
 import type { FirstStartReport } from './first_start.ts';
 import { prepareFirstStart } from './first_start.ts';
+import { registerJsonCompression } from './http/compression.ts';
 import { registerCors } from './http/cors.ts';
 import { handleError } from './http/errors.ts';
 import { healthRoutes } from './http/health_routes.ts';
@@ -157,6 +158,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     registerJsonBodyParser(app);
     app.setErrorHandler(handleError);
     registerSecurityHeaders(app);
+    registerJsonCompression(app);
     registerCors(app, config.allowedOrigins);
 
     await app.register(healthRoutes);
