@@ -301,6 +301,24 @@ describe('compressing JSON answers', () => {
     assert.ok(best.length <= first.body.length);
   });
 
+  it('keeps the compressed forms of many pages apart under a burst of requests for each', async (t) => {
+    const server = await start(t);
+    const urls = Array.from({ length: 24 }, (_, i) => `${PAGE.replace('per_page=100', `per_page=${i + 6}`)}`);
+    const plain = await Promise.all(urls.map((url) => rawGet(server.baseUrl, url)));
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(
+        urls.flatMap((url) =>
+          ['br', 'gzip'].map((accept) => rawGet(server.baseUrl, url, { 'accept-encoding': accept })),
+        ),
+      );
+      answers.forEach((answer, i) => {
+        const index = Math.floor(i / 2);
+        assert.equal(answer.headers['content-encoding'], i % 2 === 0 ? 'br' : 'gzip', urls[index]);
+        assert.deepEqual(decode(answer), plain[index]!.body, urls[index]);
+      });
+    }
+  });
+
   it('compresses a page again when the menu changes, never sending the old one', async (t) => {
     const server = await start(t);
     const inStock = (body: Buffer) =>

@@ -47,8 +47,31 @@ const OFFERED: EncodedForms = new Map<Encoding, Buffer>([
 const reusedForms = new WeakMap<Buffer, Map<Encoding, { bytes: Promise<Buffer> }>>();
 
 // The highest quality costs some hundred times the fast one: one body at a time, so that the thread pool
-// stays free for password hashing and the database.
+// stays free for password hashing and the database, and at most this many waiting. A flood of distinct
+// pages then keeps the fast forms instead of a growing queue.
+export const MAX_WAITING_BEST = 16;
 let bestQueue: Promise<unknown> = Promise.resolve();
+let waitingBest = 0;
+
+function queueBest(body: Buffer, encoding: Encoding, entry: { bytes: Promise<Buffer> }): void {
+  if (waitingBest >= MAX_WAITING_BEST) return;
+  waitingBest++;
+  // Held weakly: a page the cache has dropped meanwhile is not worth compressing any more.
+  const ref = new WeakRef(body);
+  bestQueue = bestQueue
+    .then(() => {
+      const alive = ref.deref();
+      return alive ? compressJson(alive, encoding, 'best') : null;
+    })
+    .then(
+      (best) => {
+        if (best) entry.bytes = Promise.resolve(best);
+      },
+      // Should the slow pass fail, the fast form stays in use: it is just as correct.
+      () => undefined,
+    )
+    .finally(() => waitingBest--);
+}
 
 function reusedForm(body: Buffer, encoding: Encoding): Promise<Buffer> {
   let forms = reusedForms.get(body);
@@ -61,13 +84,11 @@ function reusedForm(body: Buffer, encoding: Encoding): Promise<Buffer> {
   const fast = compressJson(body, encoding, 'fast');
   const entry = { bytes: fast };
   forms.set(encoding, entry);
-  bestQueue = bestQueue
-    .then(() => compressJson(body, encoding, 'best'))
-    .then(
-      (best) => void (entry.bytes = Promise.resolve(best)),
-      // Should the slow pass fail, the fast form stays in use: it is just as correct.
-      () => undefined,
-    );
+  fast.then(
+    () => queueBest(body, encoding, entry),
+    // A failed form is not kept: the next answer tries again (this one fails with the error).
+    () => forms.delete(encoding),
+  );
   return fast;
 }
 
