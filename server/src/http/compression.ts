@@ -44,7 +44,13 @@ const OFFERED: EncodedForms = new Map<Encoding, Buffer>([
  * Compressed forms of bodies that are sent more than once, keyed by the body object itself: whatever
  * cache hands out the same Buffer gets its compressed forms reused, and they go when the body goes.
  */
-const reusedForms = new WeakMap<Buffer, Map<Encoding, { bytes: Promise<Buffer> }>>();
+/** A compressed form: `ready` once it is made, so that a cached page is answered without waiting a turn. */
+interface Form {
+  bytes: Promise<Buffer>;
+  ready: Buffer | null;
+}
+
+const reusedForms = new WeakMap<Buffer, Map<Encoding, Form>>();
 
 // The highest quality costs some hundred times the fast one: one body at a time, so that the thread pool
 // stays free for password hashing and the database, and at most this many waiting. A flood of distinct
@@ -53,7 +59,7 @@ export const MAX_WAITING_BEST = 16;
 let bestQueue: Promise<unknown> = Promise.resolve();
 let waitingBest = 0;
 
-function queueBest(body: Buffer, encoding: Encoding, entry: { bytes: Promise<Buffer> }): void {
+function queueBest(body: Buffer, encoding: Encoding, form: Form): void {
   if (waitingBest >= MAX_WAITING_BEST) return;
   waitingBest++;
   // Held weakly: a page the cache has dropped meanwhile is not worth compressing any more.
@@ -65,7 +71,9 @@ function queueBest(body: Buffer, encoding: Encoding, entry: { bytes: Promise<Buf
     })
     .then(
       (best) => {
-        if (best) entry.bytes = Promise.resolve(best);
+        if (!best) return;
+        form.ready = best;
+        form.bytes = Promise.resolve(best);
       },
       // Should the slow pass fail, the fast form stays in use: it is just as correct.
       () => undefined,
@@ -73,29 +81,46 @@ function queueBest(body: Buffer, encoding: Encoding, entry: { bytes: Promise<Buf
     .finally(() => waitingBest--);
 }
 
-function reusedForm(body: Buffer, encoding: Encoding): Promise<Buffer> {
+function reusedForm(body: Buffer, encoding: Encoding): Form {
   let forms = reusedForms.get(body);
   if (!forms) {
     forms = new Map();
     reusedForms.set(body, forms);
   }
   const known = forms.get(encoding);
-  if (known) return known.bytes;
-  const fast = compressJson(body, encoding, 'fast');
-  const entry = { bytes: fast };
-  forms.set(encoding, entry);
-  fast.then(
-    () => queueBest(body, encoding, entry),
+  if (known) return known;
+  const form: Form = { bytes: compressJson(body, encoding, 'fast'), ready: null };
+  forms.set(encoding, form);
+  form.bytes.then(
+    (fast) => {
+      form.ready ??= fast;
+      queueBest(body, encoding, form);
+    },
     // A failed form is not kept: the next answer tries again (this one fails with the error).
     () => forms.delete(encoding),
   );
-  return fast;
+  return form;
 }
 
 function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
   if (vary === undefined) reply.header('Vary', 'Accept-Encoding');
   else if (!/accept-encoding/i.test(String(vary))) reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+}
+
+// Clients send a handful of different Accept-Encoding headers: each is read once.
+const MAX_KNOWN_HEADERS = 64;
+const encodingByHeader = new Map<string, ReturnType<typeof chooseEncoding>>();
+
+function encodingFor(acceptEncoding: string | undefined) {
+  if (acceptEncoding === undefined) return 'identity';
+  let encoding = encodingByHeader.get(acceptEncoding);
+  if (encoding === undefined) {
+    encoding = chooseEncoding(acceptEncoding, OFFERED);
+    if (encodingByHeader.size >= MAX_KNOWN_HEADERS) encodingByHeader.clear();
+    encodingByHeader.set(acceptEncoding, encoding);
+  }
+  return encoding;
 }
 
 /**
@@ -116,21 +141,22 @@ export function registerJsonCompression(app: FastifyInstance): void {
       return;
     }
     addVary(reply);
-    const encoding = chooseEncoding(request.headers['accept-encoding'], OFFERED);
+    const encoding = encodingFor(request.headers['accept-encoding']);
     if (encoding === 'identity') {
       done(null, payload);
       return;
     }
-    const compressed = Buffer.isBuffer(payload)
-      ? reusedForm(payload, encoding)
-      : compressJson(Buffer.from(payload, 'utf8'), encoding, 'fast');
-    compressed.then(
-      (body) => {
-        reply.header('Content-Encoding', encoding);
-        if (reply.getHeader('content-length') !== undefined) reply.header('Content-Length', body.length);
-        done(null, body);
-      },
-      (error: Error) => done(error),
-    );
+    const send = (body: Buffer) => {
+      reply.header('Content-Encoding', encoding);
+      if (reply.getHeader('content-length') !== undefined) reply.header('Content-Length', body.length);
+      done(null, body);
+    };
+    if (!Buffer.isBuffer(payload)) {
+      compressJson(Buffer.from(payload, 'utf8'), encoding, 'fast').then(send, (error: Error) => done(error));
+      return;
+    }
+    const form = reusedForm(payload, encoding);
+    if (form.ready) send(form.ready);
+    else form.bytes.then(send, (error: Error) => done(error));
   });
 }
