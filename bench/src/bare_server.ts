@@ -6,11 +6,14 @@ import Fastify from 'fastify';
 
 const pagePath = process.env.BENCH_PAGE_FILE;
 const pageType = process.env.BENCH_PAGE_TYPE ?? 'application/json; charset=utf-8';
+/** The page's bytes are sent exactly as the real server compressed them. */
+const pageEncoding = process.env.BENCH_PAGE_ENCODING;
 const page = pagePath ? readFileSync(pagePath) : Buffer.from('[]');
 const small = Buffer.from(JSON.stringify({ points: 120 }));
 
 const app = Fastify({ logger: false });
 app.get('/page', (_request, reply) => {
+  if (pageEncoding) void reply.header('Content-Encoding', pageEncoding).header('Vary', 'Accept-Encoding');
   void reply.type(pageType).send(page);
 });
 app.get('/small', (_request, reply) => {

@@ -101,14 +101,23 @@ function startOptions(): { env: Record<string, string>; nodeArgs: string[] } {
   return { env, nodeArgs: words(match[2]!) };
 }
 
-/** Starts the bare yardstick server, serving `page` (with its content type) as a constant. */
-export function startBareServer(workDir: string, page: Buffer, pageType: string): Promise<NodeServer> {
+/** Starts the bare yardstick server, serving `page` (with its content type and encoding) as a constant. */
+export function startBareServer(
+  workDir: string,
+  page: Buffer,
+  pageType: string,
+  pageEncoding?: string,
+): Promise<NodeServer> {
   const pageFile = path.join(workDir, 'page.json');
   writeFileSync(pageFile, page);
   return startNodeServer({
     script: 'src/bare_server.ts',
     cwd: benchDir,
-    env: { BENCH_PAGE_FILE: pageFile, BENCH_PAGE_TYPE: pageType },
+    env: {
+      BENCH_PAGE_FILE: pageFile,
+      BENCH_PAGE_TYPE: pageType,
+      ...(pageEncoding ? { BENCH_PAGE_ENCODING: pageEncoding } : {}),
+    },
     logFile: path.join(workDir, 'bare.log'),
   });
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { verify } from '@node-rs/argon2';
@@ -42,6 +43,8 @@ interface Round {
 }
 
 const PRODUCTS_PATH = `${STORE}/products?per_page=100&page=1`;
+/** What the app's HTTP client (and a browser) asks for: the page goes out compressed. */
+const PRODUCTS_HEADERS = { 'accept-encoding': 'br, gzip' };
 const LOAD_THREADS = 5;
 
 export async function benchThroughput(
@@ -50,13 +53,16 @@ export async function benchThroughput(
   report: Report,
 ): Promise<void> {
   const base = fixture.server.baseUrl;
-  const page = await fetchRaw(`${base}${PRODUCTS_PATH}`);
-  const bare = await startBareServer(fixture.workDir, page.body, page.type);
+  const page = await fetchSteadyPage(`${base}${PRODUCTS_PATH}`);
+  const bare = await startBareServer(fixture.workDir, page.body, page.type, page.encoding);
   try {
     const customerToken = await signIn(base, CUSTOMER.email, CUSTOMER.password);
     const cashierToken = await signIn(base, CASHIER.login, CASHIER.password);
     const hash = await findHashOf(fixture.dataDir, CUSTOMER.password);
-    report.note(SECTION, `products page: ${page.body.length} bytes (${page.type})`);
+    report.note(
+      SECTION,
+      `products page: ${page.body.length} bytes (${page.type}, ${page.encoding ?? 'identity'}; ${page.plainLength} bytes as it is)`,
+    );
     const fsync = fsyncMs(fixture.dataDir);
     report.add({
       section: SECTION,
@@ -95,8 +101,8 @@ export async function benchThroughput(
       const reads = { ...load, workers: LOAD_THREADS };
 
       const [products, productsBare] = await pair(
-        () => measureLoad({ url: `${base}${PRODUCTS_PATH}`, ...reads }),
-        () => measureLoad({ url: `${bare.baseUrl}/page`, ...reads }),
+        () => measureLoad({ url: `${base}${PRODUCTS_PATH}`, headers: PRODUCTS_HEADERS, ...reads }),
+        () => measureLoad({ url: `${bare.baseUrl}/page`, headers: PRODUCTS_HEADERS, ...reads }),
       );
       const [points, pointsBare] = await pair(
         () =>
@@ -262,11 +268,51 @@ function percent(ratio: number): string {
   return `${(ratio * 100).toFixed(1)} %`;
 }
 
-async function fetchRaw(url: string): Promise<{ body: Buffer; type: string }> {
-  const response = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
-  const body = Buffer.from(await response.arrayBuffer());
-  if (response.status !== 200) throw new Error(`GET ${url} answered ${response.status}`);
-  return { body, type: response.headers.get('content-type') ?? 'application/json' };
+interface RawPage {
+  body: Buffer;
+  type: string;
+  encoding: string | undefined;
+}
+
+/** One GET as it comes over the wire: node:http neither asks for nor undoes any compression itself. */
+function getRaw(url: string, headers: Record<string, string>): Promise<RawPage> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers, timeout: 30_000 }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        if (response.statusCode !== 200) {
+          reject(new Error(`GET ${url} answered ${response.statusCode}`));
+          return;
+        }
+        const encoding = response.headers['content-encoding'];
+        resolve({
+          body: Buffer.concat(chunks),
+          type: response.headers['content-type'] ?? 'application/json',
+          encoding: typeof encoding === 'string' ? encoding : undefined,
+        });
+      });
+    });
+    request.on('timeout', () => request.destroy(new Error(`GET ${url} took over 30 s`)));
+    request.on('error', reject);
+  });
+}
+
+/**
+ * The products page as the load gets it once the server's cache is warm: the server compresses a page
+ * quickly at first and at its best quality in the background, so the bytes are read until they stop changing.
+ */
+async function fetchSteadyPage(url: string): Promise<RawPage & { plainLength: number }> {
+  const plain = await getRaw(url, { 'accept-encoding': 'identity' });
+  let page = await getRaw(url, PRODUCTS_HEADERS);
+  for (let i = 0; i < 50; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await getRaw(url, PRODUCTS_HEADERS);
+    if (again.body.equals(page.body)) return { ...again, plainLength: plain.body.length };
+    page = again;
+  }
+  throw new Error(`GET ${url} kept changing its bytes`);
 }
 
 function loginLoad(base: string, load: { seconds: number; connections: number }) {

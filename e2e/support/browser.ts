@@ -71,6 +71,11 @@ export async function openPhone(
     (url) => url.origin !== origin && url.protocol !== 'data:' && url.protocol !== 'blob:',
     (route) => route.abort(),
   );
+  // The server's Content-Security-Policy must let the app work: anything it refused fails the test file.
+  const refusals: string[] = [];
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
+  });
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   return {
@@ -80,6 +85,9 @@ export async function openPhone(
     async close() {
       await context.close();
       await browser.close();
+      if (refusals.length > 0) {
+        throw new Error(`the page's security policy refused:\n${[...new Set(refusals)].join('\n')}`);
+      }
     },
   };
 }

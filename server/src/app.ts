@@ -14,10 +14,13 @@ import { openDatabase } from './db/database.ts';
 import { sharedQrSigningKey } from './db/shared_secrets.ts';
 import type { FirstStartReport } from './first_start.ts';
 import { prepareFirstStart } from './first_start.ts';
+import { registerJsonCompression } from './http/compression.ts';
 import { registerCors } from './http/cors.ts';
 import { handleError } from './http/errors.ts';
+import { healthRoutes } from './http/health_routes.ts';
 import { registerJsonBodyParser } from './http/json_body.ts';
 import { BatchedLogStream } from './http/log_stream.ts';
+import { registerSecurityHeaders } from './http/security_headers.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { pointsRoutes } from './points/routes.ts';
 import { tillRoutes } from './till/routes.ts';
@@ -154,8 +157,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
     registerJsonBodyParser(app);
     app.setErrorHandler(handleError);
+    registerSecurityHeaders(app);
+    registerJsonCompression(app);
     registerCors(app, config.allowedOrigins);
 
+    await app.register(healthRoutes);
     // API, one plugin per domain.
     await app.register(catalogueRoutes, {
       prefix: '/wp-json/wc/store/v1',

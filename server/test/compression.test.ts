@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
+import { setStock } from '../src/catalogue/catalogue.ts';
 import { startTestServer } from '../src/testing/test_server.ts';
 import { cacheControlFor, chooseEncoding, type EncodedForms } from '../src/web/static_files.ts';
 
@@ -215,5 +216,150 @@ describe('serving the web build compressed', () => {
     assert.equal(head.body.length, 0);
     assert.equal(head.headers['content-encoding'], 'br');
     assert.equal(head.headers['content-length'], String(get.body.length));
+  });
+});
+
+describe('compressing JSON answers', () => {
+  const PAGE = '/wp-json/wc/store/v1/products?per_page=100';
+  const menu = Array.from({ length: 12 }, (_, i) => ({
+    sku: `CERV-${i}`,
+    name: `Cerveza artesanal ${i}`,
+    type: 'simple',
+    description: 'Lager de la casa, servida fría en tarro escarchado.',
+    price: 60 + i,
+    category: 'Cervezas',
+  }));
+  const start = (t: Parameters<typeof startTestServer>[0], env: Record<string, string> = {}) =>
+    startTestServer(t, { menu, env });
+
+  it('sends a page above 1 kB in the encoding the client wants most, decoding to the same JSON', async (t) => {
+    const server = await start(t);
+    const plain = await rawGet(server.baseUrl, PAGE);
+    assert.equal(plain.status, 200);
+    assert.ok(plain.body.length > 1024, `the page is ${plain.body.length} bytes`);
+    const cases = [
+      [undefined, undefined],
+      ['identity', undefined],
+      ['br, gzip', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['deflate', undefined],
+    ] satisfies [string | undefined, string | undefined][];
+    for (const [accept, encoding] of cases) {
+      const response = await rawGet(
+        server.baseUrl,
+        PAGE,
+        accept === undefined ? {} : { 'accept-encoding': accept },
+      );
+      assert.equal(response.status, 200, accept);
+      assert.equal(response.headers['content-encoding'], encoding, accept);
+      assert.equal(response.headers.vary, 'Accept-Encoding', accept);
+      assert.match(String(response.headers['content-type']), /^application\/json/, accept);
+      assert.equal(response.headers['x-wp-total'], '12', accept);
+      assert.deepEqual(decode(response), plain.body, accept);
+      if (encoding)
+        assert.ok(response.body.length < plain.body.length / 2, `${accept}: ${response.body.length} bytes`);
+    }
+  });
+
+  it('compresses other JSON above 1 kB too, made for one answer', async (t) => {
+    const server = await start(t);
+    const { id } = await server.app.db
+      .selectFrom('products')
+      .select('id')
+      .where('sku', '=', 'CERV-0')
+      .executeTakeFirstOrThrow();
+    const url = `/wp-json/wc/store/v1/products/${id}`;
+    const plain = await rawGet(server.baseUrl, url);
+    assert.ok(plain.body.length > 1024, `the product is ${plain.body.length} bytes`);
+    for (const accept of ['br', 'gzip']) {
+      const response = await rawGet(server.baseUrl, url, { 'accept-encoding': accept });
+      assert.equal(response.headers['content-encoding'], accept);
+      assert.deepEqual(decode(response), plain.body, accept);
+    }
+  });
+
+  it('serves a cached page at the highest brotli quality once it is made, and the fast one before', async (t) => {
+    const server = await start(t);
+    const plain = await rawGet(server.baseUrl, PAGE);
+    const best = zlib.brotliCompressSync(plain.body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.body.length,
+      },
+    });
+    const first = await rawGet(server.baseUrl, PAGE, { 'accept-encoding': 'br' });
+    assert.deepEqual(decode(first), plain.body);
+    let served = first.body;
+    for (let i = 0; i < 100 && !served.equals(best); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      served = (await rawGet(server.baseUrl, PAGE, { 'accept-encoding': 'br' })).body;
+    }
+    assert.deepEqual(served, best, 'the cached page goes out at quality 11');
+    assert.ok(best.length <= first.body.length);
+  });
+
+  it('keeps the compressed forms of many pages apart under a burst of requests for each', async (t) => {
+    const server = await start(t);
+    const urls = Array.from({ length: 24 }, (_, i) => `${PAGE.replace('per_page=100', `per_page=${i + 6}`)}`);
+    const plain = await Promise.all(urls.map((url) => rawGet(server.baseUrl, url)));
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(
+        urls.flatMap((url) =>
+          ['br', 'gzip'].map((accept) => rawGet(server.baseUrl, url, { 'accept-encoding': accept })),
+        ),
+      );
+      answers.forEach((answer, i) => {
+        const index = Math.floor(i / 2);
+        assert.equal(answer.headers['content-encoding'], i % 2 === 0 ? 'br' : 'gzip', urls[index]);
+        assert.deepEqual(decode(answer), plain[index]!.body, urls[index]);
+      });
+    }
+  });
+
+  it('compresses a page again when the menu changes, never sending the old one', async (t) => {
+    const server = await start(t);
+    const inStock = (body: Buffer) =>
+      (JSON.parse(body.toString('utf8')) as { sku: string; is_in_stock: boolean }[]).find(
+        (product) => product.sku === 'CERV-3',
+      )?.is_in_stock;
+    for (const accept of ['br', 'gzip']) {
+      const before = await rawGet(server.baseUrl, PAGE, { 'accept-encoding': accept });
+      assert.equal(inStock(decode(before)), true, accept);
+    }
+    await setStock(server.app.db, 'CERV-3', false);
+    for (const accept of ['br', 'gzip']) {
+      const after = await rawGet(server.baseUrl, PAGE, { 'accept-encoding': accept });
+      assert.equal(after.headers['content-encoding'], accept);
+      assert.equal(inStock(decode(after)), false, accept);
+    }
+  });
+
+  it('leaves small answers as they are, and keeps the Vary of CORS', async (t) => {
+    const server = await start(t, { SORVANE_ALLOWED_ORIGINS: 'https://club.sorvane.mx' });
+    for (const url of ['/healthz', '/wp-json/nada', '/wp-json/sorvane/v1/points']) {
+      const response = await rawGet(server.baseUrl, url, { 'accept-encoding': 'br, gzip' });
+      assert.ok(response.body.length < 1024, url);
+      assert.equal(response.headers['content-encoding'], undefined, url);
+    }
+    const page = await rawGet(server.baseUrl, PAGE, {
+      'accept-encoding': 'gzip',
+      origin: 'https://club.sorvane.mx',
+    });
+    assert.equal(page.headers['content-encoding'], 'gzip');
+    assert.equal(page.headers.vary, 'Origin, Accept-Encoding');
+    assert.equal(page.headers['access-control-allow-origin'], 'https://club.sorvane.mx');
+  });
+
+  it('answers HEAD of a page with the headers of GET and no body', async (t) => {
+    const server = await start(t);
+    const get = await rawGet(server.baseUrl, PAGE, { 'accept-encoding': 'gzip' });
+    const head = await rawGet(server.baseUrl, PAGE, { 'accept-encoding': 'gzip' }, 'HEAD');
+    assert.equal(head.status, 200);
+    assert.equal(head.body.length, 0);
+    assert.equal(head.headers['content-encoding'], 'gzip');
+    assert.equal(get.headers['content-encoding'], 'gzip');
   });
 });

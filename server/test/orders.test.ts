@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { cancelOrder, completeOrder, listOrders, OrderCommandError } from '../src/orders/order_service.ts';
+import {
+  cancelOrder,
+  completeOrder,
+  listOrders,
+  MAX_OPEN_ORDERS,
+  OPEN_ORDER_STATUSES,
+  OrderCommandError,
+} from '../src/orders/order_service.ts';
 import { runAdmin } from '../src/testing/start_server_process.ts';
 import { API, startHarness, type Harness, type Person } from './loyalty_harness.ts';
 
@@ -19,6 +26,16 @@ describe('orders', () => {
     productIds = new Map(rows.map((r) => [r.sku, r.id]));
   });
   after(() => h.close());
+  // The shared customer orders in many tests: the bar has served the earlier ones, so the bound on open
+  // orders of one account stays out of the way of the other rules.
+  beforeEach(async () => {
+    await h.app.db
+      .updateTable('orders')
+      .set({ status: 'completed', closed_at: h.clock.now() })
+      .where('account_id', '=', customer.id)
+      .where('status', 'in', OPEN_ORDER_STATUSES)
+      .execute();
+  });
 
   const line = (sku: string, quantity = 1, variation_sku = '', product_id = 0) => ({
     product_id,
@@ -168,6 +185,100 @@ describe('orders', () => {
       assert.equal(answer.status, 400, JSON.stringify(body));
       assert.ok((answer.body.message ?? '').length > 0);
     }
+  });
+
+  describe('bounds of one order and of one account', () => {
+    const many = (count: number, item = line('CAFE')) => Array.from({ length: count }, () => item);
+    const orderCount = async () => (await h.app.db.selectFrom('orders').select('id').execute()).length;
+
+    // 1250 orders of tacos at 80 MXN are exactly 100000 MXN, the till's bound on one purchase.
+    const atBound = [...many(12, line('TACO', 99, 'TACO-3')), line('TACO', 62, 'TACO-3')];
+    const sizes = [
+      ['50 lines', many(50), 200, null],
+      ['51 lines', many(51), 400, /como máximo 50 productos distintos/],
+      ['100 lines of 99 units', many(100, line('PIZZA', 99, 'PIZZA-GR')), 400, /como máximo 50/],
+      ['a total of exactly 100000 MXN', atBound, 200, null],
+      [
+        'a total of 100080 MXN',
+        [...atBound, line('TACO', 1, 'TACO-3')],
+        400,
+        /supera el máximo de \$100000\.00 MXN/,
+      ],
+      ['50 lines of 99 large pizzas', many(50, line('PIZZA', 99, 'PIZZA-GR')), 400, /supera el máximo/],
+    ] satisfies [string, unknown[], number, RegExp | null][];
+    for (const [label, items, status, message] of sizes) {
+      it(`answers ${status} for an order of ${label}`, async () => {
+        const before = await orderCount();
+        const answer = await order(items);
+        assert.equal(answer.status, status, answer.body.message);
+        if (message) {
+          assert.match(answer.body.message ?? '', message);
+          assert.equal(await orderCount(), before, 'a refused order books nothing');
+        } else {
+          assert.equal(await orderCount(), before + 1);
+        }
+      });
+    }
+
+    it(`refuses a sixth open order of one account with 429 until one is collected or cancelled`, async () => {
+      const buyer = await h.customer();
+      const numbers: number[] = [];
+      for (let i = 0; i < MAX_OPEN_ORDERS; i++) {
+        const answer = await order([line('CAFE')], {}, buyer.token);
+        assert.equal(answer.status, 200, answer.body.message);
+        numbers.push(Number(answer.body.order_number));
+      }
+      const sixth = await order([line('CAFE')], {}, buyer.token);
+      assert.equal(sixth.status, 429);
+      assert.equal(sixth.body.code, 'sorvane_order_too_many_open');
+      assert.match(sixth.body.message ?? '', /Ya tienes 5 pedidos por recoger/);
+      const other = await h.customer();
+      assert.equal((await order([line('CAFE')], {}, other.token)).status, 200, 'other accounts order on');
+
+      await completeOrder(h.app.db, numbers[0]!, h.clock.now());
+      assert.equal((await order([line('CAFE')], {}, buyer.token)).status, 200, 'after one is collected');
+      assert.equal((await order([line('CAFE')], {}, buyer.token)).status, 429);
+      await cancelOrder(h.app.db, numbers[1]!, h.clock.now());
+      assert.equal((await order([line('CAFE')], {}, buyer.token)).status, 200, 'after one is cancelled');
+      const open = await h.app.db
+        .selectFrom('orders')
+        .select('id')
+        .where('account_id', '=', buyer.id)
+        .where('status', 'in', OPEN_ORDER_STATUSES)
+        .execute();
+      assert.equal(open.length, MAX_OPEN_ORDERS);
+    });
+
+    it('counts an order that is ready to collect as open', async () => {
+      const buyer = await h.customer();
+      for (let i = 0; i < MAX_OPEN_ORDERS; i++) {
+        assert.equal((await order([line('CAFE')], {}, buyer.token)).status, 200);
+      }
+      await h.app.db
+        .updateTable('orders')
+        .set({ status: 'ready' })
+        .where('account_id', '=', buyer.id)
+        .execute();
+      assert.equal((await order([line('CAFE')], {}, buyer.token)).status, 429);
+    });
+
+    it('lets no more than five of a burst of parallel orders of one account through', async () => {
+      const buyer = await h.customer();
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () => order([line('CAFE')], {}, buyer.token)),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      assert.deepEqual(statuses, [
+        ...Array(MAX_OPEN_ORDERS).fill(200),
+        ...Array(12 - MAX_OPEN_ORDERS).fill(429),
+      ]);
+      const stored = await h.app.db
+        .selectFrom('orders')
+        .select('id')
+        .where('account_id', '=', buyer.id)
+        .execute();
+      assert.equal(stored.length, MAX_OPEN_ORDERS);
+    });
   });
 
   describe('closing an order', () => {

@@ -122,6 +122,23 @@ describe('the app against the real back end', () => {
     expect(result.currency).toBe('MXN');
   });
 
+  it('refuses an order beyond the server’s bounds with the server’s own message, while the cart has none', async () => {
+    const customer = await rewards.login('ana.lopez@correo.mx', 'clave-segura-1');
+    const simple = products.find((product) => !product.isVariable)!;
+    const lines = Array.from({ length: 51 }, () => new CartItem(simple, null, 1));
+    await expect(
+      new OrderService({ baseUrl: server.baseUrl }).createCounterPaymentOrder(
+        lines,
+        '',
+        '5512345678',
+        customer.token,
+      ),
+    ).rejects.toMatchObject({
+      name: 'Exception',
+      message: expect.stringMatching(/como máximo 50 productos/),
+    });
+  });
+
   it('runs AppState over the real clients: catalogue, then a customer sign-in with balance and history', async () => {
     const state = new AppState({ productService: catalogue, rewards });
     await state.bootstrap();

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
+
 /** The error object of every API answer that is not a success: `{ code, message, data: { status } }`. */
 export interface ErrorBody {
   code: string;
@@ -33,6 +35,19 @@ export const invalidParam = (name: string, message: string) =>
   new ApiError(400, 'rest_invalid_param', message, {}, { [name]: message });
 
 export const GENERIC_SERVER_ERROR = 'Ocurrió un error en el servidor. Inténtalo de nuevo en unos minutos.';
+
+export const UNAVAILABLE_MESSAGE =
+  'El servidor no puede completar la operación en este momento y no guardó ningún cambio. Inténtalo de nuevo en unos minutos.';
+/** Seconds a client (or a load balancer) waits before it asks again after a 503. */
+export const UNAVAILABLE_RETRY_AFTER_SECONDS = 30;
+
+/** The answer to a write that the database could not take for now (no space, busy): nothing was changed. */
+export function sendUnavailable(reply: FastifyReply, message = UNAVAILABLE_MESSAGE) {
+  return reply
+    .code(503)
+    .header('Retry-After', String(UNAVAILABLE_RETRY_AFTER_SECONDS))
+    .send(errorBody(503, 'sorvane_unavailable', message));
+}
 
 interface AjvError {
   keyword: string;
@@ -146,6 +161,10 @@ export function handleError(
   if (status >= 400 && status < 500) {
     const message = STATUS_MESSAGES[status] ?? STATUS_MESSAGES[400]!;
     return reply.code(status).send(errorBody(status, 'rest_invalid_request', message));
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ err: error }, 'database unavailable');
+    return sendUnavailable(reply);
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send(errorBody(500, 'internal_server_error', GENERIC_SERVER_ERROR));

@@ -1,10 +1,11 @@
 import { isUniqueViolation } from '../accounts/users.ts';
 import { writeTransaction, type Db, type Executor } from '../db/database.ts';
-import { badRequest } from '../http/errors.ts';
-import { formatPesos, toPesos } from '../rules/money.ts';
+import { ApiError, badRequest } from '../http/errors.ts';
+import { formatPesos, toCents, toPesos } from '../rules/money.ts';
 import { pointsEarnedFor } from '../rules/redemption.ts';
 import { loadRules } from '../rules/rules_store.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
+import { OPEN_ORDER_STATUSES } from './order_status.ts';
 import { bumpOrderVersion } from './order_version.ts';
 import type { OrderStatus } from './tables.ts';
 
@@ -13,6 +14,10 @@ export const ORDER_PAYMENT_METHOD_TITLE = 'Pago en caja';
 export const ORDER_MESSAGE = 'Pedido recibido. Págalo en caja al recogerlo.';
 export const MIN_PHONE_LENGTH = 8;
 export const MAX_LINE_QUANTITY = 99;
+/** Lines of one order: a cart larger than this is a flood, not a round of drinks. */
+export const MAX_ORDER_LINES = 50;
+/** Orders of one account that may wait at the counter at the same time. */
+export const MAX_OPEN_ORDERS = 5;
 /** Order numbers start here, so that they look like a shop's and stay short. */
 const FIRST_ORDER_NUMBER = 1001;
 
@@ -154,6 +159,12 @@ export async function createOrder(
     );
   }
   if (request.items.length === 0) throw badRequest('Tu pedido está vacío.', 'sorvane_order_empty');
+  if (request.items.length > MAX_ORDER_LINES) {
+    throw badRequest(
+      `Un pedido puede tener como máximo ${MAX_ORDER_LINES} productos distintos. Divídelo en pedidos más pequeños.`,
+      'sorvane_order_too_many_lines',
+    );
+  }
   for (let attempt = 1; ; attempt++) {
     try {
       return await insertOrder(db, accountId, phone, request, nowMs);
@@ -173,10 +184,32 @@ async function insertOrder(
   nowMs: number,
 ): Promise<OrderAnswer> {
   return writeTransaction(db, async (trx) => {
+    // Counted under the write lock, so that parallel requests of one account cannot pass the bound together.
+    const open = await trx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('account_id', '=', accountId)
+      .where('status', 'in', OPEN_ORDER_STATUSES)
+      .executeTakeFirstOrThrow();
+    if (Number(open.count) >= MAX_OPEN_ORDERS) {
+      throw new ApiError(
+        429,
+        'sorvane_order_too_many_open',
+        `Ya tienes ${MAX_OPEN_ORDERS} pedidos por recoger. Recógelos en caja antes de hacer otro pedido.`,
+      );
+    }
     const lines: PricedLine[] = [];
     for (const [index, item] of request.items.entries()) lines.push(await priceLine(trx, item, index + 1));
     const totalCents = lines.reduce((sum, l) => sum + l.line_total_cents, 0);
     const rules = await loadRules(trx);
+    // The till's own bound on one purchase: an order above it could not be booked when it is paid.
+    const maxTotalCents = toCents(rules.maxPurchaseMxn);
+    if (totalCents > maxTotalCents) {
+      throw badRequest(
+        `El total de tu pedido supera el máximo de ${formatPesos(maxTotalCents)} MXN. Divídelo en pedidos más pequeños.`,
+        'sorvane_order_too_large',
+      );
+    }
     const estimatedPoints = pointsEarnedFor(rules, totalCents);
     const last = await trx
       .selectFrom('orders')
@@ -218,7 +251,13 @@ async function insertOrder(
   });
 }
 
-export { cancelOrder, completeOrder, OrderCommandError, statusText } from './order_status.ts';
+export {
+  cancelOrder,
+  completeOrder,
+  OPEN_ORDER_STATUSES,
+  OrderCommandError,
+  statusText,
+} from './order_status.ts';
 
 export const ORDER_STATUSES = ['pending', 'ready', 'completed', 'cancelled'] as const;
 

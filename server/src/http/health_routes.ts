@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import { sendUnavailable } from './errors.ts';
+
+/** Longest a readiness check waits for the database before it answers that the server is not ready. */
+export const READY_TIMEOUT_MS = 5_000;
+
+const NOT_READY_MESSAGE = 'El servidor no está listo: la base de datos no responde.';
+
+class RolledBack extends Error {}
+
+/** Reads, then begins a write transaction (taking the write lock) and rolls it back: nothing is written. */
+async function checkDatabase(app: FastifyInstance): Promise<void> {
+  await sql`select 1 as one`.execute(app.db);
+  try {
+    await app.db.transaction().execute(async (trx) => {
+      await sql`select 1 as one`.execute(trx);
+      throw new RolledBack();
+    });
+  } catch (error) {
+    if (!(error instanceof RolledBack)) throw error;
+  }
+}
+
+/**
+ * For a load balancer: `/healthz` says the process answers, `/readyz` that the database answers a read and
+ * lets a write transaction begin. Neither needs a sign-in; neither says anything about the data.
+ */
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const noStore = { 'Cache-Control': 'no-store' };
+
+  app.get('/healthz', async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
+
+  app.get('/readyz', async (request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), READY_TIMEOUT_MS);
+    });
+    try {
+      const outcome = await Promise.race([checkDatabase(app).then(() => 'ready' as const), timedOut]);
+      if (outcome === 'ready') return reply.headers(noStore).send({ status: 'ready' });
+      request.log.warn('readiness check timed out');
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) request.log.error({ err: error }, 'readiness check failed');
+      else request.log.warn({ err: error }, 'readiness check: database unavailable');
+    } finally {
+      clearTimeout(timer);
+    }
+    return sendUnavailable(reply.headers(noStore), NOT_READY_MESSAGE);
+  });
+}
