@@ -1,0 +1,143 @@
+import { errorText } from '../../core/error_text';
+import type { TillOrder } from '../../models/till_order';
+import type { AppState } from '../../providers/app_state';
+import { RequestRefused } from '../../services/rewards_service';
+
+export const tillSessionMessage = 'La sesión de caja no es válida.';
+export const staleQueueMessage =
+  'No se pudo actualizar la lista de pedidos; puede no estar al día. Reintentando…';
+
+export const firstRetryPauseMs = 1_000;
+export const longestRetryPauseMs = 30_000;
+
+/** The pause before the n-th retry in a row (1 for the first): 1 s, doubling, at most 30 s. */
+export function retryPauseMs(failures: number): number {
+  return Math.min(longestRetryPauseMs, firstRetryPauseMs * 2 ** Math.max(0, failures - 1));
+}
+
+/** Tells the cashier that orders came in (a short sound or vibration where the platform allows). */
+export type OrderAnnouncer = (orders: readonly TillOrder[]) => void;
+
+/**
+ * The till's open orders, followed by long polling for as long as the till is signed in, whatever view
+ * is shown. A failed poll keeps the list, says it may be out of date and tries again after a growing
+ * pause; an ended session (401) stops the polling and says so. Stopped for good by `stop`.
+ */
+export class OrderQueue {
+  orders: readonly TillOrder[] = [];
+  /** True once a first answer arrived. */
+  loaded = false;
+  /** The message about the list: out of date, or the session ended; null while the list is current. */
+  problem: string | null = null;
+  /** The last failure's own text, beside the out-of-date message. */
+  failureDetail: string | null = null;
+
+  private version: number | null = null;
+  private known = new Set<number>();
+  private failures = 0;
+  private running = false;
+  private polling = false;
+  private pause: ReturnType<typeof setTimeout> | null = null;
+  private changes = 0;
+  private listeners = new Set<() => void>();
+
+  constructor(
+    private readonly appState: AppState,
+    private readonly announce: OrderAnnouncer,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  snapshot = (): number => this.changes;
+
+  get openCount(): number {
+    return this.orders.length;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    void this.poll();
+  }
+
+  /** Sign-out or the screen discarded: no more polls, and an answer still on its way is dropped. */
+  stop(): void {
+    this.running = false;
+    if (this.pause !== null) clearTimeout(this.pause);
+    this.pause = null;
+    this.listeners.clear();
+  }
+
+  /** Asks at once instead of waiting out a retry pause (after the till changed an order itself). */
+  wake(): void {
+    if (!this.running || this.polling || this.pause === null) return;
+    clearTimeout(this.pause);
+    this.pause = null;
+    void this.poll();
+  }
+
+  private async poll(): Promise<void> {
+    const session = this.appState.session;
+    if (!this.running) return;
+    if (session === null) {
+      this.stop();
+      return;
+    }
+    this.polling = true;
+    const asked = this.version;
+    try {
+      const page = await this.appState.rewards.fetchTillOrders(session.token, 'open', asked);
+      if (!this.running || this.appState.session !== session) return;
+      const arrived = page.items.filter((order) => !this.known.has(order.orderId));
+      const firstAnswer = !this.loaded;
+      this.orders = page.items;
+      this.version = page.version;
+      this.known = new Set(page.items.map((order) => order.orderId));
+      this.loaded = true;
+      this.failures = 0;
+      this.problem = null;
+      this.failureDetail = null;
+      this.notify();
+      if (!firstAnswer && arrived.length > 0) this.announce(arrived);
+      this.polling = false;
+      // An unchanged version means the server waited out its time; a short pause keeps a server that
+      // answers at once from being asked in a tight loop.
+      if (asked !== null && page.version === asked) this.schedule(firstRetryPauseMs);
+      else void this.poll();
+    } catch (error) {
+      if (!this.running || this.appState.session !== session) return;
+      this.polling = false;
+      if (error instanceof RequestRefused && error.status === 401) {
+        this.problem = tillSessionMessage;
+        this.failureDetail = null;
+        this.notify();
+        this.running = false;
+        return;
+      }
+      this.failures += 1;
+      this.problem = staleQueueMessage;
+      this.failureDetail = errorText(error);
+      this.notify();
+      this.schedule(retryPauseMs(this.failures));
+    } finally {
+      if (!this.running) this.polling = false;
+    }
+  }
+
+  private schedule(delayMs: number): void {
+    this.pause = setTimeout(() => {
+      this.pause = null;
+      void this.poll();
+    }, delayMs);
+  }
+
+  private notify(): void {
+    this.changes += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
