@@ -1,4 +1,3 @@
-import { errorText } from '../../core/error_text';
 import type { TillOrder } from '../../models/till_order';
 import type { AppState } from '../../providers/app_state';
 import { RequestRefused } from '../../services/rewards_service';
@@ -29,8 +28,6 @@ export class OrderQueue {
   loaded = false;
   /** The message about the list: out of date, or the session ended; null while the list is current. */
   problem: string | null = null;
-  /** The last failure's own text, beside the out-of-date message. */
-  failureDetail: string | null = null;
 
   private version: number | null = null;
   private known = new Set<number>();
@@ -101,7 +98,6 @@ export class OrderQueue {
       this.loaded = true;
       this.failures = 0;
       this.problem = null;
-      this.failureDetail = null;
       this.notify();
       if (!firstAnswer && arrived.length > 0) this.announce(arrived);
       this.polling = false;
@@ -114,14 +110,12 @@ export class OrderQueue {
       this.polling = false;
       if (error instanceof RequestRefused && error.status === 401) {
         this.problem = tillSessionMessage;
-        this.failureDetail = null;
         this.notify();
         this.running = false;
         return;
       }
       this.failures += 1;
       this.problem = staleQueueMessage;
-      this.failureDetail = errorText(error);
       this.notify();
       this.schedule(retryPauseMs(this.failures));
     } finally {

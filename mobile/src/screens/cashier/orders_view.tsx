@@ -10,7 +10,7 @@ import { useAppState } from '../../providers/app_state_context';
 import { AppTextField } from '../../widgets/app_text_field';
 import { BusyButton } from '../../widgets/busy_button';
 import { CashierColors, CashierIcons } from './cashier_style';
-import { orderAge, orderClockTime } from './order_time';
+import { orderAge, orderClockTime } from '../../core/order_time';
 import type { OrderQueue } from './order_queue';
 import { longestCancelReason, OrdersFlow } from './orders_flow';
 
@@ -42,7 +42,6 @@ export function OrdersView({ queue }: { queue: OrderQueue }) {
       {queue.problem !== null ? (
         <View style={styles.warningBox} accessibilityRole="alert" testID="orders-problem">
           <Text style={styles.errorText}>{queue.problem}</Text>
-          {queue.failureDetail !== null ? <Text style={styles.detail}>{queue.failureDetail}</Text> : null}
         </View>
       ) : null}
       {flow.errorText !== null ? (
@@ -208,10 +207,9 @@ const styles = StyleSheet.create({
   readyTag: { color: CashierColors.success, fontWeight: '700' },
   buttons: { gap: 8, marginTop: 8 },
   spinner: { marginTop: 24 },
-  warningBox: { backgroundColor: CashierColors.errorBackground, borderRadius: 16, padding: 14, gap: 4 },
+  warningBox: { backgroundColor: CashierColors.errorBackground, borderRadius: 16, padding: 14 },
   errorBox: { backgroundColor: CashierColors.errorBackground, borderRadius: 16, padding: 14 },
   errorText: { color: CashierColors.errorText, fontWeight: '700' },
-  detail: { color: CashierColors.errorText },
   noticeBox: { backgroundColor: CashierColors.noteBackground, borderRadius: 16, padding: 14 },
   dialogContent: { gap: 8 },
 });
