@@ -33,6 +33,8 @@ export class OrderQueue {
   private known = new Set<number>();
   private failures = 0;
   private running = false;
+  /** Grows at every start, so that a poll of an earlier run changes nothing. */
+  private run = 0;
   private polling = false;
   private pause: ReturnType<typeof setTimeout> | null = null;
   private changes = 0;
@@ -59,7 +61,9 @@ export class OrderQueue {
   start(): void {
     if (this.running) return;
     this.running = true;
-    void this.poll();
+    this.run += 1;
+    this.polling = false;
+    void this.poll(this.run);
   }
 
   /** Sign-out or the screen discarded: no more polls, and an answer still on its way is dropped. */
@@ -67,7 +71,6 @@ export class OrderQueue {
     this.running = false;
     if (this.pause !== null) clearTimeout(this.pause);
     this.pause = null;
-    this.listeners.clear();
   }
 
   /** Asks at once instead of waiting out a retry pause (after the till changed an order itself). */
@@ -75,12 +78,16 @@ export class OrderQueue {
     if (!this.running || this.polling || this.pause === null) return;
     clearTimeout(this.pause);
     this.pause = null;
-    void this.poll();
+    void this.poll(this.run);
   }
 
-  private async poll(): Promise<void> {
+  private current(run: number): boolean {
+    return this.running && this.run === run;
+  }
+
+  private async poll(run: number): Promise<void> {
     const session = this.appState.session;
-    if (!this.running) return;
+    if (!this.current(run)) return;
     if (session === null) {
       this.stop();
       return;
@@ -89,7 +96,7 @@ export class OrderQueue {
     const asked = this.version;
     try {
       const page = await this.appState.rewards.fetchTillOrders(session.token, 'open', asked);
-      if (!this.running || this.appState.session !== session) return;
+      if (!this.current(run) || this.appState.session !== session) return;
       const arrived = page.items.filter((order) => !this.known.has(order.orderId));
       const firstAnswer = !this.loaded;
       this.orders = page.items;
@@ -103,10 +110,10 @@ export class OrderQueue {
       this.polling = false;
       // An unchanged version means the server waited out its time; a short pause keeps a server that
       // answers at once from being asked in a tight loop.
-      if (asked !== null && page.version === asked) this.schedule(firstRetryPauseMs);
-      else void this.poll();
+      if (asked !== null && page.version === asked) this.schedule(run, firstRetryPauseMs);
+      else void this.poll(run);
     } catch (error) {
-      if (!this.running || this.appState.session !== session) return;
+      if (!this.current(run) || this.appState.session !== session) return;
       this.polling = false;
       if (error instanceof RequestRefused && error.status === 401) {
         this.problem = tillSessionMessage;
@@ -117,16 +124,16 @@ export class OrderQueue {
       this.failures += 1;
       this.problem = staleQueueMessage;
       this.notify();
-      this.schedule(retryPauseMs(this.failures));
+      this.schedule(run, retryPauseMs(this.failures));
     } finally {
-      if (!this.running) this.polling = false;
+      if (!this.current(run)) this.polling = false;
     }
   }
 
-  private schedule(delayMs: number): void {
+  private schedule(run: number, delayMs: number): void {
     this.pause = setTimeout(() => {
       this.pause = null;
-      void this.poll();
+      void this.poll(run);
     }, delayMs);
   }
 
