@@ -1,10 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Icon, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
 
 import { AppColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { QrScannerController } from '../widgets/qr_scanner';
+import { lazyPage } from '../widgets/lazy_page';
 import { TalvoriaFooter } from '../widgets/talvoria_footer';
 import { CashierFlow } from './cashier/cashier_flow';
 import { CashierMode, maxRedeemableForPurchase, purchaseAmount } from './cashier/cashier_rules';
@@ -16,10 +17,9 @@ import { ModeSelector } from './cashier/mode_selector';
 import { announceNewOrders } from './cashier/order_announcer';
 import { OrderQueue } from './cashier/order_queue';
 import type { OrderAnnouncer } from './cashier/order_queue';
-import { OrdersView } from './cashier/orders_view';
 import { RedeemPanel } from './cashier/redeem_panel';
 import { ScannerCard } from './cashier/scanner_card';
-import { StockView } from './cashier/stock_view';
+import { loadOrdersView, loadStockView } from './cashier/till_views_loader';
 import { SuccessCard } from './cashier/success_card';
 
 /** The till's views, "Cobrar" first. */
@@ -46,6 +46,17 @@ export function CashierScreen({ announce = announceNewOrders }: CashierScreenPro
     return () => queue.stop();
   }, [queue]);
   const [view, setView] = useState<TillView>('charge');
+  const OrdersPage = useMemo(
+    () =>
+      lazyPage(async () => {
+        const OrdersView = await loadOrdersView();
+        return function OrdersOfThisTill() {
+          return <OrdersView queue={queue} />;
+        };
+      }),
+    [queue],
+  );
+  const StockPage = useMemo(() => lazyPage(loadStockView), []);
 
   const amountField: EditableText = { text: flow.amountText, setText: flow.setAmountText };
   const pointsField: EditableText = { text: flow.pointsText, setText: flow.setPointsText };
@@ -73,8 +84,8 @@ export function CashierScreen({ announce = announceNewOrders }: CashierScreenPro
           { value: 'stock', label: 'Existencias', testID: 'till-view-stock' },
         ]}
       />
-      {view === 'orders' ? <OrdersView queue={queue} /> : null}
-      {view === 'stock' ? <StockView /> : null}
+      {view === 'orders' ? <OrdersPage /> : null}
+      {view === 'stock' ? <StockPage /> : null}
       {/* "Cobrar" stays mounted, its customer and typed values kept, but its camera only while shown. */}
       <ScrollView
         style={view === 'charge' ? undefined : styles.hidden}

@@ -7,6 +7,8 @@ import { AppState } from '../../src/providers/app_state';
 import { announceNewOrders } from '../../src/screens/cashier/order_announcer';
 import { staleQueueMessage, tillSessionMessage } from '../../src/screens/cashier/order_queue';
 import { orderPointsHint } from '../../src/screens/cashier/orders_view';
+import type * as OrdersViewModule from '../../src/screens/cashier/orders_view';
+import type * as StockViewModule from '../../src/screens/cashier/stock_view';
 import { ProductService } from '../../src/services/product_service';
 import { customer } from './fixtures';
 import { fakeCamera } from './fake_camera';
@@ -21,6 +23,22 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('../../src/screens/cashier/order_announcer', () => ({ announceNewOrders: jest.fn() }));
+
+type MockSettled<T> = { then<R>(onFulfilled: (value: T) => R): MockSettled<R> };
+
+/** A thenable that is settled already: the lazily loaded views then show at the next render. */
+function mockSettled<T>(value: T): MockSettled<T> {
+  return { then: (onFulfilled) => mockSettled(onFulfilled(value)) };
+}
+
+jest.mock('../../src/screens/cashier/till_views_loader', () => ({
+  loadOrdersView: () =>
+    mockSettled(
+      jest.requireActual<typeof OrdersViewModule>('../../src/screens/cashier/orders_view').OrdersView,
+    ),
+  loadStockView: () =>
+    mockSettled(jest.requireActual<typeof StockViewModule>('../../src/screens/cashier/stock_view').StockView),
+}));
 
 const announced = jest.mocked(announceNewOrders);
 
