@@ -9,13 +9,14 @@ import path from 'node:path';
 import { benchCatalogueLoad } from './catalogue_load.ts';
 import { benchFirstScreen } from './first_screen.ts';
 import { benchMenuFilter } from './menu_filter.ts';
+import { ORDER_QUEUE_SECTION, benchOrderQueue, orderQueueSettings } from './order_queue.ts';
 import { benchDir } from './processes.ts';
 import { Report, formatFigure, withinBudget } from './report.ts';
 import { CASHIER, startServerFixture, type ServerFixture } from './server_fixture.ts';
 import { benchThroughput } from './throughput.ts';
 import { buildWeb, reportBundleSizes, type WebBuilds } from './web_build.ts';
 
-const SECTIONS = ['throughput', 'catalogue', 'menu', 'web', 'browser'] as const;
+const SECTIONS = ['throughput', 'catalogue', 'menu', 'web', 'browser', 'orders'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const args = process.argv.slice(2);
@@ -86,6 +87,9 @@ try {
   if (wanted('catalogue') && fixture) {
     const f = fixture;
     await section('Catalogue load', () => benchCatalogueLoad(f, settings, report));
+  }
+  if (wanted('orders')) {
+    await section(ORDER_QUEUE_SECTION, () => benchOrderQueue(orderQueueSettings(short), report, workDir));
   }
   if (wanted('menu')) {
     await section('Menu filtering', () => benchMenuFilter(workDir, settings.repetitions, report));

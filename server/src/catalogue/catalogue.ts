@@ -21,7 +21,7 @@ export function catalogueVersionReader(db: Db): () => Promise<number> {
   return async () => Number((await db.executeQuery(query)).rows[0]?.value ?? '0');
 }
 
-async function bumpVersion(trx: Trx): Promise<void> {
+export async function bumpVersion(trx: Trx): Promise<void> {
   await setMeta(trx, VERSION_KEY, String((await catalogueVersion(trx)) + 1));
 }
 

@@ -1,11 +1,11 @@
 import { isUniqueViolation } from '../accounts/users.ts';
 import { writeTransaction, type Db, type Executor } from '../db/database.ts';
 import { badRequest } from '../http/errors.ts';
-import { appendMovements, cachedBalance } from '../points/ledger.ts';
 import { formatPesos, toPesos } from '../rules/money.ts';
 import { pointsEarnedFor } from '../rules/redemption.ts';
 import { loadRules } from '../rules/rules_store.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
+import { bumpOrderVersion } from './order_version.ts';
 import type { OrderStatus } from './tables.ts';
 
 export const ORDER_CURRENCY = 'MXN';
@@ -197,6 +197,7 @@ async function insertOrder(
       .insertInto('order_lines')
       .values(lines.map((l) => ({ ...l, order_id: order.id })))
       .execute();
+    await bumpOrderVersion(trx);
     return {
       order_id: order.id,
       order_number: String(number),
@@ -210,70 +211,9 @@ async function insertOrder(
   });
 }
 
-export class OrderCommandError extends Error {}
+export { cancelOrder, completeOrder, OrderCommandError, statusText } from './order_status.ts';
 
-/** Marks a pending order as collected and paid, crediting its points once. */
-export async function completeOrder(
-  db: Db,
-  number: number,
-  nowMs: number,
-): Promise<{ points: number; balance: number }> {
-  return writeTransaction(db, async (trx) => {
-    const order = await trx.selectFrom('orders').selectAll().where('number', '=', number).executeTakeFirst();
-    if (!order) throw new OrderCommandError(`No existe el pedido #${number}.`);
-    if (order.status !== 'pending')
-      throw new OrderCommandError(`El pedido #${number} ya está ${statusText(order.status)}.`);
-    await trx
-      .updateTable('orders')
-      .set({ status: 'completed', closed_at: nowMs })
-      .where('id', '=', order.id)
-      .execute();
-    let total = await cachedBalance(trx, order.account_id);
-    if (order.estimated_points > 0) {
-      total = await appendMovements(
-        trx,
-        order.account_id,
-        [
-          {
-            accountId: order.account_id,
-            points: order.estimated_points,
-            kind: 'order',
-            detail: `Pedido #${order.number} por ${formatPesos(order.total_cents)} MXN`,
-            source: 'Pedido en la app',
-            amountCents: order.total_cents,
-            orderId: order.id,
-          },
-        ],
-        nowMs,
-      );
-    }
-    return { points: order.estimated_points, balance: total };
-  });
-}
-
-export async function cancelOrder(db: Db, number: number, nowMs: number): Promise<void> {
-  await writeTransaction(db, async (trx) => {
-    const order = await trx
-      .selectFrom('orders')
-      .select(['id', 'status'])
-      .where('number', '=', number)
-      .executeTakeFirst();
-    if (!order) throw new OrderCommandError(`No existe el pedido #${number}.`);
-    if (order.status !== 'pending')
-      throw new OrderCommandError(`El pedido #${number} ya está ${statusText(order.status)}.`);
-    await trx
-      .updateTable('orders')
-      .set({ status: 'cancelled', closed_at: nowMs })
-      .where('id', '=', order.id)
-      .execute();
-  });
-}
-
-export function statusText(status: string): string {
-  return status === 'completed' ? 'completado' : status === 'cancelled' ? 'cancelado' : 'pendiente';
-}
-
-export const ORDER_STATUSES = ['pending', 'completed', 'cancelled'] as const;
+export const ORDER_STATUSES = ['pending', 'ready', 'completed', 'cancelled'] as const;
 
 export interface OrderListing {
   number: number;
@@ -285,14 +225,30 @@ export interface OrderListing {
   estimatedPoints: number;
   note: string;
   lines: string[];
+  /** "20/12/2026 14:05 por Caja Sorvane": the last change after creation; empty while there is none. */
+  lastChange: string;
+  cancelReason: string;
 }
+
+/** Who made a change: the till account's name (its sign-in name when it has none), or the command line. */
+export function changerName(name: string | null, login: string | null): string {
+  if (name === null) return CHANGED_FROM_COMMAND_LINE;
+  return name.trim() || login || CHANGED_FROM_COMMAND_LINE;
+}
+
+export const CHANGED_FROM_COMMAND_LINE = 'Administración';
 
 /** Orders, newest first, optionally of one status. */
 export async function listOrders(db: Executor, status: string | null): Promise<OrderListing[]> {
   let query = db
     .selectFrom('orders')
     .innerJoin('users', 'users.id', 'orders.account_id')
+    .leftJoin('users as changer', 'changer.id', 'orders.updated_by')
     .select([
+      'orders.updated_at as updated_at',
+      'orders.cancel_reason as cancel_reason',
+      'changer.name as changer_name',
+      'changer.login as changer_login',
       'orders.id as id',
       'orders.number as number',
       'orders.created_at as created_at',
@@ -331,5 +287,10 @@ export async function listOrders(db: Executor, status: string | null): Promise<O
     estimatedPoints: o.estimated_points,
     note: o.note,
     lines: linesByOrder.get(o.id) ?? [],
+    lastChange:
+      o.updated_at === null
+        ? ''
+        : `${formatLocalDateTime(o.updated_at)} por ${changerName(o.changer_name, o.changer_login)}`,
+    cancelReason: o.cancel_reason ?? '',
   }));
 }

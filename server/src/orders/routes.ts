@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireCustomer, type Account } from '../accounts/auth.ts';
+import { notifyOrderChange } from './order_queue.ts';
 import { createOrder, type OrderRequest } from './order_service.ts';
+import { orderQueueRoutes } from './queue_routes.ts';
 
 const customers = new WeakMap<FastifyRequest, Account>();
 
@@ -77,7 +79,11 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           quantity: item.quantity,
         })),
       };
-      return createOrder(app.db, account.id, order, app.now());
+      const answer = await createOrder(app.db, account.id, order, app.now());
+      notifyOrderChange(app.db);
+      return answer;
     },
   );
+
+  await app.register(orderQueueRoutes);
 }

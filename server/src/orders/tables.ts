@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-export type OrderStatus = 'pending' | 'completed' | 'cancelled';
+export type OrderStatus = 'pending' | 'ready' | 'completed' | 'cancelled';
 
 export interface OrdersTable {
   id: Generated<number>;
@@ -16,6 +16,11 @@ export interface OrdersTable {
   estimated_points: number;
   created_at: number;
   closed_at: number | null;
+  /** The till account of the last change; null for a change made from the command line. */
+  updated_by: number | null;
+  /** Time of the last change after creation; null while the order is as it came in. */
+  updated_at: number | null;
+  cancel_reason: string | null;
 }
 
 export interface OrderLinesTable {
@@ -32,9 +37,15 @@ export interface OrderLinesTable {
   line_total_cents: number;
 }
 
+export interface OrderQueueVersionTable {
+  id: number;
+  version: number;
+}
+
 declare module '../db/schema.ts' {
   interface Database {
     orders: OrdersTable;
     order_lines: OrderLinesTable;
+    order_queue_version: OrderQueueVersionTable;
   }
 }

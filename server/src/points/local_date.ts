@@ -44,3 +44,28 @@ export function parseLocalDate(text: string): number | null {
   const ms = Date.parse(text.trim());
   return Number.isNaN(ms) ? null : ms;
 }
+
+const isoFormatter = new Intl.DateTimeFormat('en-US', {
+  timeZone: BAR_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "2026-12-19T14:05:09-06:00": an instant in ISO 8601 at the bar's local time, with its offset. */
+export function formatLocalIso(ms: number): string {
+  const whole = Math.floor(ms / 1000) * 1000;
+  const parts = new Map(isoFormatter.formatToParts(new Date(whole)).map((p) => [p.type, p.value]));
+  const [year, month, day] = [parts.get('year')!, parts.get('month')!, parts.get('day')!];
+  const [hour, minute, second] = [parts.get('hour')!, parts.get('minute')!, parts.get('second')!];
+  const wall = Date.UTC(+year, +month - 1, +day, +hour, +minute, +second);
+  const offsetMinutes = Math.round((wall - whole) / 60_000);
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const abs = Math.abs(offsetMinutes);
+  const offset = `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+  return `${year}-${month}-${day}T${hour}:${minute}:${second}${offset}`;
+}

@@ -9,6 +9,7 @@ import {
   type RedeemRequest,
   type TillContext,
 } from './till_service.ts';
+import { setStockAtTill, stockItems, type StockChange } from './till_stock.ts';
 
 const cashiers = new WeakMap<FastifyRequest, Account>();
 
@@ -94,7 +95,51 @@ const redeemSchema = {
   },
 };
 
-/** The till: identify a customer by their QR code, credit a purchase, redeem points. */
+const stockItemSchema = {
+  type: 'object',
+  properties: {
+    product_id: { type: 'integer' },
+    name: { type: 'string' },
+    category: { type: 'string' },
+    in_stock: { type: 'boolean' },
+    variations: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          variation_id: { type: 'integer' },
+          label: { type: 'string' },
+          in_stock: { type: 'boolean' },
+        },
+      },
+    },
+  },
+};
+
+const stockListSchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['items'],
+      properties: { items: { type: 'array', items: stockItemSchema } },
+    },
+  },
+};
+
+const stockChangeSchema = {
+  body: {
+    type: 'object',
+    required: ['product_id', 'in_stock'],
+    properties: {
+      product_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+      variation_id: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+      in_stock: { type: 'boolean' },
+    },
+  },
+  response: { 200: stockItemSchema },
+};
+
+/** The till: identify a customer by their QR code, credit a purchase, redeem points, switch stock. */
 export async function tillRoutes(app: FastifyInstance): Promise<void> {
   const context = (): TillContext => ({ db: app.db, qrSecret: app.config.qrSigningKey, nowMs: app.now() });
 
@@ -117,5 +162,24 @@ export async function tillRoutes(app: FastifyInstance): Promise<void> {
     '/cashier/redeem',
     { schema: redeemSchema, preValidation: signInCashier },
     async (request) => redeemPoints(context(), cashierOf(request), request.body),
+  );
+
+  app.get('/cashier/stock', { schema: stockListSchema, preValidation: signInCashier }, async (request) => {
+    cashierOf(request);
+    return { items: await stockItems(app.db) };
+  });
+
+  app.post<{ Body: Omit<StockChange, 'variation_id'> & { variation_id?: number | null } }>(
+    '/cashier/stock',
+    { schema: stockChangeSchema, preValidation: signInCashier },
+    async (request) => {
+      const { product_id, variation_id, in_stock } = request.body;
+      return setStockAtTill(
+        app.db,
+        { product_id, variation_id: variation_id ?? null, in_stock },
+        cashierOf(request).id,
+        app.now(),
+      );
+    },
   );
 }

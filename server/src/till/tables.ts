@@ -30,9 +30,20 @@ export interface TillBookingsTable {
   created_at: number;
 }
 
+/** A product or variation switched in or out of stock at the till. */
+export interface StockChangesTable {
+  id: Generated<number>;
+  product_id: number;
+  variation_id: number | null;
+  in_stock: number;
+  cashier_id: number;
+  created_at: number;
+}
+
 declare module '../db/schema.ts' {
   interface Database {
     till_requests: TillRequestsTable;
     till_bookings: TillBookingsTable;
+    stock_changes: StockChangesTable;
   }
 }

@@ -34,6 +34,8 @@ registerCommand({
         );
         for (const line of o.lines) ctx.out(`    ${line}`);
         if (o.note) ctx.out(`    Nota: ${o.note}`);
+        if (o.cancelReason) ctx.out(`    Motivo de la cancelación: ${o.cancelReason}`);
+        if (o.lastChange) ctx.out(`    Último cambio: ${o.lastChange}`);
       }
       return;
     }

@@ -1,0 +1,28 @@
+import type { Executor, Trx } from '../db/database.ts';
+
+/*
+ * One number for the whole order queue (0 before the first change), moved by every change of any order inside
+ * that change's transaction. The write locks the row until the commit, so versions become visible in the order
+ * they were given: a till that has seen version N has seen every change up to N.
+ */
+
+export async function bumpOrderVersion(trx: Trx): Promise<number> {
+  const row = await trx
+    .insertInto('order_queue_version')
+    .values({ id: 1, version: 1 })
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({ version: eb('order_queue_version.version', '+', 1) })),
+    )
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  return Number(row.version);
+}
+
+export async function orderVersion(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('order_queue_version')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
+}

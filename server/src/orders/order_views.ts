@@ -1,0 +1,168 @@
+import type { Executor } from '../db/database.ts';
+import { formatLocalIso } from '../points/local_date.ts';
+import { toPesos } from '../rules/money.ts';
+import { CLOSED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from './order_status.ts';
+import { changerName } from './order_service.ts';
+
+/** Closed orders stay on the till's list this long after their closing. */
+export const CLOSED_LIST_MS = 24 * 60 * 60 * 1000;
+export const CLOSED_LIST_LIMIT = 100;
+export const CUSTOMER_LIST_LIMIT = 50;
+
+export type QueueState = 'open' | 'closed';
+
+export interface OrderLineView {
+  name: string;
+  /** The chosen option ("Grande"); empty for a product without options. */
+  variation: string;
+  quantity: number;
+  line_total: number;
+}
+
+export interface QueueItem {
+  order_id: number;
+  order_number: string;
+  status: string;
+  created_at: string;
+  customer_name: string;
+  phone: string;
+  note: string;
+  total: number;
+  estimated_points: number;
+  lines: OrderLineView[];
+  updated_by: string | null;
+  updated_at: string | null;
+}
+
+export interface CustomerOrderItem {
+  order_id: number;
+  order_number: string;
+  status: string;
+  created_at: string;
+  total: number;
+  estimated_points: number;
+  points_credited: number;
+  lines: OrderLineView[];
+}
+
+const OPTION_SEPARATOR = ' · ';
+
+/** A line's name was stored as "Product · Option" when it had an option: the two parts again. */
+function lineView(line: {
+  name: string;
+  variation_id: number | null;
+  quantity: number;
+  line_total_cents: number;
+}): OrderLineView {
+  const at = line.variation_id === null ? -1 : line.name.lastIndexOf(OPTION_SEPARATOR);
+  return {
+    name: at < 0 ? line.name : line.name.slice(0, at),
+    variation: at < 0 ? '' : line.name.slice(at + OPTION_SEPARATOR.length),
+    quantity: line.quantity,
+    line_total: toPesos(line.line_total_cents),
+  };
+}
+
+async function linesOf(db: Executor, orderIds: number[]): Promise<Map<number, OrderLineView[]>> {
+  const byOrder = new Map<number, OrderLineView[]>();
+  if (orderIds.length === 0) return byOrder;
+  const rows = await db
+    .selectFrom('order_lines')
+    .select(['order_id', 'name', 'variation_id', 'quantity', 'line_total_cents'])
+    .where('order_id', 'in', orderIds)
+    .orderBy('order_id')
+    .orderBy('position')
+    .execute();
+  for (const row of rows) {
+    const list = byOrder.get(row.order_id) ?? [];
+    list.push(lineView(row));
+    byOrder.set(row.order_id, list);
+  }
+  return byOrder;
+}
+
+/** The till's list: open orders oldest first, or the last day's closed orders newest first. */
+export async function queueItems(db: Executor, state: QueueState, nowMs: number): Promise<QueueItem[]> {
+  let query = db
+    .selectFrom('orders')
+    .innerJoin('users as customer', 'customer.id', 'orders.account_id')
+    .leftJoin('users as changer', 'changer.id', 'orders.updated_by')
+    .select([
+      'orders.id as id',
+      'orders.number as number',
+      'orders.status as status',
+      'orders.created_at as created_at',
+      'orders.phone as phone',
+      'orders.note as note',
+      'orders.total_cents as total_cents',
+      'orders.estimated_points as estimated_points',
+      'orders.updated_at as updated_at',
+      'customer.name as customer_name',
+      'changer.name as changer_name',
+      'changer.login as changer_login',
+    ]);
+  query =
+    state === 'open'
+      ? query.where('orders.status', 'in', OPEN_ORDER_STATUSES).orderBy('orders.id', 'asc')
+      : query
+          .where('orders.status', 'in', CLOSED_ORDER_STATUSES)
+          .where('orders.closed_at', '>', nowMs - CLOSED_LIST_MS)
+          .orderBy('orders.closed_at', 'desc')
+          .orderBy('orders.id', 'desc')
+          .limit(CLOSED_LIST_LIMIT);
+  const orders = await query.execute();
+  const lines = await linesOf(
+    db,
+    orders.map((o) => o.id),
+  );
+  return orders.map((o) => ({
+    order_id: o.id,
+    order_number: String(o.number),
+    status: o.status,
+    created_at: formatLocalIso(o.created_at),
+    customer_name: o.customer_name,
+    phone: o.phone,
+    note: o.note,
+    total: toPesos(o.total_cents),
+    estimated_points: o.estimated_points,
+    lines: lines.get(o.id) ?? [],
+    updated_by: o.updated_at === null ? null : changerName(o.changer_name, o.changer_login),
+    updated_at: o.updated_at === null ? null : formatLocalIso(o.updated_at),
+  }));
+}
+
+/** A customer's own orders, newest first, with the points their completion credited. */
+export async function customerOrders(db: Executor, accountId: number): Promise<CustomerOrderItem[]> {
+  const orders = await db
+    .selectFrom('orders')
+    .leftJoin('points_movements as credit', (join) =>
+      join.onRef('credit.order_id', '=', 'orders.id').on('credit.kind', '=', 'order'),
+    )
+    .select([
+      'orders.id as id',
+      'orders.number as number',
+      'orders.status as status',
+      'orders.created_at as created_at',
+      'orders.total_cents as total_cents',
+      'orders.estimated_points as estimated_points',
+      'credit.points as points_credited',
+    ])
+    .where('orders.account_id', '=', accountId)
+    .orderBy('orders.id', 'desc')
+    .limit(CUSTOMER_LIST_LIMIT)
+    .execute();
+  const lines = await linesOf(
+    db,
+    orders.map((o) => o.id),
+  );
+  return orders.map((o) => ({
+    order_id: o.id,
+    order_number: String(o.number),
+    status: o.status,
+    created_at: formatLocalIso(o.created_at),
+    total: toPesos(o.total_cents),
+    estimated_points: o.estimated_points,
+    points_credited: o.points_credited ?? 0,
+    lines: lines.get(o.id) ?? [],
+  }));
+}

@@ -1,0 +1,231 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { requireCashier, requireCustomer, type Account } from '../accounts/auth.ts';
+import { ApiError, badRequest } from '../http/errors.ts';
+import { LONG_POLL_MS, notifyOrderChange, orderQueueOf } from './order_queue.ts';
+import { changeOrderStatus, isOrderMove, OrderCommandError } from './order_status.ts';
+import { orderVersion } from './order_version.ts';
+import { customerOrders, queueItems, type QueueItem, type QueueState } from './order_views.ts';
+
+export const MAX_CANCEL_REASON_LENGTH = 200;
+export const MESSAGE_CANCEL_REASON = `Escribe el motivo de la cancelación (de 1 a ${MAX_CANCEL_REASON_LENGTH} caracteres).`;
+
+const accounts = new WeakMap<FastifyRequest, Account>();
+
+async function signInCashier(request: FastifyRequest): Promise<void> {
+  accounts.set(request, await requireCashier(request));
+}
+
+async function signInCustomer(request: FastifyRequest): Promise<void> {
+  accounts.set(request, await requireCustomer(request));
+}
+
+function accountOf(request: FastifyRequest): Account {
+  const account = accounts.get(request);
+  if (!account) throw new Error('order route without its sign-in hook');
+  return account;
+}
+
+type Query = Record<string, string | string[] | undefined>;
+
+function single(query: Query, name: string): string | undefined {
+  const value = query[name];
+  if (Array.isArray(value)) throw badRequest(`El parámetro "${name}" aparece más de una vez.`);
+  return value;
+}
+
+export function parseQueueQuery(query: Query): { state: QueueState; since: number | null } {
+  const state = single(query, 'state') ?? 'open';
+  if (state !== 'open' && state !== 'closed')
+    throw badRequest('El parámetro "state" debe ser open o closed.');
+  const rawSince = single(query, 'since');
+  if (rawSince === undefined) return { state, since: null };
+  if (!/^\d{1,15}$/.test(rawSince)) {
+    throw badRequest('El parámetro "since" debe ser un número entero mayor o igual que 0.');
+  }
+  return { state, since: Number(rawSince) };
+}
+
+const nullableText = { type: ['string', 'null'] };
+
+const lineSchema = {
+  type: 'object',
+  required: ['name', 'variation', 'quantity', 'line_total'],
+  properties: {
+    name: { type: 'string' },
+    variation: { type: 'string' },
+    quantity: { type: 'integer' },
+    line_total: { type: 'number' },
+  },
+};
+
+const queueSchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['version', 'items'],
+      properties: {
+        version: { type: 'integer' },
+        items: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              order_id: { type: 'integer' },
+              order_number: { type: 'string' },
+              status: { type: 'string' },
+              created_at: { type: 'string' },
+              customer_name: { type: 'string' },
+              phone: { type: 'string' },
+              note: { type: 'string' },
+              total: { type: 'number' },
+              estimated_points: { type: 'integer' },
+              lines: { type: 'array', items: lineSchema },
+              updated_by: nullableText,
+              updated_at: nullableText,
+            },
+          },
+        },
+      },
+    },
+  },
+};
+
+const statusSchema = {
+  params: {
+    type: 'object',
+    properties: { order_id: { type: 'string' } },
+  },
+  body: {
+    type: 'object',
+    required: ['status'],
+    properties: { status: { type: 'string' }, reason: { type: 'string' } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        order_id: { type: 'integer' },
+        order_number: { type: 'string' },
+        status: { type: 'string' },
+        points_credited: { type: 'integer' },
+        points_total: { type: 'integer' },
+      },
+    },
+  },
+};
+
+const customerSchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['items'],
+      properties: {
+        items: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              order_id: { type: 'integer' },
+              order_number: { type: 'string' },
+              status: { type: 'string' },
+              created_at: { type: 'string' },
+              total: { type: 'number' },
+              estimated_points: { type: 'integer' },
+              points_credited: { type: 'integer' },
+              lines: { type: 'array', items: lineSchema },
+            },
+          },
+        },
+      },
+    },
+  },
+};
+
+/** Characters as a person counts them (an emoji is one). */
+const lengthOf = (text: string) => [...text].length;
+
+/** The till's order queue and the customer's own orders. */
+export async function orderQueueRoutes(app: FastifyInstance): Promise<void> {
+  const queue = orderQueueOf(app.db, (error) => app.log.warn({ err: error }, 'order queue check failed'));
+  app.addHook('preClose', async () => queue.close());
+
+  // Polls woken by one change all want the same list: it is read once for them.
+  const reading = new Map<string, Promise<QueueItem[]>>();
+  function itemsOf(state: QueueState, version: number): Promise<QueueItem[]> {
+    const key = `${state}|${version}`;
+    let items = reading.get(key);
+    if (!items) {
+      items = queueItems(app.db, state, app.now()).finally(() => reading.delete(key));
+      reading.set(key, items);
+    }
+    return items;
+  }
+
+  app.get(
+    '/cashier/orders',
+    { schema: queueSchema, preValidation: signInCashier },
+    async (request, reply) => {
+      accountOf(request);
+      const { state, since } = parseQueueQuery(request.query as Query);
+      if (since !== null) {
+        const gone = new AbortController();
+        const onClose = () => gone.abort();
+        reply.raw.once('close', onClose);
+        try {
+          await queue.waitForChange(since, LONG_POLL_MS, gone.signal);
+        } finally {
+          reply.raw.off('close', onClose);
+        }
+        // The server stops once every connection has ended: this one must not wait for the next poll.
+        if (queue.closed) reply.header('connection', 'close');
+      }
+      const version = await orderVersion(app.db);
+      return { version, items: await itemsOf(state, version) };
+    },
+  );
+
+  app.post<{ Params: { order_id: string }; Body: { status: string; reason?: string } }>(
+    '/cashier/orders/:order_id/status',
+    { schema: statusSchema, preValidation: signInCashier },
+    async (request) => {
+      const cashier = accountOf(request);
+      const { order_id: rawId } = request.params;
+      const { status } = request.body;
+      if (!isOrderMove(status)) throw badRequest('El campo "status" debe ser ready, completed o cancelled.');
+      const reason = request.body.reason?.trim() ?? '';
+      if (status === 'cancelled' && (reason === '' || lengthOf(reason) > MAX_CANCEL_REASON_LENGTH)) {
+        throw badRequest(MESSAGE_CANCEL_REASON);
+      }
+      if (!/^\d{1,12}$/.test(rawId))
+        throw new ApiError(404, 'sorvane_order_not_found', 'No existe ese pedido.');
+      try {
+        const result = await changeOrderStatus(
+          app.db,
+          { id: Number(rawId) },
+          { status, cashierId: cashier.id, reason: status === 'cancelled' ? reason : null },
+          app.now(),
+        );
+        notifyOrderChange(app.db);
+        return {
+          order_id: result.orderId,
+          order_number: String(result.number),
+          status: result.status,
+          points_credited: result.points,
+          points_total: result.balance,
+        };
+      } catch (error) {
+        if (error instanceof OrderCommandError) {
+          throw error.kind === 'not_found'
+            ? new ApiError(404, 'sorvane_order_not_found', error.message)
+            : new ApiError(409, 'sorvane_order_status_conflict', error.message);
+        }
+        throw error;
+      }
+    },
+  );
+
+  app.get('/orders', { schema: customerSchema, preValidation: signInCustomer }, async (request) => ({
+    items: await customerOrders(app.db, accountOf(request).id),
+  }));
+}
