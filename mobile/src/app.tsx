@@ -13,6 +13,7 @@ import { CashierScreen } from './screens/cashier_screen';
 import { CheckoutScreen } from './screens/checkout_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { MainShell } from './screens/main_shell';
+import { MyOrdersScreen } from './screens/my_orders_screen';
 import { loadQrScreen } from './screens/qr_screen_loader';
 import { RegisterScreen } from './screens/register_screen';
 import { TermsScreen } from './screens/terms_screen';
@@ -73,6 +74,7 @@ export function RootNavigator({
         <Stack.Screen name="Terms" component={TermsScreen} />
         <Stack.Screen name="Register" component={RegisterScreen} />
         <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+        <Stack.Screen name="MyOrders" component={MyOrdersScreen} />
       </Stack.Navigator>
     </AppNavigationContainer>
   );

@@ -11,6 +11,7 @@ export type RootStackParamList = {
   /** `panelId` names the sign-in panel that waits for the new account's e-mail. */
   Register: { panelId: string };
   ForgotPassword: undefined;
+  MyOrders: undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;
@@ -26,4 +27,5 @@ export const routeTitles: Record<RootRouteName, string> = {
   Terms: 'Términos y condiciones',
   Register: 'Crear cuenta',
   ForgotPassword: 'Recuperar contraseña',
+  MyOrders: 'Mis pedidos',
 };

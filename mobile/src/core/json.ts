@@ -308,6 +308,7 @@ export type BodyValue =
   | { kind: 'int'; value: number }
   | { kind: 'amount'; value: number }
   | { kind: 'bool'; value: boolean }
+  | { kind: 'null' }
   | { kind: 'list'; items: BodyValue[] }
   | { kind: 'object'; entries: [string, BodyValue][] };
 
@@ -316,6 +317,7 @@ export const body = {
   int: (value: number): BodyValue => ({ kind: 'int', value }),
   amount: (value: number): BodyValue => ({ kind: 'amount', value }),
   bool: (value: boolean): BodyValue => ({ kind: 'bool', value }),
+  null: (): BodyValue => ({ kind: 'null' }),
   list: (items: BodyValue[]): BodyValue => ({ kind: 'list', items }),
   object: (entries: [string, BodyValue][]): BodyValue => ({ kind: 'object', entries }),
 };
@@ -330,6 +332,8 @@ export function writeBody(value: BodyValue): string {
       return JSON.stringify(value.value);
     case 'bool':
       return value.value ? 'true' : 'false';
+    case 'null':
+      return 'null';
     case 'int':
       if (!Number.isSafeInteger(value.value)) throw new RangeError(`Not a whole number: ${value.value}`);
       return String(value.value);

@@ -1,10 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Icon, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Card, Icon, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
 
 import { AppColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { QrScannerController } from '../widgets/qr_scanner';
+import { lazyPage } from '../widgets/lazy_page';
 import { TalvoriaFooter } from '../widgets/talvoria_footer';
 import { CashierFlow } from './cashier/cashier_flow';
 import { CashierMode, maxRedeemableForPurchase, purchaseAmount } from './cashier/cashier_rules';
@@ -13,16 +14,49 @@ import type { EditableText } from './cashier/cashier_style';
 import { CustomerCard } from './cashier/customer_card';
 import { EarnPanel } from './cashier/earn_panel';
 import { ModeSelector } from './cashier/mode_selector';
+import { announceNewOrders } from './cashier/order_announcer';
+import { OrderQueue } from './cashier/order_queue';
+import type { OrderAnnouncer } from './cashier/order_queue';
 import { RedeemPanel } from './cashier/redeem_panel';
 import { ScannerCard } from './cashier/scanner_card';
+import { loadOrdersView, loadStockView } from './cashier/till_views_loader';
 import { SuccessCard } from './cashier/success_card';
 
-/** The till: scan a customer's QR code, then credit the purchase or redeem points on it. */
-export function CashierScreen() {
+/** The till's views, "Cobrar" first. */
+export type TillView = 'charge' | 'orders' | 'stock';
+
+export type CashierScreenProps = {
+  /** How new orders are announced; a short vibration and sound unless a test gives its own. */
+  announce?: OrderAnnouncer;
+};
+
+/**
+ * The till: scan a customer's QR code, then credit the purchase or redeem points on it; beside it the
+ * order queue and the stock switches. The queue is followed for as long as the till is signed in.
+ */
+export function CashierScreen({ announce = announceNewOrders }: CashierScreenProps = {}) {
   const appState = useAppState();
   const [flow] = useState(() => new CashierFlow(appState, new QrScannerController()));
   useSyncExternalStore(flow.subscribe, flow.version, flow.version);
   useEffect(() => () => flow.discard(), [flow]);
+  const [queue] = useState(() => new OrderQueue(appState, announce));
+  useSyncExternalStore(queue.subscribe, queue.snapshot, queue.snapshot);
+  useEffect(() => {
+    queue.start();
+    return () => queue.stop();
+  }, [queue]);
+  const [view, setView] = useState<TillView>('charge');
+  const OrdersPage = useMemo(
+    () =>
+      lazyPage(async () => {
+        const OrdersView = await loadOrdersView();
+        return function OrdersOfThisTill() {
+          return <OrdersView queue={queue} />;
+        };
+      }),
+    [queue],
+  );
+  const StockPage = useMemo(() => lazyPage(loadStockView), []);
 
   const amountField: EditableText = { text: flow.amountText, setText: flow.setAmountText };
   const pointsField: EditableText = { text: flow.pointsText, setText: flow.setPointsText };
@@ -40,14 +74,36 @@ export function CashierScreen() {
           />
         </Tooltip>
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <SegmentedButtons
+        value={view}
+        onValueChange={(value) => setView(value as TillView)}
+        style={styles.views}
+        buttons={[
+          { value: 'charge', label: 'Cobrar', testID: 'till-view-charge' },
+          { value: 'orders', label: `Pedidos (${queue.openCount})`, testID: 'till-view-orders' },
+          { value: 'stock', label: 'Existencias', testID: 'till-view-stock' },
+        ]}
+      />
+      {view === 'orders' ? <OrdersPage /> : null}
+      {view === 'stock' ? <StockPage /> : null}
+      {/* "Cobrar" stays mounted, its customer and typed values kept, but its camera only while shown. */}
+      <ScrollView
+        style={view === 'charge' ? undefined : styles.hidden}
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+      >
         <Text variant="headlineSmall" style={styles.greeting}>
           {`Hola, ${appState.session?.name ?? 'Caja'}`}
         </Text>
         <Text variant="bodyMedium" style={styles.grey}>
           Escanea el QR del cliente para registrar su compra.
         </Text>
-        <MainArea flow={flow} amountField={amountField} pointsField={pointsField} />
+        <MainArea
+          flow={flow}
+          amountField={amountField}
+          pointsField={pointsField}
+          cameraShown={view === 'charge'}
+        />
         {flow.errorText !== null ? (
           <View style={styles.errorBox} accessibilityRole="alert" testID="cashier-error">
             <Text style={styles.errorText}>{flow.errorText}</Text>
@@ -72,14 +128,20 @@ export function CashierScreen() {
   );
 }
 
-type MainAreaProps = { flow: CashierFlow; amountField: EditableText; pointsField: EditableText };
+type MainAreaProps = {
+  flow: CashierFlow;
+  amountField: EditableText;
+  pointsField: EditableText;
+  cameraShown: boolean;
+};
 
-function MainArea({ flow, amountField, pointsField }: MainAreaProps) {
+function MainArea({ flow, amountField, pointsField, cameraShown }: MainAreaProps) {
   if (flow.result !== null) {
     return <SuccessCard result={flow.result} onNext={() => void flow.scanNextCustomer()} />;
   }
   const customer = flow.customer;
   if (customer === null) {
+    if (!cameraShown) return null;
     return (
       <ScannerCard
         controller={flow.scanner}
@@ -137,6 +199,8 @@ function MainArea({ flow, amountField, pointsField }: MainAreaProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
+  views: { marginHorizontal: 20, marginBottom: 4 },
+  hidden: { display: 'none' },
   appBar: { backgroundColor: AppColors.background, elevation: 0 },
   appBarTitle: { color: AppColors.ink, fontWeight: '700' },
   body: { padding: 20, gap: 16 },

@@ -83,7 +83,16 @@ export function CheckoutScreen({ orderService: givenService }: CheckoutScreenPro
   };
 
   if (result !== null) {
-    return <OrderSuccess result={result} onDone={() => navigation.popToTop()} />;
+    return (
+      <OrderSuccess
+        result={result}
+        onDone={() => navigation.popToTop()}
+        onShowOrders={() => {
+          navigation.popToTop();
+          navigation.navigate('MyOrders');
+        }}
+      />
+    );
   }
 
   const session = appState.session;
@@ -160,8 +169,15 @@ export function SummaryRow({ label, value }: { label: string; value: string }) {
   );
 }
 
+export type OrderSuccessProps = {
+  result: AppOrderResult;
+  onDone: () => void;
+  /** Closes the pages above the shell, as `onDone` does, and opens "Mis pedidos" over it. */
+  onShowOrders?: () => void;
+};
+
 /** The confirmation of an accepted order. */
-export function OrderSuccess({ result, onDone }: { result: AppOrderResult; onDone: () => void }) {
+export function OrderSuccess({ result, onDone, onShowOrders }: OrderSuccessProps) {
   return (
     <ScrollView
       style={styles.screen}
@@ -190,6 +206,17 @@ export function OrderSuccess({ result, onDone }: { result: AppOrderResult; onDon
           <Button mode="contained" onPress={onDone} contentStyle={styles.buttonContent} testID="order-done">
             Volver al inicio
           </Button>
+          {onShowOrders !== undefined && (
+            <Button
+              mode="outlined"
+              onPress={onShowOrders}
+              style={styles.secondButton}
+              contentStyle={styles.buttonContent}
+              testID="order-show-orders"
+            >
+              Ver mis pedidos
+            </Button>
+          )}
         </Card.Content>
       </Card>
     </ScrollView>
@@ -210,6 +237,7 @@ const styles = StyleSheet.create({
   errorBox: { backgroundColor: '#FDECEC', borderRadius: 14, padding: 12, marginVertical: 8 },
   errorText: { color: '#9B1C1C', fontWeight: '700' },
   buttonContent: { paddingVertical: 6 },
+  secondButton: { marginTop: 10 },
   summaryRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8, gap: 8 },
   summaryLabel: { flex: 1, color: AppColors.muted },
   successContent: { flexGrow: 1, justifyContent: 'center' },

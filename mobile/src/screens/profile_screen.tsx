@@ -1,8 +1,11 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { Image, ScrollView, StyleSheet } from 'react-native';
 import { Avatar, Button, Card, Divider, List, Text } from 'react-native-paper';
 
 import logo from '../../assets/images/sorv_logo.png';
+import type { RootStackParamList } from '../app_routes';
 import { supportChatUrl, supportPhoneDisplay } from '../core/config';
 import { AppColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
@@ -38,6 +41,7 @@ export type ProfileScreenProps = {
 export function ProfileScreen({ onLogout }: ProfileScreenProps) {
   const app = useAppState();
   const linkContext = useLinkContext();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const session = app.session;
   // The chat link has its own failure message; otherwise it opens like every outside link.
   const chatContext = useMemo<LinkContext>(
@@ -82,6 +86,19 @@ export function ProfileScreen({ onLogout }: ProfileScreenProps) {
           testID="profile-points"
         />
         <Divider />
+        {session !== null && !session.isCashier && (
+          <>
+            <List.Item
+              title="Mis pedidos"
+              left={(props) => <List.Icon {...props} icon={AppIcons.shoppingBagOutlined} />}
+              right={(props) => <List.Icon {...props} icon={AppIcons.chevronRight} />}
+              onPress={() => navigation.navigate('MyOrders')}
+              accessibilityRole="button"
+              testID="profile-my-orders"
+            />
+            <Divider />
+          </>
+        )}
         <List.Item
           title="Ayuda por WhatsApp"
           description={supportPhoneDisplay}

@@ -16,7 +16,10 @@ import {
   type BodyValue,
   type JsonObject,
 } from '../core/json';
+import { CustomerOrder } from '../models/customer_order';
 import { PointsTransaction } from '../models/points_transaction';
+import { StockItem } from '../models/stock_item';
+import { objectsOf, TillOrderPage } from '../models/till_order';
 
 /** The signed-in account. */
 export class RewardsSession {
@@ -32,6 +35,25 @@ export class RewardsSession {
     this.isCashier = fields.isCashier;
   }
 }
+
+/** A request the server refused, with its status: the till's queue tells an ended session (401) apart. */
+export class RequestRefused extends AppException {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Which part of the till's queue to read: the orders still waiting, or those closed today. */
+export type TillOrderState = 'open' | 'closed';
+
+/** The moves a till may make on an order. */
+export type TillOrderMove = 'ready' | 'completed' | 'cancelled';
+
+/** How long a long poll of the queue may take: the server answers within 25 s. */
+export const queuePollTimeoutMs = 40_000;
 
 /** The customer behind a scanned QR code, with the limits of a redemption. */
 export class CashierCustomer {
@@ -302,5 +324,88 @@ export class RewardsService {
       ]),
     );
     return CashierCreditResult.fromJson(this.successObject(response, 'No se pudo acreditar la compra.'));
+  }
+
+  /** A 200 answer's object; any other status fails with the server's message and the status. */
+  private acceptedObject(response: HttpResponse, fallback: string): JsonObject {
+    const text = bodyText(response);
+    if (response.status !== 200) throw new RequestRefused(this.message(text, fallback), response.status);
+    return readObjectBody(text);
+  }
+
+  /**
+   * The till's queue. With `since` the server waits (up to 25 s) for a version above it before it
+   * answers, so this call is the till's long poll.
+   */
+  async fetchTillOrders(token: string, state: TillOrderState, since: number | null): Promise<TillOrderPage> {
+    const query = since === null ? `state=${state}` : `state=${state}&since=${since}`;
+    const response = await sendRequest(
+      {
+        method: 'GET',
+        url: this.url(`/cashier/orders?${query}`),
+        headers: this.auth(token),
+        timeoutMs: since === null ? undefined : queuePollTimeoutMs,
+      },
+      this.options.transport,
+    );
+    return TillOrderPage.fromJson(this.acceptedObject(response, 'No se pudieron cargar los pedidos.'));
+  }
+
+  /** Moves an order on; a cancellation carries its reason. */
+  async changeOrderStatus(
+    token: string,
+    orderId: number,
+    status: TillOrderMove,
+    reason: string,
+  ): Promise<void> {
+    const entries: [string, BodyValue][] = [['status', body.text(status)]];
+    if (status === 'cancelled') entries.push(['reason', body.text(reason)]);
+    const response = await this.post(`/cashier/orders/${orderId}/status`, token, body.object(entries));
+    if (response.status === 200) return;
+    throw new RequestRefused(
+      this.message(bodyText(response), 'No se pudo actualizar el pedido.'),
+      response.status,
+    );
+  }
+
+  /** The menu with its stock switches, in menu order. */
+  async fetchStock(token: string): Promise<StockItem[]> {
+    const object = this.acceptedObject(
+      await this.get('/cashier/stock', token),
+      'No se pudieron cargar las existencias.',
+    );
+    return objectsOf(field(object, 'items'), 'items').map((item) => StockItem.fromJson(item));
+  }
+
+  /** Marks a product, or one of its variations, out of stock or back. */
+  async setStock(
+    token: string,
+    productId: number,
+    variationId: number | null,
+    inStock: boolean,
+  ): Promise<void> {
+    const response = await this.post(
+      '/cashier/stock',
+      token,
+      body.object([
+        ['product_id', body.int(productId)],
+        ['variation_id', variationId === null ? body.null() : body.int(variationId)],
+        ['in_stock', body.bool(inStock)],
+      ]),
+    );
+    if (response.status === 200) return;
+    throw new RequestRefused(
+      this.message(bodyText(response), 'No se pudo cambiar la existencia.'),
+      response.status,
+    );
+  }
+
+  /** The signed-in customer's own orders, newest first. */
+  async fetchMyOrders(token: string): Promise<CustomerOrder[]> {
+    const object = this.acceptedObject(
+      await this.get('/orders', token),
+      'No se pudieron cargar tus pedidos.',
+    );
+    return objectsOf(field(object, 'items'), 'items').map((item) => CustomerOrder.fromJson(item));
   }
 }

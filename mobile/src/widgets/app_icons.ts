@@ -45,4 +45,5 @@ export const AppIcons = {
   globe: 'public',
   camera: 'photo-camera',
   facebook: 'facebook',
+  chevronRight: 'chevron-right',
 } as const satisfies Record<string, MaterialIconName>;

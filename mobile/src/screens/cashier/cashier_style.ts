@@ -15,6 +15,9 @@ export const CashierIcons = {
   checkCircle: 'check-circle',
   qrScanner: 'qr-code-scanner',
   close: 'close',
+  check: 'check',
+  cancel: 'cancel',
+  refresh: 'refresh',
 } as const satisfies Record<string, MaterialIconName>;
 
 export const CashierColors = {

@@ -1,0 +1,144 @@
+import type { TillOrder } from '../../models/till_order';
+import type { AppState } from '../../providers/app_state';
+import { RequestRefused } from '../../services/rewards_service';
+
+export const tillSessionMessage = 'La sesión de caja no es válida.';
+export const staleQueueMessage =
+  'No se pudo actualizar la lista de pedidos; puede no estar al día. Reintentando…';
+
+export const firstRetryPauseMs = 1_000;
+export const longestRetryPauseMs = 30_000;
+
+/** The pause before the n-th retry in a row (1 for the first): 1 s, doubling, at most 30 s. */
+export function retryPauseMs(failures: number): number {
+  return Math.min(longestRetryPauseMs, firstRetryPauseMs * 2 ** Math.max(0, failures - 1));
+}
+
+/** Tells the cashier that orders came in (a short sound or vibration where the platform allows). */
+export type OrderAnnouncer = (orders: readonly TillOrder[]) => void;
+
+/**
+ * The till's open orders, followed by long polling for as long as the till is signed in, whatever view
+ * is shown. A failed poll keeps the list, says it may be out of date and tries again after a growing
+ * pause; an ended session (401) stops the polling and says so. Stopped for good by `stop`.
+ */
+export class OrderQueue {
+  orders: readonly TillOrder[] = [];
+  /** True once a first answer arrived. */
+  loaded = false;
+  /** The message about the list: out of date, or the session ended; null while the list is current. */
+  problem: string | null = null;
+
+  private version: number | null = null;
+  private known = new Set<number>();
+  private failures = 0;
+  private running = false;
+  /** Grows at every start, so that a poll of an earlier run changes nothing. */
+  private run = 0;
+  private polling = false;
+  private pause: ReturnType<typeof setTimeout> | null = null;
+  private changes = 0;
+  private listeners = new Set<() => void>();
+
+  constructor(
+    private readonly appState: AppState,
+    private readonly announce: OrderAnnouncer,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  snapshot = (): number => this.changes;
+
+  get openCount(): number {
+    return this.orders.length;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.run += 1;
+    this.polling = false;
+    void this.poll(this.run);
+  }
+
+  /** Sign-out or the screen discarded: no more polls, and an answer still on its way is dropped. */
+  stop(): void {
+    this.running = false;
+    if (this.pause !== null) clearTimeout(this.pause);
+    this.pause = null;
+  }
+
+  /** Asks at once instead of waiting out a retry pause (after the till changed an order itself). */
+  wake(): void {
+    if (!this.running || this.polling || this.pause === null) return;
+    clearTimeout(this.pause);
+    this.pause = null;
+    void this.poll(this.run);
+  }
+
+  private current(run: number): boolean {
+    return this.running && this.run === run;
+  }
+
+  private async poll(run: number): Promise<void> {
+    const session = this.appState.session;
+    if (!this.current(run)) return;
+    if (session === null) {
+      this.stop();
+      return;
+    }
+    this.polling = true;
+    const asked = this.version;
+    try {
+      const page = await this.appState.rewards.fetchTillOrders(session.token, 'open', asked);
+      if (!this.current(run) || this.appState.session !== session) return;
+      const arrived = page.items.filter((order) => !this.known.has(order.orderId));
+      const firstAnswer = !this.loaded;
+      this.orders = page.items;
+      this.version = page.version;
+      this.known = new Set(page.items.map((order) => order.orderId));
+      this.loaded = true;
+      this.failures = 0;
+      this.problem = null;
+      this.notify();
+      if (!firstAnswer && arrived.length > 0) this.announce(arrived);
+      this.polling = false;
+      // An unchanged version means the server waited out its time; a short pause keeps a server that
+      // answers at once from being asked in a tight loop.
+      if (asked !== null && page.version === asked) this.schedule(run, firstRetryPauseMs);
+      else void this.poll(run);
+    } catch (error) {
+      if (!this.current(run) || this.appState.session !== session) return;
+      this.polling = false;
+      if (error instanceof RequestRefused && error.status === 401) {
+        this.problem = tillSessionMessage;
+        this.notify();
+        this.running = false;
+        return;
+      }
+      this.failures += 1;
+      this.problem = staleQueueMessage;
+      this.notify();
+      this.schedule(run, retryPauseMs(this.failures));
+    } finally {
+      if (!this.current(run)) this.polling = false;
+    }
+  }
+
+  private schedule(run: number, delayMs: number): void {
+    this.pause = setTimeout(() => {
+      this.pause = null;
+      void this.poll(run);
+    }, delayMs);
+  }
+
+  private notify(): void {
+    this.changes += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

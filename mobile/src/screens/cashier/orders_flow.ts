@@ -1,0 +1,142 @@
+import { errorText } from '../../core/error_text';
+import type { TillOrder } from '../../models/till_order';
+import type { AppState } from '../../providers/app_state';
+import { RequestRefused } from '../../services/rewards_service';
+import type { TillOrderMove } from '../../services/rewards_service';
+import type { OrderQueue } from './order_queue';
+import { tillSessionMessage } from './order_queue';
+
+export const longestCancelReason = 200;
+
+/** What is wrong with a cancellation reason, or null when it may be sent. */
+export function cancelReasonProblem(reason: string): string | null {
+  const trimmed = reason.trim();
+  if (trimmed.length === 0) return 'Escribe el motivo de la cancelación.';
+  if ([...trimmed].length > longestCancelReason) {
+    return `El motivo puede tener como máximo ${longestCancelReason} caracteres.`;
+  }
+  return null;
+}
+
+const doneTexts: Record<TillOrderMove, string> = {
+  ready: 'marcado como listo',
+  completed: 'entregado y pagado',
+  cancelled: 'cancelado',
+};
+
+/**
+ * The "Pedidos" view's own values: the order being changed, the cancellation dialog and the last
+ * outcome. Outcomes that arrive after the view is gone are dropped; the list itself is the queue's.
+ */
+export class OrdersFlow {
+  busyOrderId: number | null = null;
+  busyMove: TillOrderMove | null = null;
+  errorText: string | null = null;
+  notice: string | null = null;
+  cancelling: TillOrder | null = null;
+  reasonText = '';
+  reasonError: string | null = null;
+
+  private shown = true;
+  private changes = 0;
+  private listeners = new Set<() => void>();
+
+  constructor(
+    private readonly appState: AppState,
+    private readonly queue: OrderQueue,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  version = (): number => this.changes;
+
+  discard(): void {
+    this.shown = false;
+    this.listeners.clear();
+  }
+
+  markReady = (order: TillOrder): Promise<boolean> => this.move(order, 'ready', '');
+
+  complete = (order: TillOrder): Promise<boolean> => this.move(order, 'completed', '');
+
+  askCancel = (order: TillOrder): void => {
+    this.cancelling = order;
+    this.reasonText = '';
+    this.reasonError = null;
+    this.notify();
+  };
+
+  setReasonText = (text: string): void => {
+    this.reasonText = text;
+    this.notify();
+  };
+
+  closeCancel = (): void => {
+    if (this.cancelling !== null && this.busyOrderId === this.cancelling.orderId) return;
+    this.cancelling = null;
+    this.reasonError = null;
+    this.notify();
+  };
+
+  confirmCancel = async (): Promise<void> => {
+    const order = this.cancelling;
+    if (order === null || this.busyOrderId !== null) return;
+    const problem = cancelReasonProblem(this.reasonText);
+    if (problem !== null) {
+      this.reasonError = problem;
+      this.notify();
+      return;
+    }
+    this.reasonError = null;
+    const done = await this.move(order, 'cancelled', this.reasonText.trim());
+    if (!this.shown) return;
+    if (done) this.cancelling = null;
+    this.notify();
+  };
+
+  private async move(order: TillOrder, status: TillOrderMove, reason: string): Promise<boolean> {
+    const session = this.appState.session;
+    if (session === null) {
+      this.errorText = tillSessionMessage;
+      this.notify();
+      return false;
+    }
+    if (this.busyOrderId !== null) return false;
+    this.busyOrderId = order.orderId;
+    this.busyMove = status;
+    this.errorText = null;
+    this.notice = null;
+    this.notify();
+    try {
+      await this.appState.rewards.changeOrderStatus(session.token, order.orderId, status, reason);
+      if (!this.shown) return false;
+      this.notice = `Pedido #${order.orderNumber} ${doneTexts[status]}.`;
+      this.queue.wake();
+      return true;
+    } catch (error) {
+      if (!this.shown) return false;
+      const text =
+        error instanceof RequestRefused && error.status === 401 ? tillSessionMessage : errorText(error);
+      if (status === 'cancelled') this.reasonError = text;
+      else this.errorText = text;
+      return false;
+    } finally {
+      if (this.shown) {
+        this.busyOrderId = null;
+        this.busyMove = null;
+        this.notify();
+      }
+    }
+  }
+
+  private notify(): void {
+    if (!this.shown) return;
+    this.changes += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
