@@ -296,13 +296,22 @@ describe('sign-out', () => {
     assert.equal(out.text, '');
     assert.equal((await server.request('GET', POINTS, { token })).status, 401, 'the copied token is over');
     assert.equal((await server.request('GET', POINTS, { token: other })).status, 200, 'other sessions stay');
+    const third = await signIn(server, 'ana@example.com', 'secreto-ana');
+    const typed = { rawBody: '', token: third, headers: { 'content-type': 'text/plain;charset=UTF-8' } };
+    assert.equal((await server.request('POST', LOGOUT, typed)).status, 204, 'as a browser frames it');
+    assert.equal((await server.request('GET', POINTS, { token: third })).status, 401);
     const till = await signIn(server, 'caja', server.cashier.password);
     assert.equal((await server.request('POST', LOGOUT, { token: till })).status, 204);
     await rejectsWith(requireCashier(fakeRequest(server, `Bearer ${till}`)), 401);
 
     const expired = await signIn(server, 'ana@example.com', 'secreto-ana');
     server.clock.advance(25 * HOUR);
-    for (const options of [{ token }, { token: expired }, { token: 'inventado' }, {}, { body: {} }]) {
+    const framed = [
+      { body: {} },
+      { rawBody: '', headers: { 'content-type': 'text/plain;charset=UTF-8' } },
+      { rawBody: 'x', headers: { 'content-type': 'application/octet-stream' } },
+    ];
+    for (const options of [{ token }, { token: expired }, { token: 'inventado' }, {}, ...framed]) {
       const again = await server.request('POST', LOGOUT, options);
       assert.equal(again.status, 204, JSON.stringify(options));
     }

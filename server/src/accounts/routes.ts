@@ -245,11 +245,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/auth/logout', { schema: logoutSchema }, async (request, reply) => {
-    // Answers the same whether the token was valid, expired or unknown: it tells nobody anything.
-    const tokenHash = bearerTokenHashOrNull(request);
-    if (tokenHash !== null) await revokeToken(app.db, tokenHash);
-    return reply.code(204).send();
+  await app.register(async (logout) => {
+    // Sign-out reads nothing but the token: whatever body a client frames an empty request with is ignored.
+    logout.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 1024 }, (_request, _body, done) =>
+      done(null, undefined),
+    );
+    logout.post('/auth/logout', { schema: logoutSchema }, async (request, reply) => {
+      // Answers the same whether the token was valid, expired or unknown: it tells nobody anything.
+      const tokenHash = bearerTokenHashOrNull(request);
+      if (tokenHash !== null) await revokeToken(app.db, tokenHash);
+      return reply.code(204).send();
+    });
   });
 
   app.post<{ Body: RegisterBody }>('/auth/register', { schema: registerSchema }, async (request, reply) => {
