@@ -240,8 +240,8 @@ export class RewardsService {
    */
   async logout(token: string): Promise<void> {
     const response = await sendRequest(
-      // An empty body of length 0: nothing to send but the token.
-      { method: 'POST', url: this.url('/auth/logout'), headers: this.auth(token), body: '' },
+      // No body at all: a browser would label even an empty text body text/plain, which the server refuses.
+      { method: 'POST', url: this.url('/auth/logout'), headers: this.auth(token) },
       this.options.transport,
     );
     if (response.status === 204 || response.status === 200 || response.status === 401) return;

@@ -467,7 +467,10 @@ describe('RewardsService.logout', () => {
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
     expect([request.method, request.path]).toEqual(['POST', `${API}/auth/logout`]);
-    expect(sentHeaders()).toEqual([['Authorization', 'Bearer tok-1']]);
+    // Node frames a POST without a body as chunked; a browser sends Content-Length: 0. Either way no type.
+    expect(sentHeaders().filter(([name]) => name.toLowerCase() !== 'transfer-encoding')).toEqual([
+      ['Authorization', 'Bearer tok-1'],
+    ]);
     expect(request.body.length).toBe(0);
   });
 
