@@ -60,7 +60,14 @@ export async function startServerFixture(workDir: string, webDir?: string): Prom
     const server = await startNodeServer({
       script: 'dist/server.js',
       cwd: serverDir,
-      env: { ...start.env, SORVANE_DATA_DIR: dataDir, ...(webDir ? { SORVANE_WEB_DIR: webDir } : {}) },
+      env: {
+        ...start.env,
+        SORVANE_DATA_DIR: dataDir,
+        ...(webDir ? { SORVANE_WEB_DIR: webDir } : {}),
+        // The credit runs register up to 10,000 customers, all from this machine's one address.
+        SORVANE_REGISTRATIONS_PER_ADDRESS: '20000',
+        SORVANE_REGISTRATIONS_PER_HOUR: '20000',
+      },
       logFile: path.join(workDir, 'server.log'),
       nodeArgs: [
         ...start.nodeArgs,

@@ -16,7 +16,9 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
   if (!existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`No web build in ${webDir}: run the suite with npm run e2e`);
   }
-  return startServerProcess({ env: { SORVANE_WEB_DIR: webDir, ...env } });
+  // Every test registers from the same loopback address; the limits are set here so that defaults can move.
+  const limits = { SORVANE_REGISTRATIONS_PER_ADDRESS: '200', SORVANE_REGISTRATIONS_PER_HOUR: '1000' };
+  return startServerProcess({ env: { SORVANE_WEB_DIR: webDir, ...limits, ...env } });
 }
 
 /** Runs one admin command against the server's data folder and fails the test on a non-zero exit. */

@@ -119,9 +119,11 @@ describe('account: registration, points, My QR, sign-out and password recovery',
     // The menu fades in; the picture is taken once it has settled.
     await page.waitForTimeout(500);
     await saveScreenshot(page, 'account-05-side-menu');
+    const ended = page.waitForResponse((response) => response.url().endsWith('/auth/logout'));
     await page.getByTestId('drawer-logout').click();
 
     await page.locator('[data-testid="tab-2"][aria-selected="true"]').waitFor();
+    assert.equal((await ended).status(), 204, 'the server ended the token');
     await page.getByTestId('tab-page-2').waitFor({ state: 'visible' });
     await page.getByTestId('login-field').waitFor({ state: 'visible' });
     await waitForValue(page, 'login-field', '');

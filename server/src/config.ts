@@ -55,6 +55,19 @@ export interface Config {
    * the key is then kept in the database, so that every server instance signs with the same one.
    */
   qrSigningKey: Buffer | null;
+  /**
+   * Key of the keyed hashes under which the addresses that signed in to an account are kept. Null with
+   * PostgreSQL and no SORVANE_ADDRESS_SECRET: kept in the database then, as the QR key.
+   */
+  addressKey: Buffer | null;
+  /** Failed sign-ins to one account from all addresses in an hour, beyond which new addresses are refused. */
+  loginFailuresPerAccount: number;
+  /** New accounts from one address in an hour. */
+  registrationsPerAddress: number;
+  /** New accounts on the whole server in an hour. */
+  registrationsPerHour: number;
+  /** A till's sign-in ends after this long without a request. */
+  tillIdleMs: number;
 }
 
 /** The settings of a running server: the QR signing key is known by then. */
@@ -219,6 +232,32 @@ export function loadConfig(env: Env = process.env): Config {
     else qrKeyFromEnv = Buffer.from(rawQrKey, 'utf8');
   }
 
+  const loginFailuresPerAccount = readInt(
+    env,
+    'SORVANE_LOGIN_FAILURES_PER_ACCOUNT',
+    100,
+    10,
+    100_000,
+    problems,
+  );
+  const registrationsPerAddress = readInt(
+    env,
+    'SORVANE_REGISTRATIONS_PER_ADDRESS',
+    60,
+    1,
+    1_000_000,
+    problems,
+  );
+  const registrationsPerHour = readInt(env, 'SORVANE_REGISTRATIONS_PER_HOUR', 1000, 1, 10_000_000, problems);
+  const tillIdleHours = readInt(env, 'SORVANE_TILL_IDLE_HOURS', 12, 1, 720, problems);
+
+  let addressKeyFromEnv: Buffer | null = null;
+  const rawAddressKey = env.SORVANE_ADDRESS_SECRET?.trim();
+  if (rawAddressKey) {
+    if (rawAddressKey.length < 32) problems.push('SORVANE_ADDRESS_SECRET debe tener al menos 32 caracteres.');
+    else addressKeyFromEnv = Buffer.from(rawAddressKey, 'utf8');
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
 
   // With PostgreSQL the data folder belongs to one instance only: nothing shared may live there.
@@ -243,6 +282,11 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize,
     catalogueCacheBytes: catalogueCacheMib * 1024 * 1024,
     qrSigningKey: qrKeyFromEnv ?? secrets?.qrSigningKey ?? null,
+    addressKey: addressKeyFromEnv ?? secrets?.addressKey ?? null,
+    loginFailuresPerAccount,
+    registrationsPerAddress,
+    registrationsPerHour,
+    tillIdleMs: tillIdleHours * 60 * 60 * 1000,
   };
 }
 
@@ -267,6 +311,7 @@ function readDatabaseUrl(env: Env, problems: string[]): string | null {
 
 interface Secrets {
   qrSigningKey: Buffer;
+  addressKey: Buffer;
 }
 
 /** Creates the data folder and its secrets file (owner-only) when they are missing. */
@@ -293,6 +338,10 @@ function loadSecrets(dataDir: string): Secrets {
     stored.qrSigningKey = crypto.randomBytes(32).toString('base64url');
     changed = true;
   }
+  if (typeof stored.addressKey !== 'string' || stored.addressKey.length < 43) {
+    stored.addressKey = crypto.randomBytes(32).toString('base64url');
+    changed = true;
+  }
   if (changed) {
     const temp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(temp, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
@@ -312,5 +361,8 @@ function loadSecrets(dataDir: string): Secrets {
       if (lostRace) return loadSecrets(dataDir);
     }
   }
-  return { qrSigningKey: Buffer.from(stored.qrSigningKey as string, 'base64url') };
+  return {
+    qrSigningKey: Buffer.from(stored.qrSigningKey as string, 'base64url'),
+    addressKey: Buffer.from(stored.addressKey as string, 'base64url'),
+  };
 }

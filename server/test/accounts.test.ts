@@ -10,6 +10,9 @@ import type { TestServer } from '../src/testing/test_server.ts';
 const LOGIN = '/wp-json/sorvane/v1/auth/login';
 const REGISTER = '/wp-json/sorvane/v1/auth/register';
 const FORGOT = '/wp-json/sorvane/v1/auth/forgot-password';
+const LOGOUT = '/wp-json/sorvane/v1/auth/logout';
+const POINTS = '/wp-json/sorvane/v1/points';
+const HOUR = 60 * 60 * 1000;
 
 interface ErrorAnswer {
   code: string;
@@ -20,6 +23,7 @@ interface ErrorAnswer {
 function fakeRequest(server: TestServer, authorization?: string): FastifyRequest {
   return {
     headers: authorization === undefined ? {} : { authorization },
+    ip: '127.0.0.1',
     server: server.app,
   } as unknown as FastifyRequest;
 }
@@ -229,6 +233,168 @@ describe('registration', () => {
       .where('is_cashier', '=', 0)
       .execute();
     assert.deepEqual(phones, [{ phone: '' }, { phone: '' }]);
+  });
+});
+
+describe('registration limits', () => {
+  const form = (i: number) => ({
+    name: `Invitado ${i}`,
+    email: `invitado${i}@example.com`,
+    password: 'secreto-invitado',
+    accept_terms: true,
+  });
+  const register = (server: TestServer, i: number, address: string) =>
+    server.request('POST', REGISTER, { body: form(i), headers: { 'x-forwarded-for': address } });
+  const TOO_MANY_REGISTRATIONS =
+    'Se crearon demasiadas cuentas en poco tiempo. Espera un rato e inténtalo de nuevo.';
+
+  it('refuses new accounts beyond the limit of an address with 429, then accepts them again', async (t) => {
+    const server = await startTestServer(t, {
+      env: { SORVANE_TRUST_PROXY: 'true', SORVANE_REGISTRATIONS_PER_ADDRESS: '3' },
+    });
+    server.clock.set(Math.ceil(server.clock.now() / HOUR) * HOUR + 1);
+    for (let i = 0; i < 3; i += 1) assert.equal((await register(server, i, '192.0.2.1')).status, 201);
+    const refused = await register(server, 3, '192.0.2.1');
+    assert.equal(refused.status, 429);
+    assert.deepEqual(refused.json, {
+      code: 'sorvane_too_many_requests',
+      message: TOO_MANY_REGISTRATIONS,
+      data: { status: 429 },
+    });
+    assert.ok(Number(refused.headers.get('retry-after')) > 0);
+    assert.equal((await register(server, 4, '192.0.2.2')).status, 201, 'another address is not held back');
+    const users = await server.app.db
+      .selectFrom('users')
+      .select('email')
+      .where('is_cashier', '=', 0)
+      .execute();
+    assert.equal(users.length, 4);
+    server.clock.advance(HOUR);
+    assert.equal((await register(server, 3, '192.0.2.1')).status, 201);
+  });
+
+  it('refuses new accounts beyond the limit of the whole server, from any address', async (t) => {
+    const server = await startTestServer(t, {
+      env: { SORVANE_TRUST_PROXY: 'true', SORVANE_REGISTRATIONS_PER_HOUR: '4' },
+    });
+    server.clock.set(Math.ceil(server.clock.now() / HOUR) * HOUR + 1);
+    const statuses = [];
+    for (let i = 0; i < 6; i += 1) statuses.push((await register(server, i, `198.51.100.${i}`)).status);
+    assert.deepEqual(statuses, [201, 201, 201, 201, 429, 429]);
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the token it is sent with, and answers 204 whatever the token', async (t) => {
+    const server = await startTestServer(t, { env: { SORVANE_TOKEN_TTL_DAYS: '1' } });
+    await createAccount(server, { email: 'ana@example.com', password: 'secreto-ana' });
+    const token = await signIn(server, 'ana@example.com', 'secreto-ana');
+    const other = await signIn(server, 'ana@example.com', 'secreto-ana');
+    assert.equal((await server.request('GET', POINTS, { token })).status, 200);
+    const out = await server.request('POST', LOGOUT, { token });
+    assert.equal(out.status, 204);
+    assert.equal(out.text, '');
+    assert.equal((await server.request('GET', POINTS, { token })).status, 401, 'the copied token is over');
+    assert.equal((await server.request('GET', POINTS, { token: other })).status, 200, 'other sessions stay');
+    const third = await signIn(server, 'ana@example.com', 'secreto-ana');
+    const typed = { rawBody: '', token: third, headers: { 'content-type': 'text/plain;charset=UTF-8' } };
+    assert.equal((await server.request('POST', LOGOUT, typed)).status, 204, 'as a browser frames it');
+    assert.equal((await server.request('GET', POINTS, { token: third })).status, 401);
+    const till = await signIn(server, 'caja', server.cashier.password);
+    assert.equal((await server.request('POST', LOGOUT, { token: till })).status, 204);
+    await rejectsWith(requireCashier(fakeRequest(server, `Bearer ${till}`)), 401);
+
+    const expired = await signIn(server, 'ana@example.com', 'secreto-ana');
+    server.clock.advance(25 * HOUR);
+    const framed = [
+      { body: {} },
+      { rawBody: '', headers: { 'content-type': 'text/plain;charset=UTF-8' } },
+      { rawBody: 'x', headers: { 'content-type': 'application/octet-stream' } },
+    ];
+    for (const options of [{ token }, { token: expired }, { token: 'inventado' }, {}, ...framed]) {
+      const again = await server.request('POST', LOGOUT, options);
+      assert.equal(again.status, 204, JSON.stringify(options));
+    }
+  });
+
+  for (const [env, idleHours] of [
+    [{}, 12],
+    [{ SORVANE_TILL_IDLE_HOURS: '2' }, 2],
+  ] satisfies [Record<string, string>, number][]) {
+    it(`ends a till's sign-in after ${idleHours} hours without use, never while it is in use`, async (t) => {
+      const server = await startTestServer(t, { env });
+      const till = () => fakeRequest(server, `Bearer ${token}`);
+      const token = await signIn(server, 'caja', server.cashier.password);
+      // A shift of three days with a request every three quarters of the idle time.
+      for (let i = 0; i < Math.ceil((72 / idleHours) * (4 / 3)); i += 1) {
+        server.clock.advance((idleHours * HOUR * 3) / 4);
+        assert.equal((await requireCashier(till())).login, 'caja', `request ${i}`);
+      }
+      server.clock.advance(idleHours * HOUR);
+      assert.equal(
+        await rejectsWith(requireCashier(till()), 401),
+        'Tu sesión expiró. Inicia sesión de nuevo.',
+      );
+    });
+  }
+
+  it("keeps the customers' sign-ins for their lifetime, used or not", async (t) => {
+    const server = await startTestServer(t, { env: { SORVANE_TOKEN_TTL_DAYS: '30' } });
+    await createAccount(server, { email: 'ana@example.com', password: 'secreto-ana' });
+    const token = await signIn(server, 'ana@example.com', 'secreto-ana');
+    server.clock.advance(29 * 24 * HOUR);
+    assert.equal((await requireAccount(fakeRequest(server, `Bearer ${token}`))).email, 'ana@example.com');
+  });
+});
+
+describe('names', () => {
+  const cases = [
+    ['  Ana López  ', 'Ana López'],
+    ['Jose\u0301', 'José'],
+    ['Familia 👨\u200d👩\u200d👧', 'Familia 👨\u200d👩\u200d👧'],
+    ['Ana 👩🏽\u200d💻', 'Ana 👩🏽\u200d💻'],
+    [
+      'Beto 🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}',
+      'Beto 🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}',
+    ],
+    ['a\u202eb', null],
+    ['Ana\u2066 López', null],
+    ['\u200bAna', null],
+    ['Ana\u200d', null],
+    ['An\u00ada', null],
+    ['Ana\u0007', null],
+    ['Ana\nLópez', null],
+    ['Ana\u{E0041}', null],
+    ['Ana\ufeff', 'Ana'],
+    ['An\ufeffa', null],
+    ['Ana\ud800', null],
+  ] satisfies [string, string | null][];
+
+  it('stores names in NFC without blanks around, and refuses control and invisible characters', async (t) => {
+    const server = await startTestServer(t);
+    for (const [i, [name, stored]] of cases.entries()) {
+      const email = `nombre${i}@example.com`;
+      const response = await server.request('POST', REGISTER, {
+        body: { name, email, password: 'secreto-nombre', accept_terms: true },
+      });
+      const row = await server.app.db
+        .selectFrom('users')
+        .select('name')
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (stored === null) {
+        assert.equal(response.status, 400, JSON.stringify(name));
+        assert.deepEqual(response.json, {
+          code: 'sorvane_invalid_name',
+          message: 'El nombre no puede llevar caracteres de control ni caracteres invisibles.',
+          data: { status: 400 },
+        });
+        assert.equal(row, undefined);
+      } else {
+        assert.equal(response.status, 201, JSON.stringify(name));
+        assert.equal(row?.name, stored);
+      }
+    }
   });
 });
 

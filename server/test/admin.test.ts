@@ -100,6 +100,12 @@ describe('admin command', () => {
         2,
         /nombre/,
       ],
+      [
+        ['create-customer', '--email', 'b@example.com', '--name', 'Ana\u202eZ', '--password-stdin'],
+        'secreto-ana',
+        2,
+        /caracteres invisibles/,
+      ],
       [['set-password', '--login', 'nadie', '--password-stdin'], 'secreto-nuevo', 1, /No hay ninguna cuenta/],
       [['disable', '--login'], '', 2, /Falta el valor de --login/],
       [['stock', 'CAF-AME'], '', 2, /in \(disponible\) u out/],

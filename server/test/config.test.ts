@@ -38,6 +38,12 @@ describe('settings', () => {
     assert.ok(config.webDir.endsWith(path.join('mobile', 'dist')));
     assert.ok(config.hashMemoryKib >= 19456 && config.hashIterations >= 2);
     assert.equal(config.hashConcurrency, 8);
+    assert.equal(config.loginFailuresPerAccount, 100);
+    assert.equal(config.registrationsPerAddress, 60);
+    assert.equal(config.registrationsPerHour, 1000);
+    assert.equal(config.tillIdleMs, 12 * 60 * 60 * 1000);
+    assert.equal(config.addressKey?.length, 32, 'an address key is made on the first start');
+    assert.deepEqual(loadConfig({ SORVANE_DATA_DIR: dir }).addressKey, config.addressKey, 'and kept');
   });
 
   it('reads every setting that is given', (t) => {
@@ -57,6 +63,11 @@ describe('settings', () => {
       SORVANE_HASH_MEMORY_KIB: '65536',
       SORVANE_HASH_CONCURRENCY: '2',
       SORVANE_QR_SECRET: 'x'.repeat(40),
+      SORVANE_ADDRESS_SECRET: 'y'.repeat(40),
+      SORVANE_LOGIN_FAILURES_PER_ACCOUNT: '250',
+      SORVANE_REGISTRATIONS_PER_ADDRESS: '200',
+      SORVANE_REGISTRATIONS_PER_HOUR: '5000',
+      SORVANE_TILL_IDLE_HOURS: '16',
     });
     assert.equal(config.port, 0);
     assert.equal(config.host, '0.0.0.0');
@@ -75,6 +86,11 @@ describe('settings', () => {
     assert.equal(config.hashMemoryKib, 65536);
     assert.equal(config.hashConcurrency, 2);
     assert.equal(config.qrSigningKey?.toString('utf8'), 'x'.repeat(40));
+    assert.equal(config.addressKey?.toString('utf8'), 'y'.repeat(40));
+    assert.equal(config.loginFailuresPerAccount, 250);
+    assert.equal(config.registrationsPerAddress, 200);
+    assert.equal(config.registrationsPerHour, 5000);
+    assert.equal(config.tillIdleMs, 16 * 60 * 60 * 1000);
   });
 
   it('reads which proxies to believe', (t) => {
@@ -123,6 +139,11 @@ describe('settings', () => {
       [{ SORVANE_CATALOGUE_CACHE_MIB: '5000' }, /SORVANE_CATALOGUE_CACHE_MIB debe estar entre 0 y 4096/],
       [{ SORVANE_CATALOGUE_CACHE_MIB: 'mucho' }, /SORVANE_CATALOGUE_CACHE_MIB debe ser un número entero/],
       [{ SORVANE_QR_SECRET: 'corto' }, /SORVANE_QR_SECRET debe tener al menos 32/],
+      [{ SORVANE_ADDRESS_SECRET: 'corto' }, /SORVANE_ADDRESS_SECRET debe tener al menos 32/],
+      [{ SORVANE_LOGIN_FAILURES_PER_ACCOUNT: '5' }, /SORVANE_LOGIN_FAILURES_PER_ACCOUNT debe estar entre 10/],
+      [{ SORVANE_REGISTRATIONS_PER_ADDRESS: '0' }, /SORVANE_REGISTRATIONS_PER_ADDRESS debe estar entre 1/],
+      [{ SORVANE_REGISTRATIONS_PER_HOUR: 'mil' }, /SORVANE_REGISTRATIONS_PER_HOUR debe ser un número entero/],
+      [{ SORVANE_TILL_IDLE_HOURS: '0' }, /SORVANE_TILL_IDLE_HOURS debe estar entre 1 y 720/],
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL debe ser una dirección de PostgreSQL/],
     ] satisfies [Record<string, string>, RegExp][];
     for (const [env, message] of cases) {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { LOGIN_FAILURES_PER_ACCOUNT } from '../src/accounts/routes.ts';
+import { LOGIN_FAILURES_PER_PAIR } from '../src/accounts/routes.ts';
 import type { Db } from '../src/db/database.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { cachedBalance, ledgerBalance } from '../src/points/ledger.ts';
@@ -233,7 +233,7 @@ describe(
     it('counts failed sign-ins across both instances against one limit', async () => {
       await newCustomer();
       const email = `varias${serial}@example.com`;
-      const { limit, windowMs } = LOGIN_FAILURES_PER_ACCOUNT;
+      const { limit, windowMs } = LOGIN_FAILURES_PER_PAIR;
       // The servers count in fixed windows of the real clock: start well inside one.
       const left = windowMs - (Date.now() % windowMs);
       if (left < 15_000) await new Promise((resolve) => setTimeout(resolve, left + 100));
@@ -250,7 +250,7 @@ describe(
     it('holds a burst of parallel guesses spread over both instances to one limit per instance', async () => {
       await newCustomer();
       const email = `varias${serial}@example.com`;
-      const { limit, windowMs } = LOGIN_FAILURES_PER_ACCOUNT;
+      const { limit, windowMs } = LOGIN_FAILURES_PER_PAIR;
       const left = windowMs - (Date.now() % windowMs);
       if (left < 15_000) await new Promise((resolve) => setTimeout(resolve, left + 100));
       const guesses = await Promise.all(

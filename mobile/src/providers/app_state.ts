@@ -128,11 +128,15 @@ export class AppState {
   }
 
   logout(): void {
+    const ended = this.session;
     this.session = null;
     this.points = 0;
     this.history = EMPTY_HISTORY;
     this.qrPayload = null;
     this.notify();
+    // The server ends the token too, so that a copy of it stops working. Nobody waits for it: the phone is
+    // signed out already, and when the request fails (no network) there is nothing the user could do.
+    if (ended !== null) this.rewards.logout(ended.token).catch(() => undefined);
   }
 
   /**

@@ -256,6 +256,20 @@ export class RewardsService {
     throw new AppException(this.message(bodyText(response), 'No fue posible solicitar la recuperación.'));
   }
 
+  /**
+   * Ends the token on the server, so that a copy of it stops working. A token the server no longer knows is
+   * over as well (401).
+   */
+  async logout(token: string): Promise<void> {
+    const response = await sendRequest(
+      // No body at all: a browser would label even an empty text body text/plain, which the server refuses.
+      { method: 'POST', url: this.url('/auth/logout'), headers: this.auth(token) },
+      this.options.transport,
+    );
+    if (response.status === 204 || response.status === 200 || response.status === 401) return;
+    throw new AppException(this.message(bodyText(response), 'No se pudo cerrar la sesión en el servidor.'));
+  }
+
   async fetchBalance(token: string): Promise<number> {
     const object = this.successObject(await this.get('/points', token), 'No se pudo consultar el saldo.');
     return toInt(field(object, 'points'));

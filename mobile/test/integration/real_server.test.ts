@@ -94,6 +94,14 @@ describe('the app against the real back end', () => {
     expect(await rewards.fetchBalance(customer.token)).toBe(redeemed.pointsTotal);
   });
 
+  it('ends a token on the server at sign-out, so that a copy of it no longer works', async () => {
+    const session = await rewards.login('ana.lopez@correo.mx', 'clave-segura-1');
+    expect(await rewards.fetchBalance(session.token)).toBeGreaterThanOrEqual(0);
+    await rewards.logout(session.token);
+    await expect(rewards.fetchBalance(session.token)).rejects.toMatchObject({ name: 'Exception' });
+    await expect(rewards.logout(session.token)).resolves.toBeUndefined();
+  });
+
   it('refuses the till to a customer with the server’s Spanish message', async () => {
     const customer = await rewards.login('ana.lopez@correo.mx', 'clave-segura-1');
     const spanishFailure = { name: 'Exception', message: expect.stringMatching(/\S/) };

@@ -65,6 +65,13 @@ class ScriptedRewards extends RewardsService {
     this.calls.push(`qr ${token}`);
     return this.qrResult();
   }
+
+  logoutResult: () => Promise<void> = async () => undefined;
+
+  override logout(token: string) {
+    this.calls.push(`logout ${token}`);
+    return this.logoutResult();
+  }
 }
 
 const customer = new RewardsSession({
@@ -351,7 +358,7 @@ describe('AppState.login', () => {
 });
 
 describe('AppState.logout', () => {
-  it('forgets everything of the session at once, without a request, notifying once', async () => {
+  it('forgets everything of the session at once, notifying once, and asks the server to end the token', async () => {
     const { state, rewards, seen } = setUp();
     await state.login('ana', 'x');
     await state.refreshQr();
@@ -360,7 +367,30 @@ describe('AppState.logout', () => {
     state.logout();
     expect([state.session, state.points, state.history, state.qrPayload]).toEqual([null, 0, [], null]);
     expect(seen.length - before).toBe(1);
-    expect(rewards.calls).toHaveLength(calls);
+    expect(rewards.calls.slice(calls)).toEqual(['logout tok-c']);
+  });
+
+  it.each([
+    ['never answers', () => new Promise<void>(() => undefined)],
+    ['fails', () => Promise.reject(new AppException('Sin conexión'))],
+  ] as const)('signs out at once and shows nothing when the server %s', async (_, result) => {
+    const { state, rewards, seen } = setUp();
+    rewards.loginResult = async () => cashier;
+    await state.login('caja', 'x');
+    rewards.logoutResult = result;
+    const before = seen.length;
+    state.logout();
+    expect(state.session).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen.length - before).toBe(1);
+    expect(rewards.calls.at(-1)).toBe('logout tok-k');
+  });
+
+  it('sends nothing without a session', () => {
+    const { state, rewards, seen } = setUp();
+    state.logout();
+    expect(rewards.calls).toEqual([]);
+    expect(seen).toHaveLength(1);
   });
 });
 

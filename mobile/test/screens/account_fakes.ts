@@ -62,6 +62,7 @@ export function fakeRewards() {
     fetchBalance: jest.spyOn(rewards, 'fetchBalance').mockImplementation(unexpected('fetchBalance')),
     fetchHistory: jest.spyOn(rewards, 'fetchHistory').mockImplementation(unexpected('fetchHistory')),
     fetchQrPayload: jest.spyOn(rewards, 'fetchQrPayload').mockImplementation(unexpected('fetchQrPayload')),
+    logout: jest.spyOn(rewards, 'logout').mockResolvedValue(undefined),
   };
 }
 

@@ -459,3 +459,37 @@ describe('RewardsService response text', () => {
     );
   });
 });
+
+describe('RewardsService.logout', () => {
+  it('sends the token alone, without a body, to end it on the server', async () => {
+    reply = { status: 204, body: '' };
+    await expect(service.logout('tok-1')).resolves.toBeUndefined();
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect([request.method, request.path]).toEqual(['POST', `${API}/auth/logout`]);
+    // Node frames a POST without a body as chunked; a browser sends Content-Length: 0. Either way no type.
+    expect(sentHeaders().filter(([name]) => name.toLowerCase() !== 'transfer-encoding')).toEqual([
+      ['Authorization', 'Bearer tok-1'],
+    ]);
+    expect(request.body.length).toBe(0);
+  });
+
+  it.each([
+    ['204', { status: 204, body: '' }],
+    ['401: the token was over already', json('{"message":"Tu sesión expiró."}', 401)],
+  ] satisfies [string, ScriptedReply][])('resolves on %s', async (_, scripted) => {
+    reply = scripted;
+    await expect(service.logout('tok-1')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['the message', json('{"message":"Servidor ocupado."}', 503), 'Servidor ocupado.'],
+    ['the fallback', { status: 500, body: '' }, 'No se pudo cerrar la sesión en el servidor.'],
+  ] satisfies [string, ScriptedReply, string][])(
+    'fails on other statuses with %s',
+    async (_, scripted, text) => {
+      reply = scripted;
+      await expect(service.logout('tok-1')).rejects.toEqual(new AppException(text));
+    },
+  );
+});

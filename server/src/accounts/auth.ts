@@ -2,7 +2,9 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Db, Executor } from '../db/database.ts';
 import { preparedQuery } from '../db/prepared.ts';
+import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError } from '../http/errors.ts';
+import { knownAddressesOf } from './known_addresses.ts';
 import { sha256Hex } from './tokens.ts';
 
 /** The signed-in account of a request. */
@@ -67,9 +69,14 @@ function bearerToken(request: FastifyRequest): string | null {
 
 /** The hash under which the request's bearer token is stored; 401 when the request has none. */
 export function bearerTokenHash(request: FastifyRequest): string {
+  const hash = bearerTokenHashOrNull(request);
+  if (hash === null) throw new ApiError(401, 'sorvane_not_signed_in', MESSAGE_SIGN_IN);
+  return hash;
+}
+
+export function bearerTokenHashOrNull(request: FastifyRequest): string | null {
   const token = bearerToken(request);
-  if (!token) throw new ApiError(401, 'sorvane_not_signed_in', MESSAGE_SIGN_IN);
-  return sha256Hex(token);
+  return token ? sha256Hex(token) : null;
 }
 
 /** 401 unless there is a row, its token has not expired and its account is not disabled. */
@@ -108,7 +115,40 @@ export async function requireAccount(request: FastifyRequest): Promise<Account> 
     tokenLookups.set(db, lookup);
   }
   const [row] = await lookup(tokenHash);
-  return accountOfTokenRow(row, now());
+  const at = now();
+  const account = accountOfTokenRow(row, at);
+  if (account.isCashier) await keepTillSignedIn(request, tokenHash, row!.expires_at, account.id, at);
+  return account;
+}
+
+/** A till's sign-in is renewed at most this often, so that a till in service writes little for it. */
+const TILL_RENEWAL_STEP_MS = 10 * 60 * 1000;
+
+/**
+ * A till's sign-in (issued for the idle time) ends after the idle time without a request, never in the middle
+ * of a shift: each request moves its end to the idle time from now, written only when it moved by more than
+ * the step. The till's
+ * address stays known with it, though a till in service seldom signs in again.
+ */
+async function keepTillSignedIn(
+  request: FastifyRequest,
+  tokenHash: string,
+  expiresAt: number,
+  userId: number,
+  now: number,
+): Promise<void> {
+  const { db, config } = request.server;
+  const wanted = now + config.tillIdleMs;
+  if (wanted - Number(expiresAt) < TILL_RENEWAL_STEP_MS) return;
+  const known = knownAddressesOf(db);
+  await batchedWriteTransaction(db, async (trx) => {
+    await trx
+      .updateTable('auth_tokens')
+      .set({ expires_at: wanted })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+    if (known) await known.remember(trx, userId, known.hash(request.ip), now);
+  });
 }
 
 /** As `requireAccount`, and 403 unless the account is a till account. */

@@ -16,11 +16,24 @@ export const MESSAGE_TOO_MANY = 'Demasiados intentos. Espera unos minutos e int√
  * Counters live in the database, so that every server process (and a restart) sees the same counts. A fixed
  * window per rule: within one window at most `limit` events count; the counter starts again afterwards.
  */
-function counterKey(rule: RateRule, subject: string): string {
-  return `${rule.name}:${sha256Hex(subject)}`;
+/** What a counter counts for: one text (an address, an account), or a pair of them (an account at an address). */
+export type Subject = string | readonly [string, string];
+
+function counterKey(rule: RateRule, subject: Subject): string {
+  return typeof subject === 'string' ? `${rule.name}:${sha256Hex(subject)}` : counterPattern(rule, subject);
 }
 
-export async function recordEvent(db: Executor, rule: RateRule, subject: string, now: number): Promise<void> {
+/** The key of a counter, or with a null part a LIKE pattern matching every counter with any text there. */
+function counterPattern(rule: RateRule, parts: readonly (string | null)[]): string {
+  return [rule.name, ...parts.map((part) => (part === null ? '%' : sha256Hex(part)))].join(':');
+}
+
+export async function recordEvent(
+  db: Executor,
+  rule: RateRule,
+  subject: Subject,
+  now: number,
+): Promise<void> {
   await db
     .insertInto('rate_counters')
     .values({ key: counterKey(rule, subject), bucket: Math.floor(now / rule.windowMs), count: 1 })
@@ -30,7 +43,7 @@ export async function recordEvent(db: Executor, rule: RateRule, subject: string,
     .execute();
 }
 
-export type RateCheck = readonly [rule: RateRule, subject: string];
+export type RateCheck = readonly [rule: RateRule, subject: Subject];
 
 /**
  * Lets a sign-in attempt start only while, for each of its counters, the stored failures plus the attempts
@@ -49,10 +62,20 @@ export class AttemptGate {
   readonly #reads = new Map<string, { releases: number; rows: Promise<CounterRow[]> }>();
   #releases = 0;
 
-  /** Resolves a function that ends the attempt: record a failure first, then call it. 429 when a limit is reached. */
-  async enter(db: Executor, checks: readonly RateCheck[], now: number): Promise<() => void> {
+  /**
+   * Resolves a function that ends the attempt: record a failure first, then call it. 429 when a limit of
+   * `checks` is reached. `alsoCounted` are counters the attempt's failure adds to without being held back by
+   * them: they count as in flight for the attempts that are.
+   */
+  async enter(
+    db: Executor,
+    checks: readonly RateCheck[],
+    now: number,
+    alsoCounted: readonly RateCheck[] = [],
+  ): Promise<() => void> {
     // Worked out once: an attempt that waits may look again many times.
     const keys = wantedCounters(checks, now);
+    const counted = [...keys, ...wantedCounters(alsoCounted, now)];
     const readId = keys.map(({ key, bucket }) => `${key}@${bucket}`).join(' ');
     // An attempt that ended wakes one waiting attempt; one that cannot use the freed place hands the turn on,
     // until one goes in or every waiting one looked. Waking them all made each end cost a look per waiter.
@@ -72,7 +95,7 @@ export class AttemptGate {
           const full = keys.some(
             ({ rule, key }) => (stored.get(key) ?? 0) + (this.#inFlight.get(key) ?? 0) >= rule.limit,
           );
-          if (!full) return this.#admit(keys);
+          if (!full) return this.#admit(counted);
           if (hasTurn) {
             hasTurn = false;
             this.#wakeNext();
@@ -193,12 +216,37 @@ export async function assertUnderLimits(
   await storedCounts(db, checks, now);
 }
 
-/** Checks and counts one event for each subject in one write transaction, so parallel requests cannot slip by. */
-export async function takeEvents(db: Db, checks: readonly RateCheck[], now: number): Promise<void> {
+/**
+ * Checks and counts one event for each subject in one write transaction, so parallel requests cannot slip by;
+ * `alsoCounted` are counted without being checked.
+ */
+export async function takeEvents(
+  db: Db,
+  checks: readonly RateCheck[],
+  now: number,
+  alsoCounted: readonly RateCheck[] = [],
+): Promise<void> {
   await writeTransaction(db, async (trx) => {
     await assertUnderLimits(trx, checks, now);
-    for (const [rule, subject] of checks) await recordEvent(trx, rule, subject, now);
+    for (const [rule, subject] of [...checks, ...alsoCounted]) await recordEvent(trx, rule, subject, now);
   });
+}
+
+/**
+ * Deletes the counters of a rule for a subject, whatever their window: with a pair rule, `parts` names one
+ * side and leaves the other null. Resolves how many counters were deleted.
+ */
+export async function clearCounters(
+  db: Executor,
+  rule: RateRule,
+  parts: readonly (string | null)[],
+): Promise<number> {
+  const pattern = counterPattern(rule, parts);
+  const query = db.deleteFrom('rate_counters');
+  const result = await (
+    pattern.includes('%') ? query.where('key', 'like', pattern) : query.where('key', '=', pattern)
+  ).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** Drops the counters of windows that are over; cheap, run now and then. */

@@ -35,6 +35,11 @@ export async function issueAuthToken(
   return token;
 }
 
+/** Ends one sign-in; nothing happens for a token that is unknown or already gone. */
+export async function revokeToken(db: Executor, tokenHash: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+}
+
 export async function revokeAllTokens(db: Executor, userId: number): Promise<void> {
   await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
 }

@@ -11,6 +11,22 @@ export function normaliseLogin(text: string): string {
   return text.trim().toLowerCase();
 }
 
+// Emoji sequences keep their joiners and tags; every other control or format character is refused.
+const EMOJI_ZWJ =
+  /(?<=\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})/gu;
+const EMOJI_TAGS = /(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+
+/**
+ * A person's name as stored and shown (on the till's screen among others): NFC, trimmed. Null when it holds
+ * control or invisible format characters, such as the bidirectional controls that make a name read as
+ * another, except the joiners and tags inside emoji.
+ */
+export function normaliseName(text: string): string | null {
+  const name = text.normalize('NFC').trim();
+  return HIDDEN.test(name.replace(EMOJI_ZWJ, '').replace(EMOJI_TAGS, '')) ? null : name;
+}
+
 // Deliberately plain: one "@", no blanks, a dot in the domain. The mail server has the last word.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 export const MAX_EMAIL_LENGTH = 254;

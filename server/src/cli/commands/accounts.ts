@@ -6,6 +6,7 @@ import {
   isValidCashierLogin,
   isValidEmail,
   normaliseLogin,
+  normaliseName,
   replacePassword,
   setDisabled,
 } from '../../accounts/users.ts';
@@ -26,7 +27,10 @@ function cost(ctx: CommandContext) {
   return { memoryKib: ctx.config.hashMemoryKib, iterations: ctx.config.hashIterations };
 }
 
-function checkName(name: string): string {
+function checkName(text: string): string {
+  const name = normaliseName(text);
+  if (name === null)
+    throw new UsageError('El nombre no puede llevar caracteres de control ni caracteres invisibles.');
   if (name.length < 2 || name.length > 100)
     throw new UsageError('El nombre debe tener entre 2 y 100 caracteres.');
   return name;

@@ -6,3 +6,4 @@ import './orders.ts';
 import './reverse.ts';
 import './bookings.ts';
 import './migrate_data.ts';
+import './unblock.ts';

@@ -2,11 +2,13 @@ import type { Migration } from 'kysely';
 
 import * as m001 from './001_initial.ts';
 import * as m002 from './002_loyalty.ts';
+import * as m004 from './004_known_addresses.ts';
 import * as m005 from './005_order_queue.ts';
 
 /** Every migration, applied in the order of their names. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_loyalty': m002,
+  '004_known_addresses': m004,
   '005_order_queue': m005,
 };
