@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-na
 import { ActivityIndicator, Chip, Text } from 'react-native-paper';
 
 import { formatWholePesos } from '../core/money';
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import type { Product, ProductVariation } from '../models/product';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
@@ -178,7 +178,7 @@ export function OptionSheet({ product, onClose }: { product: Product; onClose: (
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   header: { paddingHorizontal: 18, paddingTop: 14 },
-  kicker: { color: AppColors.secondary, fontWeight: '900', letterSpacing: 1.4, fontSize: 12 },
+  kicker: { color: SmallTextColors.secondary, fontWeight: '900', letterSpacing: 1.4, fontSize: 12 },
   title: { fontSize: 27, fontWeight: '700', color: AppColors.ink, marginTop: 2, marginBottom: 12 },
   search: { marginBottom: 4 },
   chips: { paddingHorizontal: 18, paddingVertical: 10, gap: 8 },
@@ -190,7 +190,7 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 18, paddingBottom: 96 },
   sheetIcon: { fontSize: 44 },
   sheetName: { fontSize: 27, fontWeight: '800', color: AppColors.ink, marginTop: 6 },
-  sheetDescription: { color: AppColors.muted, marginTop: 6 },
+  sheetDescription: { color: SmallTextColors.muted, marginTop: 6 },
   sheetHeading: { fontWeight: '800', color: AppColors.ink, marginTop: 18, marginBottom: 10 },
   variations: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   variationChip: { borderRadius: 12 },

@@ -7,7 +7,7 @@ import { Button, Checkbox, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app_routes';
 import { errorText } from '../core/error_text';
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useMounted } from '../core/use_mounted';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
@@ -213,13 +213,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 20, paddingBottom: 28 },
   title: { fontWeight: '800', color: AppColors.ink },
-  lead: { color: AppColors.muted, marginTop: 6, marginBottom: 18 },
+  lead: { color: SmallTextColors.muted, marginTop: 6, marginBottom: 18 },
   field: { marginBottom: 12 },
-  helper: { color: AppColors.muted, fontSize: 12, marginTop: 4, marginBottom: 12, marginLeft: 12 },
+  helper: { color: SmallTextColors.muted, fontSize: 12, marginTop: 4, marginBottom: 12, marginLeft: 12 },
   termsRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 4 },
   termsToggle: { flexDirection: 'row', alignItems: 'center' },
   termsLink: { marginLeft: -6 },
-  disabledText: { color: AppColors.muted },
+  disabledText: { color: SmallTextColors.muted },
   error: { color: '#B3261E', marginTop: 8 },
   submit: { marginTop: 16 },
 });

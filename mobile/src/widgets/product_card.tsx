@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { AppColors, AppShapes } from '../core/theme/app_theme';
+import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
 import type { Product } from '../models/product';
 import { AppIcons } from './app_icons';
 
@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
   emoji: { fontSize: 28 },
   middle: { flex: 1 },
   name: { fontSize: 16, fontWeight: '700', color: AppColors.ink },
-  description: { fontSize: 12, color: AppColors.muted, marginTop: 3 },
+  description: { fontSize: 12, color: SmallTextColors.muted, marginTop: 3 },
   right: { alignItems: 'flex-end', gap: 6 },
   price: { color: AppColors.brand, fontWeight: '800' },
 });
