@@ -66,7 +66,7 @@ export type QuickProps = {
   testID?: string;
 };
 
-/** A quick-action tile; the whole tile reacts to a tap. */
+/** A quick-action tile; the whole tile reacts to a tap, and its name is the title and subtitle it shows. */
 export function Quick({ icon, title, subtitle, onTap, testID }: QuickProps) {
   return (
     <View style={styles.quick}>
@@ -75,7 +75,6 @@ export function Quick({ icon, title, subtitle, onTap, testID }: QuickProps) {
         style={styles.quickInner}
         borderless
         accessibilityRole="button"
-        accessibilityLabel={`${title}, ${subtitle}`}
         testID={testID}
       >
         <View>

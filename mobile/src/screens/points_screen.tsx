@@ -2,7 +2,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useId, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, List, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app_routes';
@@ -14,6 +14,7 @@ import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
 import { AppTextField } from '../widgets/app_text_field';
 import { SpinnerButton } from '../widgets/spinner_button';
+import { WebRefreshButton } from '../widgets/web_refresh_button';
 
 const gainColor = SmallTextColors.secondary;
 const gainBadge = '#E6F2EA';
@@ -57,7 +58,10 @@ function BalanceView() {
       testID="points-balance-view"
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
     >
-      <Text style={styles.overline}>TUS PUNTOS</Text>
+      <View style={styles.headingRow}>
+        <Text style={[styles.overline, styles.headingText]}>TUS PUNTOS</Text>
+        <WebRefreshButton onPress={() => void refresh()} busy={refreshing} testID="points-refresh" />
+      </View>
       <Text variant="displaySmall" style={styles.balance} testID="points-balance">
         {`${app.points} pts`}
       </Text>
@@ -219,6 +223,8 @@ export function LoginPanel() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 20, paddingBottom: 32 },
+  headingRow: { flexDirection: 'row', alignItems: 'center' },
+  headingText: { flex: 1 },
   overline: { color: SmallTextColors.secondary, fontWeight: '800', fontSize: 12, letterSpacing: 1.6 },
   title: { fontWeight: '800', color: AppColors.ink, marginTop: 6 },
   hint: { marginTop: 6, marginBottom: 18 },

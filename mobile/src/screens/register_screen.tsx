@@ -3,7 +3,7 @@ import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app_routes';
 import { errorText } from '../core/error_text';
@@ -169,13 +169,25 @@ export function RegisterScreen() {
             accessibilityRole="checkbox"
             accessibilityLabel="Acepto los términos y condiciones"
             accessibilityState={{ checked: acceptTerms, disabled: busy }}
+            aria-checked={acceptTerms}
             disabled={busy}
             onPress={() => setAcceptTerms((accepted) => !accepted)}
             style={styles.termsToggle}
             testID="register-accept-terms"
           >
-            <View pointerEvents="none">
-              <Checkbox.Android status={acceptTerms ? 'checked' : 'unchecked'} disabled={busy} />
+            {/* Only the drawing of the box: the row around it is the checkbox. */}
+            <View
+              style={styles.termsBox}
+              pointerEvents="none"
+              aria-hidden
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            >
+              <Icon
+                source={acceptTerms ? AppIcons.checkBox : AppIcons.checkBoxBlank}
+                size={24}
+                color={busy ? SmallTextColors.muted : acceptTerms ? AppColors.brand : AppColors.ink}
+              />
             </View>
             <Text style={busy ? styles.disabledText : undefined}>Acepto los </Text>
           </Pressable>
@@ -217,6 +229,7 @@ const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   helper: { color: SmallTextColors.muted, fontSize: 12, marginTop: 4, marginBottom: 12, marginLeft: 12 },
   termsRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 4 },
+  termsBox: { padding: 8 },
   termsToggle: { flexDirection: 'row', alignItems: 'center' },
   termsLink: { marginLeft: -6 },
   disabledText: { color: SmallTextColors.muted },

@@ -62,7 +62,14 @@ export function TermSection({ title, body }: TermSectionProps) {
 export function TermsScreen() {
   return (
     <View style={styles.fill}>
-      <ScrollView style={styles.fill} contentContainerStyle={styles.content} testID="terms-screen">
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        // The text is longer than the page: the keyboard scrolls it once it has the focus.
+        tabIndex={0}
+        aria-label="Términos y condiciones"
+        testID="terms-screen"
+      >
         <Text variant="headlineSmall" style={styles.heading}>
           Términos de uso de Sorvane
         </Text>

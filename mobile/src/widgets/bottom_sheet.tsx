@@ -12,6 +12,8 @@ export type BottomSheetProps = {
   visible: boolean;
   onDismiss: () => void;
   children: ReactNode;
+  /** The sheet's name for screen readers. */
+  label: string;
   testID?: string;
 };
 
@@ -19,7 +21,7 @@ export type BottomSheetProps = {
  * A modal sheet over the bottom of the screen. It closes on a tap outside it, a downward
  * drag of its handle, or the system back control; the bottom inset is added under its content.
  */
-export function BottomSheet({ visible, onDismiss, children, testID }: BottomSheetProps) {
+export function BottomSheet({ visible, onDismiss, children, label, testID }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
   const dragToClose = useMemo(
     () =>
@@ -35,7 +37,7 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
     [onDismiss],
   );
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} aria-label={label}>
       <View style={styles.root}>
         <Pressable
           style={styles.backdrop}

@@ -14,7 +14,7 @@ export type SideMenuProps = {
 export function SideMenu({ open, onClose, children }: SideMenuProps) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose} aria-label="Menú">
       <View style={styles.root}>
         <Pressable
           style={styles.backdrop}
