@@ -39,13 +39,6 @@ export function BottomSheet({ visible, onDismiss, children, label, testID }: Bot
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} aria-label={label}>
       <View style={styles.root}>
-        <Pressable
-          style={styles.backdrop}
-          onPress={onDismiss}
-          accessibilityRole="button"
-          accessibilityLabel="Cerrar"
-          testID="bottom-sheet-backdrop"
-        />
         <View style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]} testID={testID}>
           <View style={styles.handleArea} {...dragToClose.panHandlers}>
             <View style={styles.handle} />
@@ -54,6 +47,14 @@ export function BottomSheet({ visible, onDismiss, children, label, testID }: Bot
             {children}
           </ScrollView>
         </View>
+        {/* After the panel, so that the focus starts in the panel; drawn beneath it. */}
+        <Pressable
+          style={styles.backdrop}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+          testID="bottom-sheet-backdrop"
+        />
       </View>
     </Modal>
   );
@@ -67,6 +68,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     maxHeight: '88%',
+    zIndex: 1,
   },
   handleArea: { alignItems: 'center', paddingVertical: 12 },
   handle: { width: 36, height: 4, borderRadius: 2, backgroundColor: AppColors.muted, opacity: 0.4 },

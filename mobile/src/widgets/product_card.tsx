@@ -41,7 +41,14 @@ export function ProductCard({ product, onTap }: ProductCardProps) {
                 accessibilityIgnoresInvertColors
               />
             ) : (
-              <Text style={styles.emoji}>{product.icon}</Text>
+              <Text
+                style={styles.emoji}
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+              >
+                {product.icon}
+              </Text>
             )}
           </View>
           <View style={styles.middle}>
