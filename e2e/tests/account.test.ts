@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openApp, shortWaitMs, tab, waitForText } from '../support/app_page.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { openPhone, saveScreenshot } from '../support/browser.ts';
 import type { PhoneSession } from '../support/browser.ts';
 import { readQr } from '../support/camera_video.ts';
@@ -73,6 +74,14 @@ describe('account: registration, points, My QR, sign-out and password recovery',
     await tab(page, 'Puntos').click();
     await page.getByTestId('register-button').click();
     await page.getByText('Únete a Sorvane Club').waitFor();
+    await page.getByTestId('register-submit').click();
+    await page.getByTestId('register-error').waitFor();
+    await expectAccessible(page, 'registro con un error');
+    await page.getByTestId('register-open-terms').click();
+    await page.getByTestId('terms-screen').waitFor();
+    await expectAccessible(page, 'términos');
+    await page.getByLabel('Volver').filter({ visible: true }).click();
+    await page.getByTestId('terms-screen').waitFor({ state: 'detached' });
 
     await page.getByLabel('Nombre completo').fill(newCustomer.name);
     await page.getByLabel('Correo electrónico').fill(`  ${newCustomer.email} `);
@@ -81,12 +90,14 @@ describe('account: registration, points, My QR, sign-out and password recovery',
     await page.getByTestId('register-confirmation').fill(newCustomer.password);
     await page.getByRole('checkbox', { name: 'Acepto los términos y condiciones' }).click();
     await saveScreenshot(page, 'account-01-register-form');
+    await expectAccessible(page, 'registro');
     await page.getByTestId('register-submit').click();
 
     await page.getByText('Cuenta creada. Ya puedes iniciar sesión.').waitFor();
     await waitForValue(page, 'login-field', newCustomer.email);
     assert.equal(await page.getByText('Únete a Sorvane Club').isVisible(), false);
     await saveScreenshot(page, 'account-02-back-on-sign-in');
+    await expectAccessible(page, 'panel de inicio de sesión');
   });
 
   it('signs in and shows the balance and the empty history', async () => {
@@ -96,6 +107,13 @@ describe('account: registration, points, My QR, sign-out and password recovery',
     await waitForText(page.getByTestId('points-balance'), '0 pts');
     await page.getByText('Todavía no hay movimientos disponibles.').waitFor();
     await saveScreenshot(page, 'account-03-balance');
+    await expectAccessible(page, 'puntos sin movimientos');
+
+    await tab(page, 'Cuenta').click();
+    await page.getByTestId('tab-page-3').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'cuenta');
+    await tab(page, 'Puntos').click();
+    await page.getByTestId('tab-page-2').waitFor({ state: 'visible' });
   });
 
   it('shows a live QR code whose text starts with SORVANE1.', async () => {
@@ -107,6 +125,7 @@ describe('account: registration, points, My QR, sign-out and password recovery',
     const text = readQr(shot);
     assert.ok(text?.startsWith('SORVANE1.'), `read ${JSON.stringify(text)}`);
     await saveScreenshot(page, 'account-04-my-qr');
+    await expectAccessible(page, 'Mi QR');
 
     await page.getByLabel('Volver').click();
     await page.getByTestId('points-balance').waitFor();
@@ -119,6 +138,7 @@ describe('account: registration, points, My QR, sign-out and password recovery',
     // The menu fades in; the picture is taken once it has settled.
     await page.waitForTimeout(500);
     await saveScreenshot(page, 'account-05-side-menu');
+    await expectAccessible(page, 'menú lateral');
     const ended = page.waitForResponse((response) => response.url().endsWith('/auth/logout'));
     await page.getByTestId('drawer-logout').click();
 
@@ -133,6 +153,8 @@ describe('account: registration, points, My QR, sign-out and password recovery',
 
   it('recovers the password through the e-mailed link and signs in with the new one', async () => {
     await page.getByTestId('forgot-password-button').click();
+    await page.getByTestId('forgot-email').waitFor();
+    await expectAccessible(page, 'recuperación');
     await page.getByTestId('forgot-email').fill(` ${newCustomer.email} `);
     await page.getByTestId('forgot-submit').click();
     await page.getByText('Revisa tu correo').waitFor();
@@ -142,6 +164,7 @@ describe('account: registration, points, My QR, sign-out and password recovery',
       )
       .waitFor();
     await saveScreenshot(page, 'account-06-recovery-sent');
+    await expectAccessible(page, 'recuperación enviada');
 
     const resetPage = await phone.context.newPage();
     try {

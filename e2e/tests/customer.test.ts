@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openApp, shortWaitMs, tab, textOf, waitForText } from '../support/app_page.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { openPhone, saveScreenshot } from '../support/browser.ts';
 import type { PhoneSession } from '../support/browser.ts';
 import { listedMenu, listedVariations, menuFile } from '../support/menu_file.ts';
@@ -78,6 +79,7 @@ describe('customer: menu, cart and order', () => {
     await waitForText(page.getByTestId('quick-order'), new RegExp(`${menu.length} productos`));
     await waitForText(page.getByTestId('points-card-balance'), 'Inicia sesión');
     await saveScreenshot(page, 'customer-01-home');
+    await expectAccessible(page, 'inicio');
   });
 
   it('filters the menu by text and by category', async () => {
@@ -85,6 +87,7 @@ describe('customer: menu, cart and order', () => {
     const search = page.getByLabel('Buscar café, bowl, desayuno…');
     await search.waitFor({ timeout: shortWaitMs });
     await saveScreenshot(page, 'customer-02-menu');
+    await expectAccessible(page, 'menú');
 
     const query = 'CHIPOTLE';
     const byText = matching(query, null);
@@ -123,6 +126,7 @@ describe('customer: menu, cart and order', () => {
     await page.getByTestId('variation-chip-1').click();
     await waitForText(page.getByTestId('option-sheet-add'), `Agregar · ${wholePesos(second.price)}`);
     await saveScreenshot(page, 'customer-05-option-sheet');
+    await expectAccessible(page, 'hoja de opciones');
 
     await page.getByTestId('option-sheet-add').click();
     await sheet.waitFor({ state: 'detached', timeout: shortWaitMs });
@@ -148,6 +152,7 @@ describe('customer: menu, cart and order', () => {
     await waitForText(page.getByTestId('cart-line-0-quantity'), '2');
     await waitForText(page.getByTestId('cart-points'), `+${Math.floor((2 * price) / 10)} pts`);
     await saveScreenshot(page, 'customer-07-cart');
+    await expectAccessible(page, 'carrito');
   });
 
   it('stops a signed-out customer with the sign-in dialog', async () => {
@@ -155,6 +160,7 @@ describe('customer: menu, cart and order', () => {
     const dialog = page.getByTestId('cart-blocked-dialog');
     await waitForText(dialog, /Inicia sesión.*desde la sección Puntos\./);
     await saveScreenshot(page, 'customer-08-sign-in-dialog');
+    await expectAccessible(page, 'diálogo de inicio de sesión');
     await page.getByRole('button', { name: 'Entendido' }).click();
     await dialog.waitFor({ state: 'hidden', timeout: shortWaitMs });
     assert.equal(await page.getByTestId('checkout-screen').count(), 0);
@@ -177,6 +183,7 @@ describe('customer: menu, cart and order', () => {
     await page.getByLabel('Teléfono de contacto').fill('  55 1234 5678  ');
     await page.getByLabel('Indicaciones para tu pedido (opcional)').fill('Sin azúcar, por favor');
     await saveScreenshot(page, 'customer-09-checkout');
+    await expectAccessible(page, 'finalizar pedido');
 
     const answer = page.waitForResponse((response) => response.url().endsWith('/order/create'), {
       timeout: 20_000,
@@ -194,6 +201,7 @@ describe('customer: menu, cart and order', () => {
     await waitForText(page.getByTestId('order-number'), `Pedido #${orderNumber}`);
     assert.match(await textOf(page.getByTestId('order-success')), /¡Tu pedido fue enviado!/);
     await saveScreenshot(page, 'customer-10-confirmation');
+    await expectAccessible(page, 'confirmación del pedido');
   });
 
   it('returns to the shell on the tab it had with "Volver al inicio"', async () => {

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 
 import { openApp, shortWaitMs, tab, waitForText } from '../support/app_page.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { openPhone, saveScreenshot } from '../support/browser.ts';
 import type { PhoneSession } from '../support/browser.ts';
 import { webBuildDir } from '../support/paths.ts';
@@ -145,11 +146,13 @@ describe('till: scanning a customer QR code, crediting and redeeming', () => {
     await phone.page.getByTestId('show-qr-button').click();
     const file = await qrAsCamera();
     await saveScreenshot(phone.page, 'till-01-customer-qr');
+    await expectAccessible(phone.page, 'Mi QR del cliente');
 
     const { page: till, nativeReader, readerFiles } = await openTill(file);
     await till.getByText('Cliente identificado').waitFor({ timeout: scanWaitMs });
     await till.getByText(customer.name, { exact: true }).waitFor({ timeout: shortWaitMs });
     await saveScreenshot(till, 'till-02-customer-identified');
+    await expectAccessible(till, 'caja: cliente identificado');
     // Without a BarcodeDetector of its own the browser read the code with our copy of the reader.
     const expected = nativeReader ? [] : [{ url: `${server.baseUrl}/zxing_reader.wasm`, status: 200 }];
     assert.deepEqual(readerFiles, expected);
@@ -174,6 +177,7 @@ describe('till: scanning a customer QR code, crediting and redeeming', () => {
     assert.equal(await successValue(till, 'Nuevo saldo'), '25 puntos');
     assert.equal(await successValue(till, 'Importe'), '$250.00 MXN');
     await saveScreenshot(till, 'till-03-credit-booked');
+    await expectAccessible(till, 'caja: compra registrada');
   });
 
   it("shows the new balance and the movement on the customer's points tab", async () => {
@@ -182,6 +186,7 @@ describe('till: scanning a customer QR code, crediting and redeeming', () => {
     await waitForText(phone.page.getByTestId('points-balance'), /^25\b/);
     await waitForText(phone.page.getByTestId('movement-points').first(), /\+25/);
     await saveScreenshot(phone.page, 'till-04-customer-balance');
+    await expectAccessible(phone.page, 'puntos con movimientos');
   });
 
   it('refuses the same code when it is scanned again', async () => {
@@ -190,6 +195,7 @@ describe('till: scanning a customer QR code, crediting and redeeming', () => {
     await tillError(till, usedQr);
     assert.equal(await till.getByText('Cliente identificado').count(), 0);
     await saveScreenshot(till, 'till-05-code-used');
+    await expectAccessible(till, 'caja: código usado');
   });
 
   it("redeems points on a new code and shows the server's discount and total", async () => {
@@ -206,12 +212,14 @@ describe('till: scanning a customer QR code, crediting and redeeming', () => {
     await till.getByText('Máximo para esta compra: 25 puntos').waitFor({ timeout: shortWaitMs });
     await till.getByText('Descuento estimado: $10.00 MXN').waitFor({ timeout: shortWaitMs });
     await saveScreenshot(till, 'till-06-redeem-panel');
+    await expectAccessible(till, 'caja: canje');
     await button(till, 'Confirmar canje').click();
     await till.getByText('Canje registrado correctamente').waitFor({ timeout: shortWaitMs });
     assert.equal(await successValue(till, 'Puntos canjeados'), '-20');
     assert.equal(await successValue(till, 'Descuento'), '$10.00 MXN');
     assert.equal(await successValue(till, 'Total a pagar'), '$90.00 MXN');
     await saveScreenshot(till, 'till-07-redeem-booked');
+    await expectAccessible(till, 'caja: canje registrado');
   });
 
   it('stops a second redemption beyond the maximum on the phone, sending nothing', async () => {
@@ -233,6 +241,7 @@ describe('till: scanning a customer QR code, crediting and redeeming', () => {
     await button(till, 'Confirmar canje').click();
     await tillError(till, `Para esta compra pueden canjearse como máximo ${balance} puntos.`);
     await saveScreenshot(till, 'till-08-redeem-beyond-maximum');
+    await expectAccessible(till, 'caja: canje sobre el máximo');
     assert.deepEqual(redemptions, []);
   });
 
@@ -280,5 +289,6 @@ describe('till: a web build whose barcode reader cannot be loaded', () => {
       .waitFor({ timeout: scanWaitMs });
     assert.equal(await till.page.locator('video').count(), 0);
     await saveScreenshot(till.page, 'till-09-reader-missing');
+    await expectAccessible(till.page, 'caja: sin lector');
   });
 });

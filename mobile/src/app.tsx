@@ -57,6 +57,16 @@ export function RootNavigator({
   return (
     <AppNavigationContainer theme={navigationTheme}>
       <Stack.Navigator
+        // A pushed page's content is its main landmark; the shell and the till mark their own.
+        screenLayout={({ route, children }) =>
+          route.name === 'Home' ? (
+            children
+          ) : (
+            <View style={styles.fill} role="main">
+              {children}
+            </View>
+          )
+        }
         screenOptions={({ route }) => ({
           header: (props) => <AppBarHeader {...props} />,
           title: routeTitles[route.name],
@@ -93,6 +103,7 @@ export function SorvaneApp({ appState }: { appState?: AppState } = {}) {
 
 const styles = StyleSheet.create({
   page: { backgroundColor: AppColors.background },
+  fill: { flex: 1 },
   error: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
   errorTitle: { fontSize: 20, fontWeight: '700', color: '#B3261E', marginBottom: 12 },
   errorText: { fontSize: 16, color: '#1D1B20' },

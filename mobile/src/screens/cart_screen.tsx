@@ -6,7 +6,7 @@ import { Card, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app_routes';
 import { formatWholePesos } from '../core/money';
-import { AppColors, AppShapes } from '../core/theme/app_theme';
+import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
 import type { CartItem } from '../models/cart_item';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
@@ -154,14 +154,14 @@ const styles = StyleSheet.create({
     gap: 12,
     backgroundColor: AppColors.background,
   },
-  emptyText: { fontSize: 18, color: AppColors.muted, fontWeight: '700' },
+  emptyText: { fontSize: 18, color: SmallTextColors.muted, fontWeight: '700' },
   list: { padding: 18 },
   card: { backgroundColor: AppColors.surface, borderRadius: AppShapes.card, marginBottom: 10 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 14, paddingRight: 4 },
   icon: { fontSize: 32, marginRight: 12 },
   middle: { flex: 1 },
   label: { fontWeight: '700', color: AppColors.ink, fontSize: 15 },
-  unit: { color: AppColors.muted, marginTop: 2 },
+  unit: { color: SmallTextColors.muted, marginTop: 2 },
   quantity: { fontWeight: '700', fontSize: 16, minWidth: 18, textAlign: 'center', color: AppColors.ink },
   pointsBox: {
     flexDirection: 'row',
@@ -178,5 +178,5 @@ const styles = StyleSheet.create({
   totalRow: { flexDirection: 'row', justifyContent: 'space-between', marginVertical: 18 },
   totalText: { fontSize: 22, fontWeight: '800', color: AppColors.ink },
   buttonContent: { paddingVertical: 6 },
-  note: { textAlign: 'center', color: AppColors.muted, fontSize: 12, marginTop: 10 },
+  note: { textAlign: 'center', color: SmallTextColors.muted, fontSize: 12, marginTop: 10 },
 });

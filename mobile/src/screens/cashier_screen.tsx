@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Icon, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
 
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { QrScannerController } from '../widgets/qr_scanner';
 import { lazyPage } from '../widgets/lazy_page';
@@ -205,7 +205,7 @@ const styles = StyleSheet.create({
   appBarTitle: { color: AppColors.ink, fontWeight: '700' },
   body: { padding: 20, gap: 16 },
   greeting: { fontWeight: '700', color: AppColors.ink },
-  grey: { color: AppColors.muted },
+  grey: { color: SmallTextColors.muted },
   bold: { fontWeight: '700', color: AppColors.ink },
   errorBox: { backgroundColor: CashierColors.errorBackground, borderRadius: 16, padding: 14 },
   errorText: { color: CashierColors.errorText, fontWeight: '700' },

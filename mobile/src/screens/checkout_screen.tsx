@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../app_routes';
 import { errorText } from '../core/error_text';
 import { formatPesos } from '../core/money';
 import { useMounted } from '../core/use_mounted';
-import { AppColors, AppShapes } from '../core/theme/app_theme';
+import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_context';
 import { OrderService } from '../services/order_service';
@@ -227,19 +227,19 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 18, paddingBottom: 32 },
   heading: { fontSize: 24, fontWeight: '800', color: AppColors.ink, marginBottom: 6 },
-  grey: { color: AppColors.muted },
+  grey: { color: SmallTextColors.muted },
   bold: { fontWeight: '700', color: AppColors.ink },
   customerName: { color: AppColors.ink, marginTop: 4 },
   card: { backgroundColor: AppColors.surface, borderRadius: AppShapes.card, marginVertical: 10 },
   field: { marginVertical: 6 },
   noteField: { maxHeight: 120 },
-  smallNote: { color: AppColors.muted, fontSize: 12, marginVertical: 8 },
+  smallNote: { color: SmallTextColors.muted, fontSize: 12, marginVertical: 8 },
   errorBox: { backgroundColor: '#FDECEC', borderRadius: 14, padding: 12, marginVertical: 8 },
   errorText: { color: '#9B1C1C', fontWeight: '700' },
   buttonContent: { paddingVertical: 6 },
   secondButton: { marginTop: 10 },
   summaryRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8, gap: 8 },
-  summaryLabel: { flex: 1, color: AppColors.muted },
+  summaryLabel: { flex: 1, color: SmallTextColors.muted },
   successContent: { flexGrow: 1, justifyContent: 'center' },
   successCard: { alignItems: 'stretch', paddingVertical: 10 },
   successIcon: { alignItems: 'center', marginBottom: 10 },

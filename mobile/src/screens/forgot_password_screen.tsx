@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { errorText } from '../core/error_text';
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useMounted } from '../core/use_mounted';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
   content: { padding: 24, paddingBottom: 28 },
   icon: { alignSelf: 'center', marginTop: 12 },
   title: { fontWeight: '800', color: AppColors.ink, textAlign: 'center', marginTop: 12 },
-  lead: { color: AppColors.muted, textAlign: 'center', marginTop: 8, marginBottom: 22 },
+  lead: { color: SmallTextColors.muted, textAlign: 'center', marginTop: 8, marginBottom: 22 },
   error: { color: '#B3261E', marginTop: 10 },
   submit: { marginTop: 16 },
 });

@@ -5,7 +5,7 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import logo from '../../assets/images/sorv_logo.png';
 import type { RootStackParamList } from '../app_routes';
-import { AppColors, AppShapes } from '../core/theme/app_theme';
+import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
 import { PointsCard } from '../widgets/points_card';
@@ -66,7 +66,7 @@ export type QuickProps = {
   testID?: string;
 };
 
-/** A quick-action tile; the whole tile reacts to a tap. */
+/** A quick-action tile; the whole tile reacts to a tap, and its name is the title and subtitle it shows. */
 export function Quick({ icon, title, subtitle, onTap, testID }: QuickProps) {
   return (
     <View style={styles.quick}>
@@ -75,7 +75,6 @@ export function Quick({ icon, title, subtitle, onTap, testID }: QuickProps) {
         style={styles.quickInner}
         borderless
         accessibilityRole="button"
-        accessibilityLabel={`${title}, ${subtitle}`}
         testID={testID}
       >
         <View>
@@ -97,7 +96,7 @@ const styles = StyleSheet.create({
   quick: { flex: 1, borderRadius: AppShapes.card, backgroundColor: AppColors.surface, overflow: 'hidden' },
   quickInner: { padding: 16, borderRadius: AppShapes.card },
   quickTitle: { fontWeight: '800', fontSize: 16, color: AppColors.ink, marginTop: 10 },
-  quickSubtitle: { color: AppColors.muted, fontSize: 12, marginTop: 2 },
+  quickSubtitle: { color: SmallTextColors.muted, fontSize: 12, marginTop: 2 },
   infoBox: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -117,5 +116,5 @@ const styles = StyleSheet.create({
   },
   infoText: { flex: 1 },
   infoTitle: { fontWeight: '800', color: AppColors.ink },
-  grey: { color: AppColors.muted, marginTop: 2 },
+  grey: { color: SmallTextColors.muted, marginTop: 2 },
 });

@@ -1,6 +1,6 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +13,7 @@ import { useAppState } from '../providers/app_state_context';
 import { AppDrawer } from '../widgets/app_drawer';
 import { AppIcons } from '../widgets/app_icons';
 import { SideMenu } from '../widgets/side_menu';
+import { useSnackBar } from '../widgets/snack_bar_area';
 import { TalvoriaFooter } from '../widgets/talvoria_footer';
 import { HomeScreen } from './home_screen';
 import { MenuScreen } from './menu_screen';
@@ -46,6 +47,13 @@ export function MainShell() {
   const appState = useAppState();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
+  const snackBar = useSnackBar();
+  const focused = useIsFocused();
+  const [bottomHeight, setBottomHeight] = useState(0);
+  // Snack bars show above the navigation bar while the shell is on top, not over it.
+  useEffect(() => {
+    snackBar.setBottomInset(focused ? bottomHeight : 0);
+  }, [snackBar, focused, bottomHeight]);
   const [tabIndex, setTabIndex] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
 
@@ -68,7 +76,7 @@ export function MainShell() {
 
   return (
     <View style={styles.screen} testID="main-shell">
-      <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={insets.top}>
+      <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={insets.top} role="banner">
         <Appbar.Action
           icon={AppIcons.menu}
           color={AppColors.ink}
@@ -83,7 +91,7 @@ export function MainShell() {
           style={styles.titleBox}
         />
       </Appbar.Header>
-      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]} role="main">
         {tabScreens.map((screen, index) => (
           <View
             key={shellTabs[index].label}
@@ -107,10 +115,14 @@ export function MainShell() {
           />
         )}
       </View>
-      <View style={{ paddingLeft: insets.left, paddingRight: insets.right }}>
-        <TalvoriaFooter compact />
+      <View onLayout={(event) => setBottomHeight(event.nativeEvent.layout.height)} testID="shell-bottom">
+        <View style={{ paddingLeft: insets.left, paddingRight: insets.right }} role="contentinfo">
+          <TalvoriaFooter compact />
+        </View>
+        <View role="navigation" aria-label="Secciones">
+          <NavigationBar selected={tabIndex} onSelect={goTo} bottomInset={insets.bottom} />
+        </View>
       </View>
-      <NavigationBar selected={tabIndex} onSelect={goTo} bottomInset={insets.bottom} />
       <SideMenu open={menuOpen} onClose={closeMenu}>
         <AppDrawer onNavigate={goTo} onClose={closeMenu} />
       </SideMenu>

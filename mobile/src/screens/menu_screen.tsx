@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-na
 import { ActivityIndicator, Chip, Text } from 'react-native-paper';
 
 import { formatWholePesos } from '../core/money';
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import type { Product, ProductVariation } from '../models/product';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
@@ -12,6 +12,7 @@ import { BottomSheet } from '../widgets/bottom_sheet';
 import { BusyButton } from '../widgets/busy_button';
 import { ProductCard } from '../widgets/product_card';
 import { useSnackBar } from '../widgets/snack_bar_area';
+import { WebRefreshButton } from '../widgets/web_refresh_button';
 import { filterMenu, menuSearchIndexFor } from './menu_filter';
 
 const searchHint = 'Buscar café, bowl, desayuno…';
@@ -31,8 +32,17 @@ export function MenuScreen() {
   return (
     <View style={styles.screen} testID="menu-screen">
       <View style={styles.header}>
-        <Text style={styles.kicker}>SORVANE</Text>
-        <Text style={styles.title}>Ordena algo delicioso</Text>
+        <View style={styles.headingRow}>
+          <View style={styles.headingText}>
+            <Text style={styles.kicker}>SORVANE</Text>
+            <Text style={styles.title}>Ordena algo delicioso</Text>
+          </View>
+          <WebRefreshButton
+            onPress={() => void appState.bootstrap()}
+            busy={appState.loadingProducts}
+            testID="menu-refresh"
+          />
+        </View>
         <AppTextField
           placeholder={searchHint}
           icon={AppIcons.search}
@@ -133,7 +143,7 @@ export function OptionSheet({ product, onClose }: { product: Product; onClose: (
   };
 
   return (
-    <BottomSheet visible onDismiss={onClose} testID="option-sheet">
+    <BottomSheet visible onDismiss={onClose} label={product.name} testID="option-sheet">
       <Text style={styles.sheetIcon}>{product.icon}</Text>
       <Text style={styles.sheetName}>{product.name}</Text>
       {product.description !== '' && <Text style={styles.sheetDescription}>{product.description}</Text>}
@@ -180,7 +190,9 @@ export function OptionSheet({ product, onClose }: { product: Product; onClose: (
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   header: { paddingHorizontal: 18, paddingTop: 14 },
-  kicker: { color: AppColors.secondary, fontWeight: '900', letterSpacing: 1.4, fontSize: 12 },
+  headingRow: { flexDirection: 'row', alignItems: 'center' },
+  headingText: { flex: 1 },
+  kicker: { color: SmallTextColors.secondary, fontWeight: '900', letterSpacing: 1.4, fontSize: 12 },
   title: { fontSize: 27, fontWeight: '700', color: AppColors.ink, marginTop: 2, marginBottom: 12 },
   search: { marginBottom: 4 },
   chips: { paddingHorizontal: 18, paddingVertical: 10, gap: 8 },
@@ -192,7 +204,7 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 18, paddingBottom: 96 },
   sheetIcon: { fontSize: 44 },
   sheetName: { fontSize: 27, fontWeight: '800', color: AppColors.ink, marginTop: 6 },
-  sheetDescription: { color: AppColors.muted, marginTop: 6 },
+  sheetDescription: { color: SmallTextColors.muted, marginTop: 6 },
   sheetHeading: { fontWeight: '800', color: AppColors.ink, marginTop: 18, marginBottom: 10 },
   variations: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   variationChip: { borderRadius: 12 },

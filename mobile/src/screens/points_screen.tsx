@@ -2,22 +2,23 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useId, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, List, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app_routes';
 import { errorText } from '../core/error_text';
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useMounted } from '../core/use_mounted';
 import type { PointsTransaction } from '../models/points_transaction';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
 import { AppTextField } from '../widgets/app_text_field';
 import { SpinnerButton } from '../widgets/spinner_button';
+import { WebRefreshButton } from '../widgets/web_refresh_button';
 
-const gainColor = AppColors.secondary;
+const gainColor = SmallTextColors.secondary;
 const gainBadge = '#E6F2EA';
-const lossColor = '#E97952';
+const lossColor = SmallTextColors.coral;
 const lossBadge = '#FAE8E1';
 const badgeIconColor = AppColors.brand;
 
@@ -57,7 +58,10 @@ function BalanceView() {
       testID="points-balance-view"
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
     >
-      <Text style={styles.overline}>TUS PUNTOS</Text>
+      <View style={styles.headingRow}>
+        <Text style={[styles.overline, styles.headingText]}>TUS PUNTOS</Text>
+        <WebRefreshButton onPress={() => void refresh()} busy={refreshing} testID="points-refresh" />
+      </View>
       <Text variant="displaySmall" style={styles.balance} testID="points-balance">
         {`${app.points} pts`}
       </Text>
@@ -93,6 +97,7 @@ export function MovementCard({ movement }: { movement: PointsTransaction }) {
   return (
     <Card style={styles.card} mode="contained" testID="movement-row">
       <List.Item
+        style={styles.movementItem}
         title={movement.detail}
         description={`${movement.source} · ${movement.date}`}
         left={() => (
@@ -133,6 +138,8 @@ export function LoginPanel() {
   useEffect(() => {
     if (registered !== undefined && registered.panelId === panelId) {
       setLogin(registered.email);
+      // An error of an earlier attempt no longer belongs beside the new account's e-mail.
+      setFailure(null);
       navigation.setParams({ registered: undefined });
     }
   }, [registered, panelId, navigation]);
@@ -216,14 +223,18 @@ export function LoginPanel() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 20, paddingBottom: 32 },
-  overline: { color: AppColors.secondary, fontWeight: '800', fontSize: 12, letterSpacing: 1.6 },
+  headingRow: { flexDirection: 'row', alignItems: 'center' },
+  headingText: { flex: 1 },
+  overline: { color: SmallTextColors.secondary, fontWeight: '800', fontSize: 12, letterSpacing: 1.6 },
   title: { fontWeight: '800', color: AppColors.ink, marginTop: 6 },
   hint: { marginTop: 6, marginBottom: 18 },
   balance: { fontWeight: '800', color: AppColors.ink, marginTop: 4 },
-  muted: { color: AppColors.muted },
+  muted: { color: SmallTextColors.muted },
   qrButton: { marginTop: 18 },
   heading: { fontWeight: '800', color: AppColors.ink, marginTop: 26, marginBottom: 10 },
   card: { marginBottom: 10, backgroundColor: AppColors.surface },
+  // The same inset on both sides: the list item pads only its right side.
+  movementItem: { paddingLeft: 24 },
   movementPoints: { fontWeight: '800', alignSelf: 'center', fontSize: 16 },
   field: { marginBottom: 12 },
   error: { color: '#B3261E', marginBottom: 10 },

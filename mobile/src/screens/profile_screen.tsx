@@ -7,7 +7,7 @@ import { Avatar, Button, Card, Divider, List, Text } from 'react-native-paper';
 import logo from '../../assets/images/sorv_logo.png';
 import type { RootStackParamList } from '../app_routes';
 import { supportChatUrl, supportPhoneDisplay } from '../core/config';
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { ExternalLinks, useLinkContext } from '../services/external_links';
 import type { LinkContext } from '../services/external_links';
@@ -128,10 +128,10 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 20, paddingBottom: 32 },
   logo: { width: 190, height: 190, alignSelf: 'flex-start', marginBottom: 8 },
-  overline: { color: AppColors.secondary, fontWeight: '800', fontSize: 12, letterSpacing: 2.4 },
+  overline: { color: SmallTextColors.secondary, fontWeight: '800', fontSize: 12, letterSpacing: 2.4 },
   avatar: { backgroundColor: AppColors.brand, alignSelf: 'center', marginTop: 18 },
   name: { fontWeight: '800', color: AppColors.ink, textAlign: 'center', marginTop: 12 },
-  email: { color: AppColors.muted, textAlign: 'center', marginTop: 4 },
+  email: { color: SmallTextColors.muted, textAlign: 'center', marginTop: 4 },
   card: { marginTop: 20, backgroundColor: AppColors.surface },
   points: { fontWeight: '800', color: AppColors.brand, alignSelf: 'center' },
   logout: { marginTop: 20 },

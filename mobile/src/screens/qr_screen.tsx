@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { errorText } from '../core/error_text';
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useMounted } from '../core/use_mounted';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 24, alignItems: 'center' },
   title: { fontWeight: '800', color: AppColors.ink, textAlign: 'center' },
-  lead: { color: AppColors.muted, textAlign: 'center', marginTop: 8, marginBottom: 20 },
+  lead: { color: SmallTextColors.muted, textAlign: 'center', marginTop: 8, marginBottom: 20 },
   codeCard: { backgroundColor: '#FFFFFF', borderRadius: 24, padding: 14 },
   codeArea: {
     width: codeArea,
@@ -200,5 +200,5 @@ const styles = StyleSheet.create({
   error: { color: errorRed, textAlign: 'center', marginTop: 14 },
   points: { fontWeight: '800', color: AppColors.brand, marginTop: 18 },
   button: { marginTop: 18, alignSelf: 'stretch' },
-  note: { fontSize: 12, color: AppColors.muted, textAlign: 'center', marginTop: 14 },
+  note: { fontSize: 12, color: SmallTextColors.muted, textAlign: 'center', marginTop: 14 },
 });

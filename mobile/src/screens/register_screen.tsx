@@ -3,11 +3,11 @@ import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app_routes';
 import { errorText } from '../core/error_text';
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useMounted } from '../core/use_mounted';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
@@ -169,13 +169,25 @@ export function RegisterScreen() {
             accessibilityRole="checkbox"
             accessibilityLabel="Acepto los términos y condiciones"
             accessibilityState={{ checked: acceptTerms, disabled: busy }}
+            aria-checked={acceptTerms}
             disabled={busy}
             onPress={() => setAcceptTerms((accepted) => !accepted)}
             style={styles.termsToggle}
             testID="register-accept-terms"
           >
-            <View pointerEvents="none">
-              <Checkbox.Android status={acceptTerms ? 'checked' : 'unchecked'} disabled={busy} />
+            {/* Only the drawing of the box: the row around it is the checkbox. */}
+            <View
+              style={styles.termsBox}
+              pointerEvents="none"
+              aria-hidden
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            >
+              <Icon
+                source={acceptTerms ? AppIcons.checkBox : AppIcons.checkBoxBlank}
+                size={24}
+                color={busy ? SmallTextColors.muted : acceptTerms ? AppColors.brand : AppColors.ink}
+              />
             </View>
             <Text style={busy ? styles.disabledText : undefined}>Acepto los </Text>
           </Pressable>
@@ -213,13 +225,14 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 20, paddingBottom: 28 },
   title: { fontWeight: '800', color: AppColors.ink },
-  lead: { color: AppColors.muted, marginTop: 6, marginBottom: 18 },
+  lead: { color: SmallTextColors.muted, marginTop: 6, marginBottom: 18 },
   field: { marginBottom: 12 },
-  helper: { color: AppColors.muted, fontSize: 12, marginTop: 4, marginBottom: 12, marginLeft: 12 },
+  helper: { color: SmallTextColors.muted, fontSize: 12, marginTop: 4, marginBottom: 12, marginLeft: 12 },
   termsRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 4 },
+  termsBox: { padding: 8 },
   termsToggle: { flexDirection: 'row', alignItems: 'center' },
   termsLink: { marginLeft: -6 },
-  disabledText: { color: AppColors.muted },
+  disabledText: { color: SmallTextColors.muted },
   error: { color: '#B3261E', marginTop: 8 },
   submit: { marginTop: 16 },
 });

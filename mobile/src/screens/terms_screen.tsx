@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { TalvoriaFooter } from '../widgets/talvoria_footer';
 
 export type TermSectionProps = {
@@ -62,7 +62,14 @@ export function TermSection({ title, body }: TermSectionProps) {
 export function TermsScreen() {
   return (
     <View style={styles.fill}>
-      <ScrollView style={styles.fill} contentContainerStyle={styles.content} testID="terms-screen">
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        // The text is longer than the page: the keyboard scrolls it once it has the focus.
+        tabIndex={0}
+        aria-label="Términos y condiciones"
+        testID="terms-screen"
+      >
         <Text variant="headlineSmall" style={styles.heading}>
           Términos de uso de Sorvane
         </Text>
@@ -80,7 +87,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 20, paddingBottom: 28 },
   heading: { fontWeight: '800', color: AppColors.ink },
-  updated: { color: AppColors.muted, marginTop: 6, marginBottom: 8 },
+  updated: { color: SmallTextColors.muted, marginTop: 6, marginBottom: 8 },
   section: { marginTop: 18 },
   sectionTitle: { fontWeight: '800', color: AppColors.brand, marginBottom: 6 },
   sectionBody: { color: AppColors.ink, fontSize: bodySize, lineHeight: bodySize * 1.45 },

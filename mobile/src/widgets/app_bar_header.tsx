@@ -9,7 +9,7 @@ export function AppBarHeader({ navigation, back, options, route }: NativeStackHe
   const title = typeof options.title === 'string' ? options.title : route.name;
   const showBack = back !== undefined && options.headerBackVisible !== false;
   return (
-    <Appbar.Header style={styles.bar} elevated={false} mode="small">
+    <Appbar.Header style={styles.bar} elevated={false} mode="small" role="banner">
       {showBack && (
         <Appbar.BackAction
           onPress={() => navigation.goBack()}

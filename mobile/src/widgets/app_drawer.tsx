@@ -6,7 +6,7 @@ import { Button, Divider, List, Text } from 'react-native-paper';
 import logo from '../../assets/images/sorv_logo.png';
 import type { RootStackParamList } from '../app_routes';
 import { barWebsiteDisplay, barWebsiteUrl, facebookUrl, instagramUrl, makerWebsiteUrl } from '../core/config';
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { ExternalLinks, useLinkContext } from '../services/external_links';
 import { AppIcons, type MaterialIconName } from './app_icons';
@@ -156,7 +156,7 @@ const styles = StyleSheet.create({
   header: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 16 },
   logo: { width: 165, height: 165 },
   name: { fontWeight: '800', color: AppColors.ink, marginTop: 8 },
-  email: { color: AppColors.muted, marginTop: 2 },
+  email: { color: SmallTextColors.muted, marginTop: 2 },
   follow: { fontWeight: '800', color: AppColors.ink, marginHorizontal: 20, marginTop: 14, marginBottom: 10 },
   socialRow: { flexDirection: 'row', gap: 10, paddingHorizontal: 20 },
   social: { flex: 1 },
@@ -169,5 +169,5 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     backgroundColor: AppColors.surface,
   },
-  creditText: { color: AppColors.muted, fontSize: 11, fontWeight: '700' },
+  creditText: { color: SmallTextColors.muted, fontSize: 11, fontWeight: '700' },
 });

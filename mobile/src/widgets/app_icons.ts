@@ -28,6 +28,8 @@ export const AppIcons = {
   phone: 'phone',
   notes: 'notes',
   checkCircle: 'check-circle',
+  checkBox: 'check-box',
+  checkBoxBlank: 'check-box-outline-blank',
   code: 'code',
   openInNew: 'open-in-new',
   menu: 'menu',

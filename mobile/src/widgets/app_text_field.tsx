@@ -3,7 +3,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { AppColors, AppShapes } from '../core/theme/app_theme';
+import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
 
 type PaperTextInputProps = ComponentProps<typeof TextInput>;
 
@@ -14,6 +14,16 @@ export type AppTextFieldProps = Omit<PaperTextInputProps, 'mode' | 'label' | 'le
   icon?: string;
   leftAdornment?: ReactNode;
 };
+
+/** Props of a field's icon that is decoration, not a control: out of the tab order and unseen by readers. */
+export const decorativeAdornment = {
+  forceTextInputFocus: false,
+  focusable: false,
+  tabIndex: -1,
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 /**
  * The app's text field: filled with white, rounded, with no border line until it is focused, then a
@@ -37,10 +47,13 @@ export function AppTextField({
         accessibilityLabel={label ?? rest.placeholder}
         underlineColor="transparent"
         // Paper draws a focused label in this colour; the line itself stays hidden.
-        activeUnderlineColor={AppColors.secondary}
+        activeUnderlineColor={SmallTextColors.secondary}
         underlineStyle={styles.noUnderline}
         style={styles.input}
-        left={leftAdornment ?? (icon ? <TextInput.Icon icon={icon} color={AppColors.muted} /> : undefined)}
+        left={
+          leftAdornment ??
+          (icon ? <TextInput.Icon icon={icon} color={AppColors.muted} {...decorativeAdornment} /> : undefined)
+        }
         onFocus={(event) => {
           setFocused(true);
           onFocus?.(event);

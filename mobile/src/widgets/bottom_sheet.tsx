@@ -12,6 +12,8 @@ export type BottomSheetProps = {
   visible: boolean;
   onDismiss: () => void;
   children: ReactNode;
+  /** The sheet's name for screen readers. */
+  label: string;
   testID?: string;
 };
 
@@ -19,7 +21,7 @@ export type BottomSheetProps = {
  * A modal sheet over the bottom of the screen. It closes on a tap outside it, a downward
  * drag of its handle, or the system back control; the bottom inset is added under its content.
  */
-export function BottomSheet({ visible, onDismiss, children, testID }: BottomSheetProps) {
+export function BottomSheet({ visible, onDismiss, children, label, testID }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
   const dragToClose = useMemo(
     () =>
@@ -35,15 +37,8 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
     [onDismiss],
   );
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} aria-label={label}>
       <View style={styles.root}>
-        <Pressable
-          style={styles.backdrop}
-          onPress={onDismiss}
-          accessibilityRole="button"
-          accessibilityLabel="Cerrar"
-          testID="bottom-sheet-backdrop"
-        />
         <View style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]} testID={testID}>
           <View style={styles.handleArea} {...dragToClose.panHandlers}>
             <View style={styles.handle} />
@@ -52,6 +47,14 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
             {children}
           </ScrollView>
         </View>
+        {/* After the panel, so that the focus starts in the panel; drawn beneath it. */}
+        <Pressable
+          style={styles.backdrop}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+          testID="bottom-sheet-backdrop"
+        />
       </View>
     </Modal>
   );
@@ -65,6 +68,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     maxHeight: '88%',
+    zIndex: 1,
   },
   handleArea: { alignItems: 'center', paddingVertical: 12 },
   handle: { width: 36, height: 4, borderRadius: 2, backgroundColor: AppColors.muted, opacity: 0.4 },

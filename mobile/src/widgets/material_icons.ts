@@ -81,3 +81,12 @@ const glyphs = {
 export type MaterialIconName = keyof typeof glyphs;
 
 export const MaterialIcons = createIconSet(glyphs, 'material', font);
+
+// Every glyph is decoration beside a text, or sits in a control that carries the name, so none is read
+// out; on the web a glyph would otherwise be an image without a name.
+MaterialIcons.defaultProps = {
+  ...MaterialIcons.defaultProps,
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+};

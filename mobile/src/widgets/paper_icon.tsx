@@ -52,7 +52,7 @@ export function paperIconName(name: string): MaterialIconName {
 // Paper hides its icons from screen readers: the control around them carries the name.
 const hiddenFromReaders =
   Platform.OS === 'web'
-    ? ({ role: 'img', focusable: false } as const)
+    ? ({ 'aria-hidden': true, focusable: false } as const)
     : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
 
 /** How Paper draws an icon named by text (given to PaperProvider's settings). */

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Card, Icon, Text } from 'react-native-paper';
+import { Card, Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { AppColors, AppShapes } from '../core/theme/app_theme';
+import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
 import type { Product } from '../models/product';
 import { AppIcons } from './app_icons';
 
@@ -21,47 +21,57 @@ export function ProductCard({ product, onTap }: ProductCardProps) {
   const [imageFailed, setImageFailed] = useState(false);
   const showImage = product.image !== '' && !imageFailed;
   return (
-    <Card
-      mode="contained"
-      style={styles.card}
-      onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={`${product.name}, ${productCardPrice(product)}`}
-      testID={`product-card-${product.sku || product.name}`}
-    >
-      <View style={styles.row}>
-        <View style={styles.square}>
-          {showImage ? (
-            <Image
-              source={{ uri: product.image }}
-              style={styles.image}
-              resizeMode="cover"
-              onError={() => setImageFailed(true)}
-              accessibilityIgnoresInvertColors
-            />
-          ) : (
-            <Text style={styles.emoji}>{product.icon}</Text>
-          )}
+    <Card mode="contained" style={styles.card}>
+      {/* One control for the whole card, named by what it shows; Enter and Space open it as a tap does. */}
+      <TouchableRipple
+        onPress={onTap}
+        borderless
+        style={styles.press}
+        accessibilityRole="button"
+        testID={`product-card-${product.sku || product.name}`}
+      >
+        <View style={styles.row}>
+          <View style={styles.square}>
+            {showImage ? (
+              <Image
+                source={{ uri: product.image }}
+                style={styles.image}
+                resizeMode="cover"
+                onError={() => setImageFailed(true)}
+                accessibilityIgnoresInvertColors
+              />
+            ) : (
+              <Text
+                style={styles.emoji}
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+              >
+                {product.icon}
+              </Text>
+            )}
+          </View>
+          <View style={styles.middle}>
+            <Text style={styles.name}>{product.name}</Text>
+            {product.description !== '' && (
+              <Text style={styles.description} numberOfLines={2} ellipsizeMode="tail">
+                {product.description}
+              </Text>
+            )}
+          </View>
+          <View style={styles.right}>
+            <Text style={styles.price}>{productCardPrice(product)}</Text>
+            <Icon source={AppIcons.addCircle} size={24} color="#F08A24" />
+          </View>
         </View>
-        <View style={styles.middle}>
-          <Text style={styles.name}>{product.name}</Text>
-          {product.description !== '' && (
-            <Text style={styles.description} numberOfLines={2} ellipsizeMode="tail">
-              {product.description}
-            </Text>
-          )}
-        </View>
-        <View style={styles.right}>
-          <Text style={styles.price}>{productCardPrice(product)}</Text>
-          <Icon source={AppIcons.addCircle} size={24} color="#F08A24" />
-        </View>
-      </View>
+      </TouchableRipple>
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
   card: { backgroundColor: AppColors.surface, borderRadius: AppShapes.card, marginBottom: 10 },
+  press: { borderRadius: AppShapes.card },
   row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
   square: {
     width: 58,
@@ -76,7 +86,7 @@ const styles = StyleSheet.create({
   emoji: { fontSize: 28 },
   middle: { flex: 1 },
   name: { fontSize: 16, fontWeight: '700', color: AppColors.ink },
-  description: { fontSize: 12, color: AppColors.muted, marginTop: 3 },
+  description: { fontSize: 12, color: SmallTextColors.muted, marginTop: 3 },
   right: { alignItems: 'flex-end', gap: 6 },
   price: { color: AppColors.brand, fontWeight: '800' },
 });

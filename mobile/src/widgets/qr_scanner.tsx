@@ -95,6 +95,11 @@ export class QrScannerController {
     };
   }
 
+  /** The code reported last may be reported again, as after a request about it that got no answer. */
+  forgetReported(): void {
+    this.lastReported = null;
+  }
+
   /** The view hands over a new detection action (the screen's action changes between redraws). */
   setDetectHandler(onDetect: (capture: ScanCapture) => void): void {
     if (this.views > 0) this.detectHandler = onDetect;

@@ -14,8 +14,15 @@ export type SideMenuProps = {
 export function SideMenu({ open, onClose, children }: SideMenuProps) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose} aria-label="Menú">
       <View style={styles.root}>
+        <View
+          style={[styles.panel, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+          testID="side-menu"
+        >
+          {children}
+        </View>
+        {/* After the panel, so that the focus starts in the panel; drawn beneath it. */}
         <Pressable
           style={styles.backdrop}
           onPress={onClose}
@@ -23,12 +30,6 @@ export function SideMenu({ open, onClose, children }: SideMenuProps) {
           accessibilityLabel="Cerrar menú"
           testID="side-menu-backdrop"
         />
-        <View
-          style={[styles.panel, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-          testID="side-menu"
-        >
-          {children}
-        </View>
       </View>
     </Modal>
   );
@@ -43,6 +44,7 @@ const styles = StyleSheet.create({
     height: '100%',
     backgroundColor: AppColors.surface,
     borderTopRightRadius: 22,
+    zIndex: 1,
     borderBottomRightRadius: 22,
     overflow: 'hidden',
   },

@@ -8,6 +8,8 @@ export const snackBarDurationMs = 4000;
 
 export type SnackBarApi = {
   show(message: string): void;
+  /** Keeps the snack bar this far above the bottom edge (the shell's navigation bar while it shows). */
+  setBottomInset(height: number): void;
 };
 
 const SnackBarContext = createContext<SnackBarApi | null>(null);
@@ -20,10 +22,11 @@ type Shown = { id: number; text: string };
  */
 export function SnackBarArea({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  const [bottomInset, setBottomInset] = useState(0);
   const show = useCallback((text: string) => {
     setShown((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
   }, []);
-  const api = useMemo(() => ({ show }), [show]);
+  const api = useMemo(() => ({ show, setBottomInset }), [show]);
   const dismiss = useCallback(() => setShown(null), []);
   return (
     <SnackBarContext.Provider value={api}>
@@ -35,6 +38,7 @@ export function SnackBarArea({ children }: { children: ReactNode }) {
           visible={shown !== null}
           onDismiss={dismiss}
           duration={snackBarDurationMs}
+          wrapperStyle={{ bottom: bottomInset }}
           testID="snack-bar"
         >
           {shown?.text ?? ''}

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { makerWebsiteUrl } from '../core/config';
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { ExternalLinks, useLinkContext } from '../services/external_links';
 import { AppIcons } from './app_icons';
 
@@ -35,5 +35,5 @@ export function TalvoriaFooter({ compact = false }: TalvoriaFooterProps) {
 const styles = StyleSheet.create({
   strip: { backgroundColor: AppColors.background },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 5 },
-  text: { color: AppColors.muted, fontWeight: '700' },
+  text: { color: SmallTextColors.muted, fontWeight: '700' },
 });

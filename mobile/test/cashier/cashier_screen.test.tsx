@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { SorvaneApp } from '../../src/app';
 import type * as NodeCrypto from 'crypto';
 
-import { AppException } from '../../src/core/error_text';
+import { AppException, connectionFailureMessage } from '../../src/core/error_text';
+import { ClientException, TimeoutException } from '../../src/core/http';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { AppState } from '../../src/providers/app_state';
 import { AppStateProvider } from '../../src/providers/app_state_context';
@@ -209,6 +210,46 @@ describe('scanning', () => {
     await screen.findByText('Cliente identificado');
     expect(till.resolveCalls.map(([, code]) => code)).toEqual(['SORVANE1.old', 'SORVANE1.new']);
     expect(screen.queryByText(usedQrMessage)).toBeNull();
+  });
+
+  it.each([
+    [
+      'no answer from the server',
+      2,
+      () => new ClientException('No se pudo conectar con http://127.0.0.1:9/x'),
+    ],
+    ['a time-out', 2, () => new TimeoutException('http://127.0.0.1:9/x', 1000)],
+    ['a refusal with a message', 1, () => new AppException('El código QR no es válido.')],
+    ['a refusal of any other kind', 1, () => new AppException('Demasiados intentos.')],
+  ] satisfies [string, number, () => Error][])(
+    'after %s, the same code seen again is sent %i time(s) in all',
+    async (_case, sends, failure) => {
+      const till = new FakeTill();
+      till.resolveAnswer = async () => {
+        throw failure();
+      };
+      await openTill(till);
+      await scan('SORVANE1.abc');
+      await waitFor(() => expect(screen.queryByLabelText('Identificando al cliente')).toBeNull());
+      till.resolveAnswer = async () => customer();
+      await scan('SORVANE1.abc');
+      expect(till.resolveCalls.map(([, code]) => code)).toEqual(Array(sends).fill('SORVANE1.abc'));
+      if (sends === 2) expect(await screen.findByText('Cliente identificado')).toBeTruthy();
+      else expect(screen.queryByText('Cliente identificado')).toBeNull();
+    },
+  );
+
+  it('shows a failure to reach the server as the connection message', async () => {
+    const till = new FakeTill();
+    till.resolveAnswer = async () => {
+      throw new ClientException(
+        'No se pudo conectar con http://127.0.0.1:9/wp-json/sorvane/v1/cashier/resolve',
+      );
+    };
+    await openTill(till);
+    await scan('SORVANE1.abc');
+    expect(await screen.findByText(connectionFailureMessage)).toBeTruthy();
+    expect(screen.queryByText(/127\.0\.0\.1/)).toBeNull();
   });
 
   it('shows any other failure as its message', async () => {

@@ -81,6 +81,14 @@ describe('QrScannerController', () => {
     expect(texts(captures)).toEqual([['A'], ['B']]);
   });
 
+  it('reports the same code again once told to forget it, and only once more', async () => {
+    const { controller, captures } = await runningScanner();
+    await frames(controller, ['A'], ['A']);
+    controller.forgetReported();
+    await frames(controller, ['A'], ['A']);
+    expect(texts(captures)).toEqual([['A'], ['A']]);
+  });
+
   it('reports nothing while stopped, nor a frame that was pending when it stopped', async () => {
     const { controller, captures } = await runningScanner();
     controller.codeSeen('A');

@@ -1,3 +1,5 @@
+import { StyleSheet } from 'react-native';
+
 import { MainShell } from '../../src/screens/main_shell';
 import { customerSession, fakeRewards } from './account_fakes';
 import { product } from './fixtures';
@@ -12,7 +14,36 @@ function cartButtonText(): string {
   return within(screen.getByTestId('cart-button')).getByText(/·/).props.children as string;
 }
 
+/** The distance from the bottom edge at which the snack bar's wrapper stands. */
+function snackBarBottom(): number | undefined {
+  let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('snack-bar');
+  while (node !== null) {
+    const bottom = (StyleSheet.flatten(node.props.style) as { bottom?: unknown } | undefined)?.bottom;
+    if (typeof bottom === 'number') return bottom;
+    node = node.parent;
+  }
+  return undefined;
+}
+
 describe('MainShell', () => {
+  it('shows a snack bar above the footer and the navigation bar', async () => {
+    await render(<MainShell />, { appState: await loadedAppState({ products: catalogue }) });
+    await fireEvent(screen.getByTestId('shell-bottom'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 760, width: 390, height: 84 } },
+    });
+    await fireEvent.press(screen.getByTestId('tab-1'));
+    await fireEvent.press(screen.getByTestId('product-card-CAF'));
+    await fireEvent.press(screen.getByTestId('option-sheet-add'));
+    expect(screen.getByText('Café de olla agregado al pedido')).toBeTruthy();
+    expect(snackBarBottom()).toBe(84);
+  });
+
+  it('offers no "Actualizar" button on a phone, where the list is pulled instead', async () => {
+    await render(<MainShell />, { appState: await loadedAppState({ products: catalogue }) });
+    await fireEvent.press(screen.getByTestId('tab-1'));
+    expect(screen.queryByTestId('menu-refresh')).toBeNull();
+  });
+
   it('shows the cart button only on the menu tab', async () => {
     await render(<MainShell />, { appState: await loadedAppState({ products: catalogue }) });
     expect(screen.queryByTestId('cart-button')).toBeNull();

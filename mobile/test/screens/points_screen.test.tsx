@@ -122,9 +122,9 @@ describe('balance view', () => {
 
   type RowCase = [points: number, shown: string, colour: string, badge: string, badgeColour: string];
   it.each([
-    [-50, '-50', '#E97952', 'movement-loss-badge', '#FAE8E1'],
-    [0, '+0', '#55A54C', 'movement-gain-badge', '#E6F2EA'],
-    [25, '+25', '#55A54C', 'movement-gain-badge', '#E6F2EA'],
+    [-50, '-50', '#C74619', 'movement-loss-badge', '#FAE8E1'],
+    [0, '+0', '#427F3B', 'movement-gain-badge', '#E6F2EA'],
+    [25, '+25', '#427F3B', 'movement-gain-badge', '#E6F2EA'],
   ] satisfies RowCase[])(
     'a movement of %i points reads %s in its colour with its badge',
     async (points, shown, colour, badge, badgeColour) => {

@@ -154,6 +154,21 @@ describe('RegisterScreen', () => {
     expect(screen.getByLabelText('Contraseña')).toHaveDisplayValue('tecleada');
   });
 
+  it("clears the sign-in panel's earlier error when the e-mail comes back", async () => {
+    const fake = fakeRewards();
+    fake.login.mockRejectedValueOnce(new AppException('Escribe tu correo y contraseña.'));
+    fake.registerCustomer.mockResolvedValueOnce(undefined);
+    await render(<PointsScreen />, { appState: accountState(fake) });
+    await fireEvent.press(screen.getByText('Ingresar'));
+    expect(screen.getByText('Escribe tu correo y contraseña.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Registrarme'));
+    await fill(goodForm);
+    await fireEvent.press(screen.getByText('Crear mi cuenta'));
+
+    expect(screen.getByLabelText('Correo o usuario')).toHaveDisplayValue('ana@example.mx');
+    expect(screen.queryByText('Escribe tu correo y contraseña.')).toBeNull();
+  });
+
   it('sends an empty phone as an empty text', async () => {
     const { fake } = await openRegistration();
     fake.registerCustomer.mockResolvedValueOnce(undefined);

@@ -33,6 +33,16 @@ export const AppColors = Object.fromEntries(
   Object.entries(AppColorValues).map(([name, value]) => [name, argbToHex(value)]),
 ) as Record<ColorName, string>;
 
+/**
+ * Small text in a brand colour that is too light to read: the nearest darker shade of the same hue that
+ * reaches 4.5:1 on the background and on white. The brand colours stay for fills, icons and large type.
+ */
+export const SmallTextColors = {
+  secondary: '#427F3B',
+  muted: '#6E707F',
+  coral: '#C74619',
+} as const;
+
 export const AppShapes = {
   card: 22,
   button: 14,

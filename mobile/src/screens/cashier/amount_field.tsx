@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Icon, TextInput } from 'react-native-paper';
 
 import { AppColors } from '../../core/theme/app_theme';
-import { AppTextField } from '../../widgets/app_text_field';
+import { AppTextField, decorativeAdornment } from '../../widgets/app_text_field';
 import type { EditableText } from './cashier_style';
 
 type Props = {
@@ -25,10 +25,10 @@ export function CashierNumberField({ label, icon, field, kind, autoFocus = false
             <Text style={styles.prefixText}>$ </Text>
           </View>
         )}
-        accessible={false}
+        {...decorativeAdornment}
       />
     ) : (
-      <TextInput.Icon icon={icon} accessible={false} />
+      <TextInput.Icon icon={icon} {...decorativeAdornment} />
     );
   return (
     <AppTextField

@@ -1,3 +1,4 @@
+import { isConnectionFailure } from '../../core/error_text';
 import type { AppState } from '../../providers/app_state';
 import type { CashierCustomer } from '../../services/rewards_service';
 import type { QrScannerController, ScanCapture } from '../../widgets/qr_scanner';
@@ -94,6 +95,8 @@ export class CashierFlow {
       } catch (error) {
         if (!this.shown) return;
         this.errorText = friendlyError(error);
+        // The code is still good when the server never answered; a refused one stays ignored.
+        if (isConnectionFailure(error)) this.scanner.forgetReported();
         this.notify();
         await this.scanner.start();
         return;

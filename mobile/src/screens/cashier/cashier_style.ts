@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../../core/theme/app_theme';
 import type { MaterialIconName } from '../../widgets/app_icons';
 
 /** Icons of the till, from the app's one icon font. */
@@ -36,5 +36,5 @@ export const cashierStyles = StyleSheet.create({
   heading: { fontWeight: '700', color: AppColors.ink },
   note: { backgroundColor: CashierColors.noteBackground, borderRadius: 16, padding: 14, gap: 4 },
   noteText: { color: AppColors.ink },
-  grey: { color: AppColors.muted },
+  grey: { color: SmallTextColors.muted },
 });

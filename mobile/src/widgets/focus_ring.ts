@@ -1,0 +1,2 @@
+/** Phones draw their own focus indicator; only the browser build needs a ring of its own. */
+export function installFocusRing(): void {}
