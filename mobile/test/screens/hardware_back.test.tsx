@@ -4,7 +4,7 @@ import { MainShell } from '../../src/screens/main_shell';
 import { product } from './fixtures';
 import { act, fireEvent, loadedAppState, render, screen } from '../render';
 
-type BackListener = () => boolean | null | undefined;
+type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
 
 describe("the phone's back button", () => {
   it('closes the page on top, then leaves the shell to the system', async () => {
@@ -13,7 +13,13 @@ describe("the phone's back button", () => {
       if (event === 'hardwareBackPress') listeners.push(listener);
       return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
     });
-    const press = () => act(() => listeners.some((listener) => listener() === true));
+    // The system asks the newest listener first, and stops at the first that takes the press.
+    const press = () =>
+      act(() =>
+        [...listeners]
+          .reverse()
+          .some((listener) => listener({ type: 'hardwareBackPress', timeStamp: Date.now() }) === true),
+      );
 
     const appState = await loadedAppState({ products: [product({ sku: 'CAF', name: 'Café', price: 40 })] });
     appState.addToCart(appState.products[0], null);
