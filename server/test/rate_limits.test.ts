@@ -303,6 +303,16 @@ describe('limits that cannot lock others out', () => {
 });
 
 describe('the sign-in gate', () => {
+  /**
+   * Waits until `count()` reaches `expected` (at most 10 s), then a little longer, so that an attempt let in
+   * by mistake has had time to show. A database read under load can take far longer than any fixed pause.
+   */
+  async function settledAt(count: () => number, expected: number): Promise<void> {
+    const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+    for (let waited = 0; count() < expected && waited < 10_000; waited += 5) await pause(5);
+    await pause(50);
+  }
+
   it('looks at the counters once when an attempt ends, not once per waiting attempt', async (t) => {
     const server = await startTestServer(t);
     let reads = 0;
@@ -324,21 +334,22 @@ describe('the sign-in gate', () => {
     const attempts = Array.from({ length: 6 }, () =>
       gate.enter(db, checks, now).then((end) => entered.push(end)),
     );
-    const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
-    await settle();
+    await settledAt(() => entered.length, rule.limit);
     assert.equal(entered.length, rule.limit, 'no more at once than the limit');
     const readsBefore = reads;
     entered[0]!();
-    await settle();
+    await settledAt(() => entered.length, rule.limit + 1);
     assert.equal(entered.length, rule.limit + 1, 'the slot that ended went to one waiting attempt');
     assert.equal(reads - readsBefore, 1, 'four attempts wait, one look at the counters');
     await recordEvent(server.app.db, rule, 'ana@example.com', now);
+    const readsBeforeFailure = reads;
     entered[1]!();
-    await settle();
+    await settledAt(() => reads - readsBeforeFailure, 1);
     assert.equal(entered.length, rule.limit + 1, 'a failure recorded before the end keeps its slot taken');
     while (entered.length < attempts.length) {
+      const count = entered.length;
       entered.at(-1)!();
-      await settle();
+      await settledAt(() => entered.length, count + 1);
     }
     await Promise.all(attempts);
   });
@@ -362,14 +373,13 @@ describe('the sign-in gate', () => {
     const beto = await enter('beto');
     const entered: string[] = [];
     const waiting = ['ana', 'carla'].map((who) => enter(who).then((end) => (entered.push(who), end)));
-    const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
-    await settle();
+    await settledAt(() => entered.length, 0);
     assert.deepEqual(entered, [], 'the address is full');
     beto();
-    await settle();
+    await settledAt(() => entered.length, 1);
     assert.deepEqual(entered, ['carla'], 'ana still has an attempt under way; carla takes the place');
     ana();
-    await settle();
+    await settledAt(() => entered.length, 2);
     assert.deepEqual(entered, ['carla', 'ana']);
     for (const end of await Promise.all(waiting)) end();
   });
