@@ -11,7 +11,7 @@ import type {
 import { CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver } from 'kysely';
 
 import { migrations } from './migrations/index.ts';
-import { isTransientConflict, openPostgres } from './postgres.ts';
+import { exclusiveLockQuery, isTransientConflict, openPostgres } from './postgres.ts';
 import type { Database } from './schema.ts';
 import { StatementCachingDatabase } from './statement_cache.ts';
 
@@ -110,13 +110,33 @@ export async function migrateToLatest(db: Db): Promise<void> {
 }
 
 /**
- * Runs `work` in one write transaction: on SQLite it starts with BEGIN IMMEDIATE, so concurrent writers queue
- * for the lock instead of failing; on PostgreSQL it first takes the database's one write lock, which gives
- * the same order across every server instance. Everything inside must go through `trx`. Do no slow work
- * (password hashing, network) inside: the lock is held until the transaction ends. `work` may run again
- * after a deadlock or serialization failure reported by PostgreSQL, so it must have no effect outside `trx`.
+ * Runs `work` in one write transaction that no other writer of the database overlaps: on SQLite it starts
+ * with BEGIN IMMEDIATE, so concurrent writers queue for the lock instead of failing; on PostgreSQL it first
+ * takes the database's one write lock (see WRITE_LOCK_KEY), which gives the same order across every server
+ * instance. For rare writes that read and then write: the menu, the first start, admin commands, counters.
+ * Everything inside must go through `trx`. Do no slow work (password hashing, network) inside: the lock is
+ * held until the transaction ends. `work` may run again after a deadlock or serialization failure reported
+ * by PostgreSQL, so it must have no effect outside `trx`.
  */
 export async function writeTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  const lock = exclusiveLockQuery(db);
+  if (!lock) return retried(db, work);
+  return retried(db, async (trx) => {
+    await trx.executeQuery(lock);
+    return work(trx);
+  });
+}
+
+/**
+ * As `writeTransaction`, but on PostgreSQL without the database's write lock: transactions of this kind run
+ * side by side, on every instance, so `work` must guard what it reads and then writes itself, with row locks
+ * (`select … for update`, a conditional update) or unique constraints. SQLite still writes one at a time.
+ */
+export async function concurrentWriteTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return retried(db, work);
+}
+
+async function retried<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await db.transaction().execute(work);

@@ -1,28 +1,43 @@
 import { CompiledQuery } from 'kysely';
 
-import { writeTransaction, type Db, type Trx } from './database.ts';
-import { isTransientConflict } from './postgres.ts';
+import { concurrentWriteTransaction, type Db, type Trx } from './database.ts';
+import { databaseKind } from './dialect.ts';
+import { isDatabaseError, isTransientConflict } from './postgres.ts';
 
 /*
- * Group commit. On SQLite with synchronous=FULL every commit waits for the disk, and on PostgreSQL every write
- * transaction queues for the one write lock; a busy till pays that once per booking. Writes handed to a
- * batcher in the same moment, or while its last batch is being written, go together in its next batch: one
- * write transaction, each write in a savepoint of its own, one commit. A write that fails rolls back to its savepoint alone and gets its own
- * error; the others go on. Nobody hears back before the commit that holds their write has ended, so an answer
- * never tells of a write that is not durable; when that commit fails, every member gets its error.
+ * Group commit. On SQLite with synchronous=FULL every commit waits for the disk; a busy till would pay that
+ * once per booking. Writes handed to a batcher in the same moment, or while its last batch is being written,
+ * go together in its next batch: one write transaction, each write in a savepoint of its own, one commit. A
+ * write that fails rolls back to its savepoint alone and gets its own error; the others go on. Nobody hears
+ * back before the commit that holds their write has ended, so an answer never tells of a write that is not
+ * durable; when that commit fails, every member gets its error.
+ *
+ * On PostgreSQL a batch does not take the database's write lock (see concurrentWriteTransaction): batches of
+ * other instances run at the same time, and each write guards what it reads with row locks of its own.
  */
 
 const SAVEPOINT = CompiledQuery.raw('savepoint batch_member');
 const RELEASE = CompiledQuery.raw('release savepoint batch_member');
 const ROLLBACK = CompiledQuery.raw('rollback to savepoint batch_member');
 
-/** Writes in one batch at most: a batch holds the write lock (and on SQLite the event loop) until it ends. */
+/** Writes in one batch at most: a batch holds its locks (on SQLite the file's, and the event loop) until it ends. */
 export const MAX_BATCH = 100;
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+export interface BatchOptions {
+  /**
+   * False for a write of one statement, or reads and one statement that undoes itself on refusal (a function
+   * with its own exception block): it then costs no savepoint round trips. `work` may still refuse before it
+   * writes. Should one of its statements fail, on PostgreSQL the others of its batch are written again in
+   * the next batch.
+   */
+  savepoint?: boolean;
+}
+
 interface Member {
   work: (trx: Trx) => Promise<unknown>;
+  savepoint: boolean;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -30,6 +45,7 @@ interface Member {
 export class WriteBatcher {
   readonly #db: Db;
   readonly #maxBatch: number;
+  readonly #postgres: boolean;
   #queue: Member[] = [];
   #scheduled = false;
   #writing = false;
@@ -38,6 +54,7 @@ export class WriteBatcher {
   constructor(db: Db, maxBatch = MAX_BATCH) {
     this.#db = db;
     this.#maxBatch = maxBatch;
+    this.#postgres = databaseKind(db) === 'postgres';
   }
 
   /** Batches that reached their commit so far. */
@@ -46,13 +63,19 @@ export class WriteBatcher {
   }
 
   /**
-   * Runs `work` inside a batch's write transaction, in its own savepoint, and settles once that transaction
-   * has committed (or failed). The rules of `writeTransaction` apply: everything through `trx`, no slow work,
-   * no effect outside `trx`, since the whole batch runs again after a transient PostgreSQL conflict.
+   * Runs `work` inside a batch's write transaction, in its own savepoint (see BatchOptions), and settles once that transaction
+   * has committed (or failed). The rules of `concurrentWriteTransaction` apply: everything through `trx`, no
+   * slow work, no effect outside `trx`, since the whole batch may run again after a transient PostgreSQL
+   * conflict, and on PostgreSQL `work` guards what it reads with row locks or unique keys of its own.
    */
-  run<T>(work: (trx: Trx) => Promise<T>): Promise<T> {
+  run<T>(work: (trx: Trx) => Promise<T>, options: BatchOptions = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.#queue.push({
+        work,
+        savepoint: options.savepoint ?? true,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       this.#schedule();
     });
   }
@@ -73,9 +96,17 @@ export class WriteBatcher {
     try {
       let outcomes: Outcome[];
       try {
-        outcomes = await writeTransaction(this.#db, (trx) => runMembers(trx, batch));
+        outcomes = await concurrentWriteTransaction(this.#db, (trx) =>
+          runMembers(trx, batch, this.#postgres),
+        );
         this.#committed += 1;
       } catch (error) {
+        if (error instanceof SpoiledTransaction) {
+          // Nothing of this batch was written: the one that spoiled it hears its error, the others go again.
+          batch[error.index]!.reject(error.cause);
+          this.#queue.unshift(...batch.filter((_, i) => i !== error.index));
+          return;
+        }
         for (const member of batch) member.reject(error);
         return;
       }
@@ -91,16 +122,36 @@ export class WriteBatcher {
   }
 }
 
-async function runMembers(trx: Trx, batch: readonly Member[]): Promise<Outcome[]> {
+class SpoiledTransaction extends Error {
+  constructor(
+    readonly index: number,
+    cause: unknown,
+  ) {
+    super('a write without a savepoint failed', { cause });
+  }
+}
+
+async function runMembers(trx: Trx, batch: readonly Member[], postgres: boolean): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
-  for (const member of batch) {
+  for (const [index, member] of batch.entries()) {
+    if (!member.savepoint) {
+      try {
+        outcomes.push({ ok: true, value: await member.work(trx) });
+      } catch (error) {
+        // SQLite undoes a failed statement alone; a PostgreSQL transaction is lost with it.
+        if (isTransientConflict(error)) throw error;
+        if (postgres && isDatabaseError(error)) throw new SpoiledTransaction(index, error);
+        outcomes.push({ ok: false, error });
+      }
+      continue;
+    }
     await trx.executeQuery(SAVEPOINT);
     try {
       const value = await member.work(trx);
       await trx.executeQuery(RELEASE);
       outcomes.push({ ok: true, value });
     } catch (error) {
-      // The whole transaction is doomed: let writeTransaction run the batch again.
+      // The whole transaction is doomed: let concurrentWriteTransaction run the batch again.
       if (isTransientConflict(error)) throw error;
       await trx.executeQuery(ROLLBACK);
       await trx.executeQuery(RELEASE);
@@ -122,7 +173,11 @@ export function writeBatcherOf(db: Db): WriteBatcher {
   return batcher;
 }
 
-/** `writeTransaction` for short, frequent writes: written in a batch with those that come at the same time. */
-export function batchedWriteTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return writeBatcherOf(db).run(work);
+/** `concurrentWriteTransaction` for short, frequent writes: written in a batch with those that come at the same time. */
+export function batchedWriteTransaction<T>(
+  db: Db,
+  work: (trx: Trx) => Promise<T>,
+  options: BatchOptions = {},
+): Promise<T> {
+  return writeBatcherOf(db).run(work, options);
 }
