@@ -127,6 +127,11 @@ export async function writeTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>
   });
 }
 
+/** `writeTransaction`, or `work` right away inside the caller's, when `db` is one: it holds the lock already. */
+export async function withinWriteTransaction<T>(db: Executor, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Trx) : writeTransaction(db as Db, work);
+}
+
 /**
  * As `writeTransaction`, but on PostgreSQL without the database's write lock: transactions of this kind run
  * side by side, on every instance, so `work` must guard what it reads and then writes itself, with row locks

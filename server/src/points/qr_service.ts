@@ -100,7 +100,9 @@ export function verifiedClaims(secret: Uint8Array, payload: string, nowMs: numbe
 /** The customer behind `claims` when `row` (the account's current code) lets them book; refuses otherwise. */
 export function qrCustomerOf(row: QrCodeRow | undefined | null, claims: QrClaims, nowMs: number): QrCustomer {
   if (!row) throw qrInvalid();
-  if (row.nonce !== claims.nonce) throw row.issued_at >= claims.issuedAtMs ? qrSuperseded() : qrInvalid();
+  // A genuine code is stored before it is handed out, so another code in its place was written after it, even
+  // when that one's own clock said earlier (two instances issuing at the same moment, or their clocks apart).
+  if (row.nonce !== claims.nonce) throw qrSuperseded();
   if (row.consumed_at !== null) throw qrUsed();
   if (row.expires_at <= nowMs) throw qrExpired();
   if (row.disabled) throw qrInvalid();
