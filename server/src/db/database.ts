@@ -10,6 +10,7 @@ import type {
 } from 'kysely';
 import { CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver } from 'kysely';
 
+import { DEFAULT_SQLITE_CACHE_MIB, DEFAULT_SQLITE_MMAP_MIB } from '../config.ts';
 import { migrations } from './migrations/index.ts';
 import { exclusiveLockQuery, isTransientConflict, openPostgres } from './postgres.ts';
 import type { Database } from './schema.ts';
@@ -50,6 +51,10 @@ export interface OpenOptions {
   poolSize?: number;
   /** An idle PostgreSQL connection failed; the pool replaces it. */
   onIdleError?: (error: Error) => void;
+  /** SQLite's page cache, in MiB (default DEFAULT_SQLITE_CACHE_MIB). */
+  sqliteCacheMib?: number;
+  /** How much of the SQLite file is read through a memory map, in MiB; 0: none. */
+  sqliteMmapMib?: number;
 }
 
 /**
@@ -77,6 +82,9 @@ export async function openSqliteFile(file: string, options: OpenOptions = {}): P
   sqlite.pragma('foreign_keys = ON');
   // Savepoints (see WriteBatcher) keep the pages they change in a side journal: in memory, not a temporary file.
   sqlite.pragma('temp_store = MEMORY');
+  // A negative cache size counts KiB; the memory map is counted in bytes.
+  sqlite.pragma(`cache_size = ${-1024 * Math.trunc(options.sqliteCacheMib ?? DEFAULT_SQLITE_CACHE_MIB)}`);
+  sqlite.pragma(`mmap_size = ${1024 * 1024 * Math.trunc(options.sqliteMmapMib ?? DEFAULT_SQLITE_MMAP_MIB)}`);
   return migrated(
     new Kysely<Database>({ dialect: new ImmediateSqliteDialect(new StatementCachingDatabase(sqlite)) }),
   );

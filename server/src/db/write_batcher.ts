@@ -12,8 +12,9 @@ import { isDatabaseError, isTransientConflict } from './postgres.ts';
  * back before the commit that holds their write has ended, so an answer never tells of a write that is not
  * durable; when that commit fails, every member gets its error.
  *
- * On PostgreSQL a batch does not take the database's write lock (see concurrentWriteTransaction): batches of
- * other instances run at the same time, and each write guards what it reads with row locks of its own.
+ * On PostgreSQL a batch does not take the database's write lock (see concurrentWriteTransaction): several
+ * batches of each instance run at the same time, and each write guards what it reads with row locks or
+ * unique keys of its own.
  */
 
 const SAVEPOINT = CompiledQuery.raw('savepoint batch_member');
@@ -22,6 +23,13 @@ const ROLLBACK = CompiledQuery.raw('rollback to savepoint batch_member');
 
 /** Writes in one batch at most: a batch holds its locks (on SQLite the file's, and the event loop) until it ends. */
 export const MAX_BATCH = 100;
+
+/**
+ * Batches one PostgreSQL instance writes at the same time. One at a time, a batch's round trips would add
+ * up to the instance's limit; several keep the database busy while each waits for its answers, and the
+ * database still flushes their commits together.
+ */
+export const POSTGRES_BATCHES_AT_ONCE = 4;
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -48,13 +56,16 @@ export class WriteBatcher {
   readonly #postgres: boolean;
   #queue: Member[] = [];
   #scheduled = false;
-  #writing = false;
+  /** Batches being written; SQLite writes one at a time, PostgreSQL several, each on its own connection. */
+  #writing = 0;
+  readonly #maxWriting: number;
   #committed = 0;
 
   constructor(db: Db, maxBatch = MAX_BATCH) {
     this.#db = db;
     this.#maxBatch = maxBatch;
     this.#postgres = databaseKind(db) === 'postgres';
+    this.#maxWriting = this.#postgres ? POSTGRES_BATCHES_AT_ONCE : 1;
   }
 
   /** Batches that reached their commit so far. */
@@ -81,7 +92,7 @@ export class WriteBatcher {
   }
 
   #schedule(): void {
-    if (this.#scheduled || this.#writing || this.#queue.length === 0) return;
+    if (this.#scheduled || this.#writing >= this.#maxWriting || this.#queue.length === 0) return;
     this.#scheduled = true;
     // After the requests that are already readable have been read, so that they join this batch.
     setImmediate(() => {
@@ -92,7 +103,9 @@ export class WriteBatcher {
 
   async #write(): Promise<void> {
     const batch = this.#queue.splice(0, this.#maxBatch);
-    this.#writing = true;
+    this.#writing += 1;
+    // What came meanwhile goes into the next batch at once, when another may be written beside this one.
+    this.#schedule();
     try {
       let outcomes: Outcome[];
       try {
@@ -116,7 +129,7 @@ export class WriteBatcher {
         else member.reject(outcome.error);
       });
     } finally {
-      this.#writing = false;
+      this.#writing -= 1;
       this.#schedule();
     }
   }
