@@ -29,7 +29,7 @@ export const MAX_BATCH = 100;
  * up to the instance's limit; several keep the database busy while each waits for its answers, and the
  * database still flushes their commits together.
  */
-export const POSTGRES_BATCHES_AT_ONCE = 4;
+export const POSTGRES_BATCHES_AT_ONCE = 8;
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
