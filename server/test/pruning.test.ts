@@ -138,7 +138,7 @@ describe('pruning', () => {
 });
 
 describe('the server', () => {
-  it('prunes on its own when it starts, before any request', async (t) => {
+  it('prunes on its own soon after it starts, without any request', async (t) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-prune-start-'));
     t.after(async () => {
       await dropTestDatabase(dataDir);
@@ -159,7 +159,8 @@ describe('the server', () => {
     const second = await startTestServer(t, { dataDir, clock: first.clock });
     const hashes = async () =>
       (await second.app.db.selectFrom('auth_tokens').select('token_hash').execute()).map((r) => r.token_hash);
-    for (let i = 0; i < 100 && (await hashes()).includes('gone'); i += 1) {
+    // The first round comes a few seconds after the start (FIRST_ROUND_AFTER_MS).
+    for (let i = 0; i < 200 && (await hashes()).includes('gone'); i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.deepEqual(await hashes(), ['kept']);

@@ -9,6 +9,8 @@ import type { Db } from './database.ts';
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Time between two rounds of pruning in a running server. */
 export const PRUNING_INTERVAL_MS = 10 * 60 * 1000;
+/** Time from the server's start to its first round of pruning. */
+export const FIRST_ROUND_AFTER_MS = 3000;
 /** Rows per delete. */
 const CHUNK = 1000;
 /** Expired reset links stay a day, so that a late click hears that the link expired. */
@@ -84,11 +86,13 @@ export async function pruneExpired(db: Db, nowMs: number, settings: PruneSetting
 export interface PruningOptions extends PruneSettings {
   /** Time between two rounds. */
   everyMs: number;
+  /** Time from the start to the first round (default FIRST_ROUND_AFTER_MS). */
+  firstAfterMs?: number;
   now: () => number;
   onError: (error: unknown) => void;
 }
 
-/** Prunes at once and then every `everyMs`, never two rounds at a time; the returned function stops it. */
+/** Prunes shortly after the start and then every `everyMs`, never two rounds at a time; the returned function stops it. */
 export function startPruning(db: Db, options: PruningOptions): () => Promise<void> {
   let running: Promise<void> | null = null;
   const round = () => {
@@ -102,8 +106,11 @@ export function startPruning(db: Db, options: PruningOptions): () => Promise<voi
   };
   const timer = setInterval(round, options.everyMs);
   timer.unref();
-  round();
+  // The first round a moment after the start, not amid the connections and reads of the first requests.
+  const first = setTimeout(round, options.firstAfterMs ?? FIRST_ROUND_AFTER_MS);
+  first.unref();
   return async () => {
+    clearTimeout(first);
     clearInterval(timer);
     await running;
   };
