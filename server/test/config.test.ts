@@ -44,6 +44,7 @@ describe('settings', () => {
     assert.equal(config.tillIdleMs, 12 * 60 * 60 * 1000);
     assert.equal(config.addressKey?.length, 32, 'an address key is made on the first start');
     assert.deepEqual(loadConfig({ SORVANE_DATA_DIR: dir }).addressKey, config.addressKey, 'and kept');
+    assert.deepEqual([config.sqliteCacheMib, config.sqliteMmapMib, config.transactionIdDays], [32, 1024, 30]);
   });
 
   it('reads every setting that is given', (t) => {
@@ -68,6 +69,9 @@ describe('settings', () => {
       SORVANE_REGISTRATIONS_PER_ADDRESS: '200',
       SORVANE_REGISTRATIONS_PER_HOUR: '5000',
       SORVANE_TILL_IDLE_HOURS: '16',
+      SORVANE_SQLITE_CACHE_MIB: '64',
+      SORVANE_SQLITE_MMAP_MIB: '0',
+      SORVANE_TRANSACTION_ID_DAYS: '90',
     });
     assert.equal(config.port, 0);
     assert.equal(config.host, '0.0.0.0');
@@ -91,6 +95,7 @@ describe('settings', () => {
     assert.equal(config.registrationsPerAddress, 200);
     assert.equal(config.registrationsPerHour, 5000);
     assert.equal(config.tillIdleMs, 16 * 60 * 60 * 1000);
+    assert.deepEqual([config.sqliteCacheMib, config.sqliteMmapMib, config.transactionIdDays], [64, 0, 90]);
   });
 
   it('reads which proxies to believe', (t) => {
@@ -145,6 +150,9 @@ describe('settings', () => {
       [{ SORVANE_REGISTRATIONS_PER_HOUR: 'mil' }, /SORVANE_REGISTRATIONS_PER_HOUR debe ser un número entero/],
       [{ SORVANE_TILL_IDLE_HOURS: '0' }, /SORVANE_TILL_IDLE_HOURS debe estar entre 1 y 720/],
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL debe ser una dirección de PostgreSQL/],
+      [{ SORVANE_SQLITE_CACHE_MIB: '0' }, /SORVANE_SQLITE_CACHE_MIB debe estar entre 1 y 4096/],
+      [{ SORVANE_SQLITE_MMAP_MIB: 'mucho' }, /SORVANE_SQLITE_MMAP_MIB debe ser un número entero/],
+      [{ SORVANE_TRANSACTION_ID_DAYS: '0' }, /SORVANE_TRANSACTION_ID_DAYS debe estar entre 1 y 3650/],
     ] satisfies [Record<string, string>, RegExp][];
     for (const [env, message] of cases) {
       const problems = problemsOf({ SORVANE_DATA_DIR: dir, ...env });

@@ -9,7 +9,7 @@ import { sendResetLink } from './password_reset.ts';
 import { DummyVerifier, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
 import type { RateCheck, RateRule } from './rate_limit.ts';
 import { AttemptGate, pruneCounters, recordEvent, takeEvents } from './rate_limit.ts';
-import { deleteExpiredTokens, issueAuthToken, revokeToken } from './tokens.ts';
+import { issueAuthToken, revokeToken } from './tokens.ts';
 import {
   findUserByEmail,
   findUserByLogin,
@@ -182,15 +182,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     ...RETIRED_RULES,
   ];
   let lastCleanup = 0;
-  // Now and then, drop what can no longer be used: expired sessions, reset links, rate counters, old addresses.
+  // Now and then, drop the rate counters of windows that are over and addresses no longer known (sessions and
+  // reset links: db/pruning.ts).
   const cleanUp = async (now: number) => {
     if (now - lastCleanup < 10 * MINUTE) return;
     lastCleanup = now;
-    await deleteExpiredTokens(app.db, now);
-    await app.db
-      .deleteFrom('password_resets')
-      .where('expires_at', '<', now - 24 * 60 * MINUTE)
-      .execute();
     await pruneCounters(app.db, allRules, now);
     await known.prune(app.db, now);
   };

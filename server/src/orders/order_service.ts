@@ -1,10 +1,12 @@
 import { isUniqueViolation } from '../accounts/users.ts';
-import { writeTransaction, type Db, type Executor } from '../db/database.ts';
+import { concurrentWriteTransaction, type Db, type Executor } from '../db/database.ts';
+import { databaseKind } from '../db/dialect.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { formatPesos, toCents, toPesos } from '../rules/money.ts';
 import { pointsEarnedFor } from '../rules/redemption.ts';
 import { loadRules } from '../rules/rules_store.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
+import { nextOrderNumber } from './order_number.ts';
 import { OPEN_ORDER_STATUSES } from './order_status.ts';
 import { bumpOrderVersion } from './order_version.ts';
 import type { OrderStatus } from './tables.ts';
@@ -18,8 +20,6 @@ export const MAX_LINE_QUANTITY = 99;
 export const MAX_ORDER_LINES = 50;
 /** Orders of one account that may wait at the counter at the same time. */
 export const MAX_OPEN_ORDERS = 5;
-/** Order numbers start here, so that they look like a shop's and stay short. */
-const FIRST_ORDER_NUMBER = 1001;
 
 export interface OrderLineRequest {
   product_id: number;
@@ -183,8 +183,13 @@ async function insertOrder(
   request: OrderRequest,
   nowMs: number,
 ): Promise<OrderAnswer> {
-  return writeTransaction(db, async (trx) => {
-    // Counted under the write lock, so that parallel requests of one account cannot pass the bound together.
+  // Reads of the menu and inserts only, the number from nextOrderNumber: orders need no database-wide lock.
+  return concurrentWriteTransaction(db, async (trx) => {
+    // One account's orders are placed one at a time (its row locked on PostgreSQL; SQLite has one writer),
+    // so that parallel requests cannot pass the bound on open orders together.
+    if (databaseKind(trx) === 'postgres') {
+      await trx.selectFrom('users').select('id').where('id', '=', accountId).forUpdate().execute();
+    }
     const open = await trx
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -211,11 +216,7 @@ async function insertOrder(
       );
     }
     const estimatedPoints = pointsEarnedFor(rules, totalCents);
-    const last = await trx
-      .selectFrom('orders')
-      .select((eb) => eb.fn.max('number').as('number'))
-      .executeTakeFirst();
-    const number = last?.number ? Number(last.number) + 1 : FIRST_ORDER_NUMBER;
+    const number = await nextOrderNumber(trx);
     const order = await trx
       .insertInto('orders')
       .values({

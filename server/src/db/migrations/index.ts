@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 
 import * as m001 from './001_initial.ts';
 import * as m002 from './002_loyalty.ts';
+import * as m003 from './003_concurrent_writes.ts';
 import * as m004 from './004_known_addresses.ts';
 import * as m005 from './005_order_queue.ts';
 
@@ -9,6 +10,7 @@ import * as m005 from './005_order_queue.ts';
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_loyalty': m002,
+  '003_concurrent_writes': m003,
   '004_known_addresses': m004,
   '005_order_queue': m005,
 };
