@@ -1,6 +1,6 @@
 import { startDelayProxy } from './delay_proxy.ts';
 import { runChild } from './processes.ts';
-import { atMost, under, type Report } from './report.ts';
+import { atMost, exactly, under, worstRound, type Report } from './report.ts';
 import { CATALOGUE_SIZE, WITH_OPTIONS, type ServerFixture } from './server_fixture.ts';
 import { median } from './stats.ts';
 
@@ -37,12 +37,18 @@ export async function benchCatalogueLoad(
   ]);
   const [cold, ...warm] = direct.results;
   checkLoads(direct.results, inStock);
-  const requests = cold!.requests;
+  const requestsBudget = exactly(expectedRequests, `exactly ${expectedRequests}`);
+  // Every load must make exactly the requests the client needs, the cold one and each warm one.
+  const requests = worstRound(
+    direct.results.map((load) => load.requests),
+    requestsBudget,
+  );
   report.add({
     section: SECTION,
     name: 'requests per load',
     value: requests,
-    text: `${requests} (expected ${expectedRequests}: ${CATALOGUE_SIZE / 100} pages + ${WITH_OPTIONS} variations requests)`,
+    text: `${requests} (${CATALOGUE_SIZE / 100} pages + ${WITH_OPTIONS} variations requests, one per product with options)`,
+    budget: requestsBudget,
   });
   report.add({
     section: SECTION,

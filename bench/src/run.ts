@@ -10,7 +10,7 @@ import { benchCatalogueLoad } from './catalogue_load.ts';
 import { benchFirstScreen } from './first_screen.ts';
 import { benchMenuFilter } from './menu_filter.ts';
 import { benchDir } from './processes.ts';
-import { Report, formatFigure, withinBudget } from './report.ts';
+import { Report, formatFigure, under, withinBudget } from './report.ts';
 import { CASHIER, startServerFixture, type ServerFixture } from './server_fixture.ts';
 import { benchThroughput } from './throughput.ts';
 import { buildWeb, reportBundleSizes, type WebBuilds } from './web_build.ts';
@@ -97,6 +97,10 @@ try {
       benchFirstScreen(`${f.server.baseUrl}/`, b, settings.browserRuns, report, CASHIER),
     );
   }
+  if (fixture) {
+    const f = fixture;
+    await section('Server memory', async () => reportMemory(f));
+  }
 } finally {
   await fixture?.close();
   rmSync(workDir, { recursive: true, force: true });
@@ -115,9 +119,31 @@ if (short && report.overBudget().length > 0) console.log('(short run: budgets ar
 const failed = report.breakages.length > 0 || (!short && report.overBudget().length > 0);
 process.exitCode = failed ? 1 : 0;
 
+/** Read at the end, so that the peak covers every section that ran against the server. */
+function reportMemory(f: ServerFixture): void {
+  const anon = f.server.peakAnonBytes();
+  const hwm = f.server.peakMemoryBytes();
+  const mb = (bytes: number | undefined) =>
+    bytes === undefined ? 'unreadable' : `${(bytes / 2 ** 20).toFixed(1)} MB`;
+  report.add({
+    section: 'Server memory',
+    name: 'server peak anonymous memory (RssAnon) after every section',
+    value: anon === undefined ? Number.NaN : anon / 2 ** 20,
+    text: `${mb(anon)} (VmHWM, mapped file pages included: ${mb(hwm)}; sections: ${[...only].join(', ')})`,
+    budget: under(200, '< 200 MB'),
+  });
+}
+
 /** The figures in the order the benchmarks are described, whatever order they ran in. */
 function inOrder() {
-  const order = ['Server throughput', 'Catalogue load', 'Menu filtering', 'Web build', 'First screen'];
+  const order = [
+    'Server throughput',
+    'Catalogue load',
+    'Menu filtering',
+    'Web build',
+    'First screen',
+    'Server memory',
+  ];
   const rank = (section: string) => (order.includes(section) ? order.indexOf(section) : order.length);
   return [...report.figures].sort((a, b) => rank(a.section) - rank(b.section));
 }

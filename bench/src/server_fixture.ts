@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { build } from 'esbuild';
 
 import { growCatalogue, readDemoCatalogue, type SeedProduct } from './catalogue_fixture.ts';
 import { benchDir, runAdmin, runChecked, serverDir, startNodeServer, type NodeServer } from './processes.ts';
@@ -87,7 +88,7 @@ export async function startServerFixture(workDir: string, webDir?: string): Prom
 }
 
 /** The environment and Node options that `npm start` gives the built server (server/package.json). */
-function startOptions(): { env: Record<string, string>; nodeArgs: string[] } {
+export function startOptions(): { env: Record<string, string>; nodeArgs: string[] } {
   const { scripts } = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
     scripts: Record<string, string | undefined>;
   };
@@ -101,17 +102,38 @@ function startOptions(): { env: Record<string, string>; nodeArgs: string[] } {
   return { env, nodeArgs: words(match[2]!) };
 }
 
-/** Starts the bare yardstick server, serving `page` (with its content type) as a constant. */
-export function startBareServer(workDir: string, page: Buffer, pageType: string): Promise<NodeServer> {
+/**
+ * Starts the bare yardstick server, serving `page` (with its content type) as a constant. It is started
+ * exactly as `npm start` starts ours: bundled the same way, run by plain Node with the start script's
+ * Node options and environment, so that the two differ only in the work they do.
+ */
+export async function startBareServer(workDir: string, page: Buffer, pageType: string): Promise<NodeServer> {
   const pageFile = path.join(workDir, 'page.json');
   writeFileSync(pageFile, page);
+  const result = await build({
+    entryPoints: [path.join(benchDir, 'src/bare_server.ts')],
+    outfile: BARE_BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    keepNames: true,
+    logLevel: 'warning',
+  });
+  if (result.errors.length > 0) throw new Error('the bare server did not build');
+  const start = startOptions();
   return startNodeServer({
-    script: 'src/bare_server.ts',
+    script: path.relative(benchDir, BARE_BUNDLE),
     cwd: benchDir,
-    env: { BENCH_PAGE_FILE: pageFile, BENCH_PAGE_TYPE: pageType },
+    env: { ...start.env, BENCH_PAGE_FILE: pageFile, BENCH_PAGE_TYPE: pageType },
     logFile: path.join(workDir, 'bare.log'),
+    nodeArgs: start.nodeArgs,
   });
 }
+
+/** Beside the bench's own node_modules, so that the bundle finds Fastify as the server's finds its packages. */
+const BARE_BUNDLE = path.join(benchDir, 'dist/bare_server.js');
 
 export async function postJson(
   url: string,
@@ -182,6 +204,29 @@ export function findStoredArgon2Hashes(dataDir: string): string[] {
     }
   }
   return hashes;
+}
+
+/**
+ * Raises the catalogue version in the data folder's database, as any change of the menu does, so that the
+ * server's next products pages are built afresh instead of coming from its cache.
+ */
+export function bumpCatalogueVersion(dataDir: string): void {
+  for (const file of sqliteFiles(dataDir)) {
+    const db = new Database(file, { fileMustExist: true, timeout: 10_000 });
+    try {
+      const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
+      if (!hasMeta) continue;
+      const changed = db
+        .prepare(
+          "UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version'",
+        )
+        .run().changes;
+      if (changed === 1) return;
+    } finally {
+      db.close();
+    }
+  }
+  throw new Error('no catalogue version found in the data folder');
 }
 
 function quoteName(name: string): string {
