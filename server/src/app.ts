@@ -11,6 +11,7 @@ import { catalogueRoutes } from './catalogue/routes.ts';
 import type { Config, ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
+import { PRUNING_INTERVAL_MS, startPruning } from './db/pruning.ts';
 import { sharedQrSigningKey } from './db/shared_secrets.ts';
 import type { FirstStartReport } from './first_start.ts';
 import { prepareFirstStart } from './first_start.ts';
@@ -108,6 +109,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const db = await openDatabase(config.dataDir, {
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
+    sqliteCacheMib: config.sqliteCacheMib,
+    sqliteMmapMib: config.sqliteMmapMib,
     onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost'),
   });
   let qrSigningKey: Buffer;
@@ -139,7 +142,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   });
   if (logStream) app.addHook('onClose', async () => logStream.close());
+  let stopPruning: (() => Promise<void>) | null = null;
   app.addHook('onClose', async () => {
+    await stopPruning?.();
     mailer.close();
     await db.destroy();
   });
@@ -167,6 +172,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(webRoutes);
 
     await app.ready();
+    stopPruning = startPruning(db, {
+      everyMs: PRUNING_INTERVAL_MS,
+      now: app.now,
+      transactionIdDays: config.transactionIdDays,
+      onError: (error) => app.log.warn({ err: error }, 'pruning failed'),
+    });
   } catch (error) {
     await app.close();
     throw error;

@@ -16,6 +16,12 @@ export const MIN_HASH_ITERATIONS = 2;
  * of them run, and hold memory, at a time.
  */
 export const DEFAULT_HASH_CONCURRENCY = 8;
+/**
+ * SQLite's page cache and memory map. The cache is the server's own memory, filled only as far as the file
+ * is read; the map reads the file through the kernel's cache, which it can give back under pressure.
+ */
+export const DEFAULT_SQLITE_CACHE_MIB = 32;
+export const DEFAULT_SQLITE_MMAP_MIB = 1024;
 
 export interface SmtpConfig {
   host: string;
@@ -48,6 +54,12 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections to PostgreSQL per server process. */
   databasePoolSize: number;
+  /** SQLite's page cache, in MiB. */
+  sqliteCacheMib: number;
+  /** How much of the SQLite file is read through a memory map, in MiB (0: none). */
+  sqliteMmapMib: number;
+  /** Days a till transaction id and its answer are kept, for replays; the bookings stay for ever. */
+  transactionIdDays: number;
   /**
    * Key that signs the customers' QR codes (HMAC-SHA-256). Null with PostgreSQL and no SORVANE_QR_SECRET:
    * the key is then kept in the database, so that every server instance signs with the same one.
@@ -208,6 +220,16 @@ export function loadConfig(env: Env = process.env): Config {
 
   const databaseUrl = readDatabaseUrl(env, problems);
   const databasePoolSize = readInt(env, 'SORVANE_DATABASE_POOL_SIZE', 10, 1, 100, problems);
+  const sqliteCacheMib = readInt(
+    env,
+    'SORVANE_SQLITE_CACHE_MIB',
+    DEFAULT_SQLITE_CACHE_MIB,
+    1,
+    4096,
+    problems,
+  );
+  const sqliteMmapMib = readInt(env, 'SORVANE_SQLITE_MMAP_MIB', DEFAULT_SQLITE_MMAP_MIB, 0, 65536, problems);
+  const transactionIdDays = readInt(env, 'SORVANE_TRANSACTION_ID_DAYS', 30, 1, 3650, problems);
 
   let qrKeyFromEnv: Buffer | null = null;
   const rawQrKey = env.SORVANE_QR_SECRET?.trim();
@@ -238,6 +260,9 @@ export function loadConfig(env: Env = process.env): Config {
     hashConcurrency,
     databaseUrl,
     databasePoolSize,
+    sqliteCacheMib,
+    sqliteMmapMib,
+    transactionIdDays,
     qrSigningKey: qrKeyFromEnv ?? secrets?.qrSigningKey ?? null,
   };
 }

@@ -54,35 +54,34 @@ function readSeed(file: string): SeedProduct[] | string {
 
 /**
  * On the first start with an empty database: load the demo menu and create the till account "caja" with a
- * random password (shown once). Later starts do nothing.
+ * random password (shown once). Later starts do nothing. Instances that start at the same moment over one
+ * database do this once: all of it is one transaction under the database's write lock, which looks again.
  */
 export async function prepareFirstStart(app: FastifyInstance): Promise<FirstStartReport> {
   const db: Db = app.db;
   if ((await getMeta(db, INITIALISED_KEY)) !== null) return {};
-  const report: FirstStartReport = {};
-
-  if (!(await hasProducts(db))) {
-    const seed = readSeed(app.config.seedFile);
-    if (typeof seed === 'string') {
-      report.demoSkipped = seed;
-      app.log.warn(seed);
-    } else {
-      await importCatalogue(db, withDemoPictures(seed));
-      report.demoProducts = seed.length;
-    }
-  }
-
+  const seed = (await hasProducts(db)) ? null : readSeed(app.config.seedFile);
   const password = randomPassword();
+  // Hashed before the lock is taken: nothing slow inside it.
   const passwordHash = await app.passwords.hash(password);
-  const created = await writeTransaction(db, async (trx) => {
-    if ((await getMeta(trx, INITIALISED_KEY)) !== null) return false;
+  const report = await writeTransaction(db, async (trx) => {
+    const report: FirstStartReport = {};
+    if ((await getMeta(trx, INITIALISED_KEY)) !== null) return report;
     await setMeta(trx, INITIALISED_KEY, String(app.now()));
+    if (seed !== null && !(await hasProducts(trx))) {
+      if (typeof seed === 'string') {
+        report.demoSkipped = seed;
+      } else {
+        await importCatalogue(trx, withDemoPictures(seed));
+        report.demoProducts = seed.length;
+      }
+    }
     const existing = await trx
       .selectFrom('users')
       .select('id')
       .where('is_cashier', '=', 1)
       .executeTakeFirst();
-    if (existing) return false;
+    if (existing) return report;
     await insertUser(
       trx,
       {
@@ -95,8 +94,9 @@ export async function prepareFirstStart(app: FastifyInstance): Promise<FirstStar
       },
       app.now(),
     );
-    return true;
+    report.cashier = { login: DEMO_CASHIER_LOGIN, password };
+    return report;
   });
-  if (created) report.cashier = { login: DEMO_CASHIER_LOGIN, password };
+  if (report.demoSkipped) app.log.warn(report.demoSkipped);
   return report;
 }

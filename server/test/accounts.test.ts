@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import type { FastifyRequest } from 'fastify';
 
 import { requireAccount, requireCashier, requireCustomer } from '../src/accounts/auth.ts';
+import { pruneExpired } from '../src/db/pruning.ts';
 import { createAccount, signIn, startTestServer } from '../src/testing/test_server.ts';
 import type { TestServer } from '../src/testing/test_server.ts';
 
@@ -117,12 +118,14 @@ describe('the bearer-token helper', () => {
     assert.equal(message, 'Tu sesión expiró. Inicia sesión de nuevo.');
   });
 
-  it('forgets expired sessions as new sign-ins come in', async (t) => {
+  it('forgets expired sessions when they are pruned, beside the new sign-ins', async (t) => {
     const server = await startTestServer(t, { env: { SORVANE_TOKEN_TTL_DAYS: '1' } });
     await createAccount(server, { email: 'ana@example.com', password: 'secreto-ana' });
     await signIn(server, 'ana@example.com', 'secreto-ana');
     server.clock.advance(24 * 60 * 60 * 1000 + 1);
     const fresh = await signIn(server, 'ana@example.com', 'secreto-ana');
+    // The server prunes on a timer of its own, off the request path: a round of it, now.
+    await pruneExpired(server.app.db, server.clock.now(), server.app.config);
     const rows = await server.app.db.selectFrom('auth_tokens').select('expires_at').execute();
     assert.deepEqual(rows, [{ expires_at: server.clock.now() + 24 * 60 * 60 * 1000 }]);
     assert.equal((await requireAccount(fakeRequest(server, `Bearer ${fresh}`))).email, 'ana@example.com');

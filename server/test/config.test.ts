@@ -38,6 +38,7 @@ describe('settings', () => {
     assert.ok(config.webDir.endsWith(path.join('mobile', 'dist')));
     assert.ok(config.hashMemoryKib >= 19456 && config.hashIterations >= 2);
     assert.equal(config.hashConcurrency, 8);
+    assert.deepEqual([config.sqliteCacheMib, config.sqliteMmapMib, config.transactionIdDays], [32, 1024, 30]);
   });
 
   it('reads every setting that is given', (t) => {
@@ -57,6 +58,9 @@ describe('settings', () => {
       SORVANE_HASH_MEMORY_KIB: '65536',
       SORVANE_HASH_CONCURRENCY: '2',
       SORVANE_QR_SECRET: 'x'.repeat(40),
+      SORVANE_SQLITE_CACHE_MIB: '64',
+      SORVANE_SQLITE_MMAP_MIB: '0',
+      SORVANE_TRANSACTION_ID_DAYS: '90',
     });
     assert.equal(config.port, 0);
     assert.equal(config.host, '0.0.0.0');
@@ -75,6 +79,7 @@ describe('settings', () => {
     assert.equal(config.hashMemoryKib, 65536);
     assert.equal(config.hashConcurrency, 2);
     assert.equal(config.qrSigningKey?.toString('utf8'), 'x'.repeat(40));
+    assert.deepEqual([config.sqliteCacheMib, config.sqliteMmapMib, config.transactionIdDays], [64, 0, 90]);
   });
 
   it('reads which proxies to believe', (t) => {
@@ -122,6 +127,9 @@ describe('settings', () => {
       [{ SORVANE_HASH_CONCURRENCY: '0' }, /SORVANE_HASH_CONCURRENCY debe estar entre 1 y 64/],
       [{ SORVANE_QR_SECRET: 'corto' }, /SORVANE_QR_SECRET debe tener al menos 32/],
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL debe ser una dirección de PostgreSQL/],
+      [{ SORVANE_SQLITE_CACHE_MIB: '0' }, /SORVANE_SQLITE_CACHE_MIB debe estar entre 1 y 4096/],
+      [{ SORVANE_SQLITE_MMAP_MIB: 'mucho' }, /SORVANE_SQLITE_MMAP_MIB debe ser un número entero/],
+      [{ SORVANE_TRANSACTION_ID_DAYS: '0' }, /SORVANE_TRANSACTION_ID_DAYS debe estar entre 1 y 3650/],
     ] satisfies [Record<string, string>, RegExp][];
     for (const [env, message] of cases) {
       const problems = problemsOf({ SORVANE_DATA_DIR: dir, ...env });

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { LOGIN_FAILURES_PER_ACCOUNT } from '../src/accounts/routes.ts';
 import type { Db } from '../src/db/database.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { getMeta } from '../src/db/meta.ts';
 import { cachedBalance, ledgerBalance } from '../src/points/ledger.ts';
 import { runAdmin, startServerProcess, type ServerProcess } from '../src/testing/start_server_process.ts';
 import { dropTestDatabase, testDatabaseUrl, testPostgresUrl } from '../src/testing/test_database.ts';
@@ -115,6 +116,15 @@ describe(
       assert.equal(await ledgerBalance(db, accountId), expected, `ledger of account ${accountId}`);
       assert.equal(await cachedBalance(db, accountId), expected, `cached balance of account ${accountId}`);
     }
+
+    it('loaded the demo menu and made the till account once, though both started at once', async () => {
+      const products = await db.selectFrom('products').select('sku').where('parent_id', 'is', null).execute();
+      assert.equal(products.length, SAMPLE_MENU.length);
+      // Each import of the menu moves its version on: one import, one step.
+      assert.equal(await getMeta(db, 'catalogue_version'), '1');
+      const demo = await db.selectFrom('users').select('id').where('login', '=', 'caja').execute();
+      assert.equal(demo.length, 1);
+    });
 
     it('checks on one instance the codes that the other issued', async () => {
       const customer = await newCustomer();
@@ -266,6 +276,99 @@ describe(
         const after = await call(base(i), 'POST', `${API}/auth/login`, { login: email, password: 'x' });
         assert.equal(after.status, 429);
       }
+    });
+
+    it('numbers orders placed on both instances at once, each number once and none skipped', async () => {
+      const customer = await newCustomer();
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          call(
+            base(i),
+            'POST',
+            `${API}/order/create`,
+            {
+              phone: '5512345678',
+              note: `pedido ${i}`,
+              items: [{ product_id: 0, sku: 'BEB-LIM', variation_sku: '', quantity: 1 + (i % 3) }],
+            },
+            customer.token,
+          ),
+        ),
+      );
+      for (const answer of answers) assert.equal(answer.status, 200, answer.body.message);
+      const numbers = answers.map((a) => Number(a.body.order_number)).sort((x, y) => x - y);
+      assert.deepEqual(
+        numbers,
+        Array.from({ length: 16 }, (_, i) => numbers[0]! + i),
+      );
+      const stored = await db
+        .selectFrom('orders')
+        .select('number')
+        .where('account_id', '=', customer.id)
+        .execute();
+      assert.deepEqual(
+        stored.map((o) => o.number).sort((x, y) => x - y),
+        numbers,
+      );
+    });
+
+    it('credits one customer from both instances at once while their orders are completed, losing nothing', async () => {
+      const customer = await newCustomer();
+      const placed = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          call(
+            base(i),
+            'POST',
+            `${API}/order/create`,
+            {
+              phone: '5512345678',
+              note: '',
+              items: [{ product_id: 0, sku: 'BEB-LIM', variation_sku: '', quantity: 2 }],
+            },
+            customer.token,
+          ),
+        ),
+      );
+      const orderNumbers = placed.map((p) => Number(p.body.order_number));
+      // Each instance's till books the same customer over and over; a code issued by one supersedes the
+      // other's, which then asks for a fresh one, as a till would.
+      const till = async (instance: number): Promise<number[]> => {
+        const totals: number[] = [];
+        for (let tries = 0; totals.length < 5 && tries < 60; tries += 1) {
+          const payload = await qr(instance, customer.token);
+          const answer = await call(
+            base(instance),
+            'POST',
+            `${API}/cashier/credit`,
+            { qr_payload: payload, amount: 100, transaction_id: `same-account-${instance}-${tries}` },
+            tills[instance],
+          );
+          if (answer.status === 410) continue;
+          assert.equal(answer.status, 200, answer.body.message);
+          assert.equal(answer.body.points_added, 10);
+          totals.push(answer.body.points_total as number);
+        }
+        return totals;
+      };
+      const completeAll = async () => {
+        for (const number of orderNumbers) {
+          const done = await runAdmin(
+            path.join(root, 'admin'),
+            ['orders', 'complete', String(number)],
+            '',
+            env,
+          );
+          assert.equal(done.code, 0, done.stderr);
+        }
+      };
+      const [first, second] = await Promise.all([till(0), till(1), completeAll()]);
+      assert.equal(first!.length, 5);
+      assert.equal(second!.length, 5);
+      // One booking at a time on the account: no two of them saw the same balance.
+      const totals = [...first!, ...second!];
+      assert.equal(new Set(totals).size, totals.length, totals.join(','));
+      // 10 credits of 10 points, 6 orders of 71 MXN earning 7 points each.
+      await assertLedger(customer.id, 10 * 10 + 6 * 7);
     });
 
     it('shows on both instances a stock change made by the admin command', async () => {

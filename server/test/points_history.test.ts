@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { issueAuthToken } from '../src/accounts/tokens.ts';
-import { formatLocalDateTime } from '../src/points/local_date.ts';
+import { writeTransaction } from '../src/db/database.ts';
+import { appendMovements } from '../src/points/ledger.ts';
+import { formatLocalDateTime, formatLocalDateTimeByIntl } from '../src/points/local_date.ts';
+import { HISTORY_LIMIT } from '../src/points/routes.ts';
 import { API, START_MS, startHarness, type Harness, type Person } from './loyalty_harness.ts';
 
 type Item = { date: string; detail: string; points: number; source: string };
@@ -87,6 +90,45 @@ describe('points balance and history', () => {
       [Date.UTC(2026, 11, 19, 0, 5), '18/12/2026 18:05'],
     ] satisfies [number, string][];
     for (const [ms, text] of cases) assert.equal(formatLocalDateTime(ms), text);
+  });
+
+  it('writes every instant as Intl does, across the years the bar changed its clocks', () => {
+    const cases = [
+      // Mexico City kept summer time until 2022: the changes of 2021 and 2022, to the minute.
+      Date.UTC(2021, 3, 4, 7, 59),
+      Date.UTC(2021, 3, 4, 8, 0),
+      Date.UTC(2021, 9, 31, 6, 59),
+      Date.UTC(2021, 9, 31, 7, 0),
+      Date.UTC(2022, 9, 30, 6, 59, 59, 999),
+      Date.UTC(2022, 9, 30, 7, 0),
+      Date.UTC(1999, 11, 31, 23, 59, 30),
+    ];
+    // And a spread of instants over thirty years, at odd seconds.
+    for (let i = 0; i < 3000; i += 1) cases.push(Date.UTC(2000, 0, 1) + i * 315_360_007 + (i % 60) * 1000);
+    for (const ms of cases) {
+      assert.equal(formatLocalDateTime(ms), formatLocalDateTimeByIntl(ms), new Date(ms).toISOString());
+    }
+  });
+
+  it('answers the newest 50 movements of a long history, newest first', async () => {
+    const customer = await h.customer();
+    const movements = Array.from({ length: 60 }, (_, i) => ({
+      accountId: customer.id,
+      points: i + 1,
+      kind: 'order' as const,
+      detail: `Movimiento ${i + 1}`,
+      source: 'Pruebas',
+    }));
+    await writeTransaction(h.app.db, (trx) => appendMovements(trx, customer.id, movements, h.clock.now()));
+    const history = await h.get<{ items: Item[] }>(`${API}/points/history`, customer.token);
+    assert.equal(history.body.items.length, HISTORY_LIMIT);
+    assert.equal(HISTORY_LIMIT, 50);
+    assert.deepEqual(
+      history.body.items.map((item) => item.points),
+      Array.from({ length: 50 }, (_, i) => 60 - i),
+    );
+    // The balance still counts every movement.
+    assert.equal((await h.get<{ points: number }>(`${API}/points`, customer.token)).body.points, 1830);
   });
 
   it('needs a valid session for the balance and the history', async () => {

@@ -5,7 +5,7 @@ import type { Account } from '../src/accounts/auth.ts';
 import { batchedWriteTransaction, writeBatcherOf } from '../src/db/write_batcher.ts';
 import { ApiError } from '../src/http/errors.ts';
 import { cachedBalance, ledgerBalance } from '../src/points/ledger.ts';
-import { QR_MESSAGE_USED } from '../src/points/qr_service.ts';
+import { QR_MESSAGE_USED, issueQr } from '../src/points/qr_service.ts';
 import {
   MESSAGE_TRANSACTION_CONFLICT,
   creditPurchase,
@@ -123,6 +123,26 @@ describe('till bookings written together', () => {
       transaction_id: betoId,
     });
     assert.deepEqual(again, { transaction_id: betoId, points_added: 3, points_total: 3 });
+  });
+
+  it('issues QR codes in the batch of the bookings that come at the same moment', async () => {
+    const [ivan, julia] = [await h.customer(), await h.customer()];
+    const code = await qr(ivan);
+    const before = batches();
+    const ctx = context();
+    const [credit, fresh] = await Promise.all([
+      creditPurchase(ctx, till, { qr_payload: code, amount: 90, transaction_id: nextId() }),
+      issueQr(h.app.db, h.app.config.qrSigningKey, julia.id, ctx.nowMs),
+    ]);
+    assert.equal(batches(), before + 1, 'one commit for the booking and the new code');
+    assert.equal(credit.points_total, 9);
+    const resolved = await h.post<{ customer_id: number }>(
+      `${API}/cashier/resolve`,
+      { qr_payload: fresh },
+      (await h.cashier()).token,
+    );
+    assert.equal(resolved.status, 200);
+    assert.equal(resolved.body.customer_id, julia.id);
   });
 
   it('books a transaction id once when it comes twice in one batch: the same request replays, another gets 409', async () => {

@@ -6,7 +6,7 @@ import { sendResetLink } from './password_reset.ts';
 import { DummyVerifier, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
 import type { RateRule } from './rate_limit.ts';
 import { AttemptGate, pruneCounters, recordEvent, takeEvents } from './rate_limit.ts';
-import { deleteExpiredTokens, issueAuthToken } from './tokens.ts';
+import { issueAuthToken } from './tokens.ts';
 import {
   findUserByEmail,
   findUserByLogin,
@@ -139,15 +139,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const dummy = new DummyVerifier(app.passwords);
   const gate = new AttemptGate();
   let lastCleanup = 0;
-  // Now and then, drop what can no longer be used: expired sessions, reset links and rate counters.
+  // Now and then, drop the rate counters of windows that are over (sessions and reset links: db/pruning.ts).
   const cleanUp = async (now: number) => {
     if (now - lastCleanup < 10 * MINUTE) return;
     lastCleanup = now;
-    await deleteExpiredTokens(app.db, now);
-    await app.db
-      .deleteFrom('password_resets')
-      .where('expires_at', '<', now - 24 * 60 * MINUTE)
-      .execute();
     await pruneCounters(app.db, ALL_RULES, now);
   };
 

@@ -1,5 +1,5 @@
 import type { Db, Executor, Trx } from '../db/database.ts';
-import { writeTransaction } from '../db/database.ts';
+import { withinWriteTransaction, writeTransaction } from '../db/database.ts';
 import { getMeta, setMeta } from '../db/meta.ts';
 import type { ProductsTable } from '../db/schema.ts';
 import type { Selectable } from 'kysely';
@@ -51,7 +51,7 @@ export interface ImportSummary {
  * (by name when the SKU is empty), so their ids stay stable for orders that name them; products missing from
  * the new list are unlisted, not deleted.
  */
-export async function importCatalogue(db: Db, products: SeedProduct[]): Promise<ImportSummary> {
+export async function importCatalogue(db: Executor, products: SeedProduct[]): Promise<ImportSummary> {
   const seen = new Set<string>();
   const seenSkus = new Set<string>();
   for (const [index, product] of products.entries()) {
@@ -66,7 +66,7 @@ export async function importCatalogue(db: Db, products: SeedProduct[]): Promise<
     }
   }
 
-  return writeTransaction(db, async (trx) => {
+  return withinWriteTransaction(db, async (trx) => {
     const summary: ImportSummary = { added: 0, updated: 0, unlisted: 0 };
     const existing = await trx.selectFrom('products').selectAll().where('parent_id', 'is', null).execute();
     const byKey = new Map(existing.map((row) => [matchKey(row.sku, row.name), row]));

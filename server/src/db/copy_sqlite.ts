@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { sql, type Kysely } from 'kysely';
 
 import type { Db } from './database.ts';
+import { continueOrderNumbers } from '../orders/order_number.ts';
 import { openSqliteFile, writeTransaction } from './database.ts';
 import { databaseKind } from './dialect.ts';
 
@@ -173,6 +174,7 @@ export async function copySqliteInto(
           coalesce(max(${sql.ref(column)}), 1), max(${sql.ref(column)}) is not null)
           from ${sql.table(table)}`.execute(trx);
       }
+      await continueOrderNumbers(trx);
     });
     return counts;
   } finally {

@@ -10,8 +10,9 @@ import type {
 } from 'kysely';
 import { CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver } from 'kysely';
 
+import { DEFAULT_SQLITE_CACHE_MIB, DEFAULT_SQLITE_MMAP_MIB } from '../config.ts';
 import { migrations } from './migrations/index.ts';
-import { isTransientConflict, openPostgres } from './postgres.ts';
+import { exclusiveLockQuery, isTransientConflict, openPostgres } from './postgres.ts';
 import type { Database } from './schema.ts';
 import { StatementCachingDatabase } from './statement_cache.ts';
 
@@ -50,6 +51,10 @@ export interface OpenOptions {
   poolSize?: number;
   /** An idle PostgreSQL connection failed; the pool replaces it. */
   onIdleError?: (error: Error) => void;
+  /** SQLite's page cache, in MiB (default DEFAULT_SQLITE_CACHE_MIB). */
+  sqliteCacheMib?: number;
+  /** How much of the SQLite file is read through a memory map, in MiB; 0: none. */
+  sqliteMmapMib?: number;
 }
 
 /**
@@ -77,6 +82,9 @@ export async function openSqliteFile(file: string, options: OpenOptions = {}): P
   sqlite.pragma('foreign_keys = ON');
   // Savepoints (see WriteBatcher) keep the pages they change in a side journal: in memory, not a temporary file.
   sqlite.pragma('temp_store = MEMORY');
+  // A negative cache size counts KiB; the memory map is counted in bytes.
+  sqlite.pragma(`cache_size = ${-1024 * Math.trunc(options.sqliteCacheMib ?? DEFAULT_SQLITE_CACHE_MIB)}`);
+  sqlite.pragma(`mmap_size = ${1024 * 1024 * Math.trunc(options.sqliteMmapMib ?? DEFAULT_SQLITE_MMAP_MIB)}`);
   return migrated(
     new Kysely<Database>({ dialect: new ImmediateSqliteDialect(new StatementCachingDatabase(sqlite)) }),
   );
@@ -110,13 +118,38 @@ export async function migrateToLatest(db: Db): Promise<void> {
 }
 
 /**
- * Runs `work` in one write transaction: on SQLite it starts with BEGIN IMMEDIATE, so concurrent writers queue
- * for the lock instead of failing; on PostgreSQL it first takes the database's one write lock, which gives
- * the same order across every server instance. Everything inside must go through `trx`. Do no slow work
- * (password hashing, network) inside: the lock is held until the transaction ends. `work` may run again
- * after a deadlock or serialization failure reported by PostgreSQL, so it must have no effect outside `trx`.
+ * Runs `work` in one write transaction that no other writer of the database overlaps: on SQLite it starts
+ * with BEGIN IMMEDIATE, so concurrent writers queue for the lock instead of failing; on PostgreSQL it first
+ * takes the database's one write lock (see WRITE_LOCK_KEY), which gives the same order across every server
+ * instance. For rare writes that read and then write: the menu, the first start, admin commands, counters.
+ * Everything inside must go through `trx`. Do no slow work (password hashing, network) inside: the lock is
+ * held until the transaction ends. `work` may run again after a deadlock or serialization failure reported
+ * by PostgreSQL, so it must have no effect outside `trx`.
  */
 export async function writeTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  const lock = exclusiveLockQuery(db);
+  if (!lock) return retried(db, work);
+  return retried(db, async (trx) => {
+    await trx.executeQuery(lock);
+    return work(trx);
+  });
+}
+
+/** `writeTransaction`, or `work` right away inside the caller's, when `db` is one: it holds the lock already. */
+export async function withinWriteTransaction<T>(db: Executor, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Trx) : writeTransaction(db as Db, work);
+}
+
+/**
+ * As `writeTransaction`, but on PostgreSQL without the database's write lock: transactions of this kind run
+ * side by side, on every instance, so `work` must guard what it reads and then writes itself, with row locks
+ * (`select … for update`, a conditional update) or unique constraints. SQLite still writes one at a time.
+ */
+export async function concurrentWriteTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return retried(db, work);
+}
+
+async function retried<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await db.transaction().execute(work);

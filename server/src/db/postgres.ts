@@ -1,15 +1,5 @@
 import type pg from 'pg';
-import type { DatabaseConnection, TransactionSettings } from 'kysely';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  PostgresDriver,
-  PostgresQueryCompiler,
-  type Driver,
-  type PostgresDialectConfig,
-  type QueryCompiler,
-} from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, PostgresQueryCompiler, type QueryCompiler } from 'kysely';
 
 import type { Database } from './schema.ts';
 
@@ -21,15 +11,17 @@ import type { Database } from './schema.ts';
 export interface PostgresOptions {
   /** Connections each server process keeps at most. */
   poolSize?: number;
-  /** Longest wait for the write lock, like SQLite's busy timeout. */
+  /** Longest wait for a lock (the write lock, a row), like SQLite's busy timeout. */
   lockTimeoutMs?: number;
   /** An idle connection failed (the database restarted, a network cut); the pool replaces it. */
   onIdleError?: (error: Error) => void;
 }
 
 /**
- * One key for the whole database: every write transaction takes it first, as BEGIN IMMEDIATE takes SQLite's
- * write lock. Writers across all instances queue for it; readers are never held up.
+ * One key for the whole database, taken by the rare writes that read and then write what no row lock guards
+ * (the menu import, stock changes, the first start, admin commands): they queue for it across all instances,
+ * as SQLite writers queue for the file's lock. Till bookings, QR codes, sessions and new orders do not take
+ * it; they lock only the rows they change. Readers are never held up.
  */
 export const WRITE_LOCK_KEY = 7_451_020_026;
 
@@ -63,40 +55,7 @@ class PortableQueryCompiler extends PostgresQueryCompiler {
   }
 }
 
-class WriteLockingDriver extends PostgresDriver {
-  constructor(
-    config: PostgresDialectConfig,
-    private readonly lockTimeoutMs: number,
-  ) {
-    super(config);
-  }
-
-  override async beginTransaction(
-    connection: DatabaseConnection,
-    settings: TransactionSettings,
-  ): Promise<void> {
-    await super.beginTransaction(connection, settings);
-    try {
-      await connection.executeQuery(CompiledQuery.raw(`set local lock_timeout = ${this.lockTimeoutMs}`));
-      await connection.executeQuery(CompiledQuery.raw(`select pg_advisory_xact_lock(${WRITE_LOCK_KEY})`));
-    } catch (error) {
-      // The transaction never reached the caller: end it here, or the connection goes back to the pool in it.
-      await connection.executeQuery(CompiledQuery.raw('rollback'));
-      throw error;
-    }
-  }
-}
-
 class SorvanePostgresDialect extends PostgresDialect {
-  constructor(
-    private readonly settings: PostgresDialectConfig,
-    private readonly lockTimeoutMs: number,
-  ) {
-    super(settings);
-  }
-  override createDriver(): Driver {
-    return new WriteLockingDriver(this.settings, this.lockTimeoutMs);
-  }
   override createQueryCompiler(): QueryCompiler {
     return new PortableQueryCompiler();
   }
@@ -117,12 +76,15 @@ export function describePostgresUrl(url: string): string {
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Kysely<Database>> {
   // Loaded only here: a server on its SQLite file does not keep the PostgreSQL client in memory.
   const { default: pg } = await import('pg');
+  const lockTimeoutMs = Math.trunc(options.lockTimeoutMs ?? 10_000);
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
     application_name: 'sorvane',
+    // Every wait for a lock, a row's included, ends with an error after this long.
+    options: `-c lock_timeout=${lockTimeoutMs}`,
     types: typeParsers(pg.types),
   });
   pool.on('error', (error) => options.onIdleError?.(error));
@@ -136,9 +98,24 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       { cause: error },
     );
   }
-  return new Kysely<Database>({
-    dialect: new SorvanePostgresDialect({ pool }, options.lockTimeoutMs ?? 10_000),
-  });
+  const db = new Kysely<Database>({ dialect: new SorvanePostgresDialect({ pool }) });
+  exclusiveLocks.set(
+    db,
+    CompiledQuery.raw(
+      `select set_config('lock_timeout', '${lockTimeoutMs}', true), pg_advisory_xact_lock(${WRITE_LOCK_KEY})`,
+    ),
+  );
+  return db;
+}
+
+const exclusiveLocks = new WeakMap<Kysely<Database>, CompiledQuery>();
+
+/**
+ * The statement that takes the database's one write lock inside a transaction of `db` (see WRITE_LOCK_KEY),
+ * or null when `db` is not a PostgreSQL handle opened here.
+ */
+export function exclusiveLockQuery(db: Kysely<Database>): CompiledQuery | null {
+  return exclusiveLocks.get(db) ?? null;
 }
 
 const TRANSIENT_CODES = new Set([
@@ -150,4 +127,10 @@ const TRANSIENT_CODES = new Set([
 export function isTransientConflict(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && TRANSIENT_CODES.has(code);
+}
+
+/** An error that PostgreSQL reported for a statement (it carries a SQLSTATE): the transaction is lost. */
+export function isDatabaseError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }

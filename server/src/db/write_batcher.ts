@@ -1,28 +1,51 @@
 import { CompiledQuery } from 'kysely';
 
-import { writeTransaction, type Db, type Trx } from './database.ts';
-import { isTransientConflict } from './postgres.ts';
+import { concurrentWriteTransaction, type Db, type Trx } from './database.ts';
+import { databaseKind } from './dialect.ts';
+import { isDatabaseError, isTransientConflict } from './postgres.ts';
 
 /*
- * Group commit. On SQLite with synchronous=FULL every commit waits for the disk, and on PostgreSQL every write
- * transaction queues for the one write lock; a busy till pays that once per booking. Writes handed to a
- * batcher in the same moment, or while its last batch is being written, go together in its next batch: one
- * write transaction, each write in a savepoint of its own, one commit. A write that fails rolls back to its savepoint alone and gets its own
- * error; the others go on. Nobody hears back before the commit that holds their write has ended, so an answer
- * never tells of a write that is not durable; when that commit fails, every member gets its error.
+ * Group commit. On SQLite with synchronous=FULL every commit waits for the disk; a busy till would pay that
+ * once per booking. Writes handed to a batcher in the same moment, or while its last batch is being written,
+ * go together in its next batch: one write transaction, each write in a savepoint of its own, one commit. A
+ * write that fails rolls back to its savepoint alone and gets its own error; the others go on. Nobody hears
+ * back before the commit that holds their write has ended, so an answer never tells of a write that is not
+ * durable; when that commit fails, every member gets its error.
+ *
+ * On PostgreSQL a batch does not take the database's write lock (see concurrentWriteTransaction): several
+ * batches of each instance run at the same time, and each write guards what it reads with row locks or
+ * unique keys of its own.
  */
 
 const SAVEPOINT = CompiledQuery.raw('savepoint batch_member');
 const RELEASE = CompiledQuery.raw('release savepoint batch_member');
 const ROLLBACK = CompiledQuery.raw('rollback to savepoint batch_member');
 
-/** Writes in one batch at most: a batch holds the write lock (and on SQLite the event loop) until it ends. */
+/** Writes in one batch at most: a batch holds its locks (on SQLite the file's, and the event loop) until it ends. */
 export const MAX_BATCH = 100;
+
+/**
+ * Batches one PostgreSQL instance writes at the same time. One at a time, a batch's round trips would add
+ * up to the instance's limit; several keep the database busy while each waits for its answers, and the
+ * database still flushes their commits together.
+ */
+export const POSTGRES_BATCHES_AT_ONCE = 8;
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+export interface BatchOptions {
+  /**
+   * False for a write of one statement, or reads and one statement that undoes itself on refusal (a function
+   * with its own exception block): it then costs no savepoint round trips. `work` may still refuse before it
+   * writes. Should one of its statements fail, on PostgreSQL the others of its batch are written again in
+   * the next batch.
+   */
+  savepoint?: boolean;
+}
+
 interface Member {
   work: (trx: Trx) => Promise<unknown>;
+  savepoint: boolean;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -30,14 +53,19 @@ interface Member {
 export class WriteBatcher {
   readonly #db: Db;
   readonly #maxBatch: number;
+  readonly #postgres: boolean;
   #queue: Member[] = [];
   #scheduled = false;
-  #writing = false;
+  /** Batches being written; SQLite writes one at a time, PostgreSQL several, each on its own connection. */
+  #writing = 0;
+  readonly #maxWriting: number;
   #committed = 0;
 
   constructor(db: Db, maxBatch = MAX_BATCH) {
     this.#db = db;
     this.#maxBatch = maxBatch;
+    this.#postgres = databaseKind(db) === 'postgres';
+    this.#maxWriting = this.#postgres ? POSTGRES_BATCHES_AT_ONCE : 1;
   }
 
   /** Batches that reached their commit so far. */
@@ -46,19 +74,25 @@ export class WriteBatcher {
   }
 
   /**
-   * Runs `work` inside a batch's write transaction, in its own savepoint, and settles once that transaction
-   * has committed (or failed). The rules of `writeTransaction` apply: everything through `trx`, no slow work,
-   * no effect outside `trx`, since the whole batch runs again after a transient PostgreSQL conflict.
+   * Runs `work` inside a batch's write transaction, in its own savepoint (see BatchOptions), and settles once that transaction
+   * has committed (or failed). The rules of `concurrentWriteTransaction` apply: everything through `trx`, no
+   * slow work, no effect outside `trx`, since the whole batch may run again after a transient PostgreSQL
+   * conflict, and on PostgreSQL `work` guards what it reads with row locks or unique keys of its own.
    */
-  run<T>(work: (trx: Trx) => Promise<T>): Promise<T> {
+  run<T>(work: (trx: Trx) => Promise<T>, options: BatchOptions = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.#queue.push({
+        work,
+        savepoint: options.savepoint ?? true,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       this.#schedule();
     });
   }
 
   #schedule(): void {
-    if (this.#scheduled || this.#writing || this.#queue.length === 0) return;
+    if (this.#scheduled || this.#writing >= this.#maxWriting || this.#queue.length === 0) return;
     this.#scheduled = true;
     // After the requests that are already readable have been read, so that they join this batch.
     setImmediate(() => {
@@ -69,13 +103,23 @@ export class WriteBatcher {
 
   async #write(): Promise<void> {
     const batch = this.#queue.splice(0, this.#maxBatch);
-    this.#writing = true;
+    this.#writing += 1;
+    // What came meanwhile goes into the next batch at once, when another may be written beside this one.
+    this.#schedule();
     try {
       let outcomes: Outcome[];
       try {
-        outcomes = await writeTransaction(this.#db, (trx) => runMembers(trx, batch));
+        outcomes = await concurrentWriteTransaction(this.#db, (trx) =>
+          runMembers(trx, batch, this.#postgres),
+        );
         this.#committed += 1;
       } catch (error) {
+        if (error instanceof SpoiledTransaction) {
+          // Nothing of this batch was written: the one that spoiled it hears its error, the others go again.
+          batch[error.index]!.reject(error.cause);
+          this.#queue.unshift(...batch.filter((_, i) => i !== error.index));
+          return;
+        }
         for (const member of batch) member.reject(error);
         return;
       }
@@ -85,22 +129,42 @@ export class WriteBatcher {
         else member.reject(outcome.error);
       });
     } finally {
-      this.#writing = false;
+      this.#writing -= 1;
       this.#schedule();
     }
   }
 }
 
-async function runMembers(trx: Trx, batch: readonly Member[]): Promise<Outcome[]> {
+class SpoiledTransaction extends Error {
+  constructor(
+    readonly index: number,
+    cause: unknown,
+  ) {
+    super('a write without a savepoint failed', { cause });
+  }
+}
+
+async function runMembers(trx: Trx, batch: readonly Member[], postgres: boolean): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
-  for (const member of batch) {
+  for (const [index, member] of batch.entries()) {
+    if (!member.savepoint) {
+      try {
+        outcomes.push({ ok: true, value: await member.work(trx) });
+      } catch (error) {
+        // SQLite undoes a failed statement alone; a PostgreSQL transaction is lost with it.
+        if (isTransientConflict(error)) throw error;
+        if (postgres && isDatabaseError(error)) throw new SpoiledTransaction(index, error);
+        outcomes.push({ ok: false, error });
+      }
+      continue;
+    }
     await trx.executeQuery(SAVEPOINT);
     try {
       const value = await member.work(trx);
       await trx.executeQuery(RELEASE);
       outcomes.push({ ok: true, value });
     } catch (error) {
-      // The whole transaction is doomed: let writeTransaction run the batch again.
+      // The whole transaction is doomed: let concurrentWriteTransaction run the batch again.
       if (isTransientConflict(error)) throw error;
       await trx.executeQuery(ROLLBACK);
       await trx.executeQuery(RELEASE);
@@ -122,7 +186,11 @@ export function writeBatcherOf(db: Db): WriteBatcher {
   return batcher;
 }
 
-/** `writeTransaction` for short, frequent writes: written in a batch with those that come at the same time. */
-export function batchedWriteTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return writeBatcherOf(db).run(work);
+/** `concurrentWriteTransaction` for short, frequent writes: written in a batch with those that come at the same time. */
+export function batchedWriteTransaction<T>(
+  db: Db,
+  work: (trx: Trx) => Promise<T>,
+  options: BatchOptions = {},
+): Promise<T> {
+  return writeBatcherOf(db).run(work, options);
 }

@@ -1,11 +1,12 @@
 import { isUniqueViolation } from '../accounts/users.ts';
-import { writeTransaction, type Db, type Executor } from '../db/database.ts';
+import { concurrentWriteTransaction, writeTransaction, type Db, type Executor } from '../db/database.ts';
 import { badRequest } from '../http/errors.ts';
 import { appendMovements, cachedBalance } from '../points/ledger.ts';
 import { formatPesos, toPesos } from '../rules/money.ts';
 import { pointsEarnedFor } from '../rules/redemption.ts';
 import { loadRules } from '../rules/rules_store.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
+import { nextOrderNumber } from './order_number.ts';
 import type { OrderStatus } from './tables.ts';
 
 export const ORDER_CURRENCY = 'MXN';
@@ -13,8 +14,6 @@ export const ORDER_PAYMENT_METHOD_TITLE = 'Pago en caja';
 export const ORDER_MESSAGE = 'Pedido recibido. Págalo en caja al recogerlo.';
 export const MIN_PHONE_LENGTH = 8;
 export const MAX_LINE_QUANTITY = 99;
-/** Order numbers start here, so that they look like a shop's and stay short. */
-const FIRST_ORDER_NUMBER = 1001;
 
 export interface OrderLineRequest {
   product_id: number;
@@ -165,17 +164,14 @@ async function insertOrder(
   request: OrderRequest,
   nowMs: number,
 ): Promise<OrderAnswer> {
-  return writeTransaction(db, async (trx) => {
+  // Reads of the menu and inserts only, the number from nextOrderNumber: orders need no write lock.
+  return concurrentWriteTransaction(db, async (trx) => {
     const lines: PricedLine[] = [];
     for (const [index, item] of request.items.entries()) lines.push(await priceLine(trx, item, index + 1));
     const totalCents = lines.reduce((sum, l) => sum + l.line_total_cents, 0);
     const rules = await loadRules(trx);
     const estimatedPoints = pointsEarnedFor(rules, totalCents);
-    const last = await trx
-      .selectFrom('orders')
-      .select((eb) => eb.fn.max('number').as('number'))
-      .executeTakeFirst();
-    const number = last?.number ? Number(last.number) + 1 : FIRST_ORDER_NUMBER;
+    const number = await nextOrderNumber(trx);
     const order = await trx
       .insertInto('orders')
       .values({

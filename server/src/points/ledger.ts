@@ -1,4 +1,5 @@
 import type { Executor, Trx } from '../db/database.ts';
+import { databaseKind } from '../db/dialect.ts';
 import { sharedQuery } from '../db/prepared.ts';
 import type { MovementKind } from './tables.ts';
 
@@ -36,6 +37,33 @@ const balanceQuery = sharedQuery(1, (db, accountId: number) =>
 export async function storedBalance(db: Executor, accountId: number): Promise<number | null> {
   const { rows } = await balanceQuery(db, accountId);
   return rows.length > 0 ? rows[0]!.points : null;
+}
+
+const lockedBalanceQuery = sharedQuery(1, (db, accountId: number) =>
+  db.selectFrom('points_balances').select('points').where('account_id', '=', accountId).forUpdate(),
+);
+
+const zeroBalanceQuery = sharedQuery(1, (db, accountId: number) =>
+  db
+    .insertInto('points_balances')
+    .values({ account_id: accountId, points: 0 })
+    .onConflict((oc) => oc.column('account_id').doNothing()),
+);
+
+/**
+ * The account's balance inside a write transaction, its row locked until the transaction ends (made first
+ * when the account has none): on PostgreSQL, other writers of this account wait, those of others go on.
+ * SQLite writes one transaction at a time and has no row locks; there it is `storedBalance`, null when the
+ * account has no row yet.
+ */
+export async function lockBalance(trx: Trx, accountId: number): Promise<number | null> {
+  if (databaseKind(trx) === 'sqlite') return storedBalance(trx, accountId);
+  let [row] = (await lockedBalanceQuery(trx, accountId)).rows;
+  if (!row) {
+    await zeroBalanceQuery(trx, accountId);
+    [row] = (await lockedBalanceQuery(trx, accountId)).rows;
+  }
+  return row!.points;
 }
 
 /** The cached balance, equal to `ledgerBalance` because both change only in `appendMovements`. */
@@ -90,8 +118,8 @@ const moveBalanceQuery = sharedQuery(2, (db, accountId: number, delta: number) =
 /**
  * Adds movements of one account and moves its cached balance by their sum, inside the caller's transaction.
  * Refuses, before writing anything, a sum that would take the balance below 0; the database refuses it too.
- * Returns the new balance. `stored` is the account's `storedBalance`, when the caller has just read it in
- * this transaction.
+ * Returns the new balance. `stored` is the account's `storedBalance` when the caller has just read it in
+ * this transaction on SQLite, or its `lockBalance` on either engine.
  */
 export async function appendMovements(
   trx: Trx,
@@ -100,7 +128,7 @@ export async function appendMovements(
   nowMs: number,
   stored?: number | null,
 ): Promise<number> {
-  const row = stored === undefined ? await storedBalance(trx, accountId) : stored;
+  const row = stored === undefined ? await lockBalance(trx, accountId) : stored;
   const before = row ?? 0;
   const delta = movements.reduce((sum, m) => sum + m.points, 0);
   if (before + delta < 0) throw new NegativeBalanceError(`balance ${before} cannot take ${delta}`);
@@ -122,7 +150,7 @@ export async function appendMovements(
       nowMs,
     );
   }
-  // Write transactions run one at a time, so the row read above is still the account's row.
+  // The row read above is still the account's: SQLite writes one at a time, PostgreSQL holds its lock.
   if (row === null) await newBalanceQuery(trx, accountId, delta);
   else if (delta !== 0) await moveBalanceQuery(trx, accountId, delta);
   return before + delta;

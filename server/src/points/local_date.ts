@@ -10,8 +10,55 @@ const formatter = new Intl.DateTimeFormat('es-MX', {
   hourCycle: 'h23',
 });
 
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/** The bar's wall clock minus UTC at an instant, asked of Intl (costly: a few microseconds). */
+function offsetAt(ms: number): number {
+  const parts = new Map(formatter.formatToParts(new Date(ms)).map((p) => [p.type, Number(p.value)]));
+  const wall = Date.UTC(
+    parts.get('year')!,
+    parts.get('month')! - 1,
+    parts.get('day')!,
+    parts.get('hour')!,
+    parts.get('minute')!,
+  );
+  return wall - (ms - (((ms % MINUTE_MS) + MINUTE_MS) % MINUTE_MS));
+}
+
+/*
+ * The offset of each UTC day that has one all day long (null for a day when the clocks changed, which
+ * then asks Intl per instant): a history of many movements over few days asks Intl a few times in all.
+ * A time zone changes its offset at most once a day.
+ */
+const dayOffsets = new Map<number, number | null>();
+const MAX_CACHED_DAYS = 4096;
+
+function barOffset(ms: number): number {
+  const day = Math.floor(ms / DAY_MS);
+  let offset = dayOffsets.get(day);
+  if (offset === undefined) {
+    const start = offsetAt(day * DAY_MS);
+    offset = start === offsetAt((day + 1) * DAY_MS - MINUTE_MS) ? start : null;
+    if (dayOffsets.size >= MAX_CACHED_DAYS) dayOffsets.clear();
+    dayOffsets.set(day, offset);
+  }
+  return offset ?? offsetAt(ms);
+}
+
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
 /** "19/12/2026 14:05": the bar's local date and time of an instant. */
 export function formatLocalDateTime(ms: number): string {
+  const wall = new Date(ms + barOffset(ms));
+  return (
+    `${twoDigits(wall.getUTCDate())}/${twoDigits(wall.getUTCMonth() + 1)}/${wall.getUTCFullYear()} ` +
+    `${twoDigits(wall.getUTCHours())}:${twoDigits(wall.getUTCMinutes())}`
+  );
+}
+
+/** `formatLocalDateTime` as Intl writes it, one call per instant: the reference the fast form is held to. */
+export function formatLocalDateTimeByIntl(ms: number): string {
   const parts = new Map(formatter.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
   return `${parts.get('day')}/${parts.get('month')}/${parts.get('year')} ${parts.get('hour')}:${parts.get('minute')}`;
 }

@@ -1,5 +1,6 @@
-import { writeTransaction, type Db, type Executor, type Trx } from '../db/database.ts';
+import type { Db, Executor, Trx } from '../db/database.ts';
 import { sharedQuery } from '../db/prepared.ts';
+import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError } from '../http/errors.ts';
 import { QR_LIFETIME_MS, newQrNonce, signQrPayload, verifyQrPayload, type QrClaims } from './qr_token.ts';
 import type {} from './tables.ts';
@@ -14,7 +15,7 @@ export const QR_MESSAGE_CASHIER =
 
 const qrInvalid = () => new ApiError(400, 'sorvane_qr_invalid', QR_MESSAGE_INVALID);
 const qrExpired = () => new ApiError(410, 'sorvane_qr_expired', QR_MESSAGE_EXPIRED);
-const qrUsed = () => new ApiError(410, 'sorvane_qr_used', QR_MESSAGE_USED);
+export const qrUsed = () => new ApiError(410, 'sorvane_qr_used', QR_MESSAGE_USED);
 const qrSuperseded = () => new ApiError(410, 'sorvane_qr_superseded', QR_MESSAGE_SUPERSEDED);
 
 /** Issues a new code for a customer; it replaces every earlier one at once. */
@@ -26,18 +27,22 @@ export async function issueQr(db: Db, secret: Uint8Array, accountId: number, now
     expires_at: nowMs + QR_LIFETIME_MS,
     consumed_at: null,
   };
-  await writeTransaction(db, (trx) =>
-    trx
-      .insertInto('qr_codes')
-      .values({ account_id: accountId, ...row })
-      .onConflict((oc) => oc.column('account_id').doUpdateSet(row))
-      .execute(),
+  // With the other writes of the moment (bookings, sessions): a visit's code shares their durable commit.
+  await batchedWriteTransaction(
+    db,
+    (trx) =>
+      trx
+        .insertInto('qr_codes')
+        .values({ account_id: accountId, ...row })
+        .onConflict((oc) => oc.column('account_id').doUpdateSet(row))
+        .execute(),
+    { savepoint: false },
   );
   return signQrPayload(secret, claims);
 }
 
 // The account's current code with its owner, in one read.
-const qrCodeQuery = sharedQuery(1, (db, accountId: number) =>
+export const qrCodeQuery = sharedQuery(1, (db, accountId: number) =>
   db
     .selectFrom('qr_codes')
     .innerJoin('users', 'users.id', 'qr_codes.account_id')
@@ -72,6 +77,39 @@ export interface QrCustomer {
   claims: QrClaims;
 }
 
+/** The account's current code and its owner, as `qrCodeQuery` reads them. */
+export interface QrCodeRow {
+  nonce: string;
+  issued_at: number;
+  expires_at: number;
+  consumed_at: number | null;
+  id: number;
+  name: string;
+  email: string | null;
+  is_cashier: number;
+  disabled: number;
+}
+
+/** The claims of a genuine payload that has not expired; refuses anything else with a Spanish message. */
+export function verifiedClaims(secret: Uint8Array, payload: string, nowMs: number): QrClaims {
+  const verified = verifyQrPayload(secret, payload, nowMs);
+  if (!verified.ok) throw verified.reason === 'expired' ? qrExpired() : qrInvalid();
+  return verified.claims;
+}
+
+/** The customer behind `claims` when `row` (the account's current code) lets them book; refuses otherwise. */
+export function qrCustomerOf(row: QrCodeRow | undefined | null, claims: QrClaims, nowMs: number): QrCustomer {
+  if (!row) throw qrInvalid();
+  // A genuine code is stored before it is handed out, so another code in its place was written after it, even
+  // when that one's own clock said earlier (two instances issuing at the same moment, or their clocks apart).
+  if (row.nonce !== claims.nonce) throw qrSuperseded();
+  if (row.consumed_at !== null) throw qrUsed();
+  if (row.expires_at <= nowMs) throw qrExpired();
+  if (row.disabled) throw qrInvalid();
+  if (row.is_cashier) throw new ApiError(403, 'sorvane_qr_cashier', QR_MESSAGE_CASHIER);
+  return { id: row.id, name: row.name, email: row.email ?? '', claims };
+}
+
 /**
  * The customer behind a payload that is genuine, current, unused and unexpired; refuses everything else with a
  * Spanish message. It does not use the code up: `consumeQr` does, inside the booking's transaction.
@@ -82,18 +120,9 @@ export async function checkQr(
   payload: string,
   nowMs: number,
 ): Promise<QrCustomer> {
-  const verified = verifyQrPayload(secret, payload, nowMs);
-  if (!verified.ok) throw verified.reason === 'expired' ? qrExpired() : qrInvalid();
-  const { claims } = verified;
+  const claims = verifiedClaims(secret, payload, nowMs);
   const [row] = (await qrCodeQuery(db, claims.accountId)).rows;
-  if (!row) throw qrInvalid();
-  if (row.nonce !== claims.nonce) throw row.issued_at >= claims.issuedAtMs ? qrSuperseded() : qrInvalid();
-  if (row.consumed_at !== null) throw qrUsed();
-  if (row.expires_at <= nowMs) throw qrExpired();
-  const user = row;
-  if (user.disabled) throw qrInvalid();
-  if (user.is_cashier) throw new ApiError(403, 'sorvane_qr_cashier', QR_MESSAGE_CASHIER);
-  return { id: user.id, name: user.name, email: user.email ?? '', claims };
+  return qrCustomerOf(row, claims, nowMs);
 }
 
 /** Uses the code up; exactly one of several concurrent bookings with the same code gets through. */

@@ -13,8 +13,11 @@ import { latestMovements } from './ledger.ts';
 import { formatLocalDateTime } from './local_date.ts';
 import { issueQr } from './qr_service.ts';
 
-/** The history shows the latest movements; older ones stay in the ledger. */
-export const HISTORY_LIMIT = 200;
+/**
+ * The history shows the latest movements; older ones stay in the ledger. Fifty fill several screens of the
+ * app, and keep the answer of a customer with years of movements as cheap as a new one's.
+ */
+export const HISTORY_LIMIT = 50;
 
 const pointsSchema = {
   response: {

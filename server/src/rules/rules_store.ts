@@ -8,7 +8,11 @@ const rulesQuery = sharedQuery(0, (db) => db.selectFrom('loyalty_rules').select(
 const known = new Set(RULE_DEFINITIONS.map((d) => d.key));
 
 export async function loadRules(db: Executor): Promise<LoyaltyRules> {
-  const { rows } = await rulesQuery(db);
+  return rulesFromRows((await rulesQuery(db)).rows);
+}
+
+/** The rules of the stored rows of `loyalty_rules`, read by a query of the caller's. */
+export function rulesFromRows(rows: readonly { key: string; value: string }[]): LoyaltyRules {
   return rulesFromSettings(new Map(rows.filter((r) => known.has(r.key)).map((r) => [r.key, r.value])));
 }
 

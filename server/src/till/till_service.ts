@@ -2,15 +2,28 @@ import { hash } from 'node:crypto';
 
 import type { Account } from '../accounts/auth.ts';
 import { isUniqueViolation } from '../accounts/users.ts';
+import { sql } from 'kysely';
+import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres';
+
 import type { Db, Trx } from '../db/database.ts';
+import { databaseKind } from '../db/dialect.ts';
 import { sharedQuery } from '../db/prepared.ts';
 import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { appendMovements, cachedBalance, storedBalance, type NewMovement } from '../points/ledger.ts';
-import { checkQr, consumeQr } from '../points/qr_service.ts';
+import type { QrClaims } from '../points/qr_token.ts';
+import {
+  checkQr,
+  consumeQr,
+  qrCustomerOf,
+  qrUsed,
+  verifiedClaims,
+  type QrCustomer,
+} from '../points/qr_service.ts';
+import type { LoyaltyRules } from '../rules/loyalty_rules.ts';
 import { formatPesos, toCents, toPesos } from '../rules/money.ts';
 import { canRedeem, pointsEarnedFor, redemptionFigures, redemptionRefusal } from '../rules/redemption.ts';
-import { loadRules, loadRulesOnce } from '../rules/rules_store.ts';
+import { loadRules, loadRulesOnce, rulesFromRows } from '../rules/rules_store.ts';
 import { maskEmail } from './email_mask.ts';
 import type { TillOperation } from './tables.ts';
 import { checkAmount, checkPoints, checkTransactionId } from './till_input.ts';
@@ -113,32 +126,92 @@ const storeRequestQuery = sharedQuery(
     }),
 );
 
+interface StoredRequest {
+  operation: string;
+  fingerprint: string;
+  response: string | null;
+}
+
+/** The answer stored for the same request, replayed; 409 when the id came with another request. */
+function replayed<T>(stored: StoredRequest, operation: TillOperation, print: string): T {
+  if (stored.operation !== operation || stored.fingerprint !== print || stored.response === null) {
+    throw transactionConflict();
+  }
+  return JSON.parse(stored.response) as T;
+}
+
+const transactionConflict = () =>
+  new ApiError(409, 'sorvane_transaction_conflict', MESSAGE_TRANSACTION_CONFLICT);
+
+/** A booking worked out from the request, the rules, the customer and their balance, ready to write. */
+interface BookingPlan<T> {
+  claims: QrClaims;
+  accountId: number;
+  purchaseCents: number;
+  pointsRedeemed: number;
+  discountCents: number;
+  toPayCents: number;
+  pointsEarned: number;
+  /** Movements of the customer's account, without the links to the booking. */
+  movements: NewMovement[];
+  /** The least balance for which the plan holds: the balance it was worked out with, or 0. */
+  minBalance: number;
+  answer: (pointsTotal: number) => T;
+}
+
+/** What a plan may look at; each refuses with the Spanish message of the till. */
+interface PlanInputs {
+  rules: Readonly<LoyaltyRules>;
+  customer: () => Promise<QrCustomer>;
+  balance: (accountId: number) => Promise<number>;
+}
+
+type Planner<T> = (inputs: PlanInputs) => Promise<BookingPlan<T>>;
+
+interface TillRequest<T> {
+  cashier: Account;
+  transactionId: string;
+  operation: TillOperation;
+  print: string;
+  payload: string;
+  plan: Planner<T>;
+}
+
+/** Rounds of reading and booking on PostgreSQL when what was read changed before the booking. */
+const MAX_BOOKING_ROUNDS = 4;
+
 /**
- * Books once per (cashier, transaction id). The id is looked up and stored inside the booking's own write
- * (a savepoint of a batch, see WriteBatcher), so a second request with the same id waits for the first and
- * then replays its answer, or gets 409 when its body differs. A refused booking rolls back: nothing was
- * booked, so the id stays free. The answer goes out once the batch's commit is on disk.
+ * Books once per (cashier, transaction id). A refused booking writes nothing, so the id stays free. The
+ * answer goes out once the commit that holds the booking is on disk.
+ *
+ * On SQLite the id is looked up and stored inside the booking's own write (a savepoint of a batch, see
+ * WriteBatcher), so a second request with the same id waits for the first and then replays its answer, or
+ * gets 409 when its body differs.
+ *
+ * On PostgreSQL, instances book side by side, each in batches of its own, in two statements: one read
+ * gathers the stored request, the rules, the code and the balance; then one call of `sorvane_book_till`
+ * (see migration 003) claims the id, uses the code up and locks the customer's balance, and refuses,
+ * writing nothing, when another instance changed the code or the balance since that read. The read is then
+ * made again, and tells why.
  */
-async function bookOnce<T>(
-  ctx: TillContext,
-  cashier: Account,
-  transactionId: string,
-  operation: TillOperation,
-  print: string,
-  book: (trx: Trx) => Promise<T>,
-): Promise<T> {
+async function bookOnce<T>(ctx: TillContext, request: TillRequest<T>): Promise<T> {
+  if (databaseKind(ctx.db) === 'postgres') return bookOnPostgres(ctx, request);
+  const { cashier, transactionId, operation, print } = request;
   for (let attempt = 1; ; attempt++) {
     try {
       return await batchedWriteTransaction(ctx.db, async (trx) => {
         const [stored] = (await storedRequestQuery(trx, cashier.id, transactionId)).rows;
-        if (stored) {
-          if (stored.operation !== operation || stored.fingerprint !== print || stored.response === null) {
-            throw new ApiError(409, 'sorvane_transaction_conflict', MESSAGE_TRANSACTION_CONFLICT);
-          }
-          return JSON.parse(stored.response) as T;
-        }
-        const answer = await book(trx);
-        // Writes run one at a time: nobody can claim the id between the read above and this.
+        if (stored) return replayed<T>(stored, operation, print);
+        let customer: QrCustomer | undefined;
+        const plan = await request.plan({
+          rules: await loadRulesOnce(trx),
+          customer: async () => (customer = await checkQr(trx, ctx.qrSecret, request.payload, ctx.nowMs)),
+          balance: async (accountId) => (await storedBalance(trx, accountId)) ?? 0,
+        });
+        if (!customer) throw new Error('a booking planned without its customer');
+        await consumeQr(trx, plan.claims, ctx.nowMs);
+        const answer = plan.answer(await insertBooking(trx, ctx, request, plan));
+        // SQLite writes one at a time: nobody can claim the id between the read above and this.
         await storeRequestQuery(
           trx,
           cashier.id,
@@ -151,23 +224,151 @@ async function bookOnce<T>(
         return answer;
       });
     } catch (error) {
-      // Another server instance claimed the same id at the same moment: read what it stored.
+      // Another process claimed the same id at the same moment: read what it stored.
       if (attempt < 3 && isUniqueViolation(error)) continue;
       throw error;
     }
   }
 }
 
-interface BookingRow {
-  cashier: Account;
-  transactionId: string;
-  accountId: number;
-  kind: TillOperation;
-  purchaseCents: number;
-  pointsRedeemed: number;
-  discountCents: number;
-  toPayCents: number;
-  pointsEarned: number;
+// Everything a PostgreSQL booking decides on, in one read.
+const tillStateQuery = sharedQuery(3, (db, cashierId: number, transactionId: string, accountId: number) =>
+  db.selectNoFrom((eb) => [
+    jsonArrayFrom(eb.selectFrom('loyalty_rules').select(['key', 'value'])).as('rules'),
+    jsonObjectFrom(
+      eb
+        .selectFrom('till_requests')
+        .select(['operation', 'fingerprint', 'response'])
+        .where('cashier_id', '=', cashierId)
+        .where('transaction_id', '=', transactionId),
+    ).as('stored'),
+    jsonObjectFrom(
+      eb
+        .selectFrom('qr_codes')
+        .innerJoin('users', 'users.id', 'qr_codes.account_id')
+        .select([
+          'qr_codes.nonce as nonce',
+          'qr_codes.issued_at as issued_at',
+          'qr_codes.expires_at as expires_at',
+          'qr_codes.consumed_at as consumed_at',
+          'users.id as id',
+          'users.name as name',
+          'users.email as email',
+          'users.is_cashier as is_cashier',
+          'users.disabled as disabled',
+        ])
+        .where('qr_codes.account_id', '=', accountId),
+    ).as('qr'),
+    eb.selectFrom('points_balances').select('points').where('account_id', '=', accountId).as('balance'),
+  ]),
+);
+
+const bookTillQuery = sharedQuery(
+  15,
+  (
+    db,
+    cashierId: number,
+    transactionId: string,
+    operation: TillOperation,
+    print: string,
+    accountId: number,
+    nonce: string,
+    nowMs: number,
+    minBalance: number,
+    purchaseCents: number,
+    pointsRedeemed: number,
+    discountCents: number,
+    toPayCents: number,
+    pointsEarned: number,
+    movements: string,
+    answer: string,
+  ) => {
+    // kysely has no builder for a function in FROM.
+    const call = sql<{ outcome: string; response: string | null }>`
+      select o_outcome as outcome, o_response as response from sorvane_book_till(
+        ${cashierId}::integer, ${transactionId}::text, ${operation}::text, ${print}::text,
+        ${accountId}::integer, ${nonce}::text, ${nowMs}::bigint, ${minBalance}::integer,
+        ${purchaseCents}::bigint, ${pointsRedeemed}::integer, ${discountCents}::bigint,
+        ${toPayCents}::bigint, ${pointsEarned}::integer, ${movements}::jsonb, ${answer}::jsonb)`;
+    return { compile: () => call.compile(db) };
+  },
+);
+
+async function bookOnPostgres<T>(ctx: TillContext, request: TillRequest<T>): Promise<T> {
+  const { cashier, transactionId, operation, print } = request;
+  for (let round = 1; ; round++) {
+    const outcome = await batchedWriteTransaction(
+      ctx.db,
+      async (trx): Promise<{ outcome: string; response: string | null }> => {
+        // A payload that does not verify is refused where the plan looks at the customer, after the amounts.
+        let claims: QrClaims | null = null;
+        let refusal: unknown = null;
+        try {
+          claims = verifiedClaims(ctx.qrSecret, request.payload, ctx.nowMs);
+        } catch (error) {
+          refusal = error;
+        }
+        const [state] = (await tillStateQuery(trx, cashier.id, transactionId, claims?.accountId ?? 0)).rows;
+        if (!state) throw new Error('the till state query returned no row');
+        if (state.stored) {
+          replayed<T>(state.stored, operation, print);
+          return { outcome: 'replayed', response: state.stored.response };
+        }
+        const plan = await request.plan({
+          rules: rulesFromRows(state.rules),
+          customer: async () => {
+            if (!claims) throw refusal;
+            return qrCustomerOf(state.qr, claims, ctx.nowMs);
+          },
+          balance: async () => state.balance ?? 0,
+        });
+        const movements = plan.movements.map((m) => ({
+          points: m.points,
+          kind: m.kind,
+          detail: m.detail,
+          source: m.source,
+          amount_cents: m.amountCents ?? null,
+        }));
+        const [row] = (
+          await bookTillQuery(
+            trx,
+            cashier.id,
+            transactionId,
+            operation,
+            print,
+            plan.accountId,
+            plan.claims.nonce,
+            ctx.nowMs,
+            plan.minBalance,
+            plan.purchaseCents,
+            plan.pointsRedeemed,
+            plan.discountCents,
+            plan.toPayCents,
+            plan.pointsEarned,
+            JSON.stringify(movements),
+            JSON.stringify(plan.answer(0)),
+          )
+        ).rows;
+        if (!row) throw new Error('sorvane_book_till returned no row');
+        return row;
+      },
+      // Reads and one call that undoes itself on refusal: nothing for a savepoint to undo.
+      { savepoint: false },
+    );
+    switch (outcome.outcome) {
+      case 'booked':
+      case 'replayed':
+        return JSON.parse(outcome.response!) as T;
+      case 'conflict':
+        throw transactionConflict();
+      default:
+        // The code or the balance changed between the read and the call: read again, which tells why.
+        if (round >= MAX_BOOKING_ROUNDS) {
+          if (outcome.outcome === 'qr') throw qrUsed();
+          throw new Error(`the booking kept meeting a changed ${outcome.outcome}`);
+        }
+    }
+  }
 }
 
 const insertBookingQuery = sharedQuery(
@@ -204,38 +405,39 @@ const insertBookingQuery = sharedQuery(
       .returning('id'),
 );
 
-async function insertBooking(
+/** Writes a planned booking and its movements on SQLite; returns the customer's new balance. */
+async function insertBooking<T>(
   trx: Trx,
   ctx: TillContext,
-  b: BookingRow,
-  movements: NewMovement[],
+  request: TillRequest<T>,
+  plan: BookingPlan<T>,
 ): Promise<number> {
-  const stored = await storedBalance(trx, b.accountId);
-  const pointsTotal = (stored ?? 0) + movements.reduce((sum, m) => sum + m.points, 0);
+  const stored = await storedBalance(trx, plan.accountId);
+  const pointsTotal = (stored ?? 0) + plan.movements.reduce((sum, m) => sum + m.points, 0);
   const [inserted] = (
     await insertBookingQuery(
       trx,
-      b.cashier.id,
-      b.transactionId,
-      b.accountId,
-      b.kind,
-      b.purchaseCents,
-      b.pointsRedeemed,
-      b.discountCents,
-      b.toPayCents,
-      b.pointsEarned,
+      request.cashier.id,
+      request.transactionId,
+      plan.accountId,
+      request.operation,
+      plan.purchaseCents,
+      plan.pointsRedeemed,
+      plan.discountCents,
+      plan.toPayCents,
+      plan.pointsEarned,
       pointsTotal,
       ctx.nowMs,
     )
   ).rows;
   if (!inserted) throw new Error('booking inserted without an id');
-  const linked = movements.map((m) => ({
+  const linked = plan.movements.map((m) => ({
     ...m,
     bookingId: inserted.id,
-    cashierId: b.cashier.id,
-    transactionId: b.transactionId,
+    cashierId: request.cashier.id,
+    transactionId: request.transactionId,
   }));
-  return appendMovements(trx, b.accountId, linked, ctx.nowMs, stored);
+  return appendMovements(trx, plan.accountId, linked, ctx.nowMs, stored);
 }
 
 export interface CreditRequest {
@@ -251,42 +453,41 @@ export async function creditPurchase(
   body: CreditRequest,
 ): Promise<CreditAnswer> {
   const transactionId = valueOf(checkTransactionId(body.transaction_id));
-  const print = fingerprint('credit', [body.qr_payload, body.amount]);
-  return bookOnce(ctx, cashier, transactionId, 'credit', print, async (trx) => {
-    const rules = await loadRulesOnce(trx);
-    const amount = valueOf(checkAmount(body.amount, rules.maxPurchaseMxn));
-    const customer = await checkQr(trx, ctx.qrSecret, body.qr_payload, ctx.nowMs);
-    await consumeQr(trx, customer.claims, ctx.nowMs);
-    const amountCents = toCents(amount);
-    const earned = pointsEarnedFor(rules, amountCents);
-    const movements: NewMovement[] = [];
-    if (earned > 0) {
-      movements.push({
+  return bookOnce(ctx, {
+    cashier,
+    transactionId,
+    operation: 'credit',
+    print: fingerprint('credit', [body.qr_payload, body.amount]),
+    payload: body.qr_payload,
+    plan: async ({ rules, customer: customerOf }) => {
+      const amount = valueOf(checkAmount(body.amount, rules.maxPurchaseMxn));
+      const customer = await customerOf();
+      const amountCents = toCents(amount);
+      const earned = pointsEarnedFor(rules, amountCents);
+      const movements: NewMovement[] = [];
+      if (earned > 0) {
+        movements.push({
+          accountId: customer.id,
+          points: earned,
+          kind: 'credit',
+          detail: `Compra en caja por ${formatPesos(amountCents)} MXN`,
+          source: TILL_SOURCE,
+          amountCents,
+        });
+      }
+      return {
+        claims: customer.claims,
         accountId: customer.id,
-        points: earned,
-        kind: 'credit',
-        detail: `Compra en caja por ${formatPesos(amountCents)} MXN`,
-        source: TILL_SOURCE,
-        amountCents,
-      });
-    }
-    const total = await insertBooking(
-      trx,
-      ctx,
-      {
-        cashier,
-        transactionId,
-        accountId: customer.id,
-        kind: 'credit',
         purchaseCents: amountCents,
         pointsRedeemed: 0,
         discountCents: 0,
         toPayCents: amountCents,
         pointsEarned: earned,
-      },
-      movements,
-    );
-    return { transaction_id: transactionId, points_added: earned, points_total: total };
+        movements,
+        minBalance: 0,
+        answer: (total) => ({ transaction_id: transactionId, points_added: earned, points_total: total }),
+      };
+    },
   });
 }
 
@@ -304,63 +505,63 @@ export async function redeemPoints(
   body: RedeemRequest,
 ): Promise<RedeemAnswer> {
   const transactionId = valueOf(checkTransactionId(body.transaction_id));
-  const print = fingerprint('redeem', [body.qr_payload, body.purchase_amount, body.points]);
-  return bookOnce(ctx, cashier, transactionId, 'redeem', print, async (trx) => {
-    const rules = await loadRulesOnce(trx);
-    const amount = valueOf(checkAmount(body.purchase_amount, rules.maxPurchaseMxn));
-    const points = valueOf(checkPoints(body.points));
-    const customer = await checkQr(trx, ctx.qrSecret, body.qr_payload, ctx.nowMs);
-    const balance = await cachedBalance(trx, customer.id);
-    const refusal = redemptionRefusal(rules, balance, amount, points);
-    if (refusal !== null) throw new ApiError(400, 'sorvane_redeem_refused', refusal);
-    await consumeQr(trx, customer.claims, ctx.nowMs);
-    const amountCents = toCents(amount);
-    const figures = redemptionFigures(rules, amountCents, points);
-    const movements: NewMovement[] = [
-      {
+  return bookOnce(ctx, {
+    cashier,
+    transactionId,
+    operation: 'redeem',
+    print: fingerprint('redeem', [body.qr_payload, body.purchase_amount, body.points]),
+    payload: body.qr_payload,
+    plan: async ({ rules, customer: customerOf, balance: balanceOf }) => {
+      const amount = valueOf(checkAmount(body.purchase_amount, rules.maxPurchaseMxn));
+      const points = valueOf(checkPoints(body.points));
+      const customer = await customerOf();
+      const balance = await balanceOf(customer.id);
+      const refusal = redemptionRefusal(rules, balance, amount, points);
+      if (refusal !== null) throw new ApiError(400, 'sorvane_redeem_refused', refusal);
+      const amountCents = toCents(amount);
+      const figures = redemptionFigures(rules, amountCents, points);
+      const movements: NewMovement[] = [
+        {
+          accountId: customer.id,
+          points: -points,
+          kind: 'redeem',
+          detail: `Canje en caja: ${formatPesos(figures.discountCents)} MXN de descuento`,
+          source: TILL_SOURCE,
+          amountCents,
+        },
+      ];
+      if (figures.pointsEarned > 0) {
+        const base = rules.restrictEarningWhenRedeeming ? figures.toPayCents : amountCents;
+        movements.push({
+          accountId: customer.id,
+          points: figures.pointsEarned,
+          kind: 'earn',
+          detail: `Compra en caja por ${formatPesos(base)} MXN`,
+          source: TILL_SOURCE,
+          amountCents: base,
+        });
+      }
+      return {
+        claims: customer.claims,
         accountId: customer.id,
-        points: -points,
-        kind: 'redeem',
-        detail: `Canje en caja: ${formatPesos(figures.discountCents)} MXN de descuento`,
-        source: TILL_SOURCE,
-        amountCents,
-      },
-    ];
-    if (figures.pointsEarned > 0) {
-      const base = rules.restrictEarningWhenRedeeming ? figures.toPayCents : amountCents;
-      movements.push({
-        accountId: customer.id,
-        points: figures.pointsEarned,
-        kind: 'earn',
-        detail: `Compra en caja por ${formatPesos(base)} MXN`,
-        source: TILL_SOURCE,
-        amountCents: base,
-      });
-    }
-    const total = await insertBooking(
-      trx,
-      ctx,
-      {
-        cashier,
-        transactionId,
-        accountId: customer.id,
-        kind: 'redeem',
         purchaseCents: amountCents,
         pointsRedeemed: points,
         discountCents: figures.discountCents,
         toPayCents: figures.toPayCents,
         pointsEarned: figures.pointsEarned,
-      },
-      movements,
-    );
-    return {
-      transaction_id: transactionId,
-      purchase_amount: toPesos(amountCents),
-      points_redeemed: points,
-      discount_mxn: toPesos(figures.discountCents),
-      amount_to_pay_mxn: toPesos(figures.toPayCents),
-      points_earned: figures.pointsEarned,
-      points_total: total,
-    };
+        movements,
+        // The checks above pass with this balance and with any larger one.
+        minBalance: balance,
+        answer: (total) => ({
+          transaction_id: transactionId,
+          purchase_amount: toPesos(amountCents),
+          points_redeemed: points,
+          discount_mxn: toPesos(figures.discountCents),
+          amount_to_pay_mxn: toPesos(figures.toPayCents),
+          points_earned: figures.pointsEarned,
+          points_total: total,
+        }),
+      };
+    },
   });
 }
