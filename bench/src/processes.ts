@@ -150,6 +150,8 @@ export function runCommand(
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
     });
+    // A command that exits without reading its input must not end the benchmark with EPIPE.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(options.stdin ?? '');
   });
 }
@@ -170,10 +172,15 @@ export async function runChecked(
 }
 
 /** Runs one admin command against a data folder, as `npm run admin -- ...` does. */
-export function runAdmin(dataDir: string, args: readonly string[], stdin?: string): Promise<CommandResult> {
+export function runAdmin(
+  dataDir: string,
+  args: readonly string[],
+  stdin?: string,
+  env: Record<string, string> = {},
+): Promise<CommandResult> {
   return runChecked(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
     cwd: serverDir,
-    env: { SORVANE_DATA_DIR: dataDir },
+    env: { SORVANE_DATA_DIR: dataDir, ...env },
     ...(stdin === undefined ? {} : { stdin }),
     timeoutMs: 120_000,
   });

@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark of the system in one run, each figure beside its budget.
 // `npm run bench -- --short`: 2 seconds per case and fewer rounds, for CI; it never fails on a budget.
-// `--sections=throughput,catalogue,menu,web,browser` runs a subset while working on one of them.
+// `--sections=throughput,postgres,catalogue,menu,web,browser` runs a subset while working on one of them.
+// `postgres` needs `throughput` beside it: its budgets are against SQLite's credit rate of the same run.
 // Run from the root, npm hands such flags over as npm_config_* variables, which count the same.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -9,13 +10,15 @@ import path from 'node:path';
 import { benchCatalogueLoad } from './catalogue_load.ts';
 import { benchFirstScreen } from './first_screen.ts';
 import { benchMenuFilter } from './menu_filter.ts';
+import { findPostgresBin } from './postgres.ts';
+import { benchPostgres } from './postgres_throughput.ts';
 import { benchDir } from './processes.ts';
 import { Report, formatFigure, under, withinBudget } from './report.ts';
 import { CASHIER, startServerFixture, type ServerFixture } from './server_fixture.ts';
 import { benchThroughput } from './throughput.ts';
 import { buildWeb, reportBundleSizes, type WebBuilds } from './web_build.ts';
 
-const SECTIONS = ['throughput', 'catalogue', 'menu', 'web', 'browser'] as const;
+const SECTIONS = ['throughput', 'postgres', 'catalogue', 'menu', 'web', 'browser'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const args = process.argv.slice(2);
@@ -79,9 +82,28 @@ try {
       console.log(`  real server at ${fixture.server.baseUrl} (pid ${fixture.server.pid})`);
     });
   }
+  let sqliteCredits: number[] = [];
   if (wanted('throughput') && fixture) {
     const f = fixture;
-    await section('Server throughput', () => benchThroughput(f, settings, report));
+    await section('Server throughput', async () => {
+      sqliteCredits = await benchThroughput(f, settings, report);
+    });
+  }
+  if (wanted('postgres')) {
+    const bin = findPostgresBin();
+    if (!bin) {
+      console.log(
+        "\n== PostgreSQL\n  skipped: Debian's postgresql is not installed (apt-get install postgresql)",
+      );
+      report.note('PostgreSQL', "skipped: Debian's postgresql is not installed");
+    } else if (sqliteCredits.length === 0) {
+      console.log(
+        '\n== PostgreSQL\n  skipped: it is measured against the throughput section, which did not run',
+      );
+      report.note('PostgreSQL', 'skipped: the throughput section did not run');
+    } else {
+      await section('PostgreSQL', () => benchPostgres(bin, workDir, settings, sqliteCredits, report));
+    }
   }
   if (wanted('catalogue') && fixture) {
     const f = fixture;
@@ -138,6 +160,7 @@ function reportMemory(f: ServerFixture): void {
 function inOrder() {
   const order = [
     'Server throughput',
+    'PostgreSQL',
     'Catalogue load',
     'Menu filtering',
     'Web build',

@@ -39,37 +39,34 @@ export const API = '/wp-json/sorvane/v1';
  * A data folder with the demo catalogue grown to 400 products (100 with options), one customer and one
  * cashier, and the real server started on it the way `npm run server` starts it: built, then run by Node.
  */
-export async function startServerFixture(workDir: string, webDir?: string): Promise<ServerFixture> {
+export async function startServerFixture(
+  workDir: string,
+  webDir?: string,
+  databaseUrl?: string,
+): Promise<ServerFixture> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvane-bench-data-'));
+  const database: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
   try {
     const catalogue = growCatalogue(readDemoCatalogue(), CATALOGUE_SIZE, WITH_OPTIONS);
     const catalogueFile = path.join(workDir, 'catalogue.json');
     writeFileSync(catalogueFile, `${JSON.stringify(catalogue, null, 2)}\n`);
-    await runAdmin(dataDir, ['catalogue', 'import', catalogueFile]);
+    await runAdmin(dataDir, ['catalogue', 'import', catalogueFile], undefined, database);
     await runAdmin(
       dataDir,
       ['create-customer', '--name', CUSTOMER.name, '--email', CUSTOMER.email, '--password-stdin'],
       `${CUSTOMER.password}\n`,
+      database,
     );
     await runAdmin(
       dataDir,
       ['create-cashier', '--name', CASHIER.name, '--login', CASHIER.login, '--password-stdin'],
       `${CASHIER.password}\n`,
+      database,
     );
     await runChecked(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: serverDir });
-    const start = startOptions();
-    const server = await startNodeServer({
-      script: 'dist/server.js',
-      cwd: serverDir,
-      env: { ...start.env, SORVANE_DATA_DIR: dataDir, ...(webDir ? { SORVANE_WEB_DIR: webDir } : {}) },
-      logFile: path.join(workDir, 'server.log'),
-      nodeArgs: [
-        ...start.nodeArgs,
-        // For looking into a figure: the server's CPU profile, written when it stops.
-        ...(process.env.BENCH_PROFILE_DIR
-          ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE_DIR)}`]
-          : []),
-      ],
+    const server = await startRealServer(dataDir, path.join(workDir, 'server.log'), {
+      ...database,
+      ...(webDir ? { SORVANE_WEB_DIR: webDir } : {}),
     });
     return {
       server,
@@ -85,6 +82,28 @@ export async function startServerFixture(workDir: string, webDir?: string): Prom
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** One more instance of the built server, as `npm start` starts it, on a data folder or a database. */
+export function startRealServer(
+  dataDir: string,
+  logFile: string,
+  env: Record<string, string> = {},
+): Promise<NodeServer> {
+  const start = startOptions();
+  return startNodeServer({
+    script: 'dist/server.js',
+    cwd: serverDir,
+    env: { ...start.env, SORVANE_DATA_DIR: dataDir, ...env },
+    logFile,
+    nodeArgs: [
+      ...start.nodeArgs,
+      // For looking into a figure: the server's CPU profile, written when it stops.
+      ...(process.env.BENCH_PROFILE_DIR
+        ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE_DIR)}`]
+        : []),
+    ],
+  });
 }
 
 /** The environment and Node options that `npm start` gives the built server (server/package.json). */

@@ -46,11 +46,12 @@ interface Round {
 const PRODUCTS_PATH = `${STORE}/products?per_page=100&page=1`;
 const LOAD_THREADS = 5;
 
+/** Measures the server's routes; gives each round's credit rate, the yardstick of the PostgreSQL section. */
 export async function benchThroughput(
   fixture: ServerFixture,
   settings: ThroughputSettings,
   report: Report,
-): Promise<void> {
+): Promise<number[]> {
   const base = fixture.server.baseUrl;
   const page = await fetchRaw(`${base}${PRODUCTS_PATH}`);
   const bare = await startBareServer(fixture.workDir, page.body, page.type);
@@ -159,6 +160,7 @@ export async function benchThroughput(
     }
     credits.assertEnough();
     reportRounds(rounds, report, 1000 / fsync);
+    return rounds.map((round) => round.credit.rps);
   } finally {
     await bare.stop();
   }
@@ -336,7 +338,7 @@ function loginLoad(base: string, load: { seconds: number; connections: number })
   };
 }
 
-function creditLoad(base: string, cashierToken: string, credits: CreditFeed) {
+export function creditLoad(base: string, cashierToken: string, credits: CreditFeed) {
   return {
     url: `${base}${API}/cashier/credit`,
     method: 'POST',
@@ -352,7 +354,7 @@ function creditLoad(base: string, cashierToken: string, credits: CreditFeed) {
  * issues each of them a new code before every run. Each body is sent once; runs stop after the number
  * prepared, sized from the rate measured so far to last about the set time.
  */
-class CreditFeed {
+export class CreditFeed {
   private readonly tokens: string[] = [];
   private bodies: string[] = [];
   private used = 0;
