@@ -38,8 +38,8 @@ export async function benchPostgres(
   let second: NodeServer | undefined;
   try {
     postgres = await startPostgres(bin);
-    fixture = await startServerFixture(workDir, undefined, postgres.url);
-    second = await startRealServer(fixture.dataDir, path.join(workDir, 'server-2.log'), {
+    fixture = await startServerFixture(workDir, { databaseUrl: postgres.url, label: 'postgres-1' });
+    second = await startRealServer(fixture.dataDir, path.join(workDir, 'postgres-2.log'), {
       DATABASE_URL: postgres.url,
     });
     report.note(

@@ -78,7 +78,7 @@ try {
   }
   if (wanted('throughput') || wanted('catalogue') || wanted('browser')) {
     await section('Server start', async () => {
-      fixture = await startServerFixture(workDir, builds?.appDir);
+      fixture = await startServerFixture(workDir, builds?.appDir ? { webDir: builds.appDir } : {});
       console.log(`  real server at ${fixture.server.baseUrl} (pid ${fixture.server.pid})`);
     });
   }
@@ -107,7 +107,7 @@ try {
   }
   if (wanted('catalogue') && fixture) {
     const f = fixture;
-    await section('Catalogue load', () => benchCatalogueLoad(f, settings, report));
+    await section('Catalogue load', () => benchCatalogueLoad(f, settings, report, workDir));
   }
   if (wanted('menu')) {
     await section('Menu filtering', () => benchMenuFilter(workDir, settings.repetitions, report));

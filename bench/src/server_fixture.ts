@@ -39,16 +39,27 @@ export const API = '/wp-json/sorvane/v1';
  * A data folder with the demo catalogue grown to 400 products (100 with options), one customer and one
  * cashier, and the real server started on it the way `npm run server` starts it: built, then run by Node.
  */
+export interface FixtureOptions {
+  /** The built web app the server also serves. */
+  readonly webDir?: string;
+  /** A PostgreSQL database instead of the data folder's SQLite file. */
+  readonly databaseUrl?: string;
+  /** Products in the shop (CATALOGUE_SIZE unless told), WITH_OPTIONS of them with options. */
+  readonly products?: number;
+  /** Names this fixture's files in the work folder, beside other fixtures of the same run. */
+  readonly label?: string;
+}
+
 export async function startServerFixture(
   workDir: string,
-  webDir?: string,
-  databaseUrl?: string,
+  options: FixtureOptions = {},
 ): Promise<ServerFixture> {
+  const { webDir, databaseUrl, products = CATALOGUE_SIZE, label = 'server' } = options;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvane-bench-data-'));
   const database: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
   try {
-    const catalogue = growCatalogue(readDemoCatalogue(), CATALOGUE_SIZE, WITH_OPTIONS);
-    const catalogueFile = path.join(workDir, 'catalogue.json');
+    const catalogue = growCatalogue(readDemoCatalogue(), products, WITH_OPTIONS);
+    const catalogueFile = path.join(workDir, `${label}-catalogue.json`);
     writeFileSync(catalogueFile, `${JSON.stringify(catalogue, null, 2)}\n`);
     await runAdmin(dataDir, ['catalogue', 'import', catalogueFile], undefined, database);
     await runAdmin(
@@ -64,7 +75,7 @@ export async function startServerFixture(
       database,
     );
     await runChecked(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: serverDir });
-    const server = await startRealServer(dataDir, path.join(workDir, 'server.log'), {
+    const server = await startRealServer(dataDir, path.join(workDir, `${label}.log`), {
       ...database,
       ...(webDir ? { SORVANE_WEB_DIR: webDir } : {}),
     });
