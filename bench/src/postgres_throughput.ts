@@ -55,6 +55,15 @@ export async function benchPostgres(
       await measureLoad({ ...creditLoad(base, token, credits), seconds: 0, amount: warmUp, connections: 50 }),
     );
 
+    // The second instance warms up as the first did, so that neither is measured cold.
+    await credits.prepare(warmUp);
+    await measureLoad({
+      ...creditLoad(second.baseUrl, token, credits),
+      seconds: 0,
+      amount: warmUp,
+      connections: 50,
+    });
+
     const rounds: Round[] = [];
     const half = Math.floor(settings.connections / 2);
     for (let i = 0; i < settings.rounds; i++) {
@@ -98,7 +107,7 @@ export async function benchPostgres(
         section: SECTION,
         name,
         value: worst,
-        text: `${(worst * 100).toFixed(0)} % in the worst of ${values.length} rounds, median ${(median(values) * 100).toFixed(0)} % (${detail})`,
+        text: `${(worst * 100).toFixed(0)} %${values.length > 1 ? ` in the worst of ${values.length} rounds, median ${(median(values) * 100).toFixed(0)} %` : ''} (${detail})`,
         budget,
       });
     };
