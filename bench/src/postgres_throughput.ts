@@ -48,7 +48,7 @@ export async function benchPostgres(
     );
     const base = fixture.server.baseUrl;
     const token = await signIn(base, CASHIER.login, CASHIER.password);
-    const credits = new CreditFeed(base, settings.seconds < 5 ? 2500 : 10_000);
+    const credits = new CreditFeed(base, settings.seconds < 5 ? 2500 : 4000);
     const warmUp = settings.seconds < 5 ? 300 : 1000;
     await credits.prepare(warmUp);
     credits.learn(
