@@ -8,9 +8,11 @@ import { sql } from 'kysely';
 
 import type { ConfigError } from '../src/config.ts';
 import { loadConfig } from '../src/config.ts';
-import { openDatabase, writeTransaction, type Db } from '../src/db/database.ts';
+import { insertUser } from '../src/accounts/users.ts';
+import { concurrentWriteTransaction, openDatabase, writeTransaction, type Db } from '../src/db/database.ts';
 import { databaseKind } from '../src/db/dialect.ts';
 import { getMeta, setMeta } from '../src/db/meta.ts';
+import { NegativeBalanceError, appendMovements, cachedBalance, ledgerBalance } from '../src/points/ledger.ts';
 import {
   dropTestDatabase,
   openTestDatabase,
@@ -158,6 +160,39 @@ describe('write transactions', () => {
     release();
     await holding;
     assert.equal(await getMeta(waiter!, 'late'), null);
+  });
+});
+
+describe('one account written from two instances at once', needsPostgres, () => {
+  it('moves its balance one writer at a time, without the write lock, and refuses what it cannot take', async (t) => {
+    const [first, second] = await postgresHandles(t, 2);
+    const account = await insertUser(
+      first!,
+      { login: null, email: 'ana@example.com', name: 'Ana', phone: '', passwordHash: 'x', isCashier: false },
+      1,
+    );
+    const move = (db: Db, points: number) =>
+      concurrentWriteTransaction(db, (trx) =>
+        appendMovements(
+          trx,
+          account,
+          [{ accountId: account, points, kind: 'order', detail: `${points}`, source: 'Pruebas' }],
+          2,
+        ),
+      );
+    // The first movements of an account make its balance row: twenty of them at once, from both pools.
+    await Promise.all(Array.from({ length: 20 }, (_, i) => move(i % 2 === 0 ? first! : second!, 5)));
+    assert.equal(await cachedBalance(first!, account), 100);
+    // Each of these fits the balance alone; only one fits it at all.
+    const spent = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) => move(i % 2 === 0 ? first! : second!, -60)),
+    );
+    assert.equal(spent.filter((s) => s.status === 'fulfilled').length, 1);
+    for (const s of spent) {
+      if (s.status === 'rejected') assert.ok(s.reason instanceof NegativeBalanceError, String(s.reason));
+    }
+    assert.equal(await cachedBalance(first!, account), 40);
+    assert.equal(await ledgerBalance(first!, account), 40);
   });
 });
 

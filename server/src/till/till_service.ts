@@ -1,10 +1,10 @@
 import { hash } from 'node:crypto';
 
-import type { Account } from '../accounts/auth.ts';
-import { isUniqueViolation } from '../accounts/users.ts';
 import { sql } from 'kysely';
 import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres';
 
+import type { Account } from '../accounts/auth.ts';
+import { isUniqueViolation } from '../accounts/users.ts';
 import type { Db, Trx } from '../db/database.ts';
 import { databaseKind } from '../db/dialect.ts';
 import { sharedQuery } from '../db/prepared.ts';
@@ -75,9 +75,21 @@ function valueOf<T>(checked: { ok: true; value: T } | { ok: false; message: stri
 
 /** Who is behind a scanned code, with the redemption rules the till must apply to them. */
 export async function resolveCustomer(ctx: TillContext, payload: string): Promise<ResolveAnswer> {
-  const customer = await checkQr(ctx.db, ctx.qrSecret, payload, ctx.nowMs);
-  const rules = await loadRules(ctx.db);
-  const points = await cachedBalance(ctx.db, customer.id);
+  let customer: QrCustomer;
+  let rules: LoyaltyRules;
+  let points: number;
+  if (databaseKind(ctx.db) === 'postgres') {
+    // The code, its owner, the balance and the rules in one round trip (no stored request has id '').
+    const claims = verifiedClaims(ctx.qrSecret, payload, ctx.nowMs);
+    const [state] = (await tillStateQuery(ctx.db, 0, '', claims.accountId)).rows;
+    customer = qrCustomerOf(state?.qr, claims, ctx.nowMs);
+    rules = rulesFromRows(state?.rules ?? []);
+    points = state?.balance ?? 0;
+  } else {
+    customer = await checkQr(ctx.db, ctx.qrSecret, payload, ctx.nowMs);
+    rules = await loadRules(ctx.db);
+    points = await cachedBalance(ctx.db, customer.id);
+  }
   return {
     name: customer.name,
     email_masked: maskEmail(customer.email),
