@@ -1,7 +1,7 @@
 import { startDelayProxy } from './delay_proxy.ts';
 import { runChild } from './processes.ts';
-import { atMost, under, type Report } from './report.ts';
-import { CATALOGUE_SIZE, WITH_OPTIONS, type ServerFixture } from './server_fixture.ts';
+import { atMost, exactly, under, worstRound, type Report } from './report.ts';
+import { CATALOGUE_SIZE, WITH_OPTIONS, startServerFixture, type ServerFixture } from './server_fixture.ts';
 import { median } from './stats.ts';
 
 const SECTION = 'Catalogue load';
@@ -27,6 +27,7 @@ export async function benchCatalogueLoad(
   fixture: ServerFixture,
   settings: CatalogueLoadSettings,
   report: Report,
+  workDir: string,
 ): Promise<void> {
   const expectedRequests = CATALOGUE_SIZE / 100 + WITH_OPTIONS;
   const inStock = fixture.catalogue.filter((product) => product.inStock !== false).length;
@@ -37,12 +38,18 @@ export async function benchCatalogueLoad(
   ]);
   const [cold, ...warm] = direct.results;
   checkLoads(direct.results, inStock);
-  const requests = cold!.requests;
+  const requestsBudget = exactly(expectedRequests, `exactly ${expectedRequests}`);
+  // Every load must make exactly the requests the client needs, the cold one and each warm one.
+  const requests = worstRound(
+    direct.results.map((load) => load.requests),
+    requestsBudget,
+  );
   report.add({
     section: SECTION,
     name: 'requests per load',
     value: requests,
-    text: `${requests} (expected ${expectedRequests}: ${CATALOGUE_SIZE / 100} pages + ${WITH_OPTIONS} variations requests)`,
+    text: `${requests} (${CATALOGUE_SIZE / 100} pages + ${WITH_OPTIONS} variations requests, one per product with options)`,
+    budget: requestsBudget,
   });
   report.add({
     section: SECTION,
@@ -95,6 +102,30 @@ export async function benchCatalogueLoad(
     });
   } finally {
     await proxy.close();
+  }
+  await reportBeyondReach(workDir, report);
+}
+
+/** A shop with more products than the app's pages reach: what a customer is shown of it. */
+const LARGE_MENU = 500;
+
+async function reportBeyondReach(workDir: string, report: Report): Promise<void> {
+  const large = await startServerFixture(workDir, { products: LARGE_MENU, label: 'large-menu' });
+  try {
+    const inShop = large.catalogue.filter((product) => product.inStock !== false).length;
+    const { results } = await runChild<{ results: Load[] }>('catalogue_client.ts', [
+      large.server.baseUrl,
+      '1',
+    ]);
+    const load = results[0]!;
+    report.add({
+      section: SECTION,
+      name: `a menu of ${LARGE_MENU} products, beyond the app's reach of ${CATALOGUE_SIZE}`,
+      value: load.products,
+      text: `${load.products} products shown of ${inShop} in stock in the shop (${load.requests} requests, ${load.ms.toFixed(0)} ms)`,
+    });
+  } finally {
+    await large.close();
   }
 }
 

@@ -15,6 +15,11 @@ export interface NodeServer {
   readonly logFile: string;
   /** Peak resident memory of the process so far (VmHWM), in bytes. */
   peakMemoryBytes(): number | undefined;
+  /**
+   * Peak anonymous memory (RssAnon) seen so far, in bytes, sampled every 50 ms: the memory the process
+   * holds itself, leaving out mapped file pages (SQLite's memory map) that the kernel may drop.
+   */
+  peakAnonBytes(): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -69,11 +74,26 @@ export async function startNodeServer(options: NodeServerOptions): Promise<NodeS
   }
 
   const pid = child.pid!;
+  let peakAnon: number | undefined;
+  const sampleAnon = () => {
+    const anon = readStatusBytes(pid, 'RssAnon');
+    if (anon !== undefined && (peakAnon === undefined || anon > peakAnon)) peakAnon = anon;
+  };
+  sampleAnon();
+  const sampler = setInterval(() => {
+    if (!hasExited) sampleAnon();
+  }, 50);
+  sampler.unref();
+  void exited.then(() => clearInterval(sampler));
   return {
     baseUrl,
     pid,
     logFile: options.logFile,
     peakMemoryBytes: () => (hasExited ? undefined : readPeakMemory(pid)),
+    peakAnonBytes: () => {
+      if (!hasExited) sampleAnon();
+      return peakAnon;
+    },
     async stop() {
       if (hasExited) return;
       child.kill('SIGTERM');
@@ -85,9 +105,14 @@ export async function startNodeServer(options: NodeServerOptions): Promise<NodeS
 }
 
 export function readPeakMemory(pid: number): number | undefined {
+  return readStatusBytes(pid, 'VmHWM');
+}
+
+/** One of the kB fields of /proc/PID/status, in bytes. */
+function readStatusBytes(pid: number, field: 'VmHWM' | 'RssAnon'): number | undefined {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const match = /^VmHWM:\s+(\d+)\s+kB/m.exec(status);
+    const match = new RegExp(`^${field}:\\s+(\\d+)\\s+kB`, 'm').exec(status);
     return match ? Number(match[1]) * 1024 : undefined;
   } catch {
     return undefined;
@@ -125,6 +150,8 @@ export function runCommand(
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
     });
+    // A command that exits without reading its input must not end the benchmark with EPIPE.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(options.stdin ?? '');
   });
 }
@@ -145,10 +172,15 @@ export async function runChecked(
 }
 
 /** Runs one admin command against a data folder, as `npm run admin -- ...` does. */
-export function runAdmin(dataDir: string, args: readonly string[], stdin?: string): Promise<CommandResult> {
+export function runAdmin(
+  dataDir: string,
+  args: readonly string[],
+  stdin?: string,
+  env: Record<string, string> = {},
+): Promise<CommandResult> {
   return runChecked(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
     cwd: serverDir,
-    env: { SORVANE_DATA_DIR: dataDir },
+    env: { SORVANE_DATA_DIR: dataDir, ...env },
     ...(stdin === undefined ? {} : { stdin }),
     timeoutMs: 120_000,
   });

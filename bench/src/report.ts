@@ -1,8 +1,11 @@
 import { writeFileSync } from 'node:fs';
 
-/** A limit a figure must keep: `min` for "at least", `max` for "at most" (strict "under" where `strict`). */
+/**
+ * A limit a figure must keep: `min` for "at least", `max` for "at most" (strict "under" where `strict`),
+ * `exact` for a count that must come out the same every time.
+ */
 export interface Budget {
-  readonly kind: 'min' | 'max';
+  readonly kind: 'min' | 'max' | 'exact';
   readonly limit: number;
   readonly strict?: boolean;
   /** How the limit reads to a person, e.g. "≥ 50 % of bare" or "< 100 ms". */
@@ -26,6 +29,7 @@ export interface Breakage {
 
 export function withinBudget(value: number, budget: Budget): boolean {
   if (!Number.isFinite(value)) return false;
+  if (budget.kind === 'exact') return value === budget.limit;
   if (budget.kind === 'min') return budget.strict ? value > budget.limit : value >= budget.limit;
   return budget.strict ? value < budget.limit : value <= budget.limit;
 }
@@ -36,6 +40,17 @@ export function atLeast(limit: number, text: string): Budget {
 
 export function atMost(limit: number, text: string): Budget {
   return { kind: 'max', limit, text };
+}
+
+export function exactly(limit: number, text: string): Budget {
+  return { kind: 'exact', limit, text };
+}
+
+/** The round that comes nearest to breaking the budget: every round must keep it, not only the median. */
+export function worstRound(values: readonly number[], budget: Budget): number {
+  if (values.length === 0) return Number.NaN;
+  if (budget.kind === 'exact') return values.find((value) => value !== budget.limit) ?? budget.limit;
+  return budget.kind === 'min' ? Math.min(...values) : Math.max(...values);
 }
 
 export function under(limit: number, text: string): Budget {

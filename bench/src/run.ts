@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark of the system in one run, each figure beside its budget.
 // `npm run bench -- --short`: 2 seconds per case and fewer rounds, for CI; it never fails on a budget.
-// `--sections=throughput,catalogue,menu,web,browser` runs a subset while working on one of them.
+// `--sections=throughput,postgres,catalogue,menu,web,browser` runs a subset while working on one of them.
+// `postgres` needs `throughput` beside it: its budgets are against SQLite's credit rate of the same run.
 // Run from the root, npm hands such flags over as npm_config_* variables, which count the same.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -10,13 +11,15 @@ import { benchCatalogueLoad } from './catalogue_load.ts';
 import { benchFirstScreen } from './first_screen.ts';
 import { benchMenuFilter } from './menu_filter.ts';
 import { ORDER_QUEUE_SECTION, benchOrderQueue, orderQueueSettings } from './order_queue.ts';
+import { findPostgresBin } from './postgres.ts';
+import { benchPostgres } from './postgres_throughput.ts';
 import { benchDir } from './processes.ts';
-import { Report, formatFigure, withinBudget } from './report.ts';
+import { Report, formatFigure, under, withinBudget } from './report.ts';
 import { CASHIER, startServerFixture, type ServerFixture } from './server_fixture.ts';
 import { benchThroughput } from './throughput.ts';
 import { buildWeb, reportBundleSizes, type WebBuilds } from './web_build.ts';
 
-const SECTIONS = ['throughput', 'catalogue', 'menu', 'web', 'browser', 'orders'] as const;
+const SECTIONS = ['throughput', 'postgres', 'catalogue', 'menu', 'web', 'browser', 'orders'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const args = process.argv.slice(2);
@@ -76,17 +79,36 @@ try {
   }
   if (wanted('throughput') || wanted('catalogue') || wanted('browser')) {
     await section('Server start', async () => {
-      fixture = await startServerFixture(workDir, builds?.appDir);
+      fixture = await startServerFixture(workDir, builds?.appDir ? { webDir: builds.appDir } : {});
       console.log(`  real server at ${fixture.server.baseUrl} (pid ${fixture.server.pid})`);
     });
   }
+  let sqliteCredits: number[] = [];
   if (wanted('throughput') && fixture) {
     const f = fixture;
-    await section('Server throughput', () => benchThroughput(f, settings, report));
+    await section('Server throughput', async () => {
+      sqliteCredits = await benchThroughput(f, settings, report);
+    });
+  }
+  if (wanted('postgres')) {
+    const bin = findPostgresBin();
+    if (!bin) {
+      console.log(
+        "\n== PostgreSQL\n  skipped: Debian's postgresql is not installed (apt-get install postgresql)",
+      );
+      report.note('PostgreSQL', "skipped: Debian's postgresql is not installed");
+    } else if (sqliteCredits.length === 0) {
+      console.log(
+        '\n== PostgreSQL\n  skipped: it is measured against the throughput section, which did not run',
+      );
+      report.note('PostgreSQL', 'skipped: the throughput section did not run');
+    } else {
+      await section('PostgreSQL', () => benchPostgres(bin, workDir, settings, sqliteCredits, report));
+    }
   }
   if (wanted('catalogue') && fixture) {
     const f = fixture;
-    await section('Catalogue load', () => benchCatalogueLoad(f, settings, report));
+    await section('Catalogue load', () => benchCatalogueLoad(f, settings, report, workDir));
   }
   if (wanted('orders')) {
     await section(ORDER_QUEUE_SECTION, () => benchOrderQueue(orderQueueSettings(short), report, workDir));
@@ -100,6 +122,10 @@ try {
     await section('First screen', () =>
       benchFirstScreen(`${f.server.baseUrl}/`, b, settings.browserRuns, report, CASHIER),
     );
+  }
+  if (fixture) {
+    const f = fixture;
+    await section('Server memory', async () => reportMemory(f));
   }
 } finally {
   await fixture?.close();
@@ -119,9 +145,32 @@ if (short && report.overBudget().length > 0) console.log('(short run: budgets ar
 const failed = report.breakages.length > 0 || (!short && report.overBudget().length > 0);
 process.exitCode = failed ? 1 : 0;
 
+/** Read at the end, so that the peak covers every section that ran against the server. */
+function reportMemory(f: ServerFixture): void {
+  const anon = f.server.peakAnonBytes();
+  const hwm = f.server.peakMemoryBytes();
+  const mb = (bytes: number | undefined) =>
+    bytes === undefined ? 'unreadable' : `${(bytes / 2 ** 20).toFixed(1)} MB`;
+  report.add({
+    section: 'Server memory',
+    name: 'server peak anonymous memory (RssAnon) after every section',
+    value: anon === undefined ? Number.NaN : anon / 2 ** 20,
+    text: `${mb(anon)} (VmHWM, mapped file pages included: ${mb(hwm)}; sections: ${[...only].join(', ')})`,
+    budget: under(200, '< 200 MB'),
+  });
+}
+
 /** The figures in the order the benchmarks are described, whatever order they ran in. */
 function inOrder() {
-  const order = ['Server throughput', 'Catalogue load', 'Menu filtering', 'Web build', 'First screen'];
+  const order = [
+    'Server throughput',
+    'PostgreSQL',
+    'Catalogue load',
+    'Menu filtering',
+    'Web build',
+    'First screen',
+    'Server memory',
+  ];
   const rank = (section: string) => (order.includes(section) ? order.indexOf(section) : order.length);
   return [...report.figures].sort((a, b) => rank(a.section) - rank(b.section));
 }

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { build } from 'esbuild';
 
 import { growCatalogue, readDemoCatalogue, type SeedProduct } from './catalogue_fixture.ts';
 import { benchDir, runAdmin, runChecked, serverDir, startNodeServer, type NodeServer } from './processes.ts';
@@ -38,44 +39,45 @@ export const API = '/wp-json/sorvane/v1';
  * A data folder with the demo catalogue grown to 400 products (100 with options), one customer and one
  * cashier, and the real server started on it the way `npm run server` starts it: built, then run by Node.
  */
-export async function startServerFixture(workDir: string, webDir?: string): Promise<ServerFixture> {
+export interface FixtureOptions {
+  /** The built web app the server also serves. */
+  readonly webDir?: string;
+  /** A PostgreSQL database instead of the data folder's SQLite file. */
+  readonly databaseUrl?: string;
+  /** Products in the shop (CATALOGUE_SIZE unless told), WITH_OPTIONS of them with options. */
+  readonly products?: number;
+  /** Names this fixture's files in the work folder, beside other fixtures of the same run. */
+  readonly label?: string;
+}
+
+export async function startServerFixture(
+  workDir: string,
+  options: FixtureOptions = {},
+): Promise<ServerFixture> {
+  const { webDir, databaseUrl, products = CATALOGUE_SIZE, label = 'server' } = options;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvane-bench-data-'));
+  const database: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
   try {
-    const catalogue = growCatalogue(readDemoCatalogue(), CATALOGUE_SIZE, WITH_OPTIONS);
-    const catalogueFile = path.join(workDir, 'catalogue.json');
+    const catalogue = growCatalogue(readDemoCatalogue(), products, WITH_OPTIONS);
+    const catalogueFile = path.join(workDir, `${label}-catalogue.json`);
     writeFileSync(catalogueFile, `${JSON.stringify(catalogue, null, 2)}\n`);
-    await runAdmin(dataDir, ['catalogue', 'import', catalogueFile]);
+    await runAdmin(dataDir, ['catalogue', 'import', catalogueFile], undefined, database);
     await runAdmin(
       dataDir,
       ['create-customer', '--name', CUSTOMER.name, '--email', CUSTOMER.email, '--password-stdin'],
       `${CUSTOMER.password}\n`,
+      database,
     );
     await runAdmin(
       dataDir,
       ['create-cashier', '--name', CASHIER.name, '--login', CASHIER.login, '--password-stdin'],
       `${CASHIER.password}\n`,
+      database,
     );
     await runChecked(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: serverDir });
-    const start = startOptions();
-    const server = await startNodeServer({
-      script: 'dist/server.js',
-      cwd: serverDir,
-      env: {
-        ...start.env,
-        SORVANE_DATA_DIR: dataDir,
-        ...(webDir ? { SORVANE_WEB_DIR: webDir } : {}),
-        // The credit runs register up to 10,000 customers, all from this machine's one address.
-        SORVANE_REGISTRATIONS_PER_ADDRESS: '20000',
-        SORVANE_REGISTRATIONS_PER_HOUR: '20000',
-      },
-      logFile: path.join(workDir, 'server.log'),
-      nodeArgs: [
-        ...start.nodeArgs,
-        // For looking into a figure: the server's CPU profile, written when it stops.
-        ...(process.env.BENCH_PROFILE_DIR
-          ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE_DIR)}`]
-          : []),
-      ],
+    const server = await startRealServer(dataDir, path.join(workDir, `${label}.log`), {
+      ...database,
+      ...(webDir ? { SORVANE_WEB_DIR: webDir } : {}),
     });
     return {
       server,
@@ -93,8 +95,37 @@ export async function startServerFixture(workDir: string, webDir?: string): Prom
   }
 }
 
+/** One more instance of the built server, as `npm start` starts it, on a data folder or a database. */
+export function startRealServer(
+  dataDir: string,
+  logFile: string,
+  env: Record<string, string> = {},
+): Promise<NodeServer> {
+  const start = startOptions();
+  return startNodeServer({
+    script: 'dist/server.js',
+    cwd: serverDir,
+    env: {
+      ...start.env,
+      SORVANE_DATA_DIR: dataDir,
+      // The credit runs register up to 10,000 customers, all from this machine's one address.
+      SORVANE_REGISTRATIONS_PER_ADDRESS: '20000',
+      SORVANE_REGISTRATIONS_PER_HOUR: '20000',
+      ...env,
+    },
+    logFile,
+    nodeArgs: [
+      ...start.nodeArgs,
+      // For looking into a figure: the server's CPU profile, written when it stops.
+      ...(process.env.BENCH_PROFILE_DIR
+        ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE_DIR)}`]
+        : []),
+    ],
+  });
+}
+
 /** The environment and Node options that `npm start` gives the built server (server/package.json). */
-function startOptions(): { env: Record<string, string>; nodeArgs: string[] } {
+export function startOptions(): { env: Record<string, string>; nodeArgs: string[] } {
   const { scripts } = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
     scripts: Record<string, string | undefined>;
   };
@@ -108,8 +139,12 @@ function startOptions(): { env: Record<string, string>; nodeArgs: string[] } {
   return { env, nodeArgs: words(match[2]!) };
 }
 
-/** Starts the bare yardstick server, serving `page` (with its content type and encoding) as a constant. */
-export function startBareServer(
+/**
+ * Starts the bare yardstick server, serving `page` (with its content type and encoding) as a constant. It is
+ * started exactly as `npm start` starts ours: bundled the same way, run by plain Node with the start script's
+ * Node options and environment, so that the two differ only in the work they do.
+ */
+export async function startBareServer(
   workDir: string,
   page: Buffer,
   pageType: string,
@@ -117,17 +152,35 @@ export function startBareServer(
 ): Promise<NodeServer> {
   const pageFile = path.join(workDir, 'page.json');
   writeFileSync(pageFile, page);
+  const result = await build({
+    entryPoints: [path.join(benchDir, 'src/bare_server.ts')],
+    outfile: BARE_BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    keepNames: true,
+    logLevel: 'warning',
+  });
+  if (result.errors.length > 0) throw new Error('the bare server did not build');
+  const start = startOptions();
   return startNodeServer({
-    script: 'src/bare_server.ts',
+    script: path.relative(benchDir, BARE_BUNDLE),
     cwd: benchDir,
     env: {
+      ...start.env,
       BENCH_PAGE_FILE: pageFile,
       BENCH_PAGE_TYPE: pageType,
       ...(pageEncoding ? { BENCH_PAGE_ENCODING: pageEncoding } : {}),
     },
     logFile: path.join(workDir, 'bare.log'),
+    nodeArgs: start.nodeArgs,
   });
 }
+
+/** Beside the bench's own node_modules, so that the bundle finds Fastify as the server's finds its packages. */
+const BARE_BUNDLE = path.join(benchDir, 'dist/bare_server.js');
 
 export async function postJson(
   url: string,
@@ -198,6 +251,29 @@ export function findStoredArgon2Hashes(dataDir: string): string[] {
     }
   }
   return hashes;
+}
+
+/**
+ * Raises the catalogue version in the data folder's database, as any change of the menu does, so that the
+ * server's next products pages are built afresh instead of coming from its cache.
+ */
+export function bumpCatalogueVersion(dataDir: string): void {
+  for (const file of sqliteFiles(dataDir)) {
+    const db = new Database(file, { fileMustExist: true, timeout: 10_000 });
+    try {
+      const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
+      if (!hasMeta) continue;
+      const changed = db
+        .prepare(
+          "UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version'",
+        )
+        .run().changes;
+      if (changed === 1) return;
+    } finally {
+      db.close();
+    }
+  }
+  throw new Error('no catalogue version found in the data folder');
 }
 
 function quoteName(name: string): string {

@@ -6,12 +6,13 @@ import path from 'node:path';
 import { verify } from '@node-rs/argon2';
 
 import { describeLoad, measureLoad, type LoadResult } from './load.ts';
-import { atLeast, atMost, under, type Report } from './report.ts';
+import { atLeast, atMost, under, worstRound, type Budget, type Report } from './report.ts';
 import {
   API,
   CASHIER,
   CUSTOMER,
   STORE,
+  bumpCatalogueVersion,
   findStoredArgon2Hashes,
   getJson,
   postJson,
@@ -31,6 +32,7 @@ export interface ThroughputSettings {
 
 interface Round {
   products: LoadResult;
+  productsUncached: Uncached;
   productsBare: LoadResult;
   points: LoadResult;
   pointsBare: LoadResult;
@@ -47,11 +49,12 @@ const PRODUCTS_PATH = `${STORE}/products?per_page=100&page=1`;
 const PRODUCTS_HEADERS = { 'accept-encoding': 'br, gzip' };
 const LOAD_THREADS = 5;
 
+/** Measures the server's routes; gives each round's credit rate, the yardstick of the PostgreSQL section. */
 export async function benchThroughput(
   fixture: ServerFixture,
   settings: ThroughputSettings,
   report: Report,
-): Promise<void> {
+): Promise<number[]> {
   const base = fixture.server.baseUrl;
   const page = await fetchSteadyPage(`${base}${PRODUCTS_PATH}`);
   const bare = await startBareServer(fixture.workDir, page.body, page.type, page.encoding);
@@ -104,6 +107,7 @@ export async function benchThroughput(
         () => measureLoad({ url: `${base}${PRODUCTS_PATH}`, headers: PRODUCTS_HEADERS, ...reads }),
         () => measureLoad({ url: `${bare.baseUrl}/page`, headers: PRODUCTS_HEADERS, ...reads }),
       );
+      const productsUncached = await measureUncached(base, fixture.dataDir, settings.seconds);
       const [points, pointsBare] = await pair(
         () =>
           measureLoad({
@@ -141,6 +145,7 @@ export async function benchThroughput(
 
       const round: Round = {
         products,
+        productsUncached,
         productsBare,
         points,
         pointsBare,
@@ -155,107 +160,161 @@ export async function benchThroughput(
       console.log(`  round ${i + 1}/${settings.rounds}:`);
       for (const [name, result] of Object.entries(round)) {
         if (typeof result === 'number') console.log(`    ${name}: ${result.toFixed(1)} verifications/s`);
+        else if ('batches' in result) console.log(`    ${name}: ${describeUncached(result)}`);
         else console.log(`    ${name}: ${describeLoad(result)}`);
       }
     }
     credits.assertEnough();
-    reportRounds(rounds, report);
-    const peak = fixture.server.peakMemoryBytes();
-    const barePeak = bare.peakMemoryBytes();
-    const mb = (bytes: number | undefined) =>
-      bytes === undefined ? 'unreadable' : `${(bytes / 2 ** 20).toFixed(1)} MB`;
-    report.add({
-      section: SECTION,
-      name: 'server peak memory (VmHWM)',
-      value: peak === undefined ? Number.NaN : peak / 2 ** 20,
-      text: `${mb(peak)} (the bare Fastify yardstick, started the same way: ${mb(barePeak)})`,
-      budget: under(200, '< 200 MB'),
-    });
+    reportRounds(rounds, report, 1000 / fsync);
+    return rounds.map((round) => round.credit.rps);
   } finally {
     await bare.stop();
   }
 }
 
-function reportRounds(rounds: Round[], report: Report): void {
-  const ratio = (pick: (round: Round) => number) => median(rounds.map(pick));
+function reportRounds(rounds: Round[], report: Report, fsyncsPerSecond: number): void {
   const med = (pick: (round: Round) => LoadResult) => summarise(rounds.map(pick));
-  const add = report.add.bind(report);
   const failures = rounds.flatMap((round) =>
     Object.entries(round).flatMap(([name, result]) =>
-      typeof result !== 'number' && result.failed > 0
-        ? [`${name}: ${JSON.stringify(result.statusCodes)}`]
+      typeof result === 'object' && result.failed > 0
+        ? [
+            `${name}: ${'statusCodes' in result ? JSON.stringify(result.statusCodes) : `${result.failed} failed`}`,
+          ]
         : [],
     ),
   );
   if (failures.length > 0) report.note(SECTION, `answers other than 2xx or errors: ${failures.join('; ')}`);
 
-  const products = med((r) => r.products);
-  const productsBare = med((r) => r.productsBare);
-  add({
+  // Each budget holds in every round: the figure is the worst round's, the median beside it.
+  const add = (
+    name: string,
+    pick: (round: Round) => number,
+    budget: Budget,
+    show: (value: number) => string,
+    detail = '',
+  ) => {
+    const values = rounds.map(pick);
+    const worst = worstRound(values, budget);
+    const of =
+      rounds.length > 1 ? ` in the worst of ${rounds.length} rounds, median ${show(median(values))}` : '';
+    report.add({
+      section: SECTION,
+      name,
+      value: worst,
+      text: `${show(worst)}${of}${detail ? ` (${detail})` : ''}`,
+      budget,
+    });
+  };
+  const ms = (value: number) => `${value} ms`;
+  const times = (value: number) => `${value.toFixed(2)}×`;
+
+  add(
+    'products page per_page=100 vs the same bytes as a constant',
+    (r) => r.products.rps / r.productsBare.rps,
+    atLeast(0.5, '≥ 50 %'),
+    percent,
+    `${med((r) => r.products)} vs bare ${med((r) => r.productsBare)}`,
+  );
+  add('products page p99', (r) => r.products.p99, under(50, '< 50 ms'), ms);
+  const uncached = rounds.map((r) => r.productsUncached);
+  report.add({
     section: SECTION,
-    name: 'products page per_page=100 vs the same bytes as a constant',
-    value: ratio((r) => r.products.rps / r.productsBare.rps),
-    text: `${percent(ratio((r) => r.products.rps / r.productsBare.rps))} (${products} vs bare ${productsBare})`,
-    budget: atLeast(0.5, '≥ 50 %'),
-  });
-  add({
-    section: SECTION,
-    name: 'products page p99',
-    value: median(rounds.map((r) => r.products.p99)),
-    text: `${median(rounds.map((r) => r.products.p99))} ms`,
-    budget: under(50, '< 50 ms'),
+    name: 'products page uncached (the catalogue version changed before each batch of 4 pages)',
+    value: median(uncached.map((u) => u.pagesPerSecond)),
+    text: `${uncached.map(describeUncached).join('; ')}; cached: ${med((r) => r.products)}`,
   });
 
-  const pointsRatio = ratio((r) => r.points.rps / r.pointsBare.rps);
-  add({
-    section: SECTION,
-    name: 'points vs a small constant JSON',
-    value: pointsRatio,
-    text: `${percent(pointsRatio)} (${med((r) => r.points)} vs bare ${med((r) => r.pointsBare)})`,
-    budget: atLeast(0.4, '≥ 40 %'),
-  });
-  add({
-    section: SECTION,
-    name: 'points p99',
-    value: median(rounds.map((r) => r.points.p99)),
-    text: `${median(rounds.map((r) => r.points.p99))} ms`,
-    budget: under(50, '< 50 ms'),
-  });
+  add(
+    'points vs a small constant JSON',
+    (r) => r.points.rps / r.pointsBare.rps,
+    atLeast(0.4, '≥ 40 %'),
+    percent,
+    `${med((r) => r.points)} vs bare ${med((r) => r.pointsBare)}`,
+  );
+  add('points p99', (r) => r.points.p99, under(50, '< 50 ms'), ms);
 
-  const creditRatio = ratio((r) => r.credit.rps / r.creditBare.rps);
-  add({
-    section: SECTION,
-    name: 'cashier/credit vs a small constant JSON',
-    value: creditRatio,
-    text: `${percent(creditRatio)} (${med((r) => r.credit)} vs bare ${med((r) => r.creditBare)})`,
-    budget: atLeast(0.04, '≥ 4 %'),
-  });
-  const creditP99 = median(rounds.map((r) => r.credit.p99));
-  add({
-    section: SECTION,
-    name: 'cashier/credit p99',
-    value: creditP99,
-    text: `${creditP99} ms`,
-    budget: under(100, '< 100 ms'),
-  });
+  add(
+    'cashier/credit vs a small constant JSON',
+    (r) => r.credit.rps / r.creditBare.rps,
+    atLeast(0.04, '≥ 4 %'),
+    percent,
+    `${med((r) => r.credit)} vs bare ${med((r) => r.creditBare)}`,
+  );
+  add(
+    "cashier/credit vs the data folder's one-at-a-time fsyncs",
+    (r) => r.credit.rps / fsyncsPerSecond,
+    atLeast(1, '≥ 1.0×'),
+    times,
+    `${med((r) => r.credit)} vs ${Math.round(fsyncsPerSecond)} fsyncs/s: group commit must beat a commit per booking`,
+  );
+  add('cashier/credit p99', (r) => r.credit.p99, under(100, '< 100 ms'), ms);
 
-  const loginRatio = ratio((r) => r.login.rps / r.verifications);
-  add({
-    section: SECTION,
-    name: 'auth/login vs in-process argon2id verifications',
-    value: loginRatio,
-    text: `${loginRatio.toFixed(2)}× (${med((r) => r.login)} vs ${median(rounds.map((r) => r.verifications)).toFixed(1)} verifications/s)`,
-    budget: atLeast(0.8, '≥ 0.8×'),
-  });
+  add(
+    'auth/login vs in-process argon2id verifications',
+    (r) => r.login.rps / r.verifications,
+    atLeast(0.8, '≥ 0.8×'),
+    times,
+    `${med((r) => r.login)} vs ${median(rounds.map((r) => r.verifications)).toFixed(1)} verifications/s`,
+  );
 
-  const underLogin = ratio((r) => r.creditUnderLogin.p99 / r.credit.p99);
-  add({
-    section: SECTION,
-    name: 'cashier/credit p99 while logins saturate vs without',
-    value: underLogin,
-    text: `${underLogin.toFixed(2)}× (${med((r) => r.creditUnderLogin)}; logins meanwhile ${med((r) => r.loginUnderCredit)})`,
-    budget: atMost(2, '≤ 2×'),
-  });
+  add(
+    'cashier/credit p99 while logins saturate vs without',
+    (r) => r.creditUnderLogin.p99 / r.credit.p99,
+    atMost(2, '≤ 2×'),
+    times,
+    `${med((r) => r.creditUnderLogin)}; logins meanwhile ${med((r) => r.loginUnderCredit)}`,
+  );
+}
+
+interface Uncached {
+  readonly batches: number;
+  readonly pagesPerSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly failed: number;
+}
+
+/**
+ * The products pages as a shop sees them after every change of its menu: the catalogue version is raised
+ * before each batch (the four pages of the menu, fetched at once as the app fetches them), so that no
+ * page comes from the cache. Only the fetches are timed.
+ */
+async function measureUncached(base: string, dataDir: string, seconds: number): Promise<Uncached> {
+  const latencies: number[] = [];
+  let failed = 0;
+  let timed = 0;
+  let batches = 0;
+  const deadline = Date.now() + seconds * 1000;
+  while (Date.now() < deadline) {
+    bumpCatalogueVersion(dataDir);
+    const started = performance.now();
+    await Promise.all(
+      [1, 2, 3, 4].map(async (page) => {
+        const pageStarted = performance.now();
+        const response = await fetch(`${base}${STORE}/products?per_page=100&page=${page}`);
+        await response.arrayBuffer();
+        if (response.status !== 200) failed++;
+        latencies.push(performance.now() - pageStarted);
+      }),
+    );
+    timed += performance.now() - started;
+    batches++;
+  }
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN);
+  return {
+    batches,
+    pagesPerSecond: (latencies.length - failed) / (timed / 1000),
+    p50: at(0.5),
+    p99: at(0.99),
+    failed,
+  };
+}
+
+function describeUncached(result: Uncached): string {
+  const failed = result.failed > 0 ? `, ${result.failed} failed` : '';
+  return `${Math.round(result.pagesPerSecond)} pages/s, p50 ${result.p50} ms, p99 ${result.p99} ms over ${result.batches} batches${failed}`;
 }
 
 /** The median round's figures, for the record beside each ratio. */
@@ -325,7 +384,7 @@ function loginLoad(base: string, load: { seconds: number; connections: number })
   };
 }
 
-function creditLoad(base: string, cashierToken: string, credits: CreditFeed) {
+export function creditLoad(base: string, cashierToken: string, credits: CreditFeed) {
   return {
     url: `${base}${API}/cashier/credit`,
     method: 'POST',
@@ -341,7 +400,7 @@ function creditLoad(base: string, cashierToken: string, credits: CreditFeed) {
  * issues each of them a new code before every run. Each body is sent once; runs stop after the number
  * prepared, sized from the rate measured so far to last about the set time.
  */
-class CreditFeed {
+export class CreditFeed {
   private readonly tokens: string[] = [];
   private bodies: string[] = [];
   private used = 0;

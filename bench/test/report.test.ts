@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { Report, atLeast, atMost, under, withinBudget, type Budget } from '../src/report.ts';
+import {
+  Report,
+  atLeast,
+  atMost,
+  exactly,
+  under,
+  withinBudget,
+  worstRound,
+  type Budget,
+} from '../src/report.ts';
 import { median } from '../src/stats.ts';
 
 describe('withinBudget', () => {
@@ -14,6 +23,9 @@ describe('withinBudget', () => {
     [100, under(100, '< 100 ms'), false],
     [Number.NaN, atMost(2, '≤ 2×'), false],
     [Number.POSITIVE_INFINITY, atLeast(0.5, '≥ 50 %'), false],
+    [104, exactly(104, '= 104'), true],
+    [103, exactly(104, '= 104'), false],
+    [105, exactly(104, '= 104'), false],
   ] satisfies [number, Budget, boolean][];
 
   for (const [value, budget, expected] of cases) {
@@ -21,6 +33,30 @@ describe('withinBudget', () => {
       assert.equal(withinBudget(value, budget), expected);
     });
   }
+});
+
+describe('worstRound', () => {
+  const cases = [
+    ['the lowest ratio for an "at least" budget', [0.7, 0.4, 0.9], atLeast(0.5, '≥ 50 %'), 0.4],
+    ['the highest time for an "under" budget', [12, 60, 30], under(50, '< 50 ms'), 60],
+    ['the highest factor for an "at most" budget', [1.2, 1.9, 2.4], atMost(2, '≤ 2×'), 2.4],
+    ['a count that differs for an exact budget', [104, 103, 104], exactly(104, '= 104'), 103],
+    ['the count itself when every round has it', [104, 104], exactly(104, '= 104'), 104],
+    ['nothing when no round ran', [], atLeast(0.5, '≥ 50 %'), Number.NaN],
+  ] satisfies [string, number[], Budget, number][];
+
+  for (const [what, values, budget, expected] of cases) {
+    it(`gives ${what}`, () => {
+      assert.equal(worstRound(values, budget), expected);
+    });
+  }
+
+  it('makes a run over budget when one round is over although the median is within', () => {
+    const budget = atLeast(0.5, '≥ 50 %');
+    const rounds = [0.6, 0.45, 0.7];
+    assert.equal(withinBudget(median(rounds), budget), true);
+    assert.equal(withinBudget(worstRound(rounds, budget), budget), false);
+  });
 });
 
 describe('Report.verdict', () => {
