@@ -126,7 +126,8 @@ function startServer(name: string, env: Record<string, string>, workDir: string)
   return startNodeServer({
     script: 'dist/server.js',
     cwd: serverDir,
-    env,
+    // Every customer of the run registers from this machine's one address.
+    env: { SORVANE_REGISTRATIONS_PER_ADDRESS: '20000', SORVANE_REGISTRATIONS_PER_HOUR: '20000', ...env },
     logFile: path.join(workDir, `${name}.log`),
   });
 }
