@@ -201,15 +201,20 @@ describe('health checks for a load balancer', () => {
     }
   });
 
-  it('answers /readyz with 503 while another process holds the write lock, and 200 once it lets go', async () => {
+  it('answers /readyz with 503 while another process holds the database, and 200 once it lets go', async () => {
     const h = await startHarness();
     let release: () => Promise<void>;
     if (onPostgres) {
+      // Till bookings no longer wait for the lock of rare writes, so that lock alone keeps the server ready;
+      // a table locked against every read does not.
       const client = new pg.Client({ connectionString: (await testDatabaseUrl(h.dataDir))! });
       await client.connect();
-      await client.query('select pg_advisory_lock($1)', [WRITE_LOCK_KEY]);
+      await client.query('begin');
+      await client.query('select pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
+      assert.equal((await h.get('/readyz')).status, 200, 'the lock of rare writes holds no booking back');
+      await client.query('lock table meta in access exclusive mode');
       release = async () => {
-        await client.query('select pg_advisory_unlock($1)', [WRITE_LOCK_KEY]);
+        await client.query('rollback');
         await client.end();
       };
     } else {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
+import { databaseKind } from '../db/dialect.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { sendUnavailable } from './errors.ts';
 
@@ -11,12 +12,15 @@ const NOT_READY_MESSAGE = 'El servidor no está listo: la base de datos no respo
 
 class RolledBack extends Error {}
 
-/** Reads, then begins a write transaction (taking the write lock) and rolls it back: nothing is written. */
+/** Reads a table, then begins a write transaction and rolls it back: nothing is written. */
 async function checkDatabase(app: FastifyInstance): Promise<void> {
-  await sql`select 1 as one`.execute(app.db);
+  await app.db.selectFrom('meta').select('key').limit(1).execute();
   try {
     await app.db.transaction().execute(async (trx) => {
-      await sql`select 1 as one`.execute(trx);
+      // SQLite takes its write lock here. PostgreSQL writes lock only their rows, so the check asks for what
+      // every write needs, a transaction id, which a server that takes no writes (read-only, a standby) refuses.
+      if (databaseKind(trx) === 'postgres') await sql`select txid_current()`.execute(trx);
+      else await sql`select 1 as one`.execute(trx);
       throw new RolledBack();
     });
   } catch (error) {
