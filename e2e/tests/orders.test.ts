@@ -156,6 +156,7 @@ describe('orders: the till queue, the customer\'s "Mis pedidos" and the stock sw
     await button(tillPage.getByTestId(`order-card-${orderNumber}`), 'Marcar como listo').click();
     await tillPage.getByText(`Pedido #${orderNumber} marcado como listo.`).waitFor({ timeout: shortWaitMs });
     await waitUntilText(row, /Listo para recoger/);
+    await expectAccessible(page, 'Mis pedidos, con un pedido listo para recoger');
     await saveScreenshot(page, 'orders-03-ready-for-pickup');
   });
 
