@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { openApp, shortWaitMs, tab, textOf } from '../support/app_page.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { openPhone, saveScreenshot } from '../support/browser.ts';
 import type { PhoneSession } from '../support/browser.ts';
 import { listedMenu, menuFile } from '../support/menu_file.ts';
@@ -90,6 +91,7 @@ describe('orders: the till queue, the customer\'s "Mis pedidos" and the stock sw
     await waitUntilText(tillPage.getByTestId('till-view-orders'), /^Pedidos \(0\)$/, shortWaitMs);
     await tillPage.getByTestId('till-view-orders').click();
     await tillPage.getByText('No hay pedidos abiertos.').waitFor({ timeout: shortWaitMs });
+    await expectAccessible(tillPage, 'Pedidos de la caja, sin pedidos');
     await saveScreenshot(tillPage, 'orders-01-empty-queue');
   });
 
@@ -114,6 +116,8 @@ describe('orders: the till queue, the customer\'s "Mis pedidos" and the stock sw
     const order = (await response.json()) as { order_number?: unknown; order_id?: unknown };
     orderNumber = String(order.order_number ?? order.order_id);
     await page.getByTestId('order-success').waitFor({ timeout: shortWaitMs });
+    await button(page, 'Ver mis pedidos').waitFor({ timeout: shortWaitMs });
+    await expectAccessible(page, 'confirmación del pedido con "Ver mis pedidos"');
 
     const card = tillPage.getByTestId(`order-card-${orderNumber}`);
     await card.waitFor({ timeout: liveWaitMs });
@@ -125,7 +129,21 @@ describe('orders: the till queue, the customer\'s "Mis pedidos" and the stock sw
     assert.match(text, new RegExp(`1 × ${product.name}`));
     assert.match(text, /Los puntos de este pedido se acreditan al entregarlo\./);
     await waitUntilText(tillPage.getByTestId('till-view-orders'), /^Pedidos \(1\)$/, shortWaitMs);
+    await expectAccessible(tillPage, 'Pedidos de la caja, con un pedido');
     await saveScreenshot(tillPage, 'orders-02-new-order');
+  });
+
+  it('opens the cancel dialog of an order and leaves it with "Volver", the order kept', async () => {
+    const card = tillPage.getByTestId(`order-card-${orderNumber}`);
+    await button(card, 'Cancelar pedido').click();
+    const dialog = tillPage.getByTestId('cancel-order-dialog');
+    await waitUntilText(dialog, new RegExp(`Cancelar pedido #${orderNumber}`), shortWaitMs);
+    await dialog.getByLabel('Motivo de la cancelación').waitFor({ timeout: shortWaitMs });
+    await expectAccessible(tillPage, 'diálogo para cancelar un pedido');
+    await button(dialog, 'Volver').click();
+    await dialog.waitFor({ state: 'hidden', timeout: shortWaitMs });
+    await card.waitFor({ timeout: shortWaitMs });
+    await waitUntilText(tillPage.getByTestId('till-view-orders'), /^Pedidos \(1\)$/, shortWaitMs);
   });
 
   it('"Marcar como listo" makes the customer\'s "Mis pedidos" read "Listo para recoger"', async () => {
@@ -133,10 +151,12 @@ describe('orders: the till queue, the customer\'s "Mis pedidos" and the stock sw
     const row = page.getByTestId(`my-order-${orderNumber}`);
     await row.waitFor({ timeout: shortWaitMs });
     await waitUntilText(row, /Recibido/, shortWaitMs);
+    await expectAccessible(page, 'Mis pedidos, con un pedido recibido');
 
     await button(tillPage.getByTestId(`order-card-${orderNumber}`), 'Marcar como listo').click();
     await tillPage.getByText(`Pedido #${orderNumber} marcado como listo.`).waitFor({ timeout: shortWaitMs });
     await waitUntilText(row, /Listo para recoger/);
+    await expectAccessible(page, 'Mis pedidos, con un pedido listo para recoger');
     await saveScreenshot(page, 'orders-03-ready-for-pickup');
   });
 
@@ -153,6 +173,7 @@ describe('orders: the till queue, the customer\'s "Mis pedidos" and the stock sw
     assert.ok(points, `the delivered order shows its points: ${text}`);
     earned = Number(points[1]);
     assert.equal(earned, Math.floor(product.price / 10));
+    await expectAccessible(page, 'Mis pedidos, con un pedido entregado');
     await saveScreenshot(page, 'orders-04-delivered');
 
     await page.getByLabel('Volver').click();
@@ -165,12 +186,14 @@ describe('orders: the till queue, the customer\'s "Mis pedidos" and the stock sw
     const toggle = tillPage.getByLabel(`${product.name} disponible`, { exact: true });
     await toggle.waitFor({ timeout: shortWaitMs });
     assert.equal(await toggle.isChecked(), true);
+    await expectAccessible(tillPage, 'Existencias');
     await toggle.click();
     await waitUntilText(
       tillPage.getByTestId('stock-message'),
       new RegExp(`${product.name}: marcado como agotado\\.`),
       shortWaitMs,
     );
+    await expectAccessible(tillPage, 'Existencias, con un producto agotado');
     await saveScreenshot(tillPage, 'orders-05-stock-off');
 
     await page.reload({ waitUntil: 'domcontentloaded' });

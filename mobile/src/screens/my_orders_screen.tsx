@@ -5,7 +5,7 @@ import { ActivityIndicator, Card, Text } from 'react-native-paper';
 import { errorText } from '../core/error_text';
 import { formatPesos } from '../core/money';
 import { orderDateTime } from '../core/order_time';
-import { AppColors, AppShapes } from '../core/theme/app_theme';
+import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
 import { useMounted } from '../core/use_mounted';
 import type { CustomerOrder } from '../models/customer_order';
 import { useAppState } from '../providers/app_state_context';
@@ -140,10 +140,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   title: { fontWeight: '800', color: AppColors.ink, fontSize: 16 },
   bold: { fontWeight: '700', color: AppColors.ink },
-  grey: { color: AppColors.muted },
+  grey: { color: SmallTextColors.muted },
   status: { fontWeight: '700', color: AppColors.brand },
-  ready: { color: AppColors.secondary },
-  credited: { fontWeight: '700', color: AppColors.secondary },
+  ready: { color: SmallTextColors.secondary },
+  credited: { fontWeight: '700', color: SmallTextColors.secondary },
   spinner: { marginTop: 24 },
   errorBox: { backgroundColor: '#FDECEC', borderRadius: 14, padding: 12 },
   errorText: { color: '#9B1C1C', fontWeight: '700' },

@@ -1,5 +1,6 @@
 import { AppException } from '../../src/core/error_text';
 import { orderDateTime } from '../../src/core/order_time';
+import { SmallTextColors } from '../../src/core/theme/app_theme';
 import { CustomerOrder } from '../../src/models/customer_order';
 import { MainShell } from '../../src/screens/main_shell';
 import { MyOrdersScreen, openOrdersReloadMs } from '../../src/screens/my_orders_screen';
@@ -55,6 +56,23 @@ describe('MyOrdersScreen', () => {
       expect(card.getByText('$128.00 MXN')).toBeTruthy();
       if (points === null) expect(card.queryByText(/puntos/i)).toBeNull();
       else expect(card.getByText(points)).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['ready', 'Listo para recoger'],
+    ['completed', '+12 puntos'],
+  ] satisfies [string, string][])(
+    'draws the green text of a %s order in the shade readable at its size',
+    async (status, text) => {
+      const opened = await signedIn();
+      opened.fetchMyOrders.mockResolvedValue([
+        order({ status, pointsCredited: status === 'completed' ? 12 : 0 }),
+      ]);
+      await render(<MyOrdersScreen />, { appState: opened.appState, title: 'Mis pedidos' });
+      const card = within(await screen.findByTestId('my-order-1001'));
+      expect(card.getByText(text)).toHaveStyle({ color: SmallTextColors.secondary });
+      expect(card.getByText('Total')).toHaveStyle({ color: SmallTextColors.muted });
     },
   );
 

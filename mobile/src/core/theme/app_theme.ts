@@ -41,6 +41,8 @@ export const SmallTextColors = {
   secondary: '#427F3B',
   muted: '#6E707F',
   coral: '#C74619',
+  /** Grey small text on a raised surface (a dialog), whose brand tint darkens the ground. */
+  mutedRaised: '#5F6170',
 } as const;
 
 export const AppShapes = {

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { formatPesos } from '../../core/money';
-import { AppColors } from '../../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../../core/theme/app_theme';
 import type { TillOrder } from '../../models/till_order';
 import type { TillOrderMove } from '../../services/rewards_service';
 import { useAppState } from '../../providers/app_state_context';
@@ -169,7 +169,7 @@ function CancelDialog({ flow }: { flow: OrdersFlow }) {
             multiline
             testID="cancel-reason"
           />
-          <Text variant="bodySmall" style={styles.grey}>
+          <Text variant="bodySmall" style={styles.dialogGrey}>
             {`${[...flow.reasonText.trim()].length}/${longestCancelReason}`}
           </Text>
           {flow.reasonError !== null ? (
@@ -199,7 +199,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   title: { fontWeight: '700', color: AppColors.ink },
   ink: { color: AppColors.ink },
-  grey: { color: AppColors.muted },
+  grey: { color: SmallTextColors.muted },
+  dialogGrey: { color: SmallTextColors.mutedRaised },
   note: { color: AppColors.ink, fontStyle: 'italic' },
   lines: { gap: 2, marginVertical: 4 },
   lineName: { flex: 1, color: AppColors.ink },

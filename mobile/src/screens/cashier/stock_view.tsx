@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Switch, Text } from 'react-native-paper';
 
-import { AppColors } from '../../core/theme/app_theme';
+import { AppColors, SmallTextColors } from '../../core/theme/app_theme';
 import type { StockItem } from '../../models/stock_item';
 import { useAppState } from '../../providers/app_state_context';
 import { CashierColors, CashierIcons } from './cashier_style';
@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
   switchText: { flex: 1 },
   productName: { color: AppColors.ink, fontWeight: '700' },
   ink: { color: AppColors.ink },
-  grey: { color: AppColors.muted },
+  grey: { color: SmallTextColors.muted },
   available: { color: CashierColors.success },
   soldOut: { color: CashierColors.errorText },
   spinner: { marginTop: 24 },
