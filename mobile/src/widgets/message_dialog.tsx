@@ -1,5 +1,7 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { NamedDialog } from './named_dialog';
+
 export type MessageDialogProps = {
   visible: boolean;
   title: string;
@@ -20,7 +22,7 @@ export function MessageDialog({
 }: MessageDialogProps) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>
+      <NamedDialog visible={visible} label={title} onDismiss={onDismiss} testID={testID}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{text}</Text>
@@ -28,7 +30,7 @@ export function MessageDialog({
         <Dialog.Actions>
           <Button onPress={onDismiss}>{buttonLabel}</Button>
         </Dialog.Actions>
-      </Dialog>
+      </NamedDialog>
     </Portal>
   );
 }

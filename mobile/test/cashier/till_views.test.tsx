@@ -216,6 +216,7 @@ describe('"Pedidos"', () => {
     await press('Cancelar pedido');
     const dialog = within(screen.getByTestId('cancel-order-dialog'));
     expect(dialog.getByText('Cancelar pedido #1001')).toBeTruthy();
+    expect(screen.getByLabelText('Cancelar pedido #1001')).toHaveProp('role', 'dialog');
     await fireEvent.press(dialog.getByTestId('cancel-confirm'));
     expect(dialog.getByTestId('cancel-reason-error')).toHaveTextContent(
       'Escribe el motivo de la cancelación.',

@@ -9,6 +9,7 @@ import type { TillOrderMove } from '../../services/rewards_service';
 import { useAppState } from '../../providers/app_state_context';
 import { AppTextField } from '../../widgets/app_text_field';
 import { BusyButton } from '../../widgets/busy_button';
+import { NamedDialog } from '../../widgets/named_dialog';
 import { CashierColors, CashierIcons } from './cashier_style';
 import { orderAge, orderClockTime } from '../../core/order_time';
 import type { OrderQueue } from './order_queue';
@@ -153,12 +154,16 @@ export function OrderCard({ order, now, busyMove, locked, onReady, onComplete, o
 function CancelDialog({ flow }: { flow: OrdersFlow }) {
   const order = flow.cancelling;
   const busy = order !== null && flow.busyOrderId === order.orderId;
+  const title = order === null ? 'Cancelar pedido' : `Cancelar pedido #${order.orderNumber}`;
   return (
     <Portal>
-      <Dialog visible={order !== null} onDismiss={flow.closeCancel} testID="cancel-order-dialog">
-        <Dialog.Title>
-          {order === null ? 'Cancelar pedido' : `Cancelar pedido #${order.orderNumber}`}
-        </Dialog.Title>
+      <NamedDialog
+        visible={order !== null}
+        label={title}
+        onDismiss={flow.closeCancel}
+        testID="cancel-order-dialog"
+      >
+        <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
           <Text variant="bodyMedium">Escribe el motivo; el cliente verá el pedido como cancelado.</Text>
           <AppTextField
@@ -186,7 +191,7 @@ function CancelDialog({ flow }: { flow: OrdersFlow }) {
             Cancelar pedido
           </BusyButton>
         </Dialog.Actions>
-      </Dialog>
+      </NamedDialog>
     </Portal>
   );
 }
