@@ -203,40 +203,42 @@ describe('health checks for a load balancer', () => {
 
   it('answers /readyz with 503 while another process holds the database, and 200 once it lets go', async () => {
     const h = await startHarness();
-    let release: () => Promise<void>;
-    if (onPostgres) {
-      // Till bookings no longer wait for the lock of rare writes, so that lock alone keeps the server ready;
-      // a table locked against every read does not.
-      const client = new pg.Client({ connectionString: (await testDatabaseUrl(h.dataDir))! });
-      await client.connect();
-      await client.query('begin');
-      await client.query('select pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
-      assert.equal((await h.get('/readyz')).status, 200, 'the lock of rare writes holds no booking back');
-      await client.query('lock table meta in access exclusive mode');
-      release = async () => {
-        await client.query('rollback');
-        await client.end();
-      };
-    } else {
-      const other = new SqliteDatabase(path.join(h.dataDir, DATABASE_FILE));
-      other.exec('begin immediate');
-      release = async () => {
-        other.exec('rollback');
-        other.close();
-      };
-    }
+    // Every step inside, so that a failed assertion still closes the server and the other connection: left
+    // open, either keeps the test process from ending.
+    let release = async () => {};
     try {
+      if (onPostgres) {
+        // Till bookings no longer wait for the lock of rare writes, so that lock alone keeps the server ready;
+        // a table locked against every read does not.
+        const client = new pg.Client({ connectionString: (await testDatabaseUrl(h.dataDir))! });
+        await client.connect();
+        release = async () => {
+          await client.query('rollback');
+          await client.end();
+        };
+        await client.query('begin');
+        await client.query('select pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
+        assert.equal((await h.get('/readyz')).status, 200, 'the lock of rare writes holds no booking back');
+        await client.query('lock table meta in access exclusive mode');
+      } else {
+        const other = new SqliteDatabase(path.join(h.dataDir, DATABASE_FILE));
+        release = async () => {
+          other.exec('rollback');
+          other.close();
+        };
+        other.exec('begin immediate');
+      }
       const busy = await h.get<Body>('/readyz');
       assert.equal(busy.status, 503);
       assert.equal(busy.headers.get('retry-after'), '30');
       assert.match(busy.body.message ?? '', /no está listo/);
       assert.equal((await h.get('/healthz')).status, 200, 'the process itself still answers');
-    } finally {
-      await release();
-    }
-    try {
+      const released = release;
+      release = async () => {};
+      await released();
       assert.equal((await h.get('/readyz')).status, 200);
     } finally {
+      await release();
       await h.close();
     }
   });
