@@ -279,7 +279,9 @@ describe(
     });
 
     it('numbers orders placed on both instances at once, each number once and none skipped', async () => {
-      const customer = await newCustomer();
+      // Four customers, since one account may have only five orders waiting at the counter.
+      const customers: Awaited<ReturnType<typeof newCustomer>>[] = [];
+      for (let i = 0; i < 4; i += 1) customers.push(await newCustomer());
       const answers = await Promise.all(
         Array.from({ length: 16 }, (_, i) =>
           call(
@@ -291,7 +293,7 @@ describe(
               note: `pedido ${i}`,
               items: [{ product_id: 0, sku: 'BEB-LIM', variation_sku: '', quantity: 1 + (i % 3) }],
             },
-            customer.token,
+            customers[i % customers.length]!.token,
           ),
         ),
       );
@@ -304,7 +306,11 @@ describe(
       const stored = await db
         .selectFrom('orders')
         .select('number')
-        .where('account_id', '=', customer.id)
+        .where(
+          'account_id',
+          'in',
+          customers.map((c) => c.id),
+        )
         .execute();
       assert.deepEqual(
         stored.map((o) => o.number).sort((x, y) => x - y),
@@ -315,7 +321,7 @@ describe(
     it('credits one customer from both instances at once while their orders are completed, losing nothing', async () => {
       const customer = await newCustomer();
       const placed = await Promise.all(
-        Array.from({ length: 6 }, (_, i) =>
+        Array.from({ length: 5 }, (_, i) =>
           call(
             base(i),
             'POST',
@@ -329,6 +335,7 @@ describe(
           ),
         ),
       );
+      for (const answer of placed) assert.equal(answer.status, 200, answer.body.message);
       const orderNumbers = placed.map((p) => Number(p.body.order_number));
       // Each instance's till books the same customer over and over; a code issued by one supersedes the
       // other's, which then asks for a fresh one, as a till would.
@@ -367,8 +374,8 @@ describe(
       // One booking at a time on the account: no two of them saw the same balance.
       const totals = [...first!, ...second!];
       assert.equal(new Set(totals).size, totals.length, totals.join(','));
-      // 10 credits of 10 points, 6 orders of 71 MXN earning 7 points each.
-      await assertLedger(customer.id, 10 * 10 + 6 * 7);
+      // 10 credits of 10 points, 5 orders of 71 MXN earning 7 points each.
+      await assertLedger(customer.id, 10 * 10 + 5 * 7);
     });
 
     it('shows on both instances a stock change made by the admin command', async () => {
