@@ -42,21 +42,24 @@ export async function issueQr(db: Db, secret: Uint8Array, accountId: number, now
 }
 
 // The account's current code with its owner, in one read.
+/** A customer's stored QR code with its owner, as the resolver and the PostgreSQL booking read it. */
+export const QR_CODE_COLUMNS = [
+  'qr_codes.nonce as nonce',
+  'qr_codes.issued_at as issued_at',
+  'qr_codes.expires_at as expires_at',
+  'qr_codes.consumed_at as consumed_at',
+  'users.id as id',
+  'users.name as name',
+  'users.email as email',
+  'users.is_cashier as is_cashier',
+  'users.disabled as disabled',
+] as const;
+
 export const qrCodeQuery = sharedQuery(1, (db, accountId: number) =>
   db
     .selectFrom('qr_codes')
     .innerJoin('users', 'users.id', 'qr_codes.account_id')
-    .select([
-      'qr_codes.nonce as nonce',
-      'qr_codes.issued_at as issued_at',
-      'qr_codes.expires_at as expires_at',
-      'qr_codes.consumed_at as consumed_at',
-      'users.id as id',
-      'users.name as name',
-      'users.email as email',
-      'users.is_cashier as is_cashier',
-      'users.disabled as disabled',
-    ])
+    .select(QR_CODE_COLUMNS)
     .where('qr_codes.account_id', '=', accountId),
 );
 

@@ -15,6 +15,7 @@ import type { QrClaims } from '../points/qr_token.ts';
 import {
   checkQr,
   consumeQr,
+  QR_CODE_COLUMNS,
   qrCustomerOf,
   qrUsed,
   verifiedClaims,
@@ -258,17 +259,7 @@ const tillStateQuery = sharedQuery(3, (db, cashierId: number, transactionId: str
       eb
         .selectFrom('qr_codes')
         .innerJoin('users', 'users.id', 'qr_codes.account_id')
-        .select([
-          'qr_codes.nonce as nonce',
-          'qr_codes.issued_at as issued_at',
-          'qr_codes.expires_at as expires_at',
-          'qr_codes.consumed_at as consumed_at',
-          'users.id as id',
-          'users.name as name',
-          'users.email as email',
-          'users.is_cashier as is_cashier',
-          'users.disabled as disabled',
-        ])
+        .select(QR_CODE_COLUMNS)
         .where('qr_codes.account_id', '=', accountId),
     ).as('qr'),
     eb.selectFrom('points_balances').select('points').where('account_id', '=', accountId).as('balance'),
