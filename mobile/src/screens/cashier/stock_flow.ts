@@ -1,4 +1,5 @@
 import { errorText } from '../../core/error_text';
+import { ViewStore } from '../../core/observable_store';
 import type { StockItem } from '../../models/stock_item';
 import type { AppState } from '../../providers/app_state';
 import { RequestRefused } from '../../services/rewards_service';
@@ -21,7 +22,7 @@ function failureOf(error: unknown): string {
  * them, and the last outcome. A failed change puts its switch back and says why. Outcomes that arrive
  * after the view is gone are dropped.
  */
-export class StockFlow {
+export class StockFlow extends ViewStore {
   items: readonly StockItem[] = [];
   loading = false;
   loaded = false;
@@ -32,24 +33,9 @@ export class StockFlow {
 
   private values = new Map<string, boolean>();
   private pending = new Set<string>();
-  private shown = true;
-  private changes = 0;
-  private listeners = new Set<() => void>();
 
-  constructor(private readonly appState: AppState) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  version = (): number => this.changes;
-
-  discard(): void {
-    this.shown = false;
-    this.listeners.clear();
+  constructor(private readonly appState: AppState) {
+    super();
   }
 
   inStock(productId: number, variationId: number | null, fromServer: boolean): boolean {
@@ -73,15 +59,15 @@ export class StockFlow {
     this.notify();
     try {
       const items = await this.appState.rewards.fetchStock(session.token);
-      if (!this.shown) return;
+      if (!this.isShown) return;
       this.items = items;
       this.values = new Map([...this.values].filter(([key]) => this.pending.has(key)));
       this.loaded = true;
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.isShown) return;
       this.loadError = failureOf(error);
     } finally {
-      if (this.shown) {
+      if (this.isShown) {
         this.loading = false;
         this.notify();
       }
@@ -106,25 +92,19 @@ export class StockFlow {
     this.notify();
     try {
       await this.appState.rewards.setStock(session.token, target.productId, target.variationId, wanted);
-      if (!this.shown) return;
+      if (!this.isShown) return;
       this.message = `${target.label}: ${wanted ? 'disponible de nuevo' : 'marcado como agotado'}.`;
       this.messageIsError = false;
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.isShown) return;
       this.values.set(key, previous);
       this.message = `No se pudo cambiar ${target.label}: ${failureOf(error)}`;
       this.messageIsError = true;
     } finally {
-      if (this.shown) {
+      if (this.isShown) {
         this.pending.delete(key);
         this.notify();
       }
     }
   };
-
-  private notify(): void {
-    if (!this.shown) return;
-    this.changes += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
 }
