@@ -31,36 +31,24 @@ export function objectsOf(value: JsonValue | undefined, key: string): JsonObject
   });
 }
 
+/** The reader of the field under a key, by the rule that turns its value into the field. */
+function byKey<T>(rule: (value: JsonValue | undefined) => T): (key: string) => FieldReader<T> {
+  return (key) => (object) => rule(field(object, key));
+}
+
 /** The readers of the usual field kinds, each after the one rule for its kind in `json.ts`. */
 export const read = {
   /** The text form of the value, or the fallback when it is missing. */
-  text:
-    (key: string, fallback = ''): FieldReader<string> =>
-    (object) =>
-      textOr(field(object, key), fallback),
+  text: (key: string, fallback = ''): FieldReader<string> => byKey((value) => textOr(value, fallback))(key),
   /** The text form of the value, whatever it is ("null" for a missing one). */
-  textForm:
-    (key: string): FieldReader<string> =>
-    (object) =>
-      textForm(field(object, key)),
-  int:
-    (key: string): FieldReader<number> =>
-    (object) =>
-      toInt(field(object, key)),
-  double:
-    (key: string): FieldReader<number> =>
-    (object) =>
-      toDouble(field(object, key)),
+  textForm: byKey(textForm),
+  int: byKey(toInt),
+  double: byKey(toDouble),
   /** True only for JSON true. */
-  flag:
-    (key: string): FieldReader<boolean> =>
-    (object) =>
-      field(object, key) === true,
+  flag: byKey((value) => value === true),
   /** A list of objects, each read by `item`; a missing list gives none, anything else fails. */
-  list:
-    <T>(key: string, item: (object: JsonObject) => T): FieldReader<readonly T[]> =>
-    (object) =>
-      objectsOf(field(object, key), key).map(item),
+  list: <T>(key: string, item: (object: JsonObject) => T): FieldReader<readonly T[]> =>
+    byKey((value) => objectsOf(value, key).map(item))(key),
 };
 
 /** A record class made from its readers: `new` takes the fields, `fromJson` reads them. */

@@ -52,6 +52,31 @@ export class ViewStore extends ObservableStore {
   protected override notify(): void {
     if (this.shown) super.notify();
   }
+
+  /**
+   * Sends one request of the view: its answer goes to `done`, its failure to `failed`, and then `always`
+   * runs and the subscribers are told. Once the view is gone, none of them runs. True when `done` ran.
+   */
+  protected async request<T>(
+    send: () => Promise<T>,
+    outcome: { done: (answer: T) => void; failed: (error: unknown) => void; always: () => void },
+  ): Promise<boolean> {
+    try {
+      const answer = await send();
+      if (!this.shown) return false;
+      outcome.done(answer);
+      return true;
+    } catch (error) {
+      if (!this.shown) return false;
+      outcome.failed(error);
+      return false;
+    } finally {
+      if (this.shown) {
+        outcome.always();
+        this.notify();
+      }
+    }
+  }
 }
 
 /** The given store; the calling component is drawn again at every notification of it. */

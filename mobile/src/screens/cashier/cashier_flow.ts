@@ -162,20 +162,18 @@ export class CashierFlow extends ViewStore {
     this.submitting = true;
     this.errorText = null;
     this.notify();
-    try {
-      const result = await send();
-      if (!this.isShown) return;
-      this.result = result;
-      this.forgetCustomer();
-    } catch (error) {
-      if (!this.isShown) return;
-      this.errorText = friendlyError(error);
-    } finally {
-      if (this.isShown) {
+    await this.request(send, {
+      done: (result) => {
+        this.result = result;
+        this.forgetCustomer();
+      },
+      failed: (error) => {
+        this.errorText = friendlyError(error);
+      },
+      always: () => {
         this.submitting = false;
-        this.notify();
-      }
-    }
+      },
+    });
   }
 
   private showMode(mode: CashierMode | null): void {

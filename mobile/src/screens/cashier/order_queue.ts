@@ -1,9 +1,20 @@
+import { errorText } from '../../core/error_text';
 import { ObservableStore } from '../../core/observable_store';
 import type { TillOrder } from '../../models/till_order';
 import type { AppState } from '../../providers/app_state';
 import { RequestRefused } from '../../services/rewards_service';
 
 export const tillSessionMessage = 'La sesión de caja no es válida.';
+/** True for the server's word that the till's session has ended. */
+export function tillSessionEnded(error: unknown): boolean {
+  return error instanceof RequestRefused && error.status === 401;
+}
+
+/** What the till says about a failed request: an ended session in its own words. */
+export function tillFailureText(error: unknown): string {
+  return tillSessionEnded(error) ? tillSessionMessage : errorText(error);
+}
+
 export const staleQueueMessage =
   'No se pudo actualizar la lista de pedidos; puede no estar al día. Reintentando…';
 
@@ -108,7 +119,7 @@ export class OrderQueue extends ObservableStore {
     } catch (error) {
       if (!this.current(run) || this.appState.session !== session) return;
       this.polling = false;
-      if (error instanceof RequestRefused && error.status === 401) {
+      if (tillSessionEnded(error)) {
         this.problem = tillSessionMessage;
         this.notify();
         this.running = false;

@@ -1,11 +1,9 @@
-import { errorText } from '../../core/error_text';
 import { ViewStore } from '../../core/observable_store';
 import type { TillOrder } from '../../models/till_order';
 import type { AppState } from '../../providers/app_state';
-import { RequestRefused } from '../../services/rewards_service';
 import type { TillOrderMove } from '../../services/rewards_service';
 import type { OrderQueue } from './order_queue';
-import { tillSessionMessage } from './order_queue';
+import { tillFailureText, tillSessionMessage } from './order_queue';
 
 export const longestCancelReason = 200;
 
@@ -97,25 +95,23 @@ export class OrdersFlow extends ViewStore {
     this.errorText = null;
     this.notice = null;
     this.notify();
-    try {
-      await this.appState.rewards.changeOrderStatus(session.token, order.orderId, status, reason);
-      if (!this.isShown) return false;
-      this.notice = `Pedido #${order.orderNumber} ${doneTexts[status]}.`;
-      this.queue.wake();
-      return true;
-    } catch (error) {
-      if (!this.isShown) return false;
-      const text =
-        error instanceof RequestRefused && error.status === 401 ? tillSessionMessage : errorText(error);
-      if (status === 'cancelled') this.reasonError = text;
-      else this.errorText = text;
-      return false;
-    } finally {
-      if (this.isShown) {
-        this.busyOrderId = null;
-        this.busyMove = null;
-        this.notify();
-      }
-    }
+    return this.request(
+      () => this.appState.rewards.changeOrderStatus(session.token, order.orderId, status, reason),
+      {
+        done: () => {
+          this.notice = `Pedido #${order.orderNumber} ${doneTexts[status]}.`;
+          this.queue.wake();
+        },
+        failed: (error) => {
+          const text = tillFailureText(error);
+          if (status === 'cancelled') this.reasonError = text;
+          else this.errorText = text;
+        },
+        always: () => {
+          this.busyOrderId = null;
+          this.busyMove = null;
+        },
+      },
+    );
   }
 }

@@ -1,9 +1,7 @@
-import { errorText } from '../../core/error_text';
 import { ViewStore } from '../../core/observable_store';
 import type { StockItem } from '../../models/stock_item';
 import type { AppState } from '../../providers/app_state';
-import { RequestRefused } from '../../services/rewards_service';
-import { tillSessionMessage } from './order_queue';
+import { tillFailureText, tillSessionMessage } from './order_queue';
 
 /** A switch of the stock list: a product, or one of its variations. */
 export type StockTarget = { productId: number; variationId: number | null; label: string };
@@ -11,10 +9,6 @@ export type StockTarget = { productId: number; variationId: number | null; label
 /** The key of a switch, for its shown value and its busy mark. */
 export function stockKey(productId: number, variationId: number | null): string {
   return variationId === null ? `${productId}` : `${productId}:${variationId}`;
-}
-
-function failureOf(error: unknown): string {
-  return error instanceof RequestRefused && error.status === 401 ? tillSessionMessage : errorText(error);
 }
 
 /**
@@ -57,21 +51,19 @@ export class StockFlow extends ViewStore {
     this.loading = true;
     this.loadError = null;
     this.notify();
-    try {
-      const items = await this.appState.rewards.fetchStock(session.token);
-      if (!this.isShown) return;
-      this.items = items;
-      this.values = new Map([...this.values].filter(([key]) => this.pending.has(key)));
-      this.loaded = true;
-    } catch (error) {
-      if (!this.isShown) return;
-      this.loadError = failureOf(error);
-    } finally {
-      if (this.isShown) {
+    await this.request(() => this.appState.rewards.fetchStock(session.token), {
+      done: (items) => {
+        this.items = items;
+        this.values = new Map([...this.values].filter(([key]) => this.pending.has(key)));
+        this.loaded = true;
+      },
+      failed: (error) => {
+        this.loadError = tillFailureText(error);
+      },
+      always: () => {
         this.loading = false;
-        this.notify();
-      }
-    }
+      },
+    });
   };
 
   /** Flips one switch at once, then asks the server; a refusal puts it back and says why. */
@@ -90,21 +82,22 @@ export class StockFlow extends ViewStore {
     this.pending.add(key);
     this.message = null;
     this.notify();
-    try {
-      await this.appState.rewards.setStock(session.token, target.productId, target.variationId, wanted);
-      if (!this.isShown) return;
-      this.message = `${target.label}: ${wanted ? 'disponible de nuevo' : 'marcado como agotado'}.`;
-      this.messageIsError = false;
-    } catch (error) {
-      if (!this.isShown) return;
-      this.values.set(key, previous);
-      this.message = `No se pudo cambiar ${target.label}: ${failureOf(error)}`;
-      this.messageIsError = true;
-    } finally {
-      if (this.isShown) {
-        this.pending.delete(key);
-        this.notify();
-      }
-    }
+    await this.request(
+      () => this.appState.rewards.setStock(session.token, target.productId, target.variationId, wanted),
+      {
+        done: () => {
+          this.message = `${target.label}: ${wanted ? 'disponible de nuevo' : 'marcado como agotado'}.`;
+          this.messageIsError = false;
+        },
+        failed: (error) => {
+          this.values.set(key, previous);
+          this.message = `No se pudo cambiar ${target.label}: ${tillFailureText(error)}`;
+          this.messageIsError = true;
+        },
+        always: () => {
+          this.pending.delete(key);
+        },
+      },
+    );
   };
 }
