@@ -24,6 +24,7 @@ export class OrderService extends SorvaneApi {
   message(text: string): string {
     return serverMessage(text, FALLBACK_MESSAGE);
   }
+
   async createCounterPaymentOrder(
     items: readonly CartItem[],
     note: string,
