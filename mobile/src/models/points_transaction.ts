@@ -1,25 +1,11 @@
-import { field, readWhole, textOr, type JsonObject } from '../core/json';
+import { field, readWhole, textOr } from '../core/json';
+import { jsonRecord, read } from '../core/json_record';
 
 /** One entry of the points history. */
-export class PointsTransaction {
-  readonly date: string;
-  readonly detail: string;
-  readonly points: number;
-  readonly source: string;
-
-  constructor(fields: { date: string; detail: string; points: number; source: string }) {
-    this.date = fields.date;
-    this.detail = fields.detail;
-    this.points = fields.points;
-    this.source = fields.source;
-  }
-
-  static fromJson(object: JsonObject): PointsTransaction {
-    return new PointsTransaction({
-      date: textOr(field(object, 'date'), ''),
-      detail: textOr(field(object, 'detail'), ''),
-      points: readWhole(textOr(field(object, 'points'), '0')) ?? 0,
-      source: textOr(field(object, 'source'), 'Sorvane'),
-    });
-  }
-}
+export class PointsTransaction extends jsonRecord({
+  date: read.text('date'),
+  detail: read.text('detail'),
+  // Whole points only, from the number's text form: "12.5" or "doce" count as 0.
+  points: (object) => readWhole(textOr(field(object, 'points'), '0')) ?? 0,
+  source: read.text('source', 'Sorvane'),
+}) {}

@@ -1,43 +1,20 @@
-import { field, isJsonArray, isJsonObject, isMissing, textForm, textOr, toDouble, toInt } from '../core/json';
+import { field, isMissing, textForm, textOr, toInt } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
+import { jsonRecord, objectsOf, read } from '../core/json_record';
+
+export { objectsOf };
 
 /** One line of an order as the server keeps it. */
-export class OrderLine {
-  readonly name: string;
-  readonly variation: string;
-  readonly quantity: number;
-  readonly lineTotal: number;
-
-  constructor(fields: { name: string; variation: string; quantity: number; lineTotal: number }) {
-    this.name = fields.name;
-    this.variation = fields.variation;
-    this.quantity = fields.quantity;
-    this.lineTotal = fields.lineTotal;
-  }
-
-  static fromJson(object: JsonObject): OrderLine {
-    return new OrderLine({
-      name: textOr(field(object, 'name'), ''),
-      variation: textOr(field(object, 'variation'), ''),
-      quantity: toInt(field(object, 'quantity')),
-      lineTotal: toDouble(field(object, 'line_total')),
-    });
-  }
-
+export class OrderLine extends jsonRecord({
+  name: read.text('name'),
+  variation: read.text('variation'),
+  quantity: read.int('quantity'),
+  lineTotal: read.double('line_total'),
+}) {
   /** The lines under `lines`; a missing list gives none, and a list of anything but objects fails. */
   static listFrom(value: JsonValue | undefined): OrderLine[] {
     return objectsOf(value, 'lines').map((line) => OrderLine.fromJson(line));
   }
-}
-
-/** The objects of a JSON list; a missing list gives none, anything else fails the whole answer. */
-export function objectsOf(value: JsonValue | undefined, key: string): JsonObject[] {
-  if (isMissing(value)) return [];
-  if (!isJsonArray(value)) throw new TypeError(`"${key}" debe ser una lista`);
-  return value.map((item) => {
-    if (!isJsonObject(item)) throw new TypeError(`"${key}" debe contener objetos`);
-    return item;
-  });
 }
 
 /** The states of an order, in the order it goes through them. */
@@ -50,67 +27,22 @@ export function orderNumberOf(object: JsonObject): string {
 }
 
 /** An order in the till's queue. */
-export class TillOrder {
-  readonly orderId: number;
-  readonly orderNumber: string;
+export class TillOrder extends jsonRecord({
+  orderId: read.int('order_id'),
+  orderNumber: orderNumberOf,
   /** The server's state word; the queue's buttons depend on `pending` and `ready`. */
-  readonly status: string;
+  status: read.text('status'),
   /** ISO 8601 with offset, as the server sent it. */
-  readonly createdAt: string;
-  readonly customerName: string;
-  readonly phone: string;
-  readonly note: string;
-  readonly total: number;
-  readonly estimatedPoints: number;
-  readonly lines: readonly OrderLine[];
-  readonly updatedBy: string;
-  readonly updatedAt: string;
-
-  constructor(fields: {
-    orderId: number;
-    orderNumber: string;
-    status: string;
-    createdAt: string;
-    customerName: string;
-    phone: string;
-    note: string;
-    total: number;
-    estimatedPoints: number;
-    lines: readonly OrderLine[];
-    updatedBy: string;
-    updatedAt: string;
-  }) {
-    this.orderId = fields.orderId;
-    this.orderNumber = fields.orderNumber;
-    this.status = fields.status;
-    this.createdAt = fields.createdAt;
-    this.customerName = fields.customerName;
-    this.phone = fields.phone;
-    this.note = fields.note;
-    this.total = fields.total;
-    this.estimatedPoints = fields.estimatedPoints;
-    this.lines = Object.freeze(fields.lines);
-    this.updatedBy = fields.updatedBy;
-    this.updatedAt = fields.updatedAt;
-  }
-
-  static fromJson(object: JsonObject): TillOrder {
-    return new TillOrder({
-      orderId: toInt(field(object, 'order_id')),
-      orderNumber: orderNumberOf(object),
-      status: textOr(field(object, 'status'), ''),
-      createdAt: textOr(field(object, 'created_at'), ''),
-      customerName: textOr(field(object, 'customer_name'), ''),
-      phone: textOr(field(object, 'phone'), ''),
-      note: textOr(field(object, 'note'), ''),
-      total: toDouble(field(object, 'total')),
-      estimatedPoints: toInt(field(object, 'estimated_points')),
-      lines: OrderLine.listFrom(field(object, 'lines')),
-      updatedBy: textOr(field(object, 'updated_by'), ''),
-      updatedAt: textOr(field(object, 'updated_at'), ''),
-    });
-  }
-}
+  createdAt: read.text('created_at'),
+  customerName: read.text('customer_name'),
+  phone: read.text('phone'),
+  note: read.text('note'),
+  total: read.double('total'),
+  estimatedPoints: read.int('estimated_points'),
+  lines: read.list('lines', (line) => OrderLine.fromJson(line)),
+  updatedBy: read.text('updated_by'),
+  updatedAt: read.text('updated_at'),
+}) {}
 
 /** One answer of the queue: the orders and the version of the queue they belong to. */
 export class TillOrderPage {

@@ -1,3 +1,4 @@
+import { ObservableStore } from '../core/observable_store';
 import { CartItem } from '../models/cart_item';
 import type { PointsTransaction } from '../models/points_transaction';
 import type { Product, ProductVariation } from '../models/product';
@@ -9,8 +10,6 @@ export type AppStateOptions = {
   rewards?: RewardsService;
 };
 
-type Listener = () => void;
-
 const EMPTY_PRODUCTS: readonly Product[] = Object.freeze([]);
 const EMPTY_HISTORY: readonly PointsTransaction[] = Object.freeze([]);
 
@@ -18,7 +17,7 @@ const EMPTY_HISTORY: readonly PointsTransaction[] = Object.freeze([]);
  * The one application state: catalogue, cart, session and loyalty data. Every operation that changes
  * something tells the subscribers synchronously, once, after its change.
  */
-export class AppState {
+export class AppState extends ObservableStore {
   readonly productService: ProductService;
   readonly rewards: RewardsService;
   products: readonly Product[] = EMPTY_PRODUCTS;
@@ -31,25 +30,10 @@ export class AppState {
   qrPayload: string | null = null;
   signingIn = false;
 
-  /** Grows by one at every notification. */
-  version = 0;
-  private readonly listeners = new Set<Listener>();
-
   constructor(options: AppStateOptions = {}) {
+    super();
     this.productService = options.productService ?? new ProductService();
     this.rewards = options.rewards ?? new RewardsService();
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Loads the catalogue; never fails. */

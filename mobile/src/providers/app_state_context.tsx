@@ -1,12 +1,6 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 
+import { useStore } from '../core/observable_store';
 import { AppState } from './app_state';
 
 const AppStateContext = createContext<AppState | null>(null);
@@ -31,8 +25,5 @@ export function AppStateProvider({ children, appState }: { children: ReactNode; 
 export function useAppState(): AppState {
   const state = useContext(AppStateContext);
   if (state === null) throw new Error('useAppState needs an AppStateProvider above it');
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  const version = useCallback(() => state.version, [state]);
-  useSyncExternalStore(subscribe, version, version);
-  return state;
+  return useStore(state);
 }

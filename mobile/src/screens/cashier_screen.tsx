@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Icon, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
 
+import { useStore } from '../core/observable_store';
 import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { QrScannerController } from '../widgets/qr_scanner';
@@ -37,10 +38,10 @@ export type CashierScreenProps = {
 export function CashierScreen({ announce = announceNewOrders }: CashierScreenProps = {}) {
   const appState = useAppState();
   const [flow] = useState(() => new CashierFlow(appState, new QrScannerController()));
-  useSyncExternalStore(flow.subscribe, flow.version, flow.version);
+  useStore(flow);
   useEffect(() => () => flow.discard(), [flow]);
   const [queue] = useState(() => new OrderQueue(appState, announce));
-  useSyncExternalStore(queue.subscribe, queue.snapshot, queue.snapshot);
+  useStore(queue);
   useEffect(() => {
     queue.start();
     return () => queue.stop();

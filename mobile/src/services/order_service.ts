@@ -1,71 +1,25 @@
-import { bearer, JSON_CONTENT_TYPE, readObjectBody, serverMessage } from '../core/api_response';
-import { apiBaseUrl } from '../core/config';
-import { AppException } from '../core/error_text';
-import { bodyText, sendRequest, type Transport } from '../core/http';
-import {
-  body,
-  field,
-  isMissing,
-  textForm,
-  textOr,
-  toDouble,
-  toInt,
-  writeBody,
-  type JsonObject,
-} from '../core/json';
+import { serverMessage } from '../core/api_response';
+import { body } from '../core/json';
+import { jsonRecord, read } from '../core/json_record';
 import type { CartItem } from '../models/cart_item';
+import { orderNumberOf } from '../models/till_order';
+import { SorvaneApi, type SorvaneApiOptions } from './sorvane_api';
 
 const FALLBACK_MESSAGE = 'No se pudo crear el pedido.';
 
 /** An order the server accepted. */
-export class AppOrderResult {
-  readonly orderNumber: string;
-  readonly total: number;
-  readonly currency: string;
-  readonly paymentMethodTitle: string;
-  readonly estimatedPoints: number;
+export class AppOrderResult extends jsonRecord({
+  orderNumber: orderNumberOf,
+  total: read.double('total'),
+  currency: read.text('currency', 'MXN'),
+  paymentMethodTitle: read.text('payment_method_title', 'Pago en caja'),
+  estimatedPoints: read.int('estimated_points'),
+}) {}
 
-  constructor(fields: {
-    orderNumber: string;
-    total: number;
-    currency: string;
-    paymentMethodTitle: string;
-    estimatedPoints: number;
-  }) {
-    this.orderNumber = fields.orderNumber;
-    this.total = fields.total;
-    this.currency = fields.currency;
-    this.paymentMethodTitle = fields.paymentMethodTitle;
-    this.estimatedPoints = fields.estimatedPoints;
-  }
-
-  static fromJson(object: JsonObject): AppOrderResult {
-    const orderNumber = field(object, 'order_number');
-    const orderId = field(object, 'order_id');
-    return new AppOrderResult({
-      orderNumber: !isMissing(orderNumber) ? textForm(orderNumber) : textOr(orderId, ''),
-      total: toDouble(field(object, 'total')),
-      currency: textOr(field(object, 'currency'), 'MXN'),
-      paymentMethodTitle: textOr(field(object, 'payment_method_title'), 'Pago en caja'),
-      estimatedPoints: toInt(field(object, 'estimated_points')),
-    });
-  }
-}
-
-export type OrderServiceOptions = {
-  /** Back-end base address; the build setting when absent. */
-  baseUrl?: string;
-  transport?: Transport;
-};
+export type OrderServiceOptions = SorvaneApiOptions;
 
 /** Sends a cart as an order paid at the counter. */
-export class OrderService {
-  private readonly options: OrderServiceOptions;
-
-  constructor(options: OrderServiceOptions = {}) {
-    this.options = options;
-  }
-
+export class OrderService extends SorvaneApi {
   /** The server's `message` of a refused order, else the fixed fallback. */
   message(text: string): string {
     return serverMessage(text, FALLBACK_MESSAGE);
@@ -95,17 +49,7 @@ export class OrderService {
         ),
       ],
     ]);
-    const response = await sendRequest(
-      {
-        method: 'POST',
-        url: `${this.options.baseUrl ?? apiBaseUrl()}/wp-json/sorvane/v1/order/create`,
-        headers: [bearer(token), ['Content-Type', JSON_CONTENT_TYPE]],
-        body: writeBody(payload),
-      },
-      this.options.transport,
-    );
-    const text = bodyText(response);
-    if (response.status !== 200) throw new AppException(this.message(text));
-    return AppOrderResult.fromJson(readObjectBody(text));
+    const response = await this.post('/order/create', token, payload);
+    return AppOrderResult.fromJson(this.successObject(response, FALLBACK_MESSAGE));
   }
 }

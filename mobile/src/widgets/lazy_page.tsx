@@ -1,14 +1,25 @@
 import { Component, lazy, Suspense, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { AppColors } from '../core/theme/app_theme';
 
-type LoadGuardProps = { children: ReactNode; onRetry: () => void };
+type LoadGuardProps = {
+  children: ReactNode;
+  /** What failed to load, as the message names it: "esta página". */
+  what: string;
+  onRetry: () => void;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+};
 
-/** Shows a failed download of a page's code in its place, with a way to try again. */
-class LoadGuard extends Component<LoadGuardProps, { failed: boolean }> {
+/**
+ * Shows a failed download of code loaded on demand in its place, with a way to try again, instead of
+ * taking the screen down. Give it a new key to try again: React keeps a failed lazy component failed.
+ */
+export class LoadGuard extends Component<LoadGuardProps, { failed: boolean }> {
   state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -18,9 +29,9 @@ class LoadGuard extends Component<LoadGuardProps, { failed: boolean }> {
   render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <View style={styles.centre} accessibilityRole="alert">
-        <Text variant="bodyMedium" style={styles.notice}>
-          No se pudo cargar esta página. Revisa la conexión con el servidor e inténtalo de nuevo.
+      <View style={this.props.style ?? styles.centre} accessibilityRole="alert">
+        <Text variant="bodyMedium" style={this.props.textStyle ?? styles.notice}>
+          {`No se pudo cargar ${this.props.what}. Revisa la conexión con el servidor e inténtalo de nuevo.`}
         </Text>
         <Button mode="contained-tonal" onPress={this.props.onRetry}>
           Reintentar
@@ -42,6 +53,7 @@ export function lazyPage(load: () => Promise<ComponentType>): ComponentType {
     return (
       <LoadGuard
         key={attempt}
+        what="esta página"
         onRetry={() => {
           Page = lazy(loadAsModule);
           setAttempt((value) => value + 1);

@@ -1,9 +1,11 @@
-import { Component, lazy, Suspense, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
+import { ObservableStore, useStore } from '../core/observable_store';
+import { LoadGuard } from './lazy_page';
 import { loadScannerCamera } from './qr_scanner_loader';
 
 /** One code seen by the camera; its raw text may be missing. */
@@ -19,13 +21,12 @@ export type ScannerStatus = 'stopped' | 'starting' | 'running' | 'unavailable';
  * and not again until a different code has been seen; the memory starts fresh whenever a view is shown.
  * `start` and `stop` complete once the camera has started (or could not) and has been released.
  */
-export class QrScannerController {
+export class QrScannerController extends ObservableStore {
   readonly facing = 'back' as const;
   readonly torchEnabled = false;
   readonly barcodeTypes: readonly ['qr'] = ['qr'];
 
   private currentStatus: ScannerStatus = 'stopped';
-  private listeners = new Set<() => void>();
   private startWaiters: (() => void)[] = [];
   private stopWaiters: (() => void)[] = [];
   private views = 0;
@@ -42,15 +43,6 @@ export class QrScannerController {
   get isDisposed(): boolean {
     return this.disposed;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getStatus = (): ScannerStatus => this.currentStatus;
 
   /** Asks for the camera; a camera already starting or running is left as it is. */
   start(): Promise<void> {
@@ -79,7 +71,7 @@ export class QrScannerController {
     this.settle(this.startWaiters);
     this.settle(this.stopWaiters);
     this.notify();
-    this.listeners.clear();
+    this.dropSubscribers();
   }
 
   /** A live view was shown: it starts the camera and forgets the codes seen before. */
@@ -161,14 +153,11 @@ export class QrScannerController {
     const pending = waiters.splice(0, waiters.length);
     for (const resolve of pending) resolve();
   }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
+/** The controller's status; the calling component is drawn again when it changes. */
 export function useScannerStatus(controller: QrScannerController): ScannerStatus {
-  return useSyncExternalStore(controller.subscribe, controller.getStatus, controller.getStatus);
+  return useStore(controller).status;
 }
 
 // The camera code (and on the web the barcode reader's WebAssembly) loads only when a scanner is shown.
@@ -177,38 +166,6 @@ function loadLiveScanner() {
 }
 
 let LiveScanner = loadLiveScanner();
-
-type LoadGuardProps = { children: ReactNode; onRetry: () => void };
-
-/** Shows a failed download of the camera code inside the view instead of taking the screen down. */
-class LoadGuard extends Component<LoadGuardProps, { failed: boolean }> {
-  state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.centre} accessibilityRole="alert">
-        <Text variant="bodyMedium" style={styles.notice}>
-          No se pudo cargar el lector de códigos. Revisa la conexión con el servidor e inténtalo de nuevo.
-        </Text>
-        <Button
-          mode="contained-tonal"
-          onPress={() => {
-            LiveScanner = loadLiveScanner();
-            this.setState({ failed: false });
-            this.props.onRetry();
-          }}
-        >
-          Reintentar
-        </Button>
-      </View>
-    );
-  }
-}
 
 export type QrScannerViewProps = {
   controller: QrScannerController;
@@ -223,7 +180,16 @@ export function QrScannerView({ controller, onDetect, overlay, style }: QrScanne
   const [attempt, setAttempt] = useState(0);
   return (
     <View style={[styles.box, style]}>
-      <LoadGuard key={attempt} onRetry={() => setAttempt((value) => value + 1)}>
+      <LoadGuard
+        key={attempt}
+        what="el lector de códigos"
+        style={styles.centre}
+        textStyle={styles.notice}
+        onRetry={() => {
+          LiveScanner = loadLiveScanner();
+          setAttempt((value) => value + 1);
+        }}
+      >
         <Suspense
           fallback={
             <View style={styles.centre}>

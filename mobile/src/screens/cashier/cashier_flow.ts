@@ -1,3 +1,4 @@
+import { ViewStore } from '../../core/observable_store';
 import { isConnectionFailure } from '../../core/error_text';
 import type { AppState } from '../../providers/app_state';
 import type { CashierCustomer } from '../../services/rewards_service';
@@ -20,7 +21,7 @@ const qrTag = 'SORVANE1.';
  * operation. Actions read the application state at the moment they run; after every wait they first
  * check that the screen is still shown and drop the outcome otherwise.
  */
-export class CashierFlow {
+export class CashierFlow extends ViewStore {
   amountText = '';
   pointsText = '';
   scannedPayload: string | null = null;
@@ -31,33 +32,17 @@ export class CashierFlow {
   mode: CashierMode | null = null;
   result: CashierResult | null = null;
 
-  private shown = true;
-  private changes = 0;
-  private listeners = new Set<() => void>();
-
   constructor(
     private readonly appState: AppState,
     readonly scanner: QrScannerController,
     private readonly newTransactionId: (kind: TransactionKind) => string = transactionId,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  version = (): number => this.changes;
-
-  get isShown(): boolean {
-    return this.shown;
+  ) {
+    super();
   }
 
   /** The screen was discarded: outcomes still on their way change nothing, and the camera is released. */
-  discard(): void {
-    this.shown = false;
-    this.listeners.clear();
+  override discard(): void {
+    super.discard();
     this.scanner.dispose();
   }
 
@@ -88,12 +73,12 @@ export class CashierFlow {
     this.notify();
     try {
       await this.scanner.stop();
-      if (!this.shown) return;
+      if (!this.isShown) return;
       let customer: CashierCustomer;
       try {
         customer = await this.appState.rewards.resolveCashierQr(session.token, payload);
       } catch (error) {
-        if (!this.shown) return;
+        if (!this.isShown) return;
         this.errorText = friendlyError(error);
         // The code is still good when the server never answered; a refused one stays ignored.
         if (isConnectionFailure(error)) this.scanner.forgetReported();
@@ -101,54 +86,29 @@ export class CashierFlow {
         await this.scanner.start();
         return;
       }
-      if (!this.shown) return;
+      if (!this.isShown) return;
       this.scannedPayload = payload;
       this.customer = customer;
       this.mode = null;
       this.clearFields();
     } finally {
-      if (this.shown) {
+      if (this.isShown) {
         this.resolving = false;
         this.notify();
       }
     }
   };
 
-  chooseMode = (mode: CashierMode): void => {
-    this.mode = mode;
-    this.errorText = null;
-    this.clearFields();
-    this.notify();
-  };
+  chooseMode = (mode: CashierMode): void => this.showMode(mode);
 
   /** The panels' back action: back to the choice of operation. */
-  backToModes = (): void => {
-    this.mode = null;
-    this.errorText = null;
-    this.clearFields();
-    this.notify();
-  };
+  backToModes = (): void => this.showMode(null);
 
-  cancelCustomer = async (): Promise<void> => {
-    this.customer = null;
-    this.scannedPayload = null;
-    this.errorText = null;
-    this.mode = null;
-    this.clearFields();
-    this.notify();
-    await this.scanner.start();
-  };
+  /** Leaves the scanned customer unserved, back to the camera. */
+  cancelCustomer = (): Promise<void> => this.nextCustomer();
 
-  scanNextCustomer = async (): Promise<void> => {
-    this.result = null;
-    this.customer = null;
-    this.scannedPayload = null;
-    this.errorText = null;
-    this.mode = null;
-    this.clearFields();
-    this.notify();
-    await this.scanner.start();
-  };
+  /** After a booking's result: back to the camera for the next customer. */
+  scanNextCustomer = (): Promise<void> => this.nextCustomer();
 
   credit = async (): Promise<void> => {
     const session = this.appState.session;
@@ -202,33 +162,45 @@ export class CashierFlow {
     this.submitting = true;
     this.errorText = null;
     this.notify();
-    try {
-      const result = await send();
-      if (!this.shown) return;
-      this.result = result;
-      this.customer = null;
-      this.scannedPayload = null;
-      this.mode = null;
-      this.clearFields();
-    } catch (error) {
-      if (!this.shown) return;
-      this.errorText = friendlyError(error);
-    } finally {
-      if (this.shown) {
+    await this.request(send, {
+      done: (result) => {
+        this.result = result;
+        this.forgetCustomer();
+      },
+      failed: (error) => {
+        this.errorText = friendlyError(error);
+      },
+      always: () => {
         this.submitting = false;
-        this.notify();
-      }
-    }
+      },
+    });
+  }
+
+  private showMode(mode: CashierMode | null): void {
+    this.mode = mode;
+    this.errorText = null;
+    this.clearFields();
+    this.notify();
+  }
+
+  // A customer and a booking's result are never shown together, so one way back serves both.
+  private async nextCustomer(): Promise<void> {
+    this.result = null;
+    this.errorText = null;
+    this.forgetCustomer();
+    this.notify();
+    await this.scanner.start();
+  }
+
+  private forgetCustomer(): void {
+    this.customer = null;
+    this.scannedPayload = null;
+    this.mode = null;
+    this.clearFields();
   }
 
   private clearFields(): void {
     this.amountText = '';
     this.pointsText = '';
-  }
-
-  private notify(): void {
-    if (!this.shown) return;
-    this.changes += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 }

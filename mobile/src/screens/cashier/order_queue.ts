@@ -1,8 +1,20 @@
+import { errorText } from '../../core/error_text';
+import { ObservableStore } from '../../core/observable_store';
 import type { TillOrder } from '../../models/till_order';
 import type { AppState } from '../../providers/app_state';
 import { RequestRefused } from '../../services/rewards_service';
 
 export const tillSessionMessage = 'La sesión de caja no es válida.';
+/** True for the server's word that the till's session has ended. */
+export function tillSessionEnded(error: unknown): boolean {
+  return error instanceof RequestRefused && error.status === 401;
+}
+
+/** What the till says about a failed request: an ended session in its own words. */
+export function tillFailureText(error: unknown): string {
+  return tillSessionEnded(error) ? tillSessionMessage : errorText(error);
+}
+
 export const staleQueueMessage =
   'No se pudo actualizar la lista de pedidos; puede no estar al día. Reintentando…';
 
@@ -22,14 +34,15 @@ export type OrderAnnouncer = (orders: readonly TillOrder[]) => void;
  * is shown. A failed poll keeps the list, says it may be out of date and tries again after a growing
  * pause; an ended session (401) stops the polling and says so. Stopped for good by `stop`.
  */
-export class OrderQueue {
+export class OrderQueue extends ObservableStore {
   orders: readonly TillOrder[] = [];
   /** True once a first answer arrived. */
   loaded = false;
   /** The message about the list: out of date, or the session ended; null while the list is current. */
   problem: string | null = null;
 
-  private version: number | null = null;
+  /** The server's version of the list shown. */
+  private listVersion: number | null = null;
   private known = new Set<number>();
   private failures = 0;
   private running = false;
@@ -37,22 +50,13 @@ export class OrderQueue {
   private run = 0;
   private polling = false;
   private pause: ReturnType<typeof setTimeout> | null = null;
-  private changes = 0;
-  private listeners = new Set<() => void>();
 
   constructor(
     private readonly appState: AppState,
     private readonly announce: OrderAnnouncer,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  snapshot = (): number => this.changes;
+  ) {
+    super();
+  }
 
   get openCount(): number {
     return this.orders.length;
@@ -93,14 +97,14 @@ export class OrderQueue {
       return;
     }
     this.polling = true;
-    const asked = this.version;
+    const asked = this.listVersion;
     try {
       const page = await this.appState.rewards.fetchTillOrders(session.token, 'open', asked);
       if (!this.current(run) || this.appState.session !== session) return;
       const arrived = page.items.filter((order) => !this.known.has(order.orderId));
       const firstAnswer = !this.loaded;
       this.orders = page.items;
-      this.version = page.version;
+      this.listVersion = page.version;
       this.known = new Set(page.items.map((order) => order.orderId));
       this.loaded = true;
       this.failures = 0;
@@ -115,7 +119,7 @@ export class OrderQueue {
     } catch (error) {
       if (!this.current(run) || this.appState.session !== session) return;
       this.polling = false;
-      if (error instanceof RequestRefused && error.status === 401) {
+      if (tillSessionEnded(error)) {
         this.problem = tillSessionMessage;
         this.notify();
         this.running = false;
@@ -135,10 +139,5 @@ export class OrderQueue {
       this.pause = null;
       void this.poll(run);
     }, delayMs);
-  }
-
-  private notify(): void {
-    this.changes += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,10 +1,9 @@
-import { errorText } from '../../core/error_text';
+import { ViewStore } from '../../core/observable_store';
 import type { TillOrder } from '../../models/till_order';
 import type { AppState } from '../../providers/app_state';
-import { RequestRefused } from '../../services/rewards_service';
 import type { TillOrderMove } from '../../services/rewards_service';
 import type { OrderQueue } from './order_queue';
-import { tillSessionMessage } from './order_queue';
+import { tillFailureText, tillSessionMessage } from './order_queue';
 
 export const longestCancelReason = 200;
 
@@ -28,7 +27,7 @@ const doneTexts: Record<TillOrderMove, string> = {
  * The "Pedidos" view's own values: the order being changed, the cancellation dialog and the last
  * outcome. Outcomes that arrive after the view is gone are dropped; the list itself is the queue's.
  */
-export class OrdersFlow {
+export class OrdersFlow extends ViewStore {
   busyOrderId: number | null = null;
   busyMove: TillOrderMove | null = null;
   errorText: string | null = null;
@@ -37,27 +36,11 @@ export class OrdersFlow {
   reasonText = '';
   reasonError: string | null = null;
 
-  private shown = true;
-  private changes = 0;
-  private listeners = new Set<() => void>();
-
   constructor(
     private readonly appState: AppState,
     private readonly queue: OrderQueue,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  version = (): number => this.changes;
-
-  discard(): void {
-    this.shown = false;
-    this.listeners.clear();
+  ) {
+    super();
   }
 
   markReady = (order: TillOrder): Promise<boolean> => this.move(order, 'ready', '');
@@ -94,7 +77,7 @@ export class OrdersFlow {
     }
     this.reasonError = null;
     const done = await this.move(order, 'cancelled', this.reasonText.trim());
-    if (!this.shown) return;
+    if (!this.isShown) return;
     if (done) this.cancelling = null;
     this.notify();
   };
@@ -112,31 +95,23 @@ export class OrdersFlow {
     this.errorText = null;
     this.notice = null;
     this.notify();
-    try {
-      await this.appState.rewards.changeOrderStatus(session.token, order.orderId, status, reason);
-      if (!this.shown) return false;
-      this.notice = `Pedido #${order.orderNumber} ${doneTexts[status]}.`;
-      this.queue.wake();
-      return true;
-    } catch (error) {
-      if (!this.shown) return false;
-      const text =
-        error instanceof RequestRefused && error.status === 401 ? tillSessionMessage : errorText(error);
-      if (status === 'cancelled') this.reasonError = text;
-      else this.errorText = text;
-      return false;
-    } finally {
-      if (this.shown) {
-        this.busyOrderId = null;
-        this.busyMove = null;
-        this.notify();
-      }
-    }
-  }
-
-  private notify(): void {
-    if (!this.shown) return;
-    this.changes += 1;
-    for (const listener of [...this.listeners]) listener();
+    return this.request(
+      () => this.appState.rewards.changeOrderStatus(session.token, order.orderId, status, reason),
+      {
+        done: () => {
+          this.notice = `Pedido #${order.orderNumber} ${doneTexts[status]}.`;
+          this.queue.wake();
+        },
+        failed: (error) => {
+          const text = tillFailureText(error);
+          if (status === 'cancelled') this.reasonError = text;
+          else this.errorText = text;
+        },
+        always: () => {
+          this.busyOrderId = null;
+          this.busyMove = null;
+        },
+      },
+    );
   }
 }

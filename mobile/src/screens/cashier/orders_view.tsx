@@ -1,7 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
+import { useStore } from '../../core/observable_store';
 import { formatPesos } from '../../core/money';
 import { AppColors, SmallTextColors } from '../../core/theme/app_theme';
 import type { TillOrder } from '../../models/till_order';
@@ -33,8 +34,8 @@ function useNow(): number {
 export function OrdersView({ queue }: { queue: OrderQueue }) {
   const appState = useAppState();
   const [flow] = useState(() => new OrdersFlow(appState, queue));
-  useSyncExternalStore(flow.subscribe, flow.version, flow.version);
-  useSyncExternalStore(queue.subscribe, queue.snapshot, queue.snapshot);
+  useStore(flow);
+  useStore(queue);
   useEffect(() => () => flow.discard(), [flow]);
   const now = useNow();
 

@@ -1,8 +1,7 @@
-import { errorText } from '../../core/error_text';
+import { ViewStore } from '../../core/observable_store';
 import type { StockItem } from '../../models/stock_item';
 import type { AppState } from '../../providers/app_state';
-import { RequestRefused } from '../../services/rewards_service';
-import { tillSessionMessage } from './order_queue';
+import { tillFailureText, tillSessionMessage } from './order_queue';
 
 /** A switch of the stock list: a product, or one of its variations. */
 export type StockTarget = { productId: number; variationId: number | null; label: string };
@@ -12,16 +11,12 @@ export function stockKey(productId: number, variationId: number | null): string 
   return variationId === null ? `${productId}` : `${productId}:${variationId}`;
 }
 
-function failureOf(error: unknown): string {
-  return error instanceof RequestRefused && error.status === 401 ? tillSessionMessage : errorText(error);
-}
-
 /**
  * The "Existencias" view's own values: the menu as the server lists it, the switches as the cashier set
  * them, and the last outcome. A failed change puts its switch back and says why. Outcomes that arrive
  * after the view is gone are dropped.
  */
-export class StockFlow {
+export class StockFlow extends ViewStore {
   items: readonly StockItem[] = [];
   loading = false;
   loaded = false;
@@ -32,24 +27,9 @@ export class StockFlow {
 
   private values = new Map<string, boolean>();
   private pending = new Set<string>();
-  private shown = true;
-  private changes = 0;
-  private listeners = new Set<() => void>();
 
-  constructor(private readonly appState: AppState) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  version = (): number => this.changes;
-
-  discard(): void {
-    this.shown = false;
-    this.listeners.clear();
+  constructor(private readonly appState: AppState) {
+    super();
   }
 
   inStock(productId: number, variationId: number | null, fromServer: boolean): boolean {
@@ -71,21 +51,19 @@ export class StockFlow {
     this.loading = true;
     this.loadError = null;
     this.notify();
-    try {
-      const items = await this.appState.rewards.fetchStock(session.token);
-      if (!this.shown) return;
-      this.items = items;
-      this.values = new Map([...this.values].filter(([key]) => this.pending.has(key)));
-      this.loaded = true;
-    } catch (error) {
-      if (!this.shown) return;
-      this.loadError = failureOf(error);
-    } finally {
-      if (this.shown) {
+    await this.request(() => this.appState.rewards.fetchStock(session.token), {
+      done: (items) => {
+        this.items = items;
+        this.values = new Map([...this.values].filter(([key]) => this.pending.has(key)));
+        this.loaded = true;
+      },
+      failed: (error) => {
+        this.loadError = tillFailureText(error);
+      },
+      always: () => {
         this.loading = false;
-        this.notify();
-      }
-    }
+      },
+    });
   };
 
   /** Flips one switch at once, then asks the server; a refusal puts it back and says why. */
@@ -104,27 +82,22 @@ export class StockFlow {
     this.pending.add(key);
     this.message = null;
     this.notify();
-    try {
-      await this.appState.rewards.setStock(session.token, target.productId, target.variationId, wanted);
-      if (!this.shown) return;
-      this.message = `${target.label}: ${wanted ? 'disponible de nuevo' : 'marcado como agotado'}.`;
-      this.messageIsError = false;
-    } catch (error) {
-      if (!this.shown) return;
-      this.values.set(key, previous);
-      this.message = `No se pudo cambiar ${target.label}: ${failureOf(error)}`;
-      this.messageIsError = true;
-    } finally {
-      if (this.shown) {
-        this.pending.delete(key);
-        this.notify();
-      }
-    }
+    await this.request(
+      () => this.appState.rewards.setStock(session.token, target.productId, target.variationId, wanted),
+      {
+        done: () => {
+          this.message = `${target.label}: ${wanted ? 'disponible de nuevo' : 'marcado como agotado'}.`;
+          this.messageIsError = false;
+        },
+        failed: (error) => {
+          this.values.set(key, previous);
+          this.message = `No se pudo cambiar ${target.label}: ${tillFailureText(error)}`;
+          this.messageIsError = true;
+        },
+        always: () => {
+          this.pending.delete(key);
+        },
+      },
+    );
   };
-
-  private notify(): void {
-    if (!this.shown) return;
-    this.changes += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
 }

@@ -1,7 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Switch, Text } from 'react-native-paper';
 
+import { useStore } from '../../core/observable_store';
 import { AppColors, SmallTextColors } from '../../core/theme/app_theme';
 import type { StockItem } from '../../models/stock_item';
 import { useAppState } from '../../providers/app_state_context';
@@ -24,7 +25,7 @@ export function byCategory(items: readonly StockItem[]): [string, StockItem[]][]
 export function StockView() {
   const appState = useAppState();
   const [flow] = useState(() => new StockFlow(appState));
-  useSyncExternalStore(flow.subscribe, flow.version, flow.version);
+  useStore(flow);
   useEffect(() => {
     void flow.load();
     return () => flow.discard();

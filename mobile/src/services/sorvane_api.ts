@@ -1,0 +1,76 @@
+import { bearer, JSON_CONTENT_TYPE, readObjectBody, serverMessage } from '../core/api_response';
+import { apiBaseUrl } from '../core/config';
+import { AppException } from '../core/error_text';
+import { bodyText, sendRequest, type HttpResponse, type Transport } from '../core/http';
+import { writeBody, type BodyValue, type JsonObject } from '../core/json';
+
+export type SorvaneApiOptions = {
+  /** Back-end base address; the build setting when absent. */
+  baseUrl?: string;
+  transport?: Transport;
+};
+
+/** A request the server refused, with its status: the till's queue tells an ended session (401) apart. */
+export class RequestRefused extends AppException {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The requests of the back end's own interface (`/wp-json/sorvane/v1`), shared by its clients: the
+ * address, the signed-in account's header, the JSON body, and the reading of an answer.
+ */
+export class SorvaneApi {
+  constructor(private readonly apiOptions: SorvaneApiOptions = {}) {}
+
+  protected url(path: string): string {
+    return `${this.apiOptions.baseUrl ?? apiBaseUrl()}/wp-json/sorvane/v1${path}`;
+  }
+
+  protected get(path: string, token: string, timeoutMs?: number): Promise<HttpResponse> {
+    return sendRequest(
+      { method: 'GET', url: this.url(path), headers: [bearer(token)], timeoutMs },
+      this.apiOptions.transport,
+    );
+  }
+
+  /** Without a payload the request has no body at all, and no Content-Type. */
+  protected post(path: string, token: string | null, payload?: BodyValue): Promise<HttpResponse> {
+    const headers: [string, string][] = token === null ? [] : [bearer(token)];
+    if (payload === undefined) {
+      return sendRequest({ method: 'POST', url: this.url(path), headers }, this.apiOptions.transport);
+    }
+    headers.push(['Content-Type', JSON_CONTENT_TYPE]);
+    return sendRequest(
+      { method: 'POST', url: this.url(path), headers, body: writeBody(payload) },
+      this.apiOptions.transport,
+    );
+  }
+
+  /** The object of a 200 answer; a refused answer fails with the server's message or the fallback. */
+  protected successObject(response: HttpResponse, fallback: string): JsonObject {
+    const text = bodyText(response);
+    if (response.status !== 200) throw new AppException(serverMessage(text, fallback));
+    return readObjectBody(text);
+  }
+
+  /** A 200 answer's object; any other status fails with the server's message and the status. */
+  protected acceptedObject(response: HttpResponse, fallback: string): JsonObject {
+    if (response.status !== 200) throw this.refused(response, fallback);
+    return readObjectBody(bodyText(response));
+  }
+
+  /** The failure of a refused answer: the server's message or the fallback, with the status. */
+  protected refused(response: HttpResponse, fallback: string): RequestRefused {
+    return new RequestRefused(serverMessage(bodyText(response), fallback), response.status);
+  }
+
+  /** The failure of a refused answer, without its status. */
+  protected failed(response: HttpResponse, fallback: string): AppException {
+    return new AppException(serverMessage(bodyText(response), fallback));
+  }
+}
