@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Modal, PanResponder, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, FixedColors } from '../core/theme/app_theme';
 
 /** How far the sheet must be dragged down before it closes. */
 const dragToCloseDistance = 60;
@@ -62,7 +62,7 @@ export function BottomSheet({ visible, onDismiss, children, label, testID }: Bot
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(37, 36, 63, 0.4)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: FixedColors.backdrop },
   sheet: {
     backgroundColor: AppColors.surface,
     borderTopLeftRadius: 28,

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, FixedColors } from '../core/theme/app_theme';
 
 export type SideMenuProps = {
   open: boolean;
@@ -37,7 +37,7 @@ export function SideMenu({ open, onClose, children }: SideMenuProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, flexDirection: 'row' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(37, 36, 63, 0.4)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: FixedColors.backdrop },
   panel: {
     width: '82%',
     maxWidth: 320,
