@@ -10,7 +10,7 @@ import { AppIcons } from '../widgets/app_icons';
 import { EmailField } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
 import { FormError, FormPage } from '../widgets/form_page';
-import { MaterialIcons } from '../widgets/material_icons';
+import { MaterialIcons } from '../stand_ins/material_icons';
 
 /** Asks the server to e-mail recovery instructions, then confirms without telling whether the address exists. */
 export function ForgotPasswordScreen() {

@@ -9,7 +9,7 @@ import { useMounted } from '../core/use_mounted';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
 import { FormError, FormPage } from '../widgets/form_page';
-import { MaterialIcons } from '../widgets/material_icons';
+import { MaterialIcons } from '../stand_ins/material_icons';
 
 /** How long a shown code is announced as valid, in seconds. */
 export const qrLifetimeSeconds = 300;
