@@ -13,9 +13,9 @@ import { useAppState } from '../providers/app_state_context';
 import { OrderService } from '../services/order_service';
 import type { AppOrderResult } from '../services/order_service';
 import { AppIcons } from '../widgets/app_icons';
-import { AppTextField } from '../widgets/app_text_field';
+import { AppTextField, PhoneField, useFieldText } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
-import { ErrorBox, FormPage } from '../widgets/form_page';
+import { FormError, FormPage } from '../widgets/form_page';
 
 export type OrderSender = Pick<OrderService, 'createCounterPaymentOrder'>;
 
@@ -39,12 +39,12 @@ export function CheckoutScreen({ orderService: givenService }: CheckoutScreenPro
   const appState = useAppState();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [orderService] = useState<OrderSender>(() => givenService ?? new OrderService());
-  const [phone, setPhone] = useState('');
-  const [note, setNote] = useState('');
+  const phone = useFieldText();
+  const note = useFieldText();
   const [result, setResult] = useState<AppOrderResult | null>(null);
   const send = useAsyncAction(
     (trimmedPhone: string, token: string) =>
-      orderService.createCounterPaymentOrder([...appState.cart], note.trim(), trimmedPhone, token),
+      orderService.createCounterPaymentOrder([...appState.cart], note.value.trim(), trimmedPhone, token),
     (order: AppOrderResult) => {
       appState.clearCart();
       setResult(order);
@@ -61,7 +61,7 @@ export function CheckoutScreen({ orderService: givenService }: CheckoutScreenPro
 
   const placeOrder = () => {
     const token = appState.session?.token ?? null;
-    const trimmedPhone = phone.trim();
+    const trimmedPhone = phone.value.trim();
     const problem = checkoutProblem(appState, trimmedPhone);
     if (problem !== null || token === null) {
       send.setFailure(problem);
@@ -90,22 +90,13 @@ export function CheckoutScreen({ orderService: givenService }: CheckoutScreenPro
         Tu pedido se enviará a Sorvane y lo pagarás directamente en caja al recogerlo.
       </Text>
       <CustomerSummary appState={appState} />
-      <AppTextField
-        label="Teléfono de contacto"
-        icon={AppIcons.phone}
-        keyboardType="phone-pad"
-        value={phone}
-        onChangeText={setPhone}
-        style={styles.field}
-        testID="checkout-phone"
-      />
+      <PhoneField label="Teléfono de contacto" {...phone} style={styles.field} testID="checkout-phone" />
       <AppTextField
         label="Indicaciones para tu pedido (opcional)"
         icon={AppIcons.notes}
         multiline
         numberOfLines={3}
-        value={note}
-        onChangeText={setNote}
+        {...note}
         style={[styles.field, styles.noteField]}
         testID="checkout-note"
       />
@@ -113,7 +104,7 @@ export function CheckoutScreen({ orderService: givenService }: CheckoutScreenPro
       <Text style={styles.smallNote}>
         Los puntos se acreditan conforme a la configuración de SORV Rewards cuando la compra queda completada.
       </Text>
-      <ErrorBox message={send.failure} style={styles.errorBox} testID="checkout-error" />
+      <FormError boxed message={send.failure} style={styles.errorBox} testID="checkout-error" />
       <BusyButton
         busy={send.busy}
         icon={AppIcons.storefront}

@@ -7,7 +7,7 @@ import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAsyncAction } from '../core/use_async_action';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
-import { EmailField } from '../widgets/app_text_field';
+import { EmailField, useFieldText } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
 import { FormError, FormPage } from '../widgets/form_page';
 import { MaterialIcons } from '../stand_ins/material_icons';
@@ -16,7 +16,7 @@ import { MaterialIcons } from '../stand_ins/material_icons';
 export function ForgotPasswordScreen() {
   const app = useAppState();
   const navigation = useNavigation();
-  const [email, setEmail] = useState('');
+  const email = useFieldText();
   const [sent, setSent] = useState(false);
   const request = useAsyncAction(
     (address: string) => app.rewards.requestPasswordReset(address),
@@ -24,7 +24,7 @@ export function ForgotPasswordScreen() {
   );
 
   const submit = () => {
-    const trimmed = email.trim();
+    const trimmed = email.value.trim();
     if (!trimmed.includes('@')) {
       request.setFailure('Escribe el correo de tu cuenta.');
       return;
@@ -54,12 +54,7 @@ export function ForgotPasswordScreen() {
         </Button>
       ) : (
         <>
-          <EmailField
-            label="Correo electrónico"
-            value={email}
-            onChangeText={setEmail}
-            testID="forgot-email"
-          />
+          <EmailField label="Correo electrónico" {...email} testID="forgot-email" />
           <FormError message={request.failure} style={styles.error} testID="forgot-error" />
           <BusyButton
             busy={request.busy}

@@ -9,7 +9,7 @@ import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
 import { useMounted } from '../core/use_mounted';
 import type { CustomerOrder } from '../models/customer_order';
 import { useAppState } from '../providers/app_state_context';
-import { ErrorBox } from '../widgets/form_page';
+import { FormError } from '../widgets/form_page';
 
 /** How often the page asks again while one of the orders is still open. */
 export const openOrdersReloadMs = 15_000;
@@ -91,7 +91,7 @@ export function MyOrdersScreen() {
       testID="my-orders-screen"
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load(true)} />}
     >
-      <ErrorBox message={error} testID="my-orders-error" />
+      <FormError boxed message={error} testID="my-orders-error" />
       {orders === null && error === null ? (
         <ActivityIndicator style={styles.spinner} accessibilityLabel="Cargando tus pedidos" />
       ) : null}

@@ -12,7 +12,7 @@ import { useMounted } from '../core/use_mounted';
 import type { PointsTransaction } from '../models/points_transaction';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
-import { EmailField, PasswordField } from '../widgets/app_text_field';
+import { EmailField, PasswordField, useFieldText } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
 import { FormError, FormPage } from '../widgets/form_page';
 import { WebRefreshButton } from '../widgets/web_refresh_button';
@@ -129,10 +129,11 @@ export function LoginPanel() {
   const navigation = useNavigation<StackNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'Home'>>();
   const panelId = useId();
-  const [login, setLogin] = useState('');
-  const [password, setPassword] = useState('');
+  const login = useFieldText();
+  const setLogin = login.onChangeText;
+  const password = useFieldText();
   // The button shows the application state's sign-in, not this panel's own run.
-  const signIn = useAsyncAction(() => app.login(login.trim(), password));
+  const signIn = useAsyncAction(() => app.login(login.value.trim(), password.value));
   const { setFailure } = signIn;
 
   // The registration page hands the new account's e-mail back to the panel that opened it.
@@ -144,7 +145,7 @@ export function LoginPanel() {
       setFailure(null);
       navigation.setParams({ registered: undefined });
     }
-  }, [registered, panelId, navigation, setFailure]);
+  }, [registered, panelId, navigation, setLogin, setFailure]);
 
   return (
     <FormPage contentStyle={styles.content}>
@@ -156,18 +157,11 @@ export function LoginPanel() {
       <EmailField
         label="Correo o usuario"
         icon={AppIcons.personOutline}
-        value={login}
-        onChangeText={setLogin}
+        {...login}
         style={styles.field}
         testID="login-field"
       />
-      <PasswordField
-        label="Contraseña"
-        value={password}
-        onChangeText={setPassword}
-        style={styles.field}
-        testID="password-field"
-      />
+      <PasswordField label="Contraseña" {...password} style={styles.field} testID="password-field" />
       <FormError message={signIn.failure} style={styles.error} testID="login-error" />
       <BusyButton
         busy={app.signingIn}

@@ -10,7 +10,7 @@ import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAsyncAction } from '../core/use_async_action';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
-import { AppTextField, EmailField, PasswordField } from '../widgets/app_text_field';
+import { AppTextField, EmailField, PasswordField, PhoneField, useFieldText } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
 import { FormError, FormPage } from '../widgets/form_page';
 import { useSnackBar } from '../widgets/snack_bar_area';
@@ -52,11 +52,11 @@ export function RegisterScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const route = useRoute<RouteProp<RootStackParamList, 'Register'>>();
   const snackBar = useSnackBar();
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [phone, setPhone] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const name = useFieldText();
+  const email = useFieldText();
+  const phone = useFieldText();
+  const password = useFieldText();
+  const confirmation = useFieldText();
   const [acceptTerms, setAcceptTerms] = useState(false);
   const register = useAsyncAction(
     async (form: RegistrationForm, trimmedPhone: string) => {
@@ -75,13 +75,19 @@ export function RegisterScreen() {
   const busy = register.busy;
 
   const submit = () => {
-    const form = { name: name.trim(), email: email.trim(), password, confirmation, acceptTerms };
+    const form = {
+      name: name.value.trim(),
+      email: email.value.trim(),
+      password: password.value,
+      confirmation: confirmation.value,
+      acceptTerms,
+    };
     const problem = registrationProblem(form);
     if (problem !== null) {
       register.setFailure(problem);
       return;
     }
-    void register.run(form, phone.trim());
+    void register.run(form, phone.value.trim());
   };
 
   return (
@@ -95,39 +101,18 @@ export function RegisterScreen() {
       <AppTextField
         label="Nombre completo"
         icon={AppIcons.personOutline}
-        value={name}
-        onChangeText={setName}
+        {...name}
         autoCapitalize="words"
         style={styles.field}
         testID="register-name"
       />
-      <EmailField
-        label="Correo electrónico"
-        value={email}
-        onChangeText={setEmail}
-        style={styles.field}
-        testID="register-email"
-      />
-      <AppTextField
-        label="Teléfono"
-        icon={AppIcons.phone}
-        value={phone}
-        onChangeText={setPhone}
-        keyboardType="phone-pad"
-        style={styles.field}
-        testID="register-phone"
-      />
-      <PasswordField
-        label="Contraseña"
-        value={password}
-        onChangeText={setPassword}
-        testID="register-password"
-      />
+      <EmailField label="Correo electrónico" {...email} style={styles.field} testID="register-email" />
+      <PhoneField label="Teléfono" {...phone} style={styles.field} testID="register-phone" />
+      <PasswordField label="Contraseña" {...password} testID="register-password" />
       <Text style={styles.helper}>Mínimo 8 caracteres</Text>
       <PasswordField
         label="Confirmar contraseña"
-        value={confirmation}
-        onChangeText={setConfirmation}
+        {...confirmation}
         style={styles.field}
         testID="register-confirmation"
       />
@@ -141,11 +126,12 @@ export function RegisterScreen() {
       <BusyButton
         busy={busy}
         icon={AppIcons.personAdd}
+        busyLabel="Creando cuenta..."
         onPress={submit}
         style={styles.submit}
         testID="register-submit"
       >
-        {busy ? 'Creando cuenta...' : 'Crear mi cuenta'}
+        Crear mi cuenta
       </BusyButton>
     </FormPage>
   );

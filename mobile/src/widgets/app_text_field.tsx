@@ -103,3 +103,16 @@ export function PasswordField(props: Omit<FixedFieldProps, 'secureTextEntry'>) {
     <AppTextField icon={AppIcons.lock} secureTextEntry autoCapitalize="none" autoCorrect={false} {...props} />
   );
 }
+
+/** A field for a phone number: the phone keypad, behind a phone icon. */
+export function PhoneField(props: Omit<FixedFieldProps, 'secureTextEntry'>) {
+  return <AppTextField icon={AppIcons.phone} keyboardType="phone-pad" {...props} />;
+}
+
+/** The text of a field a screen owns, to spread into the field as its `value` and `onChangeText`. */
+export type FieldText = { value: string; onChangeText: (text: string) => void };
+
+export function useFieldText(initial = ''): FieldText {
+  const [value, onChangeText] = useState(initial);
+  return { value, onChangeText };
+}

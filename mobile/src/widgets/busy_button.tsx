@@ -14,6 +14,8 @@ export type BusyButtonProps = Omit<PaperButtonProps, 'loading' | 'icon' | 'child
   /** The label; with the spinner in its place it stays the button's accessible name. */
   children: string;
   icon?: string;
+  /** The label while busy, where it differs; only with the spinner in place of the icon. */
+  busyLabel?: string;
   /** `icon` (the default): an 18-unit spinner for the icon, beside the label; `label`: a 22-unit one alone. */
   spinnerIn?: SpinnerPlace;
 };
@@ -33,6 +35,7 @@ export function BusyButton({
   icon,
   disabled,
   children,
+  busyLabel,
   style,
   labelStyle,
   spinnerIn = 'icon',
@@ -52,7 +55,7 @@ export function BusyButton({
       accessibilityState={{ busy, disabled: busy || disabled === true }}
       {...rest}
     >
-      {busy && inLabel ? <BusySpinner place="label" /> : children}
+      {!busy ? children : inLabel ? <BusySpinner place="label" /> : (busyLabel ?? children)}
     </Button>
   );
 }

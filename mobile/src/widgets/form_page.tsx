@@ -50,29 +50,22 @@ export function FormPage({
 export type FormErrorProps = {
   /** The message, or null while there is none. */
   message: string | null;
+  /** In bold dark red inside a light-red box, instead of plain red text under the fields. */
+  boxed?: boolean;
   style?: StyleProp<TextStyle>;
   testID?: string;
 };
 
-/** A form's failure in red under its fields, announced when it appears. */
-export function FormError({ message, style, testID }: FormErrorProps) {
+/** A form's failure, announced when it appears. */
+export function FormError({ message, boxed = false, style, testID }: FormErrorProps) {
   if (message === null) return null;
-  return (
-    <Text style={[styles.error, style]} accessibilityRole="alert" testID={testID}>
-      {message}
-    </Text>
-  );
-}
-
-export type ErrorBoxProps = {
-  message: string | null;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-};
-
-/** A failure in bold dark red inside a light-red box, announced when it appears. */
-export function ErrorBox({ message, style, testID }: ErrorBoxProps) {
-  if (message === null) return null;
+  if (!boxed) {
+    return (
+      <Text style={[styles.error, style]} accessibilityRole="alert" testID={testID}>
+        {message}
+      </Text>
+    );
+  }
   return (
     <View style={[styles.errorBox, style]} accessibilityRole="alert" testID={testID}>
       <Text style={styles.errorBoxText}>{message}</Text>
