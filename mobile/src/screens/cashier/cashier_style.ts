@@ -32,6 +32,7 @@ export type EditableText = { text: string; setText: (text: string) => void };
 
 export const cashierStyles = StyleSheet.create({
   column: { alignSelf: 'stretch', gap: 12 },
+  card: { backgroundColor: AppColors.surface, alignSelf: 'stretch' },
   headingRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   heading: { fontWeight: '700', color: AppColors.ink },
   note: { backgroundColor: CashierColors.noteBackground, borderRadius: 16, padding: 14, gap: 4 },
