@@ -11,8 +11,8 @@ module.exports = {
   // As in the Metro set-up: the community icon font Paper would load itself is the app's Material Icons stand-in.
   moduleNameMapper: {
     '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
-      '<rootDir>/src/widgets/paper_icon.tsx',
-    '^@react-native-vector-icons/material-design-icons$': '<rootDir>/src/widgets/paper_icon.tsx',
+      '<rootDir>/src/stand_ins/paper_icon.tsx',
+    '^@react-native-vector-icons/material-design-icons$': '<rootDir>/src/stand_ins/paper_icon.tsx',
   },
   // Requests in tests go through Node's HTTP client (see test/support/node_transport.ts).
   setupFiles: ['<rootDir>/test/support/jest_http_setup.ts'],

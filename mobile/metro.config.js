@@ -18,7 +18,7 @@ config.transformer = {
 // Some of Paper's components load the Material Design Community font directly, besides the icon set the
 // app gives Paper in its settings. That font (1.3 MB, and its glyph map in the script) is never shown:
 // those imports get the app's Material Icons stand-in instead.
-const paperIconStandIn = path.join(__dirname, 'src/widgets/paper_icon.tsx');
+const paperIconStandIn = path.join(__dirname, 'src/stand_ins/paper_icon.tsx');
 const communityIconImports = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
@@ -26,7 +26,7 @@ const communityIconImports = new Set([
 ]);
 const paperPackage = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
 const paperShadowHelper = `${paperPackage}lib${path.sep}module${path.sep}styles${path.sep}shadow.js`;
-const paperShadowColors = path.join(__dirname, 'src/widgets/paper_shadow_colors.ts');
+const paperShadowColors = path.join(__dirname, 'src/stand_ins/paper_shadow_colors.ts');
 const qrRendererPackage = `${path.sep}node_modules${path.sep}react-native-qrcode-svg${path.sep}`;
 const defaultResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

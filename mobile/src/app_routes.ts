@@ -1,5 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-
 /** The pages of the app's stack; `Home` is the root's choice between the customer shell and the till. */
 export type RootStackParamList = {
   /** `registered` carries a new account's e-mail back to the sign-in panel that opened the registration. */
@@ -15,8 +13,6 @@ export type RootStackParamList = {
 };
 
 export type RootRouteName = keyof RootStackParamList;
-
-export type RootScreenProps<Name extends RootRouteName> = NativeStackScreenProps<RootStackParamList, Name>;
 
 /** The titles shown in the app bar of each pushed page. */
 export const routeTitles: Record<RootRouteName, string> = {

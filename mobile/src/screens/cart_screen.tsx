@@ -6,7 +6,7 @@ import { Card, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app_routes';
 import { formatWholePesos } from '../core/money';
-import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
+import { AppColors, AppShapes, FixedColors, SmallTextColors } from '../core/theme/app_theme';
 import type { CartItem } from '../models/cart_item';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
@@ -167,7 +167,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: '#FFF4DF',
+    backgroundColor: FixedColors.pointsNote,
     borderRadius: 16,
     padding: 14,
     marginTop: 6,

@@ -1,21 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app_routes';
-import { errorText } from '../core/error_text';
 import { formatPesos } from '../core/money';
-import { useMounted } from '../core/use_mounted';
-import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
+import { AppColors, AppShapes, FixedColors, SmallTextColors } from '../core/theme/app_theme';
+import { useAsyncAction } from '../core/use_async_action';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_context';
 import { OrderService } from '../services/order_service';
 import type { AppOrderResult } from '../services/order_service';
 import { AppIcons } from '../widgets/app_icons';
-import { AppTextField } from '../widgets/app_text_field';
+import { AppTextField, PhoneField, useFieldText } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
+import { FormError, FormPage } from '../widgets/form_page';
 
 export type OrderSender = Pick<OrderService, 'createCounterPaymentOrder'>;
 
@@ -38,13 +38,18 @@ export function checkoutProblem(appState: AppState, trimmedPhone: string): strin
 export function CheckoutScreen({ orderService: givenService }: CheckoutScreenProps) {
   const appState = useAppState();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const mounted = useMounted();
   const [orderService] = useState<OrderSender>(() => givenService ?? new OrderService());
-  const [phone, setPhone] = useState('');
-  const [note, setNote] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const phone = useFieldText();
+  const note = useFieldText();
   const [result, setResult] = useState<AppOrderResult | null>(null);
+  const send = useAsyncAction(
+    (trimmedPhone: string, token: string) =>
+      orderService.createCounterPaymentOrder([...appState.cart], note.value.trim(), trimmedPhone, token),
+    (order: AppOrderResult) => {
+      appState.clearCart();
+      setResult(order);
+    },
+  );
 
   useLayoutEffect(() => {
     navigation.setOptions(
@@ -54,32 +59,15 @@ export function CheckoutScreen({ orderService: givenService }: CheckoutScreenPro
     );
   }, [navigation, result]);
 
-  const placeOrder = async () => {
+  const placeOrder = () => {
     const token = appState.session?.token ?? null;
-    const trimmedPhone = phone.trim();
+    const trimmedPhone = phone.value.trim();
     const problem = checkoutProblem(appState, trimmedPhone);
     if (problem !== null || token === null) {
-      setError(problem);
+      send.setFailure(problem);
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
-      const order = await orderService.createCounterPaymentOrder(
-        [...appState.cart],
-        note.trim(),
-        trimmedPhone,
-        token,
-      );
-      if (!mounted.current) return;
-      appState.clearCart();
-      setResult(order);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(errorText(failure));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    void send.run(trimmedPhone, token);
   };
 
   if (result !== null) {
@@ -95,67 +83,68 @@ export function CheckoutScreen({ orderService: givenService }: CheckoutScreenPro
     );
   }
 
-  const session = appState.session;
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="checkout-screen">
+    <FormPage contentStyle={styles.content} testID="checkout-screen">
       <Text style={styles.heading}>Recoger y pagar en caja</Text>
       <Text style={styles.grey}>
         Tu pedido se enviará a Sorvane y lo pagarás directamente en caja al recogerlo.
       </Text>
-      <Card mode="contained" style={styles.card}>
-        <Card.Content>
-          <Text style={styles.bold}>Cliente</Text>
-          <Text style={styles.customerName} testID="checkout-customer-name">
-            {session?.name ?? 'Cliente Sorvane'}
-          </Text>
-          <Text style={styles.grey}>{session?.email ?? ''}</Text>
-        </Card.Content>
-      </Card>
-      <AppTextField
-        label="Teléfono de contacto"
-        icon={AppIcons.phone}
-        keyboardType="phone-pad"
-        value={phone}
-        onChangeText={setPhone}
-        style={styles.field}
-        testID="checkout-phone"
-      />
+      <CustomerSummary appState={appState} />
+      <PhoneField label="Teléfono de contacto" {...phone} style={styles.field} testID="checkout-phone" />
       <AppTextField
         label="Indicaciones para tu pedido (opcional)"
         icon={AppIcons.notes}
         multiline
         numberOfLines={3}
-        value={note}
-        onChangeText={setNote}
+        {...note}
         style={[styles.field, styles.noteField]}
         testID="checkout-note"
       />
-      <Card mode="contained" style={styles.card}>
-        <Card.Content>
-          <SummaryRow label="Productos" value={String(appState.cartCount())} />
-          <SummaryRow label="Total estimado" value={`${formatPesos(appState.cartTotal())} MXN`} />
-          <SummaryRow label="Forma de pago" value="Pago en caja" />
-          <SummaryRow label="Puntos estimados" value={`+${appState.pointsFromCurrentCart()}`} />
-        </Card.Content>
-      </Card>
+      <CartSummary appState={appState} />
       <Text style={styles.smallNote}>
         Los puntos se acreditan conforme a la configuración de SORV Rewards cuando la compra queda completada.
       </Text>
-      {error !== null && (
-        <View style={styles.errorBox} testID="checkout-error">
-          <Text style={styles.errorText}>{error}</Text>
-        </View>
-      )}
+      <FormError boxed message={send.failure} style={styles.errorBox} testID="checkout-error" />
       <BusyButton
-        busy={busy}
+        busy={send.busy}
         icon={AppIcons.storefront}
-        onPress={() => void placeOrder()}
+        onPress={placeOrder}
         contentStyle={styles.buttonContent}
         testID="checkout-send"
       >
         Enviar pedido a Sorvane
       </BusyButton>
-    </ScrollView>
+    </FormPage>
+  );
+}
+
+/** Who the order is for: the signed-in customer's name and e-mail. */
+function CustomerSummary({ appState }: { appState: AppState }) {
+  const session = appState.session;
+  return (
+    <Card mode="contained" style={styles.card}>
+      <Card.Content>
+        <Text style={styles.bold}>Cliente</Text>
+        <Text style={styles.customerName} testID="checkout-customer-name">
+          {session?.name ?? 'Cliente Sorvane'}
+        </Text>
+        <Text style={styles.grey}>{session?.email ?? ''}</Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+/** The cart's figures as the order will be sent. */
+function CartSummary({ appState }: { appState: AppState }) {
+  return (
+    <Card mode="contained" style={styles.card}>
+      <Card.Content>
+        <SummaryRow label="Productos" value={String(appState.cartCount())} />
+        <SummaryRow label="Total estimado" value={`${formatPesos(appState.cartTotal())} MXN`} />
+        <SummaryRow label="Forma de pago" value="Pago en caja" />
+        <SummaryRow label="Puntos estimados" value={`+${appState.pointsFromCurrentCart()}`} />
+      </Card.Content>
+    </Card>
   );
 }
 
@@ -179,11 +168,7 @@ export type OrderSuccessProps = {
 /** The confirmation of an accepted order. */
 export function OrderSuccess({ result, onDone, onShowOrders }: OrderSuccessProps) {
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={[styles.content, styles.successContent]}
-      testID="order-success"
-    >
+    <FormPage contentStyle={[styles.content, styles.successContent]} testID="order-success">
       <Card mode="contained" style={styles.card}>
         <Card.Content style={styles.successCard}>
           <View style={styles.successIcon}>
@@ -219,12 +204,11 @@ export function OrderSuccess({ result, onDone, onShowOrders }: OrderSuccessProps
           )}
         </Card.Content>
       </Card>
-    </ScrollView>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 18, paddingBottom: 32 },
   heading: { fontSize: 24, fontWeight: '800', color: AppColors.ink, marginBottom: 6 },
   grey: { color: SmallTextColors.muted },
@@ -234,8 +218,7 @@ const styles = StyleSheet.create({
   field: { marginVertical: 6 },
   noteField: { maxHeight: 120 },
   smallNote: { color: SmallTextColors.muted, fontSize: 12, marginVertical: 8 },
-  errorBox: { backgroundColor: '#FDECEC', borderRadius: 14, padding: 12, marginVertical: 8 },
-  errorText: { color: '#9B1C1C', fontWeight: '700' },
+  errorBox: { marginVertical: 8 },
   buttonContent: { paddingVertical: 6 },
   secondButton: { marginTop: 10 },
   summaryRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8, gap: 8 },
@@ -245,6 +228,6 @@ const styles = StyleSheet.create({
   successIcon: { alignItems: 'center', marginBottom: 10 },
   successTitle: { fontSize: 24, fontWeight: '800', textAlign: 'center', color: AppColors.ink },
   orderNumber: { textAlign: 'center', marginVertical: 12, fontSize: 16 },
-  payBox: { backgroundColor: '#E6F2EA', borderRadius: 14, padding: 14, marginVertical: 14 },
+  payBox: { backgroundColor: FixedColors.lightGreen, borderRadius: 14, padding: 14, marginVertical: 14 },
   payText: { textAlign: 'center', color: AppColors.ink },
 });

@@ -5,7 +5,7 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import logo from '../../assets/images/sorv_logo.png';
 import type { RootStackParamList } from '../app_routes';
-import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
+import { AppColors, AppShapes, FixedColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
 import { PointsCard } from '../widgets/points_card';
@@ -110,7 +110,7 @@ const styles = StyleSheet.create({
     width: 38,
     height: 38,
     borderRadius: 19,
-    backgroundColor: '#E6F2EA',
+    backgroundColor: FixedColors.lightGreen,
     alignItems: 'center',
     justifyContent: 'center',
   },

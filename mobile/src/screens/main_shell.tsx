@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app_routes';
 import { formatWholePesos } from '../core/money';
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, FixedColors } from '../core/theme/app_theme';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_context';
 import { AppDrawer } from '../widgets/app_drawer';
@@ -108,7 +108,7 @@ export function MainShell() {
             icon={AppIcons.shoppingBagOutlined}
             label={cartButtonLabel(appState)}
             onPress={() => navigation.navigate('Cart')}
-            color="#FFFFFF"
+            color={FixedColors.white}
             style={styles.fab}
             accessibilityLabel={`Ver pedido: ${cartButtonLabel(appState)}`}
             testID="cart-button"

@@ -9,6 +9,7 @@ import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
 import { useMounted } from '../core/use_mounted';
 import type { CustomerOrder } from '../models/customer_order';
 import { useAppState } from '../providers/app_state_context';
+import { FormError } from '../widgets/form_page';
 
 /** How often the page asks again while one of the orders is still open. */
 export const openOrdersReloadMs = 15_000;
@@ -90,11 +91,7 @@ export function MyOrdersScreen() {
       testID="my-orders-screen"
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load(true)} />}
     >
-      {error !== null ? (
-        <View style={styles.errorBox} accessibilityRole="alert" testID="my-orders-error">
-          <Text style={styles.errorText}>{error}</Text>
-        </View>
-      ) : null}
+      <FormError boxed message={error} testID="my-orders-error" />
       {orders === null && error === null ? (
         <ActivityIndicator style={styles.spinner} accessibilityLabel="Cargando tus pedidos" />
       ) : null}
@@ -145,6 +142,4 @@ const styles = StyleSheet.create({
   ready: { color: SmallTextColors.secondary },
   credited: { fontWeight: '700', color: SmallTextColors.secondary },
   spinner: { marginTop: 24 },
-  errorBox: { backgroundColor: '#FDECEC', borderRadius: 14, padding: 12 },
-  errorText: { color: '#9B1C1C', fontWeight: '700' },
 });

@@ -6,20 +6,21 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, List, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app_routes';
-import { errorText } from '../core/error_text';
-import { AppColors, SmallTextColors } from '../core/theme/app_theme';
+import { AppColors, FixedColors, SmallTextColors } from '../core/theme/app_theme';
+import { useAsyncAction } from '../core/use_async_action';
 import { useMounted } from '../core/use_mounted';
 import type { PointsTransaction } from '../models/points_transaction';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
-import { AppTextField } from '../widgets/app_text_field';
-import { SpinnerButton } from '../widgets/spinner_button';
+import { EmailField, PasswordField, useFieldText } from '../widgets/app_text_field';
+import { BusyButton } from '../widgets/busy_button';
+import { FormError, FormPage } from '../widgets/form_page';
 import { WebRefreshButton } from '../widgets/web_refresh_button';
 
 const gainColor = SmallTextColors.secondary;
-const gainBadge = '#E6F2EA';
+const gainBadge = FixedColors.lightGreen;
 const lossColor = SmallTextColors.coral;
-const lossBadge = '#FAE8E1';
+const lossBadge = FixedColors.lossBadge;
 const badgeIconColor = AppColors.brand;
 
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
@@ -128,10 +129,12 @@ export function LoginPanel() {
   const navigation = useNavigation<StackNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'Home'>>();
   const panelId = useId();
-  const [login, setLogin] = useState('');
-  const [password, setPassword] = useState('');
-  const [failure, setFailure] = useState<string | null>(null);
-  const mounted = useMounted();
+  const login = useFieldText();
+  const setLogin = login.onChangeText;
+  const password = useFieldText();
+  // The button shows the application state's sign-in, not this panel's own run.
+  const signIn = useAsyncAction(() => app.login(login.value.trim(), password.value));
+  const { setFailure } = signIn;
 
   // The registration page hands the new account's e-mail back to the panel that opened it.
   const registered = route.params?.registered;
@@ -142,64 +145,33 @@ export function LoginPanel() {
       setFailure(null);
       navigation.setParams({ registered: undefined });
     }
-  }, [registered, panelId, navigation]);
-
-  const signIn = async () => {
-    setFailure(null);
-    try {
-      await app.login(login.trim(), password);
-    } catch (e) {
-      if (mounted.current) {
-        setFailure(errorText(e));
-      }
-    }
-  };
+  }, [registered, panelId, navigation, setLogin, setFailure]);
 
   return (
-    <ScrollView
-      style={styles.fill}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormPage contentStyle={styles.content}>
       <Text style={styles.overline}>SORVANE CLUB</Text>
       <Text variant="headlineMedium" style={styles.title}>
         Tus puntos, siempre contigo.
       </Text>
       <Text style={[styles.muted, styles.hint]}>Usa la misma cuenta de cliente de la tienda.</Text>
-      <AppTextField
+      <EmailField
         label="Correo o usuario"
         icon={AppIcons.personOutline}
-        value={login}
-        onChangeText={setLogin}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
+        {...login}
         style={styles.field}
         testID="login-field"
       />
-      <AppTextField
-        label="Contraseña"
-        icon={AppIcons.lock}
-        value={password}
-        onChangeText={setPassword}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={styles.field}
-        testID="password-field"
-      />
-      {failure !== null && (
-        <Text style={styles.error} accessibilityRole="alert" testID="login-error">
-          {failure}
-        </Text>
-      )}
-      <SpinnerButton
-        label="Ingresar"
+      <PasswordField label="Contraseña" {...password} style={styles.field} testID="password-field" />
+      <FormError message={signIn.failure} style={styles.error} testID="login-error" />
+      <BusyButton
         busy={app.signingIn}
-        onPress={() => void signIn()}
+        spinnerIn="label"
+        onPress={() => void signIn.run()}
         style={styles.primaryButton}
         testID="login-button"
-      />
+      >
+        Ingresar
+      </BusyButton>
       <Button
         mode="outlined"
         icon={AppIcons.personAdd}
@@ -216,7 +188,7 @@ export function LoginPanel() {
       >
         ¿Olvidaste tu contraseña?
       </Button>
-    </ScrollView>
+    </FormPage>
   );
 }
 
@@ -237,7 +209,7 @@ const styles = StyleSheet.create({
   movementItem: { paddingLeft: 24 },
   movementPoints: { fontWeight: '800', alignSelf: 'center', fontSize: 16 },
   field: { marginBottom: 12 },
-  error: { color: '#B3261E', marginBottom: 10 },
+  error: { marginBottom: 10 },
   primaryButton: { marginTop: 8 },
   secondaryButton: { marginTop: 12 },
 });

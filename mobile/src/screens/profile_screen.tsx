@@ -7,7 +7,7 @@ import { Avatar, Button, Card, Divider, List, Text } from 'react-native-paper';
 import logo from '../../assets/images/sorv_logo.png';
 import type { RootStackParamList } from '../app_routes';
 import { supportChatUrl, supportPhoneDisplay } from '../core/config';
-import { AppColors, SmallTextColors } from '../core/theme/app_theme';
+import { AppColors, FixedColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { ExternalLinks, useLinkContext } from '../services/external_links';
 import type { LinkContext } from '../services/external_links';
@@ -66,7 +66,7 @@ export function ProfileScreen({ onLogout }: ProfileScreenProps) {
       <Avatar.Text
         size={76}
         label={avatarInitial(session?.name ?? null)}
-        color="#FFFFFF"
+        color={FixedColors.white}
         style={styles.avatar}
         testID="profile-avatar"
       />

@@ -1,21 +1,21 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
-import { errorText } from '../core/error_text';
-import { AppColors, SmallTextColors } from '../core/theme/app_theme';
+import { AppColors, FixedColors, SmallTextColors } from '../core/theme/app_theme';
+import { useAsyncAction } from '../core/use_async_action';
 import { useMounted } from '../core/use_mounted';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
-import { MaterialIcons } from '../widgets/material_icons';
+import { FormError, FormPage } from '../widgets/form_page';
+import { MaterialIcons } from '../stand_ins/material_icons';
 
 /** How long a shown code is announced as valid, in seconds. */
 export const qrLifetimeSeconds = 300;
 
 const codeArea = 220;
 const quietMargin = 10;
-const errorRed = '#B3261E';
 
 /** The countdown as m:ss: whole minutes without leading zeros, seconds with two digits. */
 export function formattedTime(secondsLeft: number): string {
@@ -27,26 +27,25 @@ export function formattedTime(secondsLeft: number): string {
 // A text too long for any QR version makes the renderer fail; the area then stays blank.
 function leaveAreaBlank(): void {}
 
-/** The customer's personal QR code, counted down from five minutes. */
-export function QrScreen() {
-  const app = useAppState();
+/**
+ * Seconds left of a shown code: `restart` sets them to the full lifetime and counts down once a second
+ * to 0, where it stops; the count stops when the screen closes.
+ */
+function useCountdown(): { secondsLeft: number; restart: () => void } {
   const mounted = useMounted();
   const [secondsLeft, setSecondsLeft] = useState(qrLifetimeSeconds);
-  const [loading, setLoading] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
   const countdown = useRef<ReturnType<typeof setInterval> | null>(null);
   const remaining = useRef(qrLifetimeSeconds);
-  const loadingNow = useRef(false);
 
-  const stopCountdown = useCallback(() => {
+  const stop = useCallback(() => {
     if (countdown.current !== null) {
       clearInterval(countdown.current);
       countdown.current = null;
     }
   }, []);
 
-  const startCountdown = useCallback(() => {
-    stopCountdown();
+  const restart = useCallback(() => {
+    stop();
     remaining.current = qrLifetimeSeconds;
     setSecondsLeft(qrLifetimeSeconds);
     countdown.current = setInterval(() => {
@@ -56,46 +55,33 @@ export function QrScreen() {
       if (remaining.current > 1) {
         remaining.current -= 1;
       } else {
-        stopCountdown();
+        stop();
         remaining.current = 0;
       }
       setSecondsLeft(remaining.current);
     }, 1000);
-  }, [mounted, stopCountdown]);
+  }, [mounted, stop]);
 
-  const load = useCallback(async () => {
-    if (loadingNow.current) {
-      return;
-    }
-    loadingNow.current = true;
-    setLoading(true);
-    setFailure(null);
-    try {
-      await app.refreshQr();
-      if (mounted.current) {
-        startCountdown();
-      }
-    } catch (e) {
-      if (mounted.current) {
-        setFailure(errorText(e));
-      }
-    }
-    loadingNow.current = false;
-    if (mounted.current) {
-      setLoading(false);
-    }
-  }, [app, mounted, startCountdown]);
+  useEffect(() => stop, [stop]);
+
+  return { secondsLeft, restart };
+}
+
+/** The customer's personal QR code, counted down from five minutes. */
+export function QrScreen() {
+  const app = useAppState();
+  const { secondsLeft, restart } = useCountdown();
+  const { run: load, busy: loading, failure } = useAsyncAction(() => app.refreshQr(), restart);
 
   useEffect(() => {
     void load();
-    return stopCountdown;
-  }, [load, stopCountdown]);
+  }, [load]);
 
   const payload = app.qrPayload;
   const current = secondsLeft > 0 && payload !== null && payload !== '';
 
   return (
-    <ScrollView style={styles.fill} contentContainerStyle={styles.content} testID="qr-screen">
+    <FormPage contentStyle={styles.content} testID="qr-screen">
       <Text variant="headlineSmall" style={styles.title}>
         Muéstralo en caja
       </Text>
@@ -103,34 +89,13 @@ export function QrScreen() {
         El QR identifica tu cuenta y solo puede utilizarse durante unos minutos.
       </Text>
       {current ? (
-        <View style={styles.codeCard}>
-          <View
-            style={styles.codeArea}
-            accessibilityRole="image"
-            accessibilityLabel="Tu código QR"
-            testID="qr-code"
-          >
-            <QRCode
-              value={payload}
-              size={codeArea - 2 * quietMargin}
-              color="#000000"
-              backgroundColor="#FFFFFF"
-              ecl="L"
-              onError={leaveAreaBlank}
-              testID="qr-code-svg"
-            />
-          </View>
-        </View>
+        <QrCodeCard payload={payload} />
       ) : loading ? (
         <View style={styles.spinnerArea}>
           <ActivityIndicator testID="qr-loading" />
         </View>
       ) : (
-        <View style={styles.expired} testID="qr-expired">
-          <MaterialIcons name={AppIcons.timerOff} size={54} color="#8B2C1C" />
-          <Text style={styles.expiredTitle}>Este QR expiró</Text>
-          <Text style={styles.expiredText}>Genera uno nuevo antes de realizar tu compra.</Text>
-        </View>
+        <ExpiredCodeCard />
       )}
       {current && (
         <View style={styles.pill}>
@@ -141,11 +106,7 @@ export function QrScreen() {
           >{`Vence en ${formattedTime(secondsLeft)}`}</Text>
         </View>
       )}
-      {failure !== null && (
-        <Text style={styles.error} accessibilityRole="alert" testID="qr-error">
-          {failure}
-        </Text>
-      )}
+      <FormError message={failure} style={styles.error} testID="qr-error" />
       <Text style={styles.points}>{`${app.points} puntos disponibles`}</Text>
       <Button
         mode="contained"
@@ -158,28 +119,62 @@ export function QrScreen() {
         {secondsLeft !== 0 ? 'Actualizar QR' : 'Generar nuevo QR'}
       </Button>
       <Text style={styles.note}>Por seguridad, cada QR tiene una vigencia de 5 minutos.</Text>
-    </ScrollView>
+    </FormPage>
+  );
+}
+
+/** The current code, black on white with its quiet margin, on a white card. */
+function QrCodeCard({ payload }: { payload: string }) {
+  return (
+    <View style={styles.codeCard}>
+      <View
+        style={styles.codeArea}
+        accessibilityRole="image"
+        accessibilityLabel="Tu código QR"
+        testID="qr-code"
+      >
+        <QRCode
+          value={payload}
+          size={codeArea - 2 * quietMargin}
+          color={FixedColors.black}
+          backgroundColor={FixedColors.white}
+          ecl="L"
+          onError={leaveAreaBlank}
+          testID="qr-code-svg"
+        />
+      </View>
+    </View>
+  );
+}
+
+/** What stands in the code's place once it has run out, or before the first one arrives. */
+function ExpiredCodeCard() {
+  return (
+    <View style={styles.expired} testID="qr-expired">
+      <MaterialIcons name={AppIcons.timerOff} size={54} color={FixedColors.expiredIcon} />
+      <Text style={styles.expiredTitle}>Este QR expiró</Text>
+      <Text style={styles.expiredText}>Genera uno nuevo antes de realizar tu compra.</Text>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 24, alignItems: 'center' },
   title: { fontWeight: '800', color: AppColors.ink, textAlign: 'center' },
   lead: { color: SmallTextColors.muted, textAlign: 'center', marginTop: 8, marginBottom: 20 },
-  codeCard: { backgroundColor: '#FFFFFF', borderRadius: 24, padding: 14 },
+  codeCard: { backgroundColor: FixedColors.white, borderRadius: 24, padding: 14 },
   codeArea: {
     width: codeArea,
     height: codeArea,
     padding: quietMargin,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: FixedColors.white,
   },
   spinnerArea: { width: codeArea, height: codeArea, alignItems: 'center', justifyContent: 'center' },
   expired: {
     width: 256,
     height: 256,
     borderRadius: 24,
-    backgroundColor: '#FFE8E2',
+    backgroundColor: FixedColors.expiredCard,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 20,
@@ -194,10 +189,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: 16,
-    backgroundColor: '#E8F2EC',
+    backgroundColor: FixedColors.countdownPill,
   },
   pillText: { fontWeight: '800', color: AppColors.brand },
-  error: { color: errorRed, textAlign: 'center', marginTop: 14 },
+  error: { textAlign: 'center', marginTop: 14 },
   points: { fontWeight: '800', color: AppColors.brand, marginTop: 18 },
   button: { marginTop: 18, alignSelf: 'stretch' },
   note: { fontSize: 12, color: SmallTextColors.muted, textAlign: 'center', marginTop: 14 },

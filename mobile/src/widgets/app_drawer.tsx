@@ -10,7 +10,7 @@ import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { ExternalLinks, useLinkContext } from '../services/external_links';
 import { AppIcons, type MaterialIconName } from './app_icons';
-import { MaterialIcons } from './material_icons';
+import { MaterialIcons } from '../stand_ins/material_icons';
 
 export type AppDrawerProps = {
   /** Switches the main shell to a tab: 0 home, 1 menu, 2 points, 3 account. */

@@ -6,7 +6,7 @@ import type { Metrics } from 'react-native-safe-area-context';
 import { AppTheme } from '../core/theme/app_theme';
 import type { AppState } from '../providers/app_state';
 import { AppStateProvider } from '../providers/app_state_context';
-import { paperSettings } from './paper_icon';
+import { paperSettings } from '../stand_ins/paper_icon';
 import { SnackBarArea } from './snack_bar_area';
 
 export type AppFrameProps = {

@@ -1,4 +1,4 @@
-import type { MaterialIconName } from './material_icons';
+import type { MaterialIconName } from '../stand_ins/material_icons';
 
 export type { MaterialIconName };
 

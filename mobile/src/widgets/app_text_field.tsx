@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
+import { AppIcons } from './app_icons';
 
 type PaperTextInputProps = ComponentProps<typeof TextInput>;
 
@@ -80,3 +81,38 @@ const styles = StyleSheet.create({
   input: { backgroundColor: 'transparent' },
   noUnderline: { display: 'none' },
 });
+
+type FixedFieldProps = Omit<AppTextFieldProps, 'icon' | 'keyboardType' | 'autoCapitalize' | 'autoCorrect'>;
+
+/** A field for an e-mail address (or a user name): no capitals or corrections, the e-mail keyboard. */
+export function EmailField({ icon = AppIcons.email, ...rest }: FixedFieldProps & { icon?: string }) {
+  return (
+    <AppTextField
+      icon={icon}
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoCorrect={false}
+      {...rest}
+    />
+  );
+}
+
+/** A password field: hidden text behind a lock, no capitals or corrections. */
+export function PasswordField(props: Omit<FixedFieldProps, 'secureTextEntry'>) {
+  return (
+    <AppTextField icon={AppIcons.lock} secureTextEntry autoCapitalize="none" autoCorrect={false} {...props} />
+  );
+}
+
+/** A field for a phone number: the phone keypad, behind a phone icon. */
+export function PhoneField(props: Omit<FixedFieldProps, 'secureTextEntry'>) {
+  return <AppTextField icon={AppIcons.phone} keyboardType="phone-pad" {...props} />;
+}
+
+/** The text of a field a screen owns, to spread into the field as its `value` and `onChangeText`. */
+export type FieldText = { value: string; onChangeText: (text: string) => void };
+
+export function useFieldText(initial = ''): FieldText {
+  const [value, onChangeText] = useState(initial);
+  return { value, onChangeText };
+}

@@ -1,9 +1,10 @@
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { Modal, PanResponder, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { PanResponder, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../core/theme/app_theme';
+import { ModalLayer } from './modal_layer';
 
 /** How far the sheet must be dragged down before it closes. */
 const dragToCloseDistance = 60;
@@ -37,32 +38,29 @@ export function BottomSheet({ visible, onDismiss, children, label, testID }: Bot
     [onDismiss],
   );
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} aria-label={label}>
-      <View style={styles.root}>
-        <View style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]} testID={testID}>
-          <View style={styles.handleArea} {...dragToClose.panHandlers}>
-            <View style={styles.handle} />
-          </View>
-          <ScrollView contentContainerStyle={styles.content} bounces={false}>
-            {children}
-          </ScrollView>
+    <ModalLayer
+      visible={visible}
+      onDismiss={onDismiss}
+      label={label}
+      closeLabel="Cerrar"
+      animationType="slide"
+      style={styles.root}
+      backdropTestID="bottom-sheet-backdrop"
+    >
+      <View style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]} testID={testID}>
+        <View style={styles.handleArea} {...dragToClose.panHandlers}>
+          <View style={styles.handle} />
         </View>
-        {/* After the panel, so that the focus starts in the panel; drawn beneath it. */}
-        <Pressable
-          style={styles.backdrop}
-          onPress={onDismiss}
-          accessibilityRole="button"
-          accessibilityLabel="Cerrar"
-          testID="bottom-sheet-backdrop"
-        />
+        <ScrollView contentContainerStyle={styles.content} bounces={false}>
+          {children}
+        </ScrollView>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(37, 36, 63, 0.4)' },
+  root: { justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: AppColors.surface,
     borderTopLeftRadius: 28,

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import { AppColors } from '../core/theme/app_theme';
+import { AppColors, FixedColors } from '../core/theme/app_theme';
 import { AppIcons } from './app_icons';
 
 export type PointsCardProps = {
@@ -18,7 +18,7 @@ export function PointsCard({ points, onShowQr, signedIn }: PointsCardProps) {
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
         <Defs>
           <LinearGradient id="pointsCardGradient" x1="0" y1="0" x2="1" y2="0">
-            <Stop offset="0" stopColor="#1C1A4F" />
+            <Stop offset="0" stopColor={FixedColors.brandDeep} />
             <Stop offset="1" stopColor={AppColors.brand} />
           </LinearGradient>
         </Defs>
@@ -41,7 +41,7 @@ export function PointsCard({ points, onShowQr, signedIn }: PointsCardProps) {
         icon={AppIcons.qrCode}
         disabled={!signedIn}
         onPress={onShowQr}
-        textColor="#FFFFFF"
+        textColor={FixedColors.white}
         style={[styles.button, !signedIn && styles.buttonDisabled]}
         labelStyle={!signedIn ? styles.labelDisabled : undefined}
         testID="points-card-qr"
@@ -55,15 +55,15 @@ export function PointsCard({ points, onShowQr, signedIn }: PointsCardProps) {
 const styles = StyleSheet.create({
   card: { borderRadius: 28, overflow: 'hidden', padding: 20, marginVertical: 16 },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  kicker: { color: '#E8E6F4', fontWeight: '800', fontSize: 12, letterSpacing: 2 },
+  kicker: { color: AppColors.indicator, fontWeight: '800', fontSize: 12, letterSpacing: 2 },
   tag: {
     borderRadius: 999,
     paddingHorizontal: 10,
     paddingVertical: 4,
     backgroundColor: 'rgba(255, 255, 255, 0.16)',
   },
-  tagText: { color: '#FFFFFF', fontSize: 10, fontWeight: '800', letterSpacing: 1 },
-  balance: { color: '#FFFFFF', fontSize: 36, fontWeight: '800', marginTop: 18 },
+  tagText: { color: FixedColors.white, fontSize: 10, fontWeight: '800', letterSpacing: 1 },
+  balance: { color: FixedColors.white, fontSize: 36, fontWeight: '800', marginTop: 18 },
   line: { color: 'rgba(255, 255, 255, 0.82)', marginTop: 6 },
   button: { marginTop: 18, alignSelf: 'flex-start', borderColor: 'rgba(255, 255, 255, 0.7)' },
   buttonDisabled: { borderColor: 'rgba(255, 255, 255, 0.3)', opacity: 0.6 },

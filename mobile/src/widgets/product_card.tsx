@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
+import { AppColors, AppShapes, FixedColors, SmallTextColors } from '../core/theme/app_theme';
 import type { Product } from '../models/product';
 import { AppIcons } from './app_icons';
 
@@ -61,7 +61,7 @@ export function ProductCard({ product, onTap }: ProductCardProps) {
           </View>
           <View style={styles.right}>
             <Text style={styles.price}>{productCardPrice(product)}</Text>
-            <Icon source={AppIcons.addCircle} size={24} color="#F08A24" />
+            <Icon source={AppIcons.addCircle} size={24} color={FixedColors.addToCart} />
           </View>
         </View>
       </TouchableRipple>

@@ -8,7 +8,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useScannerStatus } from './qr_scanner';
 import type { QrScannerController, ScanCapture } from './qr_scanner';
 
-export { prepareBarcodeReader } from './barcode_reader_setup';
+export { prepareBarcodeReader } from '../stand_ins/barcode_reader_setup';
 
 type Props = {
   controller: QrScannerController;

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../core/theme/app_theme';
+import { ModalLayer } from './modal_layer';
 
 export type SideMenuProps = {
   open: boolean;
@@ -14,30 +15,27 @@ export type SideMenuProps = {
 export function SideMenu({ open, onClose, children }: SideMenuProps) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose} aria-label="Menú">
-      <View style={styles.root}>
-        <View
-          style={[styles.panel, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-          testID="side-menu"
-        >
-          {children}
-        </View>
-        {/* After the panel, so that the focus starts in the panel; drawn beneath it. */}
-        <Pressable
-          style={styles.backdrop}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Cerrar menú"
-          testID="side-menu-backdrop"
-        />
+    <ModalLayer
+      visible={open}
+      onDismiss={onClose}
+      label="Menú"
+      closeLabel="Cerrar menú"
+      animationType="fade"
+      style={styles.root}
+      backdropTestID="side-menu-backdrop"
+    >
+      <View
+        style={[styles.panel, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+        testID="side-menu"
+      >
+        {children}
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, flexDirection: 'row' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(37, 36, 63, 0.4)' },
+  root: { flexDirection: 'row' },
   panel: {
     width: '82%',
     maxWidth: 320,

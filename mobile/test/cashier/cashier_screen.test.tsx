@@ -18,7 +18,7 @@ import type {
   CashierRedeemResult,
 } from '../../src/services/rewards_service';
 import { RewardsService, RewardsSession } from '../../src/services/rewards_service';
-import { paperSettings } from '../../src/widgets/paper_icon';
+import { paperSettings } from '../../src/stand_ins/paper_icon';
 import { SnackBarArea } from '../../src/widgets/snack_bar_area';
 import { fakeCamera } from './fake_camera';
 import { creditReply, customer, redeemReply } from './fixtures';

@@ -54,14 +54,14 @@ describe('the Metro resolver of the app', () => {
     expect(passedOn).toEqual([]);
     expect(result).toEqual({
       type: 'sourceFile',
-      filePath: path.join(mobile, 'src/widgets/paper_shadow_colors.ts'),
+      filePath: path.join(mobile, 'src/stand_ins/paper_shadow_colors.ts'),
     });
   });
 
   it('stands in with the values the libraries themselves give', () => {
     /* eslint-disable @typescript-eslint/no-require-imports */
     const palette = require('react-native-paper/lib/commonjs/styles/themes/v2/colors') as { black: string };
-    const standIn = require('../../src/widgets/paper_shadow_colors') as Record<string, string>;
+    const standIn = require('../../src/stand_ins/paper_shadow_colors') as Record<string, string>;
     const qrEntry = require('qrcode') as { create: unknown };
     const qrCore = require('qrcode/lib/core/qrcode') as { create: unknown };
     /* eslint-enable @typescript-eslint/no-require-imports */

@@ -4,8 +4,8 @@ import { render, screen } from '@testing-library/react-native';
 
 import { CashierIcons } from '../../src/screens/cashier/cashier_style';
 import { AppIcons } from '../../src/widgets/app_icons';
-import { MaterialIcons as AppMaterialIcons } from '../../src/widgets/material_icons';
-import { PAPER_ICON_NAMES, paperIconName, paperSettings } from '../../src/widgets/paper_icon';
+import { MaterialIcons as AppMaterialIcons } from '../../src/stand_ins/material_icons';
+import { PAPER_ICON_NAMES, paperIconName, paperSettings } from '../../src/stand_ins/paper_icon';
 
 const glyphs: Record<string, number | string> = MaterialIcons.glyphMap;
 const glyphOf = (name: string) => {

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { paperSettings } from '../../src/widgets/paper_icon';
+import { paperSettings } from '../../src/stand_ins/paper_icon';
 import { WebRefreshButton } from '../../src/widgets/web_refresh_button';
 
 async function show(os: typeof Platform.OS, busy = false) {

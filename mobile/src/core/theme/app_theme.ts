@@ -45,6 +45,43 @@ export const SmallTextColors = {
   mutedRaised: '#5F6170',
 } as const;
 
+/**
+ * Colours that carry a meaning of their own, each named once. The values are fixed by the screens that
+ * show them (and their contrast is checked by the browser suite), so a change here changes those screens.
+ */
+export const FixedColors = {
+  /** Text, icons and spinners on a brand or dark fill; the QR code's ground. */
+  white: '#FFFFFF',
+  /** The QR code's modules and the camera's box. */
+  black: '#000000',
+  /** A message in red under a form. */
+  formError: '#B3261E',
+  /** The light-red error box and its text. */
+  errorBox: '#FDECEC',
+  errorBoxText: '#9B1C1C',
+  /** Light green behind a gain badge, the pay-at-the-counter note and the home tab's info badge. */
+  lightGreen: '#E6F2EA',
+  /** Light coral behind a loss badge. */
+  lossBadge: '#FAE8E1',
+  /** The expired-code card of My QR and its timer-off icon. */
+  expiredCard: '#FFE8E2',
+  expiredIcon: '#8B2C1C',
+  /** The pill of My QR's countdown. */
+  countdownPill: '#E8F2EC',
+  /** The cart's points note. */
+  pointsNote: '#FFF4DF',
+  /** The add icon of a product card. */
+  addToCart: '#F08A24',
+  /** The dark end of the points card's gradient. */
+  brandDeep: '#1C1A4F',
+  /** The till's success icons, its notes and its error text. */
+  tillSuccess: '#2E7D32',
+  tillNote: '#EAF5E8',
+  tillErrorText: '#8E1B1B',
+  /** The dimmed layer behind sheets, menus and dialogs (ink at 40 %). */
+  backdrop: 'rgba(37, 36, 63, 0.4)',
+} as const;
+
 export const AppShapes = {
   card: 22,
   button: 14,
@@ -126,6 +163,8 @@ export const brandColorScheme: ColorRoles = {
 export type SorvaneTheme = MD3Theme & {
   scheme: ColorRoles;
   palette: Record<ColorName, string>;
+  smallText: typeof SmallTextColors;
+  fixed: typeof FixedColors;
   shapes: typeof AppShapes;
 };
 
@@ -145,7 +184,7 @@ function buildLightTheme(): SorvaneTheme {
       background: AppColors.background,
       surfaceDisabled: 'rgba(37, 36, 63, 0.12)',
       onSurfaceDisabled: 'rgba(37, 36, 63, 0.38)',
-      backdrop: 'rgba(37, 36, 63, 0.4)',
+      backdrop: FixedColors.backdrop,
       elevation: {
         level0: 'transparent',
         level1: elevationOver(0.05),
@@ -157,6 +196,8 @@ function buildLightTheme(): SorvaneTheme {
     },
     scheme,
     palette: AppColors,
+    smallText: SmallTextColors,
+    fixed: FixedColors,
     shapes: AppShapes,
   };
 }

@@ -3,6 +3,7 @@ import { Icon, TextInput } from 'react-native-paper';
 
 import { AppColors } from '../../core/theme/app_theme';
 import { AppTextField, decorativeAdornment } from '../../widgets/app_text_field';
+import { CashierIcons } from './cashier_style';
 import type { EditableText } from './cashier_style';
 
 type Props = {
@@ -44,6 +45,11 @@ export function CashierNumberField({ label, icon, field, kind, autoFocus = false
       returnKeyType="done"
     />
   );
+}
+
+/** The purchase amount of a credit or a redemption, in pesos. */
+export function PurchaseAmountField(props: { label: string; field: EditableText; autoFocus?: boolean }) {
+  return <CashierNumberField icon={CashierIcons.pointOfSale} kind="amount" {...props} />;
 }
 
 const styles = StyleSheet.create({

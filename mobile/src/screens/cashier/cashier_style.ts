@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { AppColors, SmallTextColors } from '../../core/theme/app_theme';
+import { AppColors, FixedColors, SmallTextColors } from '../../core/theme/app_theme';
 import type { MaterialIconName } from '../../widgets/app_icons';
 
 /** Icons of the till, from the app's one icon font. */
@@ -21,10 +21,10 @@ export const CashierIcons = {
 } as const satisfies Record<string, MaterialIconName>;
 
 export const CashierColors = {
-  success: '#2E7D32',
-  noteBackground: '#EAF5E8',
-  errorBackground: '#FDECEC',
-  errorText: '#8E1B1B',
+  success: FixedColors.tillSuccess,
+  noteBackground: FixedColors.tillNote,
+  errorBackground: FixedColors.errorBox,
+  errorText: FixedColors.tillErrorText,
 } as const;
 
 /** A text field the screen owns, handed to a panel. */
@@ -32,6 +32,7 @@ export type EditableText = { text: string; setText: (text: string) => void };
 
 export const cashierStyles = StyleSheet.create({
   column: { alignSelf: 'stretch', gap: 12 },
+  card: { backgroundColor: AppColors.surface, alignSelf: 'stretch' },
   headingRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   heading: { fontWeight: '700', color: AppColors.ink },
   note: { backgroundColor: CashierColors.noteBackground, borderRadius: 16, padding: 14, gap: 4 },

@@ -9,7 +9,7 @@ import { CashierColors, CashierIcons, cashierStyles } from './cashier_style';
 /** Who the scanned code belongs to, with their balance. */
 export function CustomerCard({ customer }: { customer: CashierCustomer }) {
   return (
-    <Card mode="contained" style={styles.card}>
+    <Card mode="contained" style={cashierStyles.card}>
       <Card.Content style={styles.content}>
         <View style={cashierStyles.headingRow}>
           <Icon source={CashierIcons.verifiedUser} size={22} color={CashierColors.success} />
@@ -39,7 +39,6 @@ export function CustomerCard({ customer }: { customer: CashierCustomer }) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: AppColors.surface, alignSelf: 'stretch' },
   content: { gap: 6 },
   bold: { fontWeight: '700' },
   name: { fontWeight: '900', color: AppColors.ink },

@@ -1,9 +1,9 @@
 import { Text } from 'react-native-paper';
-import { IconButton } from 'react-native-paper';
 import { View } from 'react-native';
 
 import { BusyButton } from '../../widgets/busy_button';
-import { CashierNumberField } from './amount_field';
+import { PurchaseAmountField } from './amount_field';
+import { PanelHeading } from './panel_heading';
 import { CashierIcons, cashierStyles } from './cashier_style';
 import type { EditableText } from './cashier_style';
 
@@ -18,19 +18,8 @@ export type EarnPanelProps = {
 export function EarnPanel({ amountField, busy, onSubmit, onBack }: EarnPanelProps) {
   return (
     <View style={cashierStyles.column}>
-      <View style={cashierStyles.headingRow}>
-        <IconButton icon={CashierIcons.back} onPress={onBack} disabled={busy} accessibilityLabel="Volver" />
-        <Text variant="titleMedium" style={cashierStyles.heading}>
-          Acumular puntos
-        </Text>
-      </View>
-      <CashierNumberField
-        label="Importe de la compra (MXN)"
-        icon={CashierIcons.pointOfSale}
-        field={amountField}
-        kind="amount"
-        autoFocus
-      />
+      <PanelHeading title="Acumular puntos" busy={busy} onBack={onBack} />
+      <PurchaseAmountField label="Importe de la compra (MXN)" field={amountField} autoFocus />
       <View style={cashierStyles.note}>
         <Text variant="bodyMedium" style={cashierStyles.noteText}>
           Los puntos se calcularán con la regla configurada actualmente en SORV Rewards.

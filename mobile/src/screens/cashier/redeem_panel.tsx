@@ -1,11 +1,12 @@
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { formatPesos } from '../../core/money';
 import { AppColors } from '../../core/theme/app_theme';
 import type { CashierCustomer } from '../../services/rewards_service';
 import { BusyButton } from '../../widgets/busy_button';
-import { CashierNumberField } from './amount_field';
+import { CashierNumberField, PurchaseAmountField } from './amount_field';
+import { PanelHeading } from './panel_heading';
 import { purchaseAmount, requestedRedeemPoints } from './cashier_rules';
 import { CashierIcons, cashierStyles } from './cashier_style';
 import type { EditableText } from './cashier_style';
@@ -48,18 +49,8 @@ export function RedeemPanel({
   const estimate = redemptionEstimate(customer, amount, points);
   return (
     <View style={cashierStyles.column}>
-      <View style={cashierStyles.headingRow}>
-        <IconButton icon={CashierIcons.back} onPress={onBack} disabled={busy} accessibilityLabel="Volver" />
-        <Text variant="titleMedium" style={cashierStyles.heading}>
-          Canjear puntos
-        </Text>
-      </View>
-      <CashierNumberField
-        label="Importe total de la compra (MXN)"
-        icon={CashierIcons.pointOfSale}
-        field={amountField}
-        kind="amount"
-      />
+      <PanelHeading title="Canjear puntos" busy={busy} onBack={onBack} />
+      <PurchaseAmountField label="Importe total de la compra (MXN)" field={amountField} />
       <CashierNumberField
         label="Puntos a canjear"
         icon={CashierIcons.gift}

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { FixedColors } from '../../core/theme/app_theme';
 import { QrScannerView } from '../../widgets/qr_scanner';
 import type { QrScannerController, ScanCapture } from '../../widgets/qr_scanner';
 import { cashierStyles } from './cashier_style';
@@ -28,7 +29,7 @@ export function ScannerCard({ controller, busy, onDetect }: ScannerCardProps) {
         />
         {busy ? (
           <View style={styles.busyLayer}>
-            <ActivityIndicator color="#FFFFFF" accessibilityLabel="Identificando al cliente" />
+            <ActivityIndicator color={FixedColors.white} accessibilityLabel="Identificando al cliente" />
           </View>
         ) : null}
       </View>
@@ -41,13 +42,13 @@ export function ScannerCard({ controller, busy, onDetect }: ScannerCardProps) {
 
 const styles = StyleSheet.create({
   wrapper: { alignSelf: 'stretch', gap: 8 },
-  box: { height: 330, borderRadius: 24, overflow: 'hidden', backgroundColor: '#000000' },
+  box: { height: 330, borderRadius: 24, overflow: 'hidden', backgroundColor: FixedColors.black },
   frameLayer: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  frame: { width: 230, height: 230, borderWidth: 3, borderColor: '#FFFFFF', borderRadius: 28 },
+  frame: { width: 230, height: 230, borderWidth: 3, borderColor: FixedColors.white, borderRadius: 28 },
   busyLayer: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0, 0, 0, 0.45)',

@@ -41,7 +41,7 @@ export function successRows(result: CashierResult): [string, string][] {
 /** What was booked for the customer, and the way on to the next one. */
 export function SuccessCard({ result, onNext }: { result: CashierResult; onNext: () => void }) {
   return (
-    <Card mode="contained" style={styles.card}>
+    <Card mode="contained" style={cashierStyles.card}>
       <Card.Content style={styles.content}>
         <View style={styles.icon}>
           <Icon source={CashierIcons.checkCircle} size={64} color={CashierColors.success} />
@@ -63,7 +63,6 @@ export function SuccessCard({ result, onNext }: { result: CashierResult; onNext:
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: AppColors.surface, alignSelf: 'stretch' },
   content: { gap: 12 },
   icon: { alignItems: 'center' },
   title: { textAlign: 'center', fontWeight: '900', color: AppColors.ink },
