@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { routeTitles } from './app_routes';
 import type { RootStackParamList } from './app_routes';
 import { configProblem } from './core/config';
-import { AppColors, navigationTheme } from './core/theme/app_theme';
+import { AppColors, FixedColors, navigationTheme } from './core/theme/app_theme';
 import type { AppState } from './providers/app_state';
 import { useAppState } from './providers/app_state_context';
 import { CartScreen } from './screens/cart_screen';
@@ -104,7 +104,7 @@ export function SorvaneApp({ appState }: { appState?: AppState } = {}) {
 const styles = StyleSheet.create({
   page: { backgroundColor: AppColors.background },
   fill: { flex: 1 },
-  error: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
-  errorTitle: { fontSize: 20, fontWeight: '700', color: '#B3261E', marginBottom: 12 },
-  errorText: { fontSize: 16, color: '#1D1B20' },
+  error: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: FixedColors.white },
+  errorTitle: { fontSize: 20, fontWeight: '700', color: FixedColors.formError, marginBottom: 12 },
+  errorText: { fontSize: 16, color: FixedColors.startupErrorText },
 });

@@ -4,6 +4,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { FixedColors } from '../core/theme/app_theme';
 import { ObservableStore, useStore } from '../core/observable_store';
 import { LoadGuard } from './lazy_page';
 import { loadScannerCamera } from './qr_scanner_loader';
@@ -193,7 +194,7 @@ export function QrScannerView({ controller, onDetect, overlay, style }: QrScanne
         <Suspense
           fallback={
             <View style={styles.centre}>
-              <ActivityIndicator color="#FFFFFF" accessibilityLabel="Abriendo la cámara" />
+              <ActivityIndicator color={FixedColors.white} accessibilityLabel="Abriendo la cámara" />
             </View>
           }
         >
@@ -205,7 +206,7 @@ export function QrScannerView({ controller, onDetect, overlay, style }: QrScanne
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  box: { flex: 1, backgroundColor: FixedColors.black, overflow: 'hidden' },
   centre: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -213,5 +214,5 @@ const styles = StyleSheet.create({
     padding: 24,
     gap: 16,
   },
-  notice: { color: '#FFFFFF', textAlign: 'center' },
+  notice: { color: FixedColors.white, textAlign: 'center' },
 });

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { FixedColors } from '../core/theme/app_theme';
 import { useScannerStatus } from './qr_scanner';
 import type { QrScannerController, ScanCapture } from './qr_scanner';
 
@@ -148,7 +149,7 @@ function LiveCamera({ controller }: { controller: QrScannerController }) {
 function Waiting() {
   return (
     <View style={styles.centre}>
-      <ActivityIndicator color="#FFFFFF" accessibilityLabel="Abriendo la cámara" />
+      <ActivityIndicator color={FixedColors.white} accessibilityLabel="Abriendo la cámara" />
     </View>
   );
 }
@@ -181,7 +182,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
-  noticeTitle: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
-  noticeText: { color: '#FFFFFF', textAlign: 'center', marginTop: 8 },
+  noticeTitle: { color: FixedColors.white, fontWeight: '700', textAlign: 'center' },
+  noticeText: { color: FixedColors.white, textAlign: 'center', marginTop: 8 },
   noticeButton: { marginTop: 16 },
 });

@@ -1,7 +1,7 @@
 import { DefaultTheme as NavigationDefaultTheme } from '@react-navigation/native';
 // Paper's DefaultTheme is its MD3 light theme, under a name that its per-component imports in production
 // builds can reach without its whole index.
-import { configureFonts, DefaultTheme as MD3LightTheme, useTheme } from 'react-native-paper';
+import { configureFonts, DefaultTheme as MD3LightTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
 /** The brand colours as 32-bit ARGB values. */
@@ -54,8 +54,10 @@ export const FixedColors = {
   white: '#FFFFFF',
   /** The QR code's modules and the camera's box. */
   black: '#000000',
-  /** A message in red under a form. */
+  /** A message in red under a form, and the title of the start-up error screen. */
   formError: '#B3261E',
+  /** The start-up error screen's text, which shows before the app's theme can be trusted. */
+  startupErrorText: '#1D1B20',
   /** The light-red error box and its text. */
   errorBox: '#FDECEC',
   errorBoxText: '#9B1C1C',
@@ -163,8 +165,6 @@ export const brandColorScheme: ColorRoles = {
 export type SorvaneTheme = MD3Theme & {
   scheme: ColorRoles;
   palette: Record<ColorName, string>;
-  smallText: typeof SmallTextColors;
-  fixed: typeof FixedColors;
   shapes: typeof AppShapes;
 };
 
@@ -196,8 +196,6 @@ function buildLightTheme(): SorvaneTheme {
     },
     scheme,
     palette: AppColors,
-    smallText: SmallTextColors,
-    fixed: FixedColors,
     shapes: AppShapes,
   };
 }
@@ -205,10 +203,6 @@ function buildLightTheme(): SorvaneTheme {
 export const AppTheme = {
   light: buildLightTheme(),
 } as const;
-
-export function useAppTheme(): SorvaneTheme {
-  return useTheme<SorvaneTheme>();
-}
 
 /** The colours react-navigation paints its pages with. */
 export const navigationTheme = {
