@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import { newSecretToken, sha256Hex } from '../accounts/tokens.ts';
+import type { MovementKind } from '../points/tables.ts';
 import type { Db, Executor } from './database.ts';
 
 /*
@@ -124,7 +125,7 @@ export async function bulkSeed(db: Db, options: BulkSeedOptions): Promise<BulkSe
 interface MovementRow {
   account_id: number;
   points: number;
-  kind: 'credit';
+  kind: MovementKind;
   detail: string;
   source: string;
   amount_cents: number;
