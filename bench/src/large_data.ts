@@ -116,6 +116,12 @@ export async function benchLargeData(
       budget: under(60, '< 60 s'),
     });
 
+    // A server that has run for a while holds its customers' pages: read them once, untimed, before the rounds.
+    for (const set of sets) {
+      const warmUp = { ...settings, seconds: Math.min(2, settings.seconds) };
+      for (const key of ['points', 'history', 'qrIssue'] as const) await measure(key, set, warmUp);
+    }
+
     const rounds: { small: Measured; large: Measured }[] = [];
     for (let i = 0; i < settings.rounds; i++) {
       const smallRound: Partial<Measured> = {};
