@@ -24,6 +24,13 @@ export interface LoadOptions {
   readonly body?: string;
   /** Gives the body of each request in turn (fresh values made up front). */
   readonly nextBody?: () => string;
+  /** Gives the headers of each request in turn, added to `headers` (a random signed-in account, say). */
+  readonly nextHeaders?: () => Record<string, string>;
+  /**
+   * A sequence each connection sends in turn instead of the one request (autocannon keeps a context per
+   * connection for passing an answer on to the next request); `url` then gives only the server.
+   */
+  readonly requests?: RequestOptions[];
   /** Load threads; several keep the load generator from being the limit of a fast route. */
   readonly workers?: number;
 }
@@ -37,10 +44,16 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
     headers: options.headers ?? {},
   };
   if (options.body !== undefined) request.body = options.body;
-  const nextBody = options.nextBody;
-  if (nextBody) {
-    if (options.workers) throw new Error('fresh bodies need a single load thread');
-    request.setupRequest = (template) => ({ ...template, body: nextBody() });
+  const { nextBody, nextHeaders } = options;
+  if ((nextBody || nextHeaders || options.requests) && options.workers) {
+    throw new Error('fresh bodies, headers and sequences need a single load thread');
+  }
+  if (nextBody || nextHeaders) {
+    request.setupRequest = (template) => ({
+      ...template,
+      ...(nextBody ? { body: nextBody() } : {}),
+      ...(nextHeaders ? { headers: { ...template.headers, ...nextHeaders() } } : {}),
+    });
   }
   // autocannon ends a run only at its next whole-second tick, so a run that stops on a count would be
   // timed up to a second too long: time it to its last answer instead.
@@ -51,7 +64,7 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
     ...(options.amount === undefined ? { duration: options.seconds } : { amount: options.amount }),
     timeout: 30,
     ...(options.workers ? { workers: options.workers } : {}),
-    requests: [request],
+    requests: options.requests ?? [request],
   });
   // A run that stops on a count ends only when every answer came; a server that stops answering must
   // not hold the benchmark forever.

@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark of the system in one run, each figure beside its budget.
 // `npm run bench -- --short`: 2 seconds per case and fewer rounds, for CI; it never fails on a budget.
-// `--sections=throughput,postgres,catalogue,menu,web,browser` runs a subset while working on one of them.
+// `--sections=throughput,postgres,large,catalogue,menu,web,browser` runs a subset while working on one of them.
 // `postgres` needs `throughput` beside it: its budgets are against SQLite's credit rate of the same run.
 // Run from the root, npm hands such flags over as npm_config_* variables, which count the same.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { benchCatalogueLoad } from './catalogue_load.ts';
 import { benchFirstScreen } from './first_screen.ts';
 import { benchMenuFilter } from './menu_filter.ts';
 import { ORDER_QUEUE_SECTION, benchOrderQueue, orderQueueSettings } from './order_queue.ts';
+import { LARGE_DATA_SECTION, benchLargeData, largeDataSettings } from './large_data.ts';
 import { findPostgresBin } from './postgres.ts';
 import { benchPostgres } from './postgres_throughput.ts';
 import { benchDir } from './processes.ts';
@@ -19,7 +20,16 @@ import { CASHIER, startServerFixture, type ServerFixture } from './server_fixtur
 import { benchThroughput } from './throughput.ts';
 import { buildWeb, reportBundleSizes, type WebBuilds } from './web_build.ts';
 
-const SECTIONS = ['throughput', 'postgres', 'catalogue', 'menu', 'web', 'browser', 'orders'] as const;
+const SECTIONS = [
+  'throughput',
+  'postgres',
+  'large',
+  'catalogue',
+  'menu',
+  'web',
+  'browser',
+  'orders',
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 const args = process.argv.slice(2);
@@ -106,6 +116,9 @@ try {
       await section('PostgreSQL', () => benchPostgres(bin, workDir, settings, sqliteCredits, report));
     }
   }
+  if (wanted('large')) {
+    await section(LARGE_DATA_SECTION, () => benchLargeData(largeDataSettings(short), report, workDir));
+  }
   if (wanted('catalogue') && fixture) {
     const f = fixture;
     await section('Catalogue load', () => benchCatalogueLoad(f, settings, report, workDir));
@@ -165,6 +178,7 @@ function inOrder() {
   const order = [
     'Server throughput',
     'PostgreSQL',
+    LARGE_DATA_SECTION,
     'Catalogue load',
     'Menu filtering',
     'Web build',

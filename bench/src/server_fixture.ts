@@ -48,13 +48,15 @@ export interface FixtureOptions {
   readonly products?: number;
   /** Names this fixture's files in the work folder, beside other fixtures of the same run. */
   readonly label?: string;
+  /** Runs on the ready data folder before the server starts on it (to add data in bulk, say). */
+  readonly prepare?: (dataDir: string) => Promise<void>;
 }
 
 export async function startServerFixture(
   workDir: string,
   options: FixtureOptions = {},
 ): Promise<ServerFixture> {
-  const { webDir, databaseUrl, products = CATALOGUE_SIZE, label = 'server' } = options;
+  const { webDir, databaseUrl, products = CATALOGUE_SIZE, label = 'server', prepare } = options;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvane-bench-data-'));
   const database: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
   try {
@@ -74,6 +76,7 @@ export async function startServerFixture(
       `${CASHIER.password}\n`,
       database,
     );
+    await prepare?.(dataDir);
     await runChecked(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: serverDir });
     const server = await startRealServer(dataDir, path.join(workDir, `${label}.log`), {
       ...database,

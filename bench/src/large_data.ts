@@ -1,0 +1,489 @@
+import { randomUUID } from 'node:crypto';
+
+import { verify } from '@node-rs/argon2';
+
+import { balancesOffLedger, bulkSeed, bulkSessions, seedEmail } from '../../server/src/db/bulk_seed.ts';
+import { openDatabase } from '../../server/src/db/database.ts';
+import { describeLoad, measureLoad, type LoadOptions, type LoadResult } from './load.ts';
+import { atLeast, under, worstRound, type Budget, type Report } from './report.ts';
+import {
+  API,
+  CASHIER,
+  CUSTOMER,
+  findStoredArgon2Hashes,
+  getJson,
+  signIn,
+  startServerFixture,
+  type ServerFixture,
+} from './server_fixture.ts';
+import { median } from './stats.ts';
+
+export const LARGE_DATA_SECTION = 'Large data';
+
+export interface LargeDataSettings {
+  /** Customers of the yardstick set and of the large one. */
+  readonly smallAccounts: number;
+  readonly largeAccounts: number;
+  readonly movementsPerAccount: number;
+  /** Customers of each set signed in up front, the ones the reads and the till's loads pick from. */
+  readonly sessions: number;
+  readonly seconds: number;
+  readonly rounds: number;
+  readonly connections: number;
+}
+
+export function largeDataSettings(short: boolean): LargeDataSettings {
+  return short
+    ? {
+        smallAccounts: 1000,
+        largeAccounts: 5000,
+        movementsPerAccount: 10,
+        sessions: 1000,
+        seconds: 1,
+        rounds: 1,
+        connections: 50,
+      }
+    : {
+        smallAccounts: 1000,
+        largeAccounts: 100_000,
+        movementsPerAccount: 10,
+        sessions: 10_000,
+        seconds: 5,
+        rounds: 3,
+        connections: 50,
+      };
+}
+
+/** What each round measures on both sets, in this order. */
+const FIGURES = [
+  ['signIn', 'auth/login, random customers'],
+  ['points', 'points, random customers'],
+  ['history', 'points/history, random customers'],
+  ['qrIssue', 'qr (QR issue), random customers'],
+  ['qrResolve', 'cashier/resolve (QR resolve)'],
+  ['credit', 'cashier/credit'],
+  ['visit', 'visit: qr, then cashier/credit'],
+  ['register', 'auth/register'],
+] as const;
+type FigureKey = (typeof FIGURES)[number][0];
+type Measured = Record<FigureKey, LoadResult>;
+
+interface DataSet {
+  readonly label: string;
+  readonly accounts: number;
+  readonly fixture: ServerFixture;
+  /** Bearer tokens of signed-in customers, each of a different one. */
+  readonly tokens: string[];
+  readonly cashierToken: string;
+  readonly seedSeconds: number;
+  readonly movements: number;
+  registered: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Credits and visits of one run: the yardstick set has only 1,000 customers, one code each at a time. */
+const TILL_RUN = 800;
+/** Spare codes beyond a run's credits: autocannon builds a request ahead for each connection. */
+const SPARE = 100;
+
+/**
+ * The server's figures on a large data set (100k customers, 1M movements, written in bulk through the
+ * server's own database layer) as ratios of the same figures on 1k customers, measured the same way in the
+ * same run, round by round; the visit (QR issue, then credit) against the credit alone; and the large
+ * server's peak anonymous memory.
+ */
+export async function benchLargeData(
+  settings: LargeDataSettings,
+  report: Report,
+  workDir: string,
+): Promise<void> {
+  const sets: DataSet[] = [];
+  try {
+    sets.push(await startSet('small', settings.smallAccounts, settings, workDir));
+    sets.push(await startSet('large', settings.largeAccounts, settings, workDir));
+    const [small, large] = sets as [DataSet, DataSet];
+    for (const set of sets) {
+      report.note(
+        LARGE_DATA_SECTION,
+        `${set.label}: ${set.accounts} customers and ${set.movements} movements written in ${set.seedSeconds.toFixed(1)} s; balances agree with the movements`,
+      );
+    }
+    report.add({
+      section: LARGE_DATA_SECTION,
+      name: `bulk writing of ${large.accounts} customers and ${large.movements} movements`,
+      value: large.seedSeconds,
+      text: `${large.seedSeconds.toFixed(1)} s (multi-row inserts, ${settings.movementsPerAccount} movements a customer, balances checked against them)`,
+      budget: under(60, '< 60 s'),
+    });
+
+    // A server that has run for a while holds its customers' pages: read them once, untimed, before the rounds.
+    for (const set of sets) {
+      const warmUp = { ...settings, seconds: Math.min(2, settings.seconds) };
+      for (const key of ['points', 'history', 'qrIssue'] as const) await measure(key, set, warmUp);
+    }
+
+    const rounds: { small: Measured; large: Measured }[] = [];
+    for (let i = 0; i < settings.rounds; i++) {
+      const smallRound: Partial<Measured> = {};
+      const largeRound: Partial<Measured> = {};
+      for (const [key] of FIGURES) {
+        // The order alternates, so that neither set always runs on a machine warmed by the other.
+        const pair: [DataSet, Partial<Measured>][] = [
+          [small, smallRound],
+          [large, largeRound],
+        ];
+        if ((i + FIGURES.findIndex(([k]) => k === key)) % 2 === 1) pair.reverse();
+        for (const [set, into] of pair) into[key] = await measure(key, set, settings);
+      }
+      rounds.push({ small: smallRound as Measured, large: largeRound as Measured });
+      console.log(`  round ${i + 1}/${settings.rounds}:`);
+      for (const [key, name] of FIGURES) {
+        console.log(`    ${name}: ${small.accounts}: ${describeLoad(smallRound[key]!)}`);
+        console.log(`    ${name}: ${large.accounts}: ${describeLoad(largeRound[key]!)}`);
+      }
+    }
+    reportRounds(rounds, small, large, report);
+    reportMemory(large, report);
+  } finally {
+    for (const set of sets) await set.fixture.close();
+  }
+}
+
+async function startSet(
+  label: string,
+  accounts: number,
+  settings: LargeDataSettings,
+  workDir: string,
+): Promise<DataSet> {
+  let seeded: { tokens: string[]; seconds: number; movements: number } | undefined;
+  const fixture = await startServerFixture(workDir, {
+    label: `large-data-${label}`,
+    prepare: async (dataDir) => {
+      seeded = await seed(dataDir, label, accounts, settings);
+    },
+  });
+  try {
+    if (!seeded) throw new Error('the data set was not written');
+    const cashierToken = await signIn(fixture.server.baseUrl, CASHIER.login, CASHIER.password);
+    return {
+      label,
+      accounts,
+      fixture,
+      tokens: seeded.tokens,
+      cashierToken,
+      seedSeconds: seeded.seconds,
+      movements: seeded.movements,
+      registered: 0,
+    };
+  } catch (error) {
+    await fixture.close();
+    throw error;
+  }
+}
+
+async function seed(
+  dataDir: string,
+  label: string,
+  accounts: number,
+  settings: LargeDataSettings,
+): Promise<{ tokens: string[]; seconds: number; movements: number }> {
+  // The customer the fixture made was hashed at the server's real cost: every seeded customer shares it.
+  const passwordHash = await findHashOf(dataDir, CUSTOMER.password);
+  const db = await openDatabase(dataDir);
+  try {
+    const cashier = await db
+      .selectFrom('users')
+      .select('id')
+      .where('login', '=', CASHIER.login)
+      .executeTakeFirstOrThrow();
+    const now = Date.now();
+    const started = performance.now();
+    const { accountIds, movements } = await bulkSeed(db, {
+      accounts,
+      movementsPerAccount: settings.movementsPerAccount,
+      passwordHash,
+      cashierId: cashier.id,
+      emailPrefix: label,
+      now,
+    });
+    const seconds = (performance.now() - started) / 1000;
+    const off = await balancesOffLedger(db);
+    if (off > 0) throw new Error(`${off} balances differ from the sum of their movements`);
+    const tokens = await bulkSessions(db, sample(accountIds, settings.sessions), now, 30 * DAY_MS);
+    return { tokens, seconds, movements };
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function measure(key: FigureKey, set: DataSet, settings: LargeDataSettings): Promise<LoadResult> {
+  const base = set.fixture.server.baseUrl;
+  const load = { seconds: settings.seconds, connections: settings.connections };
+  const json = { 'Content-Type': 'application/json' };
+  const anyCustomer = () => ({ Authorization: `Bearer ${pick(set.tokens)}` });
+  switch (key) {
+    case 'signIn':
+      return measureLoad({
+        ...load,
+        url: `${base}${API}/auth/login`,
+        method: 'POST',
+        headers: json,
+        nextBody: () =>
+          JSON.stringify({
+            login: seedEmail(set.label, Math.floor(Math.random() * set.accounts)),
+            password: CUSTOMER.password,
+          }),
+      });
+    case 'points':
+      return measureLoad({ ...load, url: `${base}${API}/points`, nextHeaders: anyCustomer });
+    case 'history':
+      return measureLoad({ ...load, url: `${base}${API}/points/history`, nextHeaders: anyCustomer });
+    case 'qrIssue':
+      return measureLoad({ ...load, url: `${base}${API}/qr`, nextHeaders: anyCustomer });
+    case 'qrResolve': {
+      const payloads = await issueCodes(base, sample(set.tokens, 500));
+      return measureLoad({
+        ...load,
+        url: `${base}${API}/cashier/resolve`,
+        method: 'POST',
+        headers: { ...json, Authorization: `Bearer ${set.cashierToken}` },
+        nextBody: () => JSON.stringify({ qr_payload: pick(payloads) }),
+      });
+    }
+    case 'credit':
+      return inRuns(settings.seconds, 1, async () => {
+        const bodies = (await issueCodes(base, sample(set.tokens, TILL_RUN + SPARE))).map(creditBody);
+        let used = 0;
+        return measureLoad({
+          ...load,
+          url: `${base}${API}/cashier/credit`,
+          method: 'POST',
+          headers: { ...json, Authorization: `Bearer ${set.cashierToken}` },
+          nextBody: () => bodies[Math.min(used++, bodies.length - 1)]!,
+          amount: TILL_RUN,
+        });
+      });
+    case 'visit':
+      return inRuns(settings.seconds, 2, async () => {
+        const tokens = sample(set.tokens, TILL_RUN + SPARE);
+        let used = 0;
+        return measureLoad({ ...load, ...visitLoad(base, set.cashierToken, tokens, () => used++) });
+      });
+    case 'register':
+      return measureLoad({
+        ...load,
+        url: `${base}${API}/auth/register`,
+        method: 'POST',
+        headers: json,
+        nextBody: () => {
+          const n = set.registered++;
+          return JSON.stringify({
+            name: `Cliente nuevo ${n}`,
+            email: `${set.label}-new-${n}@example.com`,
+            phone: '5512345678',
+            password: CUSTOMER.password,
+            accept_terms: true,
+          });
+        },
+      });
+  }
+}
+
+/**
+ * A till visit as the till makes it: the customer's phone asks for a QR code, and the cashier credits the
+ * purchase with it. Each connection sends the two in turn for one customer after another.
+ */
+function visitLoad(
+  base: string,
+  cashierToken: string,
+  tokens: string[],
+  next: () => number,
+): Omit<LoadOptions, 'seconds' | 'connections'> {
+  return {
+    url: base,
+    amount: 2 * TILL_RUN,
+    requests: [
+      {
+        method: 'GET',
+        path: `${API}/qr`,
+        setupRequest: (request) => ({
+          ...request,
+          headers: { Authorization: `Bearer ${tokens[Math.min(next(), tokens.length - 1)]}` },
+        }),
+        onResponse: (status, body, context) => {
+          context.payload = status === 200 ? payloadOf(body) : '';
+        },
+      },
+      {
+        method: 'POST',
+        path: `${API}/cashier/credit`,
+        setupRequest: (request, context) => ({
+          ...request,
+          headers: { Authorization: `Bearer ${cashierToken}`, 'Content-Type': 'application/json' },
+          body: creditBody(typeof context.payload === 'string' ? context.payload : ''),
+        }),
+      },
+    ],
+  };
+}
+
+function payloadOf(body: string): string {
+  const parsed = JSON.parse(body) as { payload?: unknown };
+  return typeof parsed.payload === 'string' ? parsed.payload : '';
+}
+
+function creditBody(payload: string): string {
+  // Written as the app writes it: the amount as a floating-point JSON number.
+  return `{"qr_payload":${JSON.stringify(payload)},"amount":250.0,"transaction_id":"${randomUUID()}"}`;
+}
+
+/**
+ * Runs of TILL_RUN credits or visits until `seconds` of them are timed: each needs a customer of its own
+ * within a run (a customer holds one valid code at a time), and the yardstick set has only 1,000. The
+ * codes are made between runs, untimed. `perUnit` requests make one credit or visit.
+ */
+async function inRuns(seconds: number, perUnit: number, run: () => Promise<LoadResult>): Promise<LoadResult> {
+  const results: LoadResult[] = [];
+  let timed = 0;
+  while (results.length === 0 || timed < seconds) {
+    const result = await run();
+    results.push(result);
+    timed += result.seconds;
+  }
+  const ok = results.reduce((sum, r) => sum + r.ok, 0);
+  const statusCodes: Record<string, number> = {};
+  for (const result of results) {
+    for (const [code, count] of Object.entries(result.statusCodes))
+      statusCodes[code] = (statusCodes[code] ?? 0) + count;
+  }
+  return {
+    rps: ok / perUnit / timed,
+    p50: median(results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    max: Math.max(...results.map((r) => r.max)),
+    ok,
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    statusCodes,
+    seconds: Math.round(timed * 100) / 100,
+  };
+}
+
+/** Fresh QR payloads for the customers of `tokens`, 16 requests at a time. */
+async function issueCodes(base: string, tokens: string[]): Promise<string[]> {
+  const payloads = new Array<string>(tokens.length);
+  let next = 0;
+  const deadline = Date.now() + 120_000;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < tokens.length) {
+        if (Date.now() > deadline) throw new Error('issuing QR codes took over two minutes');
+        const i = next++;
+        const answer = await getJson(`${base}${API}/qr`, tokens[i]);
+        if (typeof answer.payload !== 'string') throw new Error('qr gave no payload');
+        payloads[i] = answer.payload;
+      }
+    }),
+  );
+  return payloads;
+}
+
+function reportRounds(
+  rounds: { small: Measured; large: Measured }[],
+  small: DataSet,
+  large: DataSet,
+  report: Report,
+): void {
+  const failures = rounds.flatMap((round, i) =>
+    (['small', 'large'] as const).flatMap((side) =>
+      FIGURES.filter(([key]) => round[side][key].failed > 0).map(
+        ([key, name]) =>
+          `round ${i + 1}, ${name} on ${side}: ${JSON.stringify(round[side][key].statusCodes)}`,
+      ),
+    ),
+  );
+  if (failures.length > 0)
+    report.note(LARGE_DATA_SECTION, `answers other than 2xx or errors: ${failures.join('; ')}`);
+
+  const add = (name: string, values: number[], budget: Budget, detail: string) => {
+    const worst = worstRound(values, budget);
+    const of =
+      values.length > 1 ? ` in the worst of ${values.length} rounds, median ${times(median(values))}` : '';
+    report.add({
+      section: LARGE_DATA_SECTION,
+      name,
+      value: worst,
+      text: `${times(worst)}${of} (${detail})`,
+      budget,
+    });
+  };
+  const perRound = (side: 'small' | 'large', key: FigureKey) =>
+    rounds.map((round) => rate(round[side][key])).join(', ');
+
+  for (const [key, name] of FIGURES) {
+    add(
+      `${name}: ${large.accounts} customers vs ${small.accounts}`,
+      rounds.map((round) => round.large[key].rps / round.small[key].rps),
+      atLeast(0.7, '≥ 0.7×'),
+      `${perRound('large', key)} vs ${perRound('small', key)}; p99 ${p99s(rounds.map((r) => r.large[key]))} vs ${p99s(rounds.map((r) => r.small[key]))}`,
+    );
+  }
+  for (const [side, set] of [
+    ['small', small],
+    ['large', large],
+  ] as const) {
+    add(
+      `visit (QR issue, then credit) vs credit alone, ${set.accounts} customers`,
+      rounds.map((round) => round[side].visit.rps / round[side].credit.rps),
+      atLeast(0.6, '≥ 0.6×'),
+      `visits ${perRound(side, 'visit')} vs credits ${perRound(side, 'credit')}`,
+    );
+  }
+}
+
+function reportMemory(large: DataSet, report: Report): void {
+  const anon = large.fixture.server.peakAnonBytes();
+  const hwm = large.fixture.server.peakMemoryBytes();
+  const mb = (bytes: number | undefined) =>
+    bytes === undefined ? 'unreadable' : `${(bytes / 2 ** 20).toFixed(1)} MB`;
+  report.add({
+    section: LARGE_DATA_SECTION,
+    name: `server peak anonymous memory (RssAnon) on ${large.accounts} customers`,
+    value: anon === undefined ? Number.NaN : anon / 2 ** 20,
+    text: `${mb(anon)} (VmHWM, mapped file pages included: ${mb(hwm)})`,
+    budget: under(320, '< 320 MB'),
+  });
+}
+
+function rate(result: LoadResult): string {
+  return `${Math.round(result.rps)}/s`;
+}
+
+function p99s(results: LoadResult[]): string {
+  return results.map((r) => `${r.p99} ms`).join(', ');
+}
+
+function times(value: number): string {
+  return `${value.toFixed(2)}×`;
+}
+
+function pick<T>(items: readonly T[]): T {
+  return items[Math.floor(Math.random() * items.length)]!;
+}
+
+/** `count` different items (all of them when there are fewer), in random order. */
+function sample<T>(items: readonly T[], count: number): T[] {
+  const copy = [...items];
+  const n = Math.min(count, copy.length);
+  for (let i = 0; i < n; i++) {
+    const j = i + Math.floor(Math.random() * (copy.length - i));
+    [copy[i], copy[j]] = [copy[j]!, copy[i]!];
+  }
+  return copy.slice(0, n);
+}
+
+async function findHashOf(dataDir: string, password: string): Promise<string> {
+  for (const hash of findStoredArgon2Hashes(dataDir)) {
+    if (await verify(hash, password)) return hash;
+  }
+  throw new Error('no stored argon2id hash verifies the benchmark customer password');
+}
