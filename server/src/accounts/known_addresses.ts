@@ -2,19 +2,6 @@ import crypto from 'node:crypto';
 
 import type { Db, Executor } from '../db/database.ts';
 
-export interface KnownAddressesTable {
-  user_id: number;
-  /** HMAC-SHA-256 of the address, hex: IPv4 addresses are few enough to find from a plain hash. */
-  address_hash: string;
-  last_seen_at: number;
-}
-
-declare module '../db/schema.ts' {
-  interface Database {
-    known_addresses: KnownAddressesTable;
-  }
-}
-
 /** How long an address that signed in to an account keeps getting through that account's limits. */
 export const KNOWN_ADDRESS_DAYS = 30;
 const KNOWN_ADDRESS_MS = KNOWN_ADDRESS_DAYS * 24 * 60 * 60 * 1000;

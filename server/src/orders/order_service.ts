@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely';
+
 import { isUniqueViolation } from '../accounts/users.ts';
 import { concurrentWriteTransaction, type Db, type Executor } from '../db/database.ts';
 import { databaseKind } from '../db/dialect.ts';
@@ -9,7 +11,7 @@ import { formatLocalDateTime } from '../points/local_date.ts';
 import { nextOrderNumber } from './order_number.ts';
 import { OPEN_ORDER_STATUSES } from './order_status.ts';
 import { bumpOrderVersion } from './order_version.ts';
-import type { OrderStatus } from './tables.ts';
+import type { OrderLinesTable, OrderStatus } from './tables.ts';
 
 export const ORDER_CURRENCY = 'MXN';
 export const ORDER_PAYMENT_METHOD_TITLE = 'Pago en caja';
@@ -47,17 +49,8 @@ export interface OrderAnswer {
   message: string;
 }
 
-interface PricedLine {
-  position: number;
-  product_id: number;
-  variation_id: number | null;
-  name: string;
-  sku: string;
-  variation_sku: string;
-  unit_price_cents: number;
-  quantity: number;
-  line_total_cents: number;
-}
+/** An order line as priced, before it has an order and an id. */
+type PricedLine = Omit<Selectable<OrderLinesTable>, 'id' | 'order_id'>;
 
 const productColumns = [
   'id',

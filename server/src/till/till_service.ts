@@ -110,7 +110,7 @@ function fingerprint(operation: TillOperation, fields: readonly unknown[]): stri
   return hash('sha256', JSON.stringify([operation, ...fields]), 'hex');
 }
 
-const storedRequestQuery = sharedQuery(2, (db, cashierId: number, transactionId: string) =>
+const storedRequestQuery = sharedQuery((db, cashierId: number, transactionId: string) =>
   db
     .selectFrom('till_requests')
     .select(['operation', 'fingerprint', 'response'])
@@ -119,7 +119,6 @@ const storedRequestQuery = sharedQuery(2, (db, cashierId: number, transactionId:
 );
 
 const storeRequestQuery = sharedQuery(
-  6,
   (
     db,
     cashierId: number,
@@ -245,7 +244,7 @@ async function bookOnce<T>(ctx: TillContext, request: TillRequest<T>): Promise<T
 }
 
 // Everything a PostgreSQL booking decides on, in one read.
-const tillStateQuery = sharedQuery(3, (db, cashierId: number, transactionId: string, accountId: number) =>
+const tillStateQuery = sharedQuery((db, cashierId: number, transactionId: string, accountId: number) =>
   db.selectNoFrom((eb) => [
     jsonArrayFrom(eb.selectFrom('loyalty_rules').select(['key', 'value'])).as('rules'),
     jsonObjectFrom(
@@ -267,7 +266,6 @@ const tillStateQuery = sharedQuery(3, (db, cashierId: number, transactionId: str
 );
 
 const bookTillQuery = sharedQuery(
-  15,
   (
     db,
     cashierId: number,
@@ -375,7 +373,6 @@ async function bookOnPostgres<T>(ctx: TillContext, request: TillRequest<T>): Pro
 }
 
 const insertBookingQuery = sharedQuery(
-  11,
   (
     db,
     cashierId: number,
