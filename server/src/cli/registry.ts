@@ -40,7 +40,7 @@ export function allCommands(): AdminCommand[] {
   return [...commands.values()].sort((a, b) => a.name.localeCompare(b.name));
 }
 
-export type FlagSpec = Record<string, 'string' | 'boolean'>;
+export type FlagKinds = Record<string, 'string' | 'boolean'>;
 
 export interface ParsedArgs {
   flags: Record<string, string | true | undefined>;
@@ -48,7 +48,7 @@ export interface ParsedArgs {
 }
 
 /** `--name value` and `--name=value` for texts, `--name` alone for switches; unknown flags are refused. */
-export function parseArgs(args: string[], spec: FlagSpec): ParsedArgs {
+export function parseArgs(args: string[], kinds: FlagKinds): ParsedArgs {
   const flags: ParsedArgs['flags'] = {};
   const positional: string[] = [];
   for (let i = 0; i < args.length; i += 1) {
@@ -63,7 +63,7 @@ export function parseArgs(args: string[], spec: FlagSpec): ParsedArgs {
     }
     const eq = arg.indexOf('=');
     const name = arg.slice(2, eq < 0 ? undefined : eq);
-    const kind = spec[name];
+    const kind = kinds[name];
     if (!kind) throw new UsageError(`Opción desconocida: --${name}.`);
     if (name in flags) throw new UsageError(`La opción --${name} aparece dos veces.`);
     if (kind === 'boolean') {

@@ -22,7 +22,7 @@ import {
   type QrCustomer,
 } from '../points/qr_service.ts';
 import type { LoyaltyRules } from '../rules/loyalty_rules.ts';
-import { formatPesos, toCents, toPesos } from '../rules/money.ts';
+import { formatCents, toCents, toPesos } from '../rules/money.ts';
 import { canRedeem, pointsEarnedFor, redemptionFigures, redemptionRefusal } from '../rules/redemption.ts';
 import { loadRules, loadRulesOnce, rulesFromRows } from '../rules/rules_store.ts';
 import { maskEmail } from './email_mask.ts';
@@ -470,7 +470,7 @@ export async function creditPurchase(
           accountId: customer.id,
           points: earned,
           kind: 'credit',
-          detail: `Compra en caja por ${formatPesos(amountCents)} MXN`,
+          detail: `Compra en caja por ${formatCents(amountCents)} MXN`,
           source: TILL_SOURCE,
           amountCents,
         });
@@ -525,7 +525,7 @@ export async function redeemPoints(
           accountId: customer.id,
           points: -points,
           kind: 'redeem',
-          detail: `Canje en caja: ${formatPesos(figures.discountCents)} MXN de descuento`,
+          detail: `Canje en caja: ${formatCents(figures.discountCents)} MXN de descuento`,
           source: TILL_SOURCE,
           amountCents,
         },
@@ -536,7 +536,7 @@ export async function redeemPoints(
           accountId: customer.id,
           points: figures.pointsEarned,
           kind: 'earn',
-          detail: `Compra en caja por ${formatPesos(base)} MXN`,
+          detail: `Compra en caja por ${formatCents(base)} MXN`,
           source: TILL_SOURCE,
           amountCents: base,
         });
