@@ -10,7 +10,7 @@ import {
   OrderCommandError,
 } from '../src/orders/order_service.ts';
 import { runAdmin } from '../src/testing/start_server_process.ts';
-import { API, startHarness, type Harness, type Person } from './loyalty_harness.ts';
+import { API, startHarness, type Harness, type Person } from './support/loyalty_harness.ts';
 
 type Body = Record<string, unknown> & { message?: string };
 

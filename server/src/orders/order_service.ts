@@ -1,15 +1,17 @@
+import type { Selectable } from 'kysely';
+
 import { isUniqueViolation } from '../accounts/users.ts';
 import { concurrentWriteTransaction, type Db, type Executor } from '../db/database.ts';
 import { databaseKind } from '../db/dialect.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
-import { formatPesos, toCents, toPesos } from '../rules/money.ts';
+import { formatCents, toCents, toPesos } from '../rules/money.ts';
 import { pointsEarnedFor } from '../rules/redemption.ts';
 import { loadRules } from '../rules/rules_store.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
 import { nextOrderNumber } from './order_number.ts';
 import { OPEN_ORDER_STATUSES } from './order_status.ts';
 import { bumpOrderVersion } from './order_version.ts';
-import type { OrderStatus } from './tables.ts';
+import type { OrderLinesTable, OrderStatus } from './tables.ts';
 
 export const ORDER_CURRENCY = 'MXN';
 export const ORDER_PAYMENT_METHOD_TITLE = 'Pago en caja';
@@ -47,17 +49,8 @@ export interface OrderAnswer {
   message: string;
 }
 
-interface PricedLine {
-  position: number;
-  product_id: number;
-  variation_id: number | null;
-  name: string;
-  sku: string;
-  variation_sku: string;
-  unit_price_cents: number;
-  quantity: number;
-  line_total_cents: number;
-}
+/** An order line as priced, before it has an order and an id. */
+type PricedLine = Omit<Selectable<OrderLinesTable>, 'id' | 'order_id'>;
 
 const productColumns = [
   'id',
@@ -211,7 +204,7 @@ async function insertOrder(
     const maxTotalCents = toCents(rules.maxPurchaseMxn);
     if (totalCents > maxTotalCents) {
       throw badRequest(
-        `El total de tu pedido supera el máximo de ${formatPesos(maxTotalCents)} MXN. Divídelo en pedidos más pequeños.`,
+        `El total de tu pedido supera el máximo de ${formatCents(maxTotalCents)} MXN. Divídelo en pedidos más pequeños.`,
         'sorvane_order_too_large',
       );
     }
@@ -321,7 +314,7 @@ export async function listOrders(db: Executor, status: string | null): Promise<O
   const linesByOrder = new Map<number, string[]>();
   for (const l of lines) {
     const list = linesByOrder.get(l.order_id) ?? [];
-    list.push(`${l.quantity} × ${l.name} (${formatPesos(l.line_total_cents)})`);
+    list.push(`${l.quantity} × ${l.name} (${formatCents(l.line_total_cents)})`);
     linesByOrder.set(l.order_id, list);
   }
   return orders.map((o) => ({
@@ -330,7 +323,7 @@ export async function listOrders(db: Executor, status: string | null): Promise<O
     status: o.status,
     customer: o.email ?? o.name,
     phone: o.phone,
-    total: formatPesos(o.total_cents),
+    total: formatCents(o.total_cents),
     estimatedPoints: o.estimated_points,
     note: o.note,
     lines: linesByOrder.get(o.id) ?? [],

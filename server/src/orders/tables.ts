@@ -41,11 +41,3 @@ export interface OrderQueueVersionTable {
   id: number;
   version: number;
 }
-
-declare module '../db/schema.ts' {
-  interface Database {
-    orders: OrdersTable;
-    order_lines: OrderLinesTable;
-    order_queue_version: OrderQueueVersionTable;
-  }
-}

@@ -58,7 +58,7 @@ const qrSchema = {
 /** The customer's balance, history and personal QR code. */
 export async function pointsRoutes(app: FastifyInstance): Promise<void> {
   // The most frequent request of the app: the sign-in and the cached balance in one statement.
-  const signInAndBalance = sharedQuery(1, (db, tokenHash: string) =>
+  const signInAndBalance = sharedQuery((db, tokenHash: string) =>
     selectTokenValidity(db, tokenHash)
       .leftJoin('points_balances', 'points_balances.account_id', 'users.id')
       .select('points_balances.points as points'),

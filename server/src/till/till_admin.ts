@@ -1,7 +1,7 @@
 import { writeTransaction, type Db } from '../db/database.ts';
 import { NegativeBalanceError, appendMovements, type NewMovement } from '../points/ledger.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
-import { formatPesos } from '../rules/money.ts';
+import { formatCents } from '../rules/money.ts';
 
 export class TillAdminError extends Error {}
 
@@ -143,10 +143,10 @@ export async function listBookings(db: Db, sinceMs: number | null): Promise<Book
     cashier: r.cashier_login ?? r.cashier_name,
     customer: r.customer_email ?? r.customer_name,
     kind: r.kind === 'credit' ? 'acumulación' : 'canje',
-    purchase: formatPesos(r.purchase_cents),
+    purchase: formatCents(r.purchase_cents),
     pointsRedeemed: r.points_redeemed,
-    discount: formatPesos(r.discount_cents),
-    toPay: formatPesos(r.to_pay_cents),
+    discount: formatCents(r.discount_cents),
+    toPay: formatCents(r.to_pay_cents),
     pointsEarned: r.points_earned,
     reversed: Boolean(r.reversed),
   }));
