@@ -1,15 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
-import { requireCustomer, type Account } from '../accounts/auth.ts';
+import { signInRoutes } from '../accounts/signed_in.ts';
 import { notifyOrderChange } from './order_queue.ts';
 import { createOrder, type OrderRequest } from './order_service.ts';
-import { orderQueueRoutes } from './queue_routes.ts';
-
-const customers = new WeakMap<FastifyRequest, Account>();
-
-async function signInCustomer(request: FastifyRequest): Promise<void> {
-  customers.set(request, await requireCustomer(request));
-}
+import { customerOrders } from './order_views.ts';
+import { lineSchema, orderQueueRoutes } from './queue_routes.ts';
 
 const MAX_LINES = 100;
 
@@ -55,6 +50,33 @@ const createSchema = {
   },
 };
 
+const customerSchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['items'],
+      properties: {
+        items: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              order_id: { type: 'integer' },
+              order_number: { type: 'string' },
+              status: { type: 'string' },
+              created_at: { type: 'string' },
+              total: { type: 'number' },
+              estimated_points: { type: 'integer' },
+              points_credited: { type: 'integer' },
+              lines: { type: 'array', items: lineSchema },
+            },
+          },
+        },
+      },
+    },
+  },
+};
+
 interface CreateBody {
   phone: string;
   note?: string;
@@ -67,31 +89,34 @@ interface CreateBody {
   }[];
 }
 
-/** Counter-payment orders from the customers' carts. */
-export async function orderRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: CreateBody }>(
-    '/order/create',
-    { schema: createSchema, preValidation: signInCustomer },
-    async (request) => {
-      const account = customers.get(request);
-      if (!account) throw new Error('order route without its sign-in hook');
-      const body = request.body;
-      const order: OrderRequest = {
-        phone: body.phone,
-        note: body.note ?? '',
-        items: body.items.map((item) => ({
-          product_id: item.product_id ?? 0,
-          sku: item.sku ?? '',
-          variation_sku: item.variation_sku ?? '',
-          variation_id: item.variation_id ?? 0,
-          quantity: item.quantity,
-        })),
-      };
-      const answer = await createOrder(app.db, account.id, order, app.now());
-      notifyOrderChange(app.db);
-      return answer;
-    },
-  );
+/** The customer's orders: placing one from the cart, and the list of their own. */
+async function customerOrderRoutes(app: FastifyInstance): Promise<void> {
+  signInRoutes(app, 'customer');
+  app.post<{ Body: CreateBody }>('/order/create', { schema: createSchema }, async (request) => {
+    const body = request.body;
+    const order: OrderRequest = {
+      phone: body.phone,
+      note: body.note ?? '',
+      items: body.items.map((item) => ({
+        product_id: item.product_id ?? 0,
+        sku: item.sku ?? '',
+        variation_sku: item.variation_sku ?? '',
+        variation_id: item.variation_id ?? 0,
+        quantity: item.quantity,
+      })),
+    };
+    const answer = await createOrder(app.db, request.account.id, order, app.now());
+    notifyOrderChange(app.db);
+    return answer;
+  });
 
+  app.get('/orders', { schema: customerSchema }, async (request) => ({
+    items: await customerOrders(app.db, request.account.id),
+  }));
+}
+
+/** Counter-payment orders from the customers' carts, and the till's queue of them. */
+export async function orderRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(customerOrderRoutes);
   await app.register(orderQueueRoutes);
 }

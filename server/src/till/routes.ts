@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
-import { requireCashier, type Account } from '../accounts/auth.ts';
+import { signInRoutes } from '../accounts/signed_in.ts';
 import {
   creditPurchase,
   redeemPoints,
@@ -10,19 +10,6 @@ import {
   type TillContext,
 } from './till_service.ts';
 import { setStockAtTill, stockItems, type StockChange } from './till_stock.ts';
-
-const cashiers = new WeakMap<FastifyRequest, Account>();
-
-/** Signs the request in before its body is looked at, so that a wrong account hears 401/403 first. */
-async function signInCashier(request: FastifyRequest): Promise<void> {
-  cashiers.set(request, await requireCashier(request));
-}
-
-function cashierOf(request: FastifyRequest): Account {
-  const account = cashiers.get(request);
-  if (!account) throw new Error('cashier route without its sign-in hook');
-  return account;
-}
 
 // Types only: amounts and points are checked by the till's own rules, with their own messages.
 const payload = { type: 'string' };
@@ -141,43 +128,34 @@ const stockChangeSchema = {
 
 /** The till: identify a customer by their QR code, credit a purchase, redeem points, switch stock. */
 export async function tillRoutes(app: FastifyInstance): Promise<void> {
+  signInRoutes(app, 'cashier');
   const context = (): TillContext => ({ db: app.db, qrSecret: app.config.qrSigningKey, nowMs: app.now() });
 
-  app.post<{ Body: { qr_payload: string } }>(
-    '/cashier/resolve',
-    { schema: resolveSchema, preValidation: signInCashier },
-    async (request) => {
-      cashierOf(request);
-      return resolveCustomer(context(), request.body.qr_payload);
-    },
+  app.post<{ Body: { qr_payload: string } }>('/cashier/resolve', { schema: resolveSchema }, async (request) =>
+    resolveCustomer(context(), request.body.qr_payload),
   );
 
-  app.post<{ Body: CreditRequest }>(
-    '/cashier/credit',
-    { schema: creditSchema, preValidation: signInCashier },
-    async (request) => creditPurchase(context(), cashierOf(request), request.body),
+  app.post<{ Body: CreditRequest }>('/cashier/credit', { schema: creditSchema }, async (request) =>
+    creditPurchase(context(), request.account, request.body),
   );
 
-  app.post<{ Body: RedeemRequest }>(
-    '/cashier/redeem',
-    { schema: redeemSchema, preValidation: signInCashier },
-    async (request) => redeemPoints(context(), cashierOf(request), request.body),
+  app.post<{ Body: RedeemRequest }>('/cashier/redeem', { schema: redeemSchema }, async (request) =>
+    redeemPoints(context(), request.account, request.body),
   );
 
-  app.get('/cashier/stock', { schema: stockListSchema, preValidation: signInCashier }, async (request) => {
-    cashierOf(request);
-    return { items: await stockItems(app.db) };
-  });
+  app.get('/cashier/stock', { schema: stockListSchema }, async () => ({
+    items: await stockItems(app.db),
+  }));
 
   app.post<{ Body: Omit<StockChange, 'variation_id'> & { variation_id?: number | null } }>(
     '/cashier/stock',
-    { schema: stockChangeSchema, preValidation: signInCashier },
+    { schema: stockChangeSchema },
     async (request) => {
       const { product_id, variation_id, in_stock } = request.body;
       return setStockAtTill(
         app.db,
         { product_id, variation_id: variation_id ?? null, in_stock },
-        cashierOf(request).id,
+        request.account.id,
         app.now(),
       );
     },
