@@ -1,87 +1,60 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+
+import { ErrorAnswer } from '../http/schemas.ts';
 
 import { bearerTokenHashOrNull } from './auth.ts';
 import { MAX_PASSWORD_LENGTH } from './passwords.ts';
-import { AccountService, MESSAGE_ACCOUNT_CREATED, MESSAGE_RESET_SENT, type Registration } from './sign_in.ts';
+import { AccountService, MESSAGE_ACCOUNT_CREATED, MESSAGE_RESET_SENT } from './sign_in.ts';
 import { revokeToken } from './tokens.ts';
 import { MAX_EMAIL_LENGTH } from './users.ts';
 
-interface LoginBody {
-  login: string;
-  password: string;
-}
-interface ForgotBody {
-  email: string;
-}
-
-const errorSchema = {
-  type: 'object',
-  properties: {
-    code: { type: 'string' },
-    message: { type: 'string' },
-    data: { type: 'object', properties: { status: { type: 'integer' } } },
-  },
-};
+const LoginBody = Type.Object({
+  login: Type.String({ maxLength: MAX_EMAIL_LENGTH }),
+  password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+});
 
 const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['login', 'password'],
-    properties: {
-      login: { type: 'string', maxLength: MAX_EMAIL_LENGTH },
-      password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
-    },
-  },
+  body: LoginBody,
   response: {
-    200: {
-      type: 'object',
-      required: ['token', 'user_id', 'name', 'email', 'is_cashier'],
-      properties: {
-        token: { type: 'string' },
-        user_id: { type: 'integer' },
-        name: { type: 'string' },
-        email: { type: 'string' },
-        is_cashier: { type: 'boolean' },
-      },
-    },
-    '4xx': errorSchema,
+    200: Type.Object({
+      token: Type.String(),
+      user_id: Type.Integer(),
+      name: Type.String(),
+      email: Type.String(),
+      is_cashier: Type.Boolean(),
+    }),
+    '4xx': ErrorAnswer,
   },
 };
 
+const RegisterBody = Type.Object({
+  name: Type.String({ maxLength: 100 }),
+  email: Type.String({ maxLength: MAX_EMAIL_LENGTH }),
+  phone: Type.Optional(Type.String({ maxLength: 30 })),
+  password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+  accept_terms: Type.Boolean(),
+});
+
 const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'email', 'password', 'accept_terms'],
-    properties: {
-      name: { type: 'string', maxLength: 100 },
-      email: { type: 'string', maxLength: MAX_EMAIL_LENGTH },
-      phone: { type: 'string', maxLength: 30 },
-      password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
-      accept_terms: { type: 'boolean' },
-    },
-  },
+  body: RegisterBody,
   response: {
-    201: {
-      type: 'object',
-      properties: { user_id: { type: 'integer' }, message: { type: 'string' } },
-    },
-    '4xx': errorSchema,
+    201: Type.Partial(Type.Object({ user_id: Type.Integer(), message: Type.String() })),
+    '4xx': ErrorAnswer,
   },
 };
 
 const logoutSchema = {
-  response: { 204: { type: 'null' }, '4xx': errorSchema },
+  response: { 204: Type.Null(), '4xx': ErrorAnswer },
 };
 
+const ForgotBody = Type.Object({ email: Type.String({ maxLength: MAX_EMAIL_LENGTH }) });
+
 const forgotSchema = {
-  body: {
-    type: 'object',
-    required: ['email'],
-    properties: { email: { type: 'string', maxLength: MAX_EMAIL_LENGTH } },
-  },
+  body: ForgotBody,
   response: {
-    200: { type: 'object', properties: { message: { type: 'string' } } },
-    '4xx': errorSchema,
+    200: Type.Partial(Type.Object({ message: Type.String() })),
+    '4xx': ErrorAnswer,
   },
 };
 
@@ -89,7 +62,7 @@ const forgotSchema = {
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const accounts = await AccountService.create(app);
 
-  app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) =>
+  app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: loginSchema }, async (request) =>
     accounts.signIn(request.ip, request.body.login, request.body.password),
   );
 
@@ -106,13 +79,21 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.post<{ Body: Registration }>('/auth/register', { schema: registerSchema }, async (request, reply) => {
-    const id = await accounts.register(request.ip, request.body);
-    return reply.code(201).send({ user_id: id, message: MESSAGE_ACCOUNT_CREATED });
-  });
+  app.post<{ Body: Static<typeof RegisterBody> }>(
+    '/auth/register',
+    { schema: registerSchema },
+    async (request, reply) => {
+      const id = await accounts.register(request.ip, request.body);
+      return reply.code(201).send({ user_id: id, message: MESSAGE_ACCOUNT_CREATED });
+    },
+  );
 
-  app.post<{ Body: ForgotBody }>('/auth/forgot-password', { schema: forgotSchema }, async (request) => {
-    await accounts.requestPasswordReset(request.ip, request.body.email);
-    return { message: MESSAGE_RESET_SENT };
-  });
+  app.post<{ Body: Static<typeof ForgotBody> }>(
+    '/auth/forgot-password',
+    { schema: forgotSchema },
+    async (request) => {
+      await accounts.requestPasswordReset(request.ip, request.body.email);
+      return { message: MESSAGE_RESET_SENT };
+    },
+  );
 }

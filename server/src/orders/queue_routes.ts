@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { signInRoutes } from '../accounts/signed_in.ts';
@@ -5,6 +6,7 @@ import { ApiError, badRequest } from '../http/errors.ts';
 import { LONG_POLL_MS, notifyOrderChange, orderQueueOf } from './order_queue.ts';
 import { changeOrderStatus, isOrderMove, OrderCommandError } from './order_status.ts';
 import { orderVersion } from './order_version.ts';
+import { QueueAnswer, StatusChangeAnswer } from './order_schemas.ts';
 import { queueItems, type QueueItem, type QueueState } from './order_views.ts';
 
 export const MAX_CANCEL_REASON_LENGTH = 200;
@@ -30,73 +32,15 @@ export function parseQueueQuery(query: Query): { state: QueueState; since: numbe
   return { state, since: Number(rawSince) };
 }
 
-const nullableText = { type: ['string', 'null'] };
+const StatusParams = Type.Partial(Type.Object({ order_id: Type.String() }));
+const StatusBody = Type.Object({ status: Type.String(), reason: Type.Optional(Type.String()) });
 
-export const lineSchema = {
-  type: 'object',
-  required: ['name', 'variation', 'quantity', 'line_total'],
-  properties: {
-    name: { type: 'string' },
-    variation: { type: 'string' },
-    quantity: { type: 'integer' },
-    line_total: { type: 'number' },
-  },
-};
-
-const queueSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['version', 'items'],
-      properties: {
-        version: { type: 'integer' },
-        items: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              order_id: { type: 'integer' },
-              order_number: { type: 'string' },
-              status: { type: 'string' },
-              created_at: { type: 'string' },
-              customer_name: { type: 'string' },
-              phone: { type: 'string' },
-              note: { type: 'string' },
-              total: { type: 'number' },
-              estimated_points: { type: 'integer' },
-              lines: { type: 'array', items: lineSchema },
-              updated_by: nullableText,
-              updated_at: nullableText,
-            },
-          },
-        },
-      },
-    },
-  },
-};
+const queueSchema = { response: { 200: QueueAnswer } };
 
 const statusSchema = {
-  params: {
-    type: 'object',
-    properties: { order_id: { type: 'string' } },
-  },
-  body: {
-    type: 'object',
-    required: ['status'],
-    properties: { status: { type: 'string' }, reason: { type: 'string' } },
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        order_id: { type: 'integer' },
-        order_number: { type: 'string' },
-        status: { type: 'string' },
-        points_credited: { type: 'integer' },
-        points_total: { type: 'integer' },
-      },
-    },
-  },
+  params: StatusParams,
+  body: StatusBody,
+  response: { 200: StatusChangeAnswer },
 };
 
 /** Characters as a person counts them (an emoji is one). */
@@ -138,12 +82,12 @@ export async function orderQueueRoutes(app: FastifyInstance): Promise<void> {
     return { version, items: await itemsOf(state, version) };
   });
 
-  app.post<{ Params: { order_id: string }; Body: { status: string; reason?: string } }>(
+  app.post<{ Params: Static<typeof StatusParams>; Body: Static<typeof StatusBody> }>(
     '/cashier/orders/:order_id/status',
     { schema: statusSchema },
     async (request) => {
       const cashier = request.account;
-      const { order_id: rawId } = request.params;
+      const rawId = request.params.order_id ?? '';
       const { status } = request.body;
       if (!isOrderMove(status)) throw badRequest('El campo "status" debe ser ready, completed o cancelled.');
       const reason = request.body.reason?.trim() ?? '';

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { bearerTokenHash, checkTokenRow, selectTokenValidity } from '../accounts/auth.ts';
@@ -14,41 +15,24 @@ import { issueQr } from './qr_service.ts';
  */
 export const HISTORY_LIMIT = 50;
 
-const pointsSchema = {
-  response: {
-    200: { type: 'object', required: ['points'], properties: { points: { type: 'integer' } } },
-  },
-};
+const pointsSchema = { response: { 200: Type.Object({ points: Type.Integer() }) } };
 
 const historySchema = {
   response: {
-    200: {
-      type: 'object',
-      required: ['items'],
-      properties: {
-        items: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['date', 'detail', 'points', 'source'],
-            properties: {
-              date: { type: 'string' },
-              detail: { type: 'string' },
-              points: { type: 'integer' },
-              source: { type: 'string' },
-            },
-          },
-        },
-      },
-    },
+    200: Type.Object({
+      items: Type.Array(
+        Type.Object({
+          date: Type.String(),
+          detail: Type.String(),
+          points: Type.Integer(),
+          source: Type.String(),
+        }),
+      ),
+    }),
   },
 };
 
-const qrSchema = {
-  response: {
-    200: { type: 'object', required: ['payload'], properties: { payload: { type: 'string' } } },
-  },
-};
+const qrSchema = { response: { 200: Type.Object({ payload: Type.String() }) } };
 
 /** The customer's balance, history and personal QR code. */
 export async function pointsRoutes(app: FastifyInstance): Promise<void> {
