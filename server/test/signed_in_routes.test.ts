@@ -21,12 +21,10 @@ const ROUTES = [
 
 describe('routes that need a sign-in', () => {
   let h: Harness;
-  let customer: Person;
-  let till: Person;
+  let people: Record<'customer' | 'till', Person>;
   before(async () => {
     h = await startHarness();
-    customer = await h.customer('Lucía Herrera');
-    till = await h.cashier('Caja Patio');
+    people = { customer: await h.customer('Lucía Herrera'), till: await h.cashier('Caja Patio') };
   });
   after(() => h.close());
 
@@ -39,7 +37,7 @@ describe('routes that need a sign-in', () => {
         assert.equal(refused.status, 401, `${method} ${path} with ${String(token)}`);
         assert.match(refused.body.message ?? '', /sesión/);
       }
-      const kinds = { account: [], cashier: [customer], customer: [till] }[audience];
+      const kinds = { account: [], cashier: [people.customer], customer: [people.till] }[audience];
       for (const wrong of kinds) {
         const refused = await send(wrong.token);
         assert.equal(refused.status, 403, `${method} ${path}`);
@@ -49,7 +47,7 @@ describe('routes that need a sign-in', () => {
   });
 
   it('lets every kind of account read its own points history', async () => {
-    for (const person of [customer, till]) {
+    for (const person of [people.customer, people.till]) {
       const answer = await h.get<Body>(`${API}/points/history`, person.token);
       assert.equal(answer.status, 200);
       assert.deepEqual(answer.body, { items: [] });
