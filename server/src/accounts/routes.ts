@@ -5,7 +5,7 @@ import { ErrorAnswer } from '../http/schemas.ts';
 
 import { bearerTokenHashOrNull } from './auth.ts';
 import { MAX_PASSWORD_LENGTH } from './passwords.ts';
-import { AccountService, MESSAGE_ACCOUNT_CREATED, MESSAGE_RESET_SENT } from './sign_in.ts';
+import { AccountService, MESSAGE_ACCOUNT_CREATED, MESSAGE_RESET_SENT, Registration } from './sign_in.ts';
 import { revokeToken } from './tokens.ts';
 import { MAX_EMAIL_LENGTH } from './users.ts';
 
@@ -28,16 +28,8 @@ const loginSchema = {
   },
 };
 
-const RegisterBody = Type.Object({
-  name: Type.String({ maxLength: 100 }),
-  email: Type.String({ maxLength: MAX_EMAIL_LENGTH }),
-  phone: Type.Optional(Type.String({ maxLength: 30 })),
-  password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
-  accept_terms: Type.Boolean(),
-});
-
 const registerSchema = {
-  body: RegisterBody,
+  body: Registration,
   response: {
     201: Type.Partial(Type.Object({ user_id: Type.Integer(), message: Type.String() })),
     '4xx': ErrorAnswer,
@@ -79,14 +71,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.post<{ Body: Static<typeof RegisterBody> }>(
-    '/auth/register',
-    { schema: registerSchema },
-    async (request, reply) => {
-      const id = await accounts.register(request.ip, request.body);
-      return reply.code(201).send({ user_id: id, message: MESSAGE_ACCOUNT_CREATED });
-    },
-  );
+  app.post<{ Body: Registration }>('/auth/register', { schema: registerSchema }, async (request, reply) => {
+    const id = await accounts.register(request.ip, request.body);
+    return reply.code(201).send({ user_id: id, message: MESSAGE_ACCOUNT_CREATED });
+  });
 
   app.post<{ Body: Static<typeof ForgotBody> }>(
     '/auth/forgot-password',

@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { writeTransaction } from '../db/database.ts';
@@ -5,7 +6,7 @@ import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { KnownAddresses, setKnownAddresses, sharedAddressKey } from './known_addresses.ts';
 import { sendResetLink } from './password_reset.ts';
-import { DummyVerifier, MIN_PASSWORD_LENGTH } from './passwords.ts';
+import { DummyVerifier, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
 import type { RateCheck, RateRule } from './rate_limit.ts';
 import { AttemptGate, pruneCounters, recordEvent, takeEvents } from './rate_limit.ts';
 import { issueAuthToken } from './tokens.ts';
@@ -15,6 +16,7 @@ import {
   insertUser,
   isUniqueViolation,
   isValidEmail,
+  MAX_EMAIL_LENGTH,
   normaliseLogin,
   normaliseName,
 } from './users.ts';
@@ -85,13 +87,15 @@ export interface SignInAnswer {
   is_cashier: boolean;
 }
 
-export interface Registration {
-  name: string;
-  email: string;
-  phone?: string;
-  password: string;
-  accept_terms: boolean;
-}
+/** What a newcomer sends to register; its rules beyond types and lengths are `register`'s. */
+export const Registration = Type.Object({
+  name: Type.String({ maxLength: 100 }),
+  email: Type.String({ maxLength: MAX_EMAIL_LENGTH }),
+  phone: Type.Optional(Type.String({ maxLength: 30 })),
+  password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+  accept_terms: Type.Boolean(),
+});
+export type Registration = Static<typeof Registration>;
 
 /** Sign-in, registration and reset requests, each bounded by its rate counters, from a client's address. */
 export class AccountService {
