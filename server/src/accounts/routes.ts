@@ -2,7 +2,6 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { ErrorAnswer } from '../http/schemas.ts';
-
 import { bearerTokenHashOrNull } from './auth.ts';
 import { MAX_PASSWORD_LENGTH } from './passwords.ts';
 import { AccountService, MESSAGE_ACCOUNT_CREATED, MESSAGE_RESET_SENT, Registration } from './sign_in.ts';

@@ -4,9 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { signInRoutes } from '../accounts/signed_in.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { LONG_POLL_MS, notifyOrderChange, orderQueueOf } from './order_queue.ts';
+import { QueueAnswer, StatusChangeAnswer } from './order_schemas.ts';
 import { changeOrderStatus, isOrderMove, OrderCommandError } from './order_status.ts';
 import { orderVersion } from './order_version.ts';
-import { QueueAnswer, StatusChangeAnswer } from './order_schemas.ts';
 import { queueItems, type QueueItem, type QueueState } from './order_views.ts';
 
 export const MAX_CANCEL_REASON_LENGTH = 200;

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { signInRoutes } from '../accounts/signed_in.ts';
 import { notifyOrderChange } from './order_queue.ts';
+import { CreatedOrderAnswer, CustomerOrdersAnswer } from './order_schemas.ts';
 import { createOrder, type OrderRequest } from './order_service.ts';
 import { customerOrders } from './order_views.ts';
-import { CreatedOrderAnswer, CustomerOrdersAnswer } from './order_schemas.ts';
 import { orderQueueRoutes } from './queue_routes.ts';
 
 const MAX_LINES = 100;
