@@ -107,16 +107,8 @@ export async function listBookings(db: Db, sinceMs: number | null): Promise<Book
     .selectFrom('till_bookings as b')
     .innerJoin('users as cashier', 'cashier.id', 'b.cashier_id')
     .innerJoin('users as customer', 'customer.id', 'b.account_id')
+    .selectAll('b')
     .select([
-      'b.id as id',
-      'b.created_at as created_at',
-      'b.transaction_id as transaction_id',
-      'b.kind as kind',
-      'b.purchase_cents as purchase_cents',
-      'b.points_redeemed as points_redeemed',
-      'b.discount_cents as discount_cents',
-      'b.to_pay_cents as to_pay_cents',
-      'b.points_earned as points_earned',
       'cashier.login as cashier_login',
       'cashier.name as cashier_name',
       'customer.email as customer_email',

@@ -4,7 +4,7 @@ import {
   cancelOrder,
   completeOrder,
   listOrders,
-} from '../../orders/order_service.ts';
+} from '../../orders/order_admin.ts';
 import { failingWith, OWN_ARGUMENT_CHECKS, registerCommand, UsageError } from '../registry.ts';
 
 function orderNumber(text: string | undefined): number {

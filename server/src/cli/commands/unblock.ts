@@ -12,7 +12,7 @@ import {
   RESET_REQUESTS_PER_ACCOUNT,
   RESET_REQUESTS_PER_ADDRESS,
   RESET_REQUESTS_PER_PAIR,
-} from '../../accounts/routes.ts';
+} from '../../accounts/sign_in.ts';
 import { findUserByLogin, normaliseLogin } from '../../accounts/users.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { CommandContext } from '../registry.ts';
