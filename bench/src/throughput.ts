@@ -49,12 +49,18 @@ const PRODUCTS_PATH = `${STORE}/products?per_page=100&page=1`;
 const PRODUCTS_HEADERS = { 'accept-encoding': 'br, gzip' };
 const LOAD_THREADS = 5;
 
+/** SQLite's figures of each round that the PostgreSQL section is set beside. */
+export interface SqliteFigures {
+  readonly credits: readonly number[];
+  readonly uncachedPages: readonly number[];
+}
+
 /** Measures the server's routes; gives each round's credit rate, the yardstick of the PostgreSQL section. */
 export async function benchThroughput(
   fixture: ServerFixture,
   settings: ThroughputSettings,
   report: Report,
-): Promise<number[]> {
+): Promise<SqliteFigures> {
   const base = fixture.server.baseUrl;
   const page = await fetchSteadyPage(`${base}${PRODUCTS_PATH}`);
   const bare = await startBareServer(fixture.workDir, page.body, page.type, page.encoding);
@@ -107,7 +113,11 @@ export async function benchThroughput(
         () => measureLoad({ url: `${base}${PRODUCTS_PATH}`, headers: PRODUCTS_HEADERS, ...reads }),
         () => measureLoad({ url: `${bare.baseUrl}/page`, headers: PRODUCTS_HEADERS, ...reads }),
       );
-      const productsUncached = await measureUncached(base, fixture.dataDir, settings.seconds);
+      const productsUncached = await measureUncached(
+        base,
+        () => bumpCatalogueVersion(fixture.dataDir),
+        settings.seconds,
+      );
       const [points, pointsBare] = await pair(
         () =>
           measureLoad({
@@ -166,7 +176,10 @@ export async function benchThroughput(
     }
     credits.assertEnough();
     reportRounds(rounds, report, 1000 / fsync);
-    return rounds.map((round) => round.credit.rps);
+    return {
+      credits: rounds.map((round) => round.credit.rps),
+      uncachedPages: rounds.map((round) => round.productsUncached.pagesPerSecond),
+    };
   } finally {
     await bare.stop();
   }
@@ -266,7 +279,7 @@ function reportRounds(rounds: Round[], report: Report, fsyncsPerSecond: number):
   );
 }
 
-interface Uncached {
+export interface Uncached {
   readonly batches: number;
   readonly pagesPerSecond: number;
   readonly p50: number;
@@ -279,14 +292,18 @@ interface Uncached {
  * before each batch (the four pages of the menu, fetched at once as the app fetches them), so that no
  * page comes from the cache. Only the fetches are timed.
  */
-async function measureUncached(base: string, dataDir: string, seconds: number): Promise<Uncached> {
+export async function measureUncached(
+  base: string,
+  bumpVersion: () => void | Promise<void>,
+  seconds: number,
+): Promise<Uncached> {
   const latencies: number[] = [];
   let failed = 0;
   let timed = 0;
   let batches = 0;
   const deadline = Date.now() + seconds * 1000;
   while (Date.now() < deadline) {
-    bumpCatalogueVersion(dataDir);
+    await bumpVersion();
     const started = performance.now();
     await Promise.all(
       [1, 2, 3, 4].map(async (page) => {
@@ -312,7 +329,7 @@ async function measureUncached(base: string, dataDir: string, seconds: number): 
   };
 }
 
-function describeUncached(result: Uncached): string {
+export function describeUncached(result: Uncached): string {
   const failed = result.failed > 0 ? `, ${result.failed} failed` : '';
   return `${Math.round(result.pagesPerSecond)} pages/s, p50 ${result.p50} ms, p99 ${result.p99} ms over ${result.batches} batches${failed}`;
 }
