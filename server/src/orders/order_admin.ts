@@ -12,7 +12,7 @@ export {
   statusText,
 } from './order_status.ts';
 
-export const ORDER_STATUSES = ['pending', 'ready', 'completed', 'cancelled'] as const;
+export { ORDER_STATUSES } from './tables.ts';
 
 export interface OrderListing {
   number: number;

@@ -1,6 +1,8 @@
 import type { Generated } from 'kysely';
 
-export type OrderStatus = 'pending' | 'ready' | 'completed' | 'cancelled';
+export const ORDER_STATUSES = ['pending', 'ready', 'completed', 'cancelled'] as const;
+
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
 export interface OrdersTable {
   id: Generated<number>;
