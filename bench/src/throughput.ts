@@ -375,17 +375,24 @@ function getRaw(url: string, headers: Record<string, string>): Promise<RawPage> 
   });
 }
 
+/** Reads of unchanged bytes, 100 ms apart, that make the products page count as steady. */
+const STEADY_READS = 20;
+
 /**
  * The products page as the load gets it once the server's cache is warm: the server compresses a page
- * quickly at first and at its best quality in the background, so the bytes are read until they stop changing.
+ * quickly at first and at its best quality in the background, so the bytes are read until they stop changing
+ * for a while. Two equal reads are not enough: on a loaded machine the best form can take longer than one
+ * interval, and the yardstick would then send the fast form's larger bytes while the server sends the best.
  */
 async function fetchSteadyPage(url: string): Promise<RawPage & { plainLength: number }> {
   const plain = await getRaw(url, { 'accept-encoding': 'identity' });
   let page = await getRaw(url, PRODUCTS_HEADERS);
-  for (let i = 0; i < 50; i++) {
+  let unchanged = 0;
+  for (let i = 0; i < 300; i++) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const again = await getRaw(url, PRODUCTS_HEADERS);
-    if (again.body.equals(page.body)) return { ...again, plainLength: plain.body.length };
+    unchanged = again.body.equals(page.body) ? unchanged + 1 : 0;
+    if (unchanged >= STEADY_READS) return { ...again, plainLength: plain.body.length };
     page = again;
   }
   throw new Error(`GET ${url} kept changing its bytes`);
