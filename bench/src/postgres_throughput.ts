@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import { bulkCustomers } from './credit_customers.ts';
 import { describeCpu, sampleCpu, withChildren, type CpuSample } from './cpu.ts';
 import { describeLoad, measureLoad, type LoadResult } from './load.ts';
 import { startPostgres, type Postgres } from './postgres.ts';
@@ -69,7 +70,11 @@ export async function benchPostgres(
     );
     const base = fixture.server.baseUrl;
     const token = await signIn(base, CASHIER.login, CASHIER.password);
-    const credits = new CreditFeed(base, settings.seconds < 5 ? 2500 : 4000);
+    const credits = new CreditFeed(
+      base,
+      settings.seconds < 5 ? 2500 : 4000,
+      bulkCustomers(fixture.dataDir, postgres.url),
+    );
     const warmUp = settings.seconds < 5 ? 300 : 1000;
     // Each instance warms up as the first did, so that neither is measured cold.
     for (const instance of instances) {

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { verify } from '@node-rs/argon2';
 
+import { bulkCustomers, type CustomerMaker } from './credit_customers.ts';
 import { describeLoad, measureLoad, type LoadResult } from './load.ts';
 import { atLeast, atMost, under, worstRound, type Budget, type Report } from './report.ts';
 import {
@@ -15,7 +16,6 @@ import {
   bumpCatalogueVersion,
   findStoredArgon2Hashes,
   getJson,
-  postJson,
   signIn,
   startBareServer,
   type ServerFixture,
@@ -80,7 +80,11 @@ export async function benchThroughput(
       text: `${fsync.toFixed(2)} ms, the least a durable booking waits; one at a time that is at most ${Math.floor(1000 / fsync)} bookings/s`,
     });
 
-    const credits = new CreditFeed(base, settings.seconds < 5 ? 2500 : 10_000);
+    const credits = new CreditFeed(
+      base,
+      settings.seconds < 5 ? 2500 : 10_000,
+      bulkCustomers(fixture.dataDir),
+    );
     // A warm-up run tells how many fresh QR codes a run of the set length will use.
     const warmUp = settings.seconds < 5 ? 500 : 1000;
     await credits.prepare(warmUp);
@@ -420,7 +424,7 @@ export function creditLoad(base: string, cashierToken: string, credits: CreditFe
 /**
  * Fresh QR codes and transaction ids for the credit runs, made before each run so that making them costs
  * the run nothing. A customer holds one valid code at a time (a new one replaces the last), so each
- * credit of a run needs a customer of its own: the feed registers as many as the runs need, once, and
+ * credit of a run needs a customer of its own: the feed makes as many as the runs need, once, and
  * issues each of them a new code before every run. Each body is sent once; runs stop after the number
  * prepared, sized from the rate measured so far to last about the set time.
  */
@@ -434,6 +438,7 @@ export class CreditFeed {
   constructor(
     private readonly base: string,
     private readonly maxCustomers: number,
+    private readonly makeCustomers: CustomerMaker,
   ) {}
 
   /** Credits for a run of about `seconds` at the rate of the last run. */
@@ -477,19 +482,7 @@ export class CreditFeed {
   private async ensureCustomers(count: number): Promise<void> {
     const first = this.tokens.length;
     if (count <= first) return;
-    const made = new Array<string>(count - first);
-    await inParallel(count - first, async (i) => {
-      const email = `bench-${first + i}@example.com`;
-      const password = CUSTOMER.password;
-      await postJson(
-        `${this.base}${API}/auth/register`,
-        { name: `Cliente ${first + i}`, email, phone: '5512345678', password, accept_terms: true },
-        undefined,
-        [200, 201],
-      );
-      made[i] = await signIn(this.base, email, password);
-    });
-    this.tokens.push(...made);
+    this.tokens.push(...(await this.makeCustomers(first, count - first)));
   }
 }
 
