@@ -2,7 +2,16 @@
 // (Debian's binaries, 127.0.0.1 on a free port, a temporary folder), but with durable commits: the till's
 // figures on it are what a bar would see.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +21,10 @@ import { runChecked, runCommand, serverDir } from './processes.ts';
 export interface Postgres {
   readonly url: string;
   readonly version: string;
+  /** The postmaster's process id; the backends are its children. */
+  pid(): number;
+  /** Runs one SQL statement as the database's owner. */
+  execute(statement: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -86,6 +99,28 @@ export async function startPostgres(bin: string): Promise<Postgres> {
     return {
       url: `postgres://postgres:${password}@127.0.0.1:${port}/sorvane`,
       version,
+      execute: async (statement: string) => {
+        await runChecked(
+          path.join(bin, 'psql'),
+          [
+            '-h',
+            '127.0.0.1',
+            '-p',
+            String(port),
+            '-U',
+            'postgres',
+            '-d',
+            'sorvane',
+            '-qAt',
+            '-v',
+            'ON_ERROR_STOP=1',
+            '-c',
+            statement,
+          ],
+          { cwd: work, env },
+        );
+      },
+      pid: () => Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
       async stop() {
         await run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
         rmSync(work, { recursive: true, force: true });

@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import { bulkCustomers } from './credit_customers.ts';
+import { describeCpu, sampleCpu, withChildren, type CpuSample } from './cpu.ts';
 import { describeLoad, measureLoad, type LoadResult } from './load.ts';
 import { startPostgres, type Postgres } from './postgres.ts';
 import { atLeast, worstRound, type Budget, type Report } from './report.ts';
@@ -12,14 +14,32 @@ import {
   type ServerFixture,
 } from './server_fixture.ts';
 import { median } from './stats.ts';
-import { CreditFeed, creditLoad, type ThroughputSettings } from './throughput.ts';
+import {
+  CreditFeed,
+  creditLoad,
+  describeUncached,
+  measureUncached,
+  type SqliteFigures,
+  type ThroughputSettings,
+} from './throughput.ts';
 import type { NodeServer } from './processes.ts';
 
 const SECTION = 'PostgreSQL';
 
+/** What any change of the menu does to the version that keys the products pages' cache. */
+const BUMP_CATALOGUE_VERSION =
+  "update meta set value = (value::bigint + 1)::text where key = 'catalogue_version'";
+
+interface Run {
+  /** Credits answered per second: by one instance, or by both over their common time. */
+  readonly rps: number;
+  readonly loads: readonly LoadResult[];
+  readonly cpu: CpuSample;
+}
+
 interface Round {
-  one: LoadResult;
-  two: [LoadResult, LoadResult];
+  one: Run;
+  two: Run;
 }
 
 /**
@@ -30,7 +50,7 @@ export async function benchPostgres(
   bin: string,
   workDir: string,
   settings: ThroughputSettings,
-  sqliteCredits: readonly number[],
+  sqliteFigures: SqliteFigures,
   report: Report,
 ): Promise<void> {
   let postgres: Postgres | undefined;
@@ -38,69 +58,111 @@ export async function benchPostgres(
   let second: NodeServer | undefined;
   try {
     postgres = await startPostgres(bin);
+    const pg = postgres;
     fixture = await startServerFixture(workDir, { databaseUrl: postgres.url, label: 'postgres-1' });
     second = await startRealServer(fixture.dataDir, path.join(workDir, 'postgres-2.log'), {
       DATABASE_URL: postgres.url,
     });
+    const instances = [fixture.server, second];
     report.note(
       SECTION,
       `${postgres.version}, fsync and synchronous_commit on; the database, both instances and the load generator share the machine's ${os.availableParallelism()} cores, none pinned`,
     );
     const base = fixture.server.baseUrl;
     const token = await signIn(base, CASHIER.login, CASHIER.password);
-    const credits = new CreditFeed(base, settings.seconds < 5 ? 2500 : 4000);
-    const warmUp = settings.seconds < 5 ? 300 : 1000;
-    await credits.prepare(warmUp);
-    credits.learn(
-      await measureLoad({ ...creditLoad(base, token, credits), seconds: 0, amount: warmUp, connections: 50 }),
+    const credits = new CreditFeed(
+      base,
+      settings.seconds < 5 ? 2500 : 4000,
+      bulkCustomers(fixture.dataDir, postgres.url),
     );
+    const warmUp = settings.seconds < 5 ? 300 : 1000;
+    // Each instance warms up as the first did, so that neither is measured cold.
+    for (const instance of instances) {
+      await credits.prepare(warmUp);
+      credits.learn(
+        await measureLoad({
+          ...creditLoad(instance.baseUrl, token, credits),
+          seconds: 0,
+          amount: warmUp,
+          connections: 50,
+        }),
+      );
+    }
 
-    // The second instance warms up as the first did, so that neither is measured cold.
-    await credits.prepare(warmUp);
-    await measureLoad({
-      ...creditLoad(second.baseUrl, token, credits),
-      seconds: 0,
-      amount: warmUp,
-      connections: 50,
-    });
-
-    const rounds: Round[] = [];
+    const cpuGroups = (count: number) => [
+      ...instances.slice(0, count).map((instance, n) => ({
+        name: `instance ${n + 1}`,
+        pids: () => [instance.pid],
+      })),
+      { name: 'PostgreSQL', pids: () => withChildren(pg.pid()) },
+    ];
     const half = Math.floor(settings.connections / 2);
-    for (let i = 0; i < settings.rounds; i++) {
+    let oneRate = 0;
+    // Both shapes draw on one feed of fresh codes, prepared before the timed run: a code issued through
+    // one instance is good on the other.
+    const runOne = async (): Promise<Run> => {
       const amount = credits.plan(settings.seconds);
       await credits.prepare(amount);
-      const one = await measureLoad({
+      const cpu = sampleCpu(cpuGroups(1));
+      const load = await measureLoad({
         ...creditLoad(base, token, credits),
         seconds: settings.seconds,
         connections: settings.connections,
         amount,
       });
-      credits.learn(one);
-      // Both loads draw on one feed: a code issued through one instance is good on the other.
-      const both = credits.plan(settings.seconds * 1.6);
+      oneRate = load.rps;
+      return { rps: load.rps, loads: [load], cpu: cpu.stop() };
+    };
+    const runTwo = async (): Promise<Run> => {
+      // Sized at twice one instance's rate, as many credits to each; the cap on customers may cut it.
+      const both = Math.min(credits.plan(settings.seconds * 2), Math.ceil(oneRate * settings.seconds * 2));
       await credits.prepare(both);
       const each = Math.floor(both / 2);
-      const two = (await Promise.all(
-        [fixture.server.baseUrl, second.baseUrl].map((url) =>
+      const cpu = sampleCpu(cpuGroups(2));
+      const loads = await Promise.all(
+        instances.map((instance) =>
           measureLoad({
-            ...creditLoad(url, token, credits),
+            ...creditLoad(instance.baseUrl, token, credits),
             seconds: settings.seconds,
             connections: half,
             amount: each,
           }),
         ),
-      )) as [LoadResult, LoadResult];
+      );
+      const sample = cpu.stop();
+      // Both start together; the pair is timed to the last answer of either, not each to its own.
+      const seconds = Math.max(...loads.map((l) => l.seconds));
+      return { rps: (loads[0]!.ok + loads[1]!.ok) / seconds, loads, cpu: sample };
+    };
+
+    const rounds: Round[] = [];
+    for (let i = 0; i < settings.rounds; i++) {
+      // Interleaved: every other round measures two instances first, so that drift over the run (the
+      // database growing, the machine's other work) does not fall on one side only.
+      let one: Run;
+      let two: Run;
+      if (i % 2 === 0) {
+        one = await runOne();
+        credits.learn(one.loads[0]!);
+        two = await runTwo();
+      } else {
+        two = await runTwo();
+        one = await runOne();
+        credits.learn(one.loads[0]!);
+      }
       rounds.push({ one, two });
       console.log(`  round ${i + 1}/${settings.rounds}:`);
-      console.log(`    one instance: ${describeLoad(one)}`);
-      two.forEach((result, n) => console.log(`    instance ${n + 1} of two: ${describeLoad(result)}`));
+      console.log(`    one instance: ${describeLoad(one.loads[0]!)}; cores: ${describeCpu(one.cpu)}`);
+      console.log(`    two instances: ${Math.round(two.rps)} req/s together; cores: ${describeCpu(two.cpu)}`);
+      two.loads.forEach((result, n) => console.log(`      instance ${n + 1}: ${describeLoad(result)}`));
     }
+    const uncached = await measureUncached(base, () => pg.execute(BUMP_CATALOGUE_VERSION), settings.seconds);
+    console.log(`  products pages uncached: ${describeUncached(uncached)}`);
     credits.assertEnough();
-    const failed = rounds.flatMap((r) => [r.one, ...r.two]).filter((r) => r.failed > 0);
+    const failed = rounds.flatMap((r) => [...r.one.loads, ...r.two.loads]).filter((r) => r.failed > 0);
     if (failed.length > 0) report.note(SECTION, `failed credits: ${failed.map(describeLoad).join('; ')}`);
 
-    const sqlite = median(sqliteCredits);
-    const twoRate = (r: Round) => r.two[0].rps + r.two[1].rps;
+    const sqlite = median([...sqliteFigures.credits]);
     const add = (name: string, values: number[], budget: Budget, detail: string) => {
       const worst = worstRound(values, budget);
       report.add({
@@ -119,10 +181,32 @@ export async function benchPostgres(
     );
     add(
       'cashier/credit, two instances vs one',
-      rounds.map((r) => twoRate(r) / r.one.rps),
+      rounds.map((r) => r.two.rps / r.one.rps),
       atLeast(1.6, '≥ 160 %'),
-      `${rounds.map((r) => `${Math.round(twoRate(r))} (${Math.round(r.two[0].rps)} + ${Math.round(r.two[1].rps)})`).join(', ')} credits/s vs ${rounds.map((r) => Math.round(r.one.rps)).join(', ')}, ${half} connections each`,
+      `${rounds.map((r) => `${Math.round(r.two.rps)} (${r.two.loads.map((l) => Math.round(l.rps)).join(' + ')})`).join(', ')} credits/s vs ${rounds.map((r) => Math.round(r.one.rps)).join(', ')}, ${half} connections each, timed together to the last answer`,
     );
+    const cores = (runs: Run[]) => {
+      const names = runs[0]!.cpu.cores.map((c) => c.name);
+      return names
+        .map((name) => {
+          const values = runs.map((run) => run.cpu.cores.find((c) => c.name === name)?.cores ?? 0);
+          return `${name} ${values.map((v) => v.toFixed(2)).join(', ')}`;
+        })
+        .join('; ');
+    };
+    report.add({
+      section: SECTION,
+      name: 'cores used during the credit runs (each round)',
+      value: Math.max(...rounds.flatMap((r) => r.two.cpu.cores.map((c) => c.cores))),
+      text: `one instance: ${cores(rounds.map((r) => r.one))}. Two instances: ${cores(rounds.map((r) => r.two))}. Of ${os.availableParallelism()} cores; a Node process near 1.0 is bound by its own event loop`,
+    });
+    const sqliteUncached = median([...sqliteFigures.uncachedPages]);
+    report.add({
+      section: SECTION,
+      name: 'products pages uncached (catalogue version raised before each batch)',
+      value: uncached.pagesPerSecond,
+      text: `${describeUncached(uncached)}; SQLite in the same run ${Math.round(sqliteUncached)} pages/s (median of rounds), PostgreSQL ${((uncached.pagesPerSecond / sqliteUncached) * 100).toFixed(0)} % of it`,
+    });
   } finally {
     await second?.stop();
     await fixture?.close();

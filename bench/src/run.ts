@@ -17,7 +17,7 @@ import { benchPostgres } from './postgres_throughput.ts';
 import { benchDir } from './processes.ts';
 import { Report, formatFigure, under, withinBudget } from './report.ts';
 import { CASHIER, startServerFixture, type ServerFixture } from './server_fixture.ts';
-import { benchThroughput } from './throughput.ts';
+import { benchThroughput, type SqliteFigures } from './throughput.ts';
 import { buildWeb, reportBundleSizes, type WebBuilds } from './web_build.ts';
 
 const SECTIONS = [
@@ -93,11 +93,11 @@ try {
       console.log(`  real server at ${fixture.server.baseUrl} (pid ${fixture.server.pid})`);
     });
   }
-  let sqliteCredits: number[] = [];
+  let sqlite: SqliteFigures | undefined;
   if (wanted('throughput') && fixture) {
     const f = fixture;
     await section('Server throughput', async () => {
-      sqliteCredits = await benchThroughput(f, settings, report);
+      sqlite = await benchThroughput(f, settings, report);
     });
   }
   if (wanted('postgres')) {
@@ -107,13 +107,14 @@ try {
         "\n== PostgreSQL\n  skipped: Debian's postgresql is not installed (apt-get install postgresql)",
       );
       report.note('PostgreSQL', "skipped: Debian's postgresql is not installed");
-    } else if (sqliteCredits.length === 0) {
+    } else if (!sqlite) {
       console.log(
         '\n== PostgreSQL\n  skipped: it is measured against the throughput section, which did not run',
       );
       report.note('PostgreSQL', 'skipped: the throughput section did not run');
     } else {
-      await section('PostgreSQL', () => benchPostgres(bin, workDir, settings, sqliteCredits, report));
+      const figures = sqlite;
+      await section('PostgreSQL', () => benchPostgres(bin, workDir, settings, figures, report));
     }
   }
   if (wanted('large')) {

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { verify } from '@node-rs/argon2';
 
+import { bulkCustomers, type CustomerMaker } from './credit_customers.ts';
 import { describeLoad, measureLoad, type LoadResult } from './load.ts';
 import { atLeast, atMost, under, worstRound, type Budget, type Report } from './report.ts';
 import {
@@ -15,7 +16,6 @@ import {
   bumpCatalogueVersion,
   findStoredArgon2Hashes,
   getJson,
-  postJson,
   signIn,
   startBareServer,
   type ServerFixture,
@@ -49,12 +49,18 @@ const PRODUCTS_PATH = `${STORE}/products?per_page=100&page=1`;
 const PRODUCTS_HEADERS = { 'accept-encoding': 'br, gzip' };
 const LOAD_THREADS = 5;
 
+/** SQLite's figures of each round that the PostgreSQL section is set beside. */
+export interface SqliteFigures {
+  readonly credits: readonly number[];
+  readonly uncachedPages: readonly number[];
+}
+
 /** Measures the server's routes; gives each round's credit rate, the yardstick of the PostgreSQL section. */
 export async function benchThroughput(
   fixture: ServerFixture,
   settings: ThroughputSettings,
   report: Report,
-): Promise<number[]> {
+): Promise<SqliteFigures> {
   const base = fixture.server.baseUrl;
   const page = await fetchSteadyPage(`${base}${PRODUCTS_PATH}`);
   const bare = await startBareServer(fixture.workDir, page.body, page.type, page.encoding);
@@ -74,7 +80,11 @@ export async function benchThroughput(
       text: `${fsync.toFixed(2)} ms, the least a durable booking waits; one at a time that is at most ${Math.floor(1000 / fsync)} bookings/s`,
     });
 
-    const credits = new CreditFeed(base, settings.seconds < 5 ? 2500 : 10_000);
+    const credits = new CreditFeed(
+      base,
+      settings.seconds < 5 ? 2500 : 10_000,
+      bulkCustomers(fixture.dataDir),
+    );
     // A warm-up run tells how many fresh QR codes a run of the set length will use.
     const warmUp = settings.seconds < 5 ? 500 : 1000;
     await credits.prepare(warmUp);
@@ -107,7 +117,11 @@ export async function benchThroughput(
         () => measureLoad({ url: `${base}${PRODUCTS_PATH}`, headers: PRODUCTS_HEADERS, ...reads }),
         () => measureLoad({ url: `${bare.baseUrl}/page`, headers: PRODUCTS_HEADERS, ...reads }),
       );
-      const productsUncached = await measureUncached(base, fixture.dataDir, settings.seconds);
+      const productsUncached = await measureUncached(
+        base,
+        () => bumpCatalogueVersion(fixture.dataDir),
+        settings.seconds,
+      );
       const [points, pointsBare] = await pair(
         () =>
           measureLoad({
@@ -166,7 +180,10 @@ export async function benchThroughput(
     }
     credits.assertEnough();
     reportRounds(rounds, report, 1000 / fsync);
-    return rounds.map((round) => round.credit.rps);
+    return {
+      credits: rounds.map((round) => round.credit.rps),
+      uncachedPages: rounds.map((round) => round.productsUncached.pagesPerSecond),
+    };
   } finally {
     await bare.stop();
   }
@@ -266,7 +283,7 @@ function reportRounds(rounds: Round[], report: Report, fsyncsPerSecond: number):
   );
 }
 
-interface Uncached {
+export interface Uncached {
   readonly batches: number;
   readonly pagesPerSecond: number;
   readonly p50: number;
@@ -279,14 +296,18 @@ interface Uncached {
  * before each batch (the four pages of the menu, fetched at once as the app fetches them), so that no
  * page comes from the cache. Only the fetches are timed.
  */
-async function measureUncached(base: string, dataDir: string, seconds: number): Promise<Uncached> {
+export async function measureUncached(
+  base: string,
+  bumpVersion: () => void | Promise<void>,
+  seconds: number,
+): Promise<Uncached> {
   const latencies: number[] = [];
   let failed = 0;
   let timed = 0;
   let batches = 0;
   const deadline = Date.now() + seconds * 1000;
   while (Date.now() < deadline) {
-    bumpCatalogueVersion(dataDir);
+    await bumpVersion();
     const started = performance.now();
     await Promise.all(
       [1, 2, 3, 4].map(async (page) => {
@@ -312,7 +333,7 @@ async function measureUncached(base: string, dataDir: string, seconds: number): 
   };
 }
 
-function describeUncached(result: Uncached): string {
+export function describeUncached(result: Uncached): string {
   const failed = result.failed > 0 ? `, ${result.failed} failed` : '';
   return `${Math.round(result.pagesPerSecond)} pages/s, p50 ${result.p50} ms, p99 ${result.p99} ms over ${result.batches} batches${failed}`;
 }
@@ -358,17 +379,24 @@ function getRaw(url: string, headers: Record<string, string>): Promise<RawPage> 
   });
 }
 
+/** Reads of unchanged bytes, 100 ms apart, that make the products page count as steady. */
+const STEADY_READS = 20;
+
 /**
  * The products page as the load gets it once the server's cache is warm: the server compresses a page
- * quickly at first and at its best quality in the background, so the bytes are read until they stop changing.
+ * quickly at first and at its best quality in the background, so the bytes are read until they stop changing
+ * for a while. Two equal reads are not enough: on a loaded machine the best form can take longer than one
+ * interval, and the yardstick would then send the fast form's larger bytes while the server sends the best.
  */
 async function fetchSteadyPage(url: string): Promise<RawPage & { plainLength: number }> {
   const plain = await getRaw(url, { 'accept-encoding': 'identity' });
   let page = await getRaw(url, PRODUCTS_HEADERS);
-  for (let i = 0; i < 50; i++) {
+  let unchanged = 0;
+  for (let i = 0; i < 300; i++) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const again = await getRaw(url, PRODUCTS_HEADERS);
-    if (again.body.equals(page.body)) return { ...again, plainLength: plain.body.length };
+    unchanged = again.body.equals(page.body) ? unchanged + 1 : 0;
+    if (unchanged >= STEADY_READS) return { ...again, plainLength: plain.body.length };
     page = again;
   }
   throw new Error(`GET ${url} kept changing its bytes`);
@@ -396,7 +424,7 @@ export function creditLoad(base: string, cashierToken: string, credits: CreditFe
 /**
  * Fresh QR codes and transaction ids for the credit runs, made before each run so that making them costs
  * the run nothing. A customer holds one valid code at a time (a new one replaces the last), so each
- * credit of a run needs a customer of its own: the feed registers as many as the runs need, once, and
+ * credit of a run needs a customer of its own: the feed makes as many as the runs need, once, and
  * issues each of them a new code before every run. Each body is sent once; runs stop after the number
  * prepared, sized from the rate measured so far to last about the set time.
  */
@@ -410,6 +438,7 @@ export class CreditFeed {
   constructor(
     private readonly base: string,
     private readonly maxCustomers: number,
+    private readonly makeCustomers: CustomerMaker,
   ) {}
 
   /** Credits for a run of about `seconds` at the rate of the last run. */
@@ -453,19 +482,7 @@ export class CreditFeed {
   private async ensureCustomers(count: number): Promise<void> {
     const first = this.tokens.length;
     if (count <= first) return;
-    const made = new Array<string>(count - first);
-    await inParallel(count - first, async (i) => {
-      const email = `bench-${first + i}@example.com`;
-      const password = CUSTOMER.password;
-      await postJson(
-        `${this.base}${API}/auth/register`,
-        { name: `Cliente ${first + i}`, email, phone: '5512345678', password, accept_terms: true },
-        undefined,
-        [200, 201],
-      );
-      made[i] = await signIn(this.base, email, password);
-    });
-    this.tokens.push(...made);
+    this.tokens.push(...(await this.makeCustomers(first, count - first)));
   }
 }
 

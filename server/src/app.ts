@@ -7,6 +7,7 @@ import { accountRoutes } from './accounts/routes.ts';
 import type { Mailer } from './accounts/mailer.ts';
 import { createMailer } from './accounts/mailer.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
+import { decorateSignedInAccount } from './accounts/signed_in.ts';
 import { catalogueRoutes } from './catalogue/routes.ts';
 import type { Config, ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
@@ -165,6 +166,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     registerSecurityHeaders(app);
     registerJsonCompression(app);
     registerCors(app, config.allowedOrigins);
+    decorateSignedInAccount(app);
 
     await app.register(healthRoutes);
     // API, one plugin per domain.

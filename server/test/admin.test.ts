@@ -124,6 +124,31 @@ describe('admin command', () => {
     assert.deepEqual(users, [{ login: 'caja' }], 'no bad input created anything');
   });
 
+  it('refuses flags and arguments a command does not take, with its usage', async (t) => {
+    const server = await startTestServer(t);
+    const cases = [
+      [['users', 'todos'], /Argumento inesperado: todos\.\nUso: npm run admin -- users/],
+      [['users', '--todos'], /Opción desconocida: --todos\./],
+      [['bookings', '--since', '2026-12-01', 'hoy'], /Argumento inesperado: hoy\./],
+      [['reverse', 'T-1', 'T-2'], /Argumento inesperado: T-2\.\nUso: npm run admin -- reverse/],
+      [['reverse'], /Indica el identificador de la transacción/],
+      [['reverse', 'T-1', '--caja', 'x'], /Opción desconocida: --caja\./],
+      [['catalogue', 'export', 'menu.json'], /Argumento inesperado: menu\.json\./],
+      [['catalogue', 'import', 'a.json', 'b.json'], /Argumento inesperado: b\.json\./],
+      [['unblock', '--login', 'caja', 'ya'], /Argumento inesperado: ya\./],
+      [['disable', '--login', 'caja', '--login', 'otra'], /--login aparece dos veces/],
+      [['orders', 'complete', '1001', 'ya'], /Argumento inesperado: ya\./],
+      [['rules', 'set', 'a', '1', 'ya'], /Argumento inesperado: ya\./],
+    ] satisfies [string[], RegExp][];
+    for (const [args, message] of cases) {
+      const result = await runAdminInProcess(server.dataDir, args);
+      assert.equal(result.code, 2, `${args.join(' ')}: ${result.stderr}`);
+      assert.match(result.stderr, message, args.join(' '));
+    }
+    const users = await server.app.db.selectFrom('users').select(['login', 'disabled']).execute();
+    assert.deepEqual(users, [{ login: 'caja', disabled: 0 }], 'no refused command changed anything');
+  });
+
   it('refuses a menu file that does not fit the format, and changes nothing', async (t) => {
     const server = await startTestServer(t, { menu: SAMPLE_MENU });
     const cases = [

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { ListQueries, MAX_KNOWN_QUERIES } from '../src/catalogue/routes.ts';
 import { runAdmin } from '../src/testing/start_server_process.ts';
 import { SAMPLE_MENU } from '../src/testing/sample_menu.ts';
 import { startTestServer } from '../src/testing/test_server.ts';
@@ -220,6 +221,64 @@ describe('catalogue changes', () => {
       .where('key', '=', 'catalogue_version')
       .execute();
     assert.equal(await priceOf(), '9900');
+  });
+
+  it('answers every way of writing one listing from its one cached page, and refuses a bad query each time', async (t) => {
+    const server = await startTestServer(t, { menu: SAMPLE_MENU });
+    const variants = [
+      '?per_page=100&page=1',
+      '?page=1&per_page=100',
+      '?per_page=100',
+      '?per_page=100&unknown=1',
+      '?per_page=100&stock_status=',
+    ];
+    const pricesOf = async () =>
+      Promise.all(
+        variants.map(async (query) => {
+          const answer = await list(server, query);
+          assert.equal(answer.total, String(SAMPLE_MENU.length), query);
+          assert.equal(answer.pages, '1', query);
+          return answer.items.find((p) => p.sku === 'BEB-LIM')!.prices.price;
+        }),
+      );
+    assert.equal(await list(server, variants[0]!).then((a) => a.items.length), SAMPLE_MENU.length);
+    await server.app.db
+      .updateTable('products')
+      .set({ price_minor: 9900 })
+      .where('sku', '=', 'BEB-LIM')
+      .execute();
+    // Every variant is the listing already cached by the first: none of them reads the changed row.
+    assert.deepEqual(
+      await pricesOf(),
+      variants.map(() => '3550'),
+    );
+    await server.app.db
+      .updateTable('meta')
+      .set((eb) => ({ value: eb.cast<string>(eb(eb.cast('value', 'integer'), '+', 1), 'text') }))
+      .where('key', '=', 'catalogue_version')
+      .execute();
+    assert.deepEqual(
+      await pricesOf(),
+      variants.map(() => '9900'),
+    );
+    for (let i = 0; i < 2; i++) {
+      const refused = await server.request('GET', `${PRODUCTS}?per_page=0`);
+      assert.equal(refused.status, 400, `attempt ${i + 1}`);
+      assert.equal((refused.json as { code: string }).code, 'rest_invalid_param');
+    }
+  });
+
+  it('keeps the parsed queries of a bounded number of addresses', () => {
+    const queries = new ListQueries();
+    for (let i = 0; i < MAX_KNOWN_QUERIES * 3; i++) {
+      const parsed = queries.parse(`${PRODUCTS}?per_page=${(i % 100) + 1}&x=${i}`, {
+        per_page: String((i % 100) + 1),
+        x: String(i),
+      });
+      assert.equal(parsed.perPage, (i % 100) + 1);
+      assert.ok(queries.size <= MAX_KNOWN_QUERIES);
+    }
+    assert.throws(() => queries.parse(`${PRODUCTS}?page=0`, { page: '0' }), /page/);
   });
 
   it('answers one product by id or by slug, and 404 for an unknown or unlisted one', async (t) => {

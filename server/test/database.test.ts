@@ -57,7 +57,7 @@ describe('prepared queries', () => {
         { key: 'c', value: '3' },
       ])
       .execute();
-    const find = preparedQuery(db, 2, (high: string, low: string) =>
+    const find = preparedQuery(db, (high: string, low: string) =>
       db
         .selectFrom('meta')
         .select('key')
@@ -91,22 +91,20 @@ describe('prepared queries', () => {
     const db = await tempDb(t);
     assert.throws(
       () =>
-        preparedQuery(db, 2, (key: string) => db.selectFrom('meta').select('value').where('key', '=', key)),
+        preparedQuery(db, (key: string, _value: string) =>
+          db.selectFrom('meta').select('value').where('key', '=', key),
+        ),
       /argument 1 is not used/,
     );
   });
 
   it('built once, run on the database and inside transactions alike', async (t) => {
     const db = await tempDb(t);
-    const put = sharedQuery(2, (d, key: string, value: string) =>
-      d.insertInto('meta').values({ key, value }),
-    );
-    const rename = sharedQuery(2, (d, value: string, key: string) =>
+    const put = sharedQuery((d, key: string, value: string) => d.insertInto('meta').values({ key, value }));
+    const rename = sharedQuery((d, value: string, key: string) =>
       d.updateTable('meta').set({ value }).where('key', '=', key),
     );
-    const find = sharedQuery(1, (d, key: string) =>
-      d.selectFrom('meta').select('value').where('key', '=', key),
-    );
+    const find = sharedQuery((d, key: string) => d.selectFrom('meta').select('value').where('key', '=', key));
     await put(db, 'a', '1');
     await writeTransaction(db, async (trx) => {
       await put(trx, 'b', '2');

@@ -10,7 +10,7 @@ import { DATABASE_FILE, type Db } from '../src/db/database.ts';
 import { WRITE_LOCK_KEY } from '../src/db/postgres.ts';
 import { isDatabaseUnavailable } from '../src/db/unavailable.ts';
 import { testDatabaseUrl, testPostgresUrl } from '../src/testing/test_database.ts';
-import { API, startHarness, type Answer, type Harness, type Person } from './loyalty_harness.ts';
+import { API, startHarness, type Answer, type Harness, type Person } from './support/loyalty_harness.ts';
 
 type Body = Record<string, unknown> & { message?: string; code?: string };
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { LOGIN_FAILURES_PER_PAIR } from '../src/accounts/routes.ts';
+import { LOGIN_FAILURES_PER_PAIR } from '../src/accounts/sign_in.ts';
 import type { Db } from '../src/db/database.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { getMeta } from '../src/db/meta.ts';

@@ -17,7 +17,14 @@ import { MESSAGE_CANCEL_REASON } from '../src/orders/queue_routes.ts';
 import { runAdminInProcess } from '../src/testing/start_server_process.ts';
 import { dropTestDatabase, testDatabaseUrl } from '../src/testing/test_database.ts';
 import { startTestServer, testClock } from '../src/testing/test_server.ts';
-import { API, FIXTURE_MENU, START_MS, startHarness, type Harness, type Person } from './loyalty_harness.ts';
+import {
+  API,
+  FIXTURE_MENU,
+  START_MS,
+  startHarness,
+  type Harness,
+  type Person,
+} from './support/loyalty_harness.ts';
 
 type Body = Record<string, unknown> & { message?: string };
 interface Line {

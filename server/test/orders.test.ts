@@ -5,12 +5,12 @@ import {
   cancelOrder,
   completeOrder,
   listOrders,
-  MAX_OPEN_ORDERS,
   OPEN_ORDER_STATUSES,
   OrderCommandError,
-} from '../src/orders/order_service.ts';
+} from '../src/orders/order_admin.ts';
+import { MAX_OPEN_ORDERS } from '../src/orders/order_service.ts';
 import { runAdmin } from '../src/testing/start_server_process.ts';
-import { API, startHarness, type Harness, type Person } from './loyalty_harness.ts';
+import { API, startHarness, type Harness, type Person } from './support/loyalty_harness.ts';
 
 type Body = Record<string, unknown> & { message?: string };
 

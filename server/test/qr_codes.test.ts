@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { base45Decode, base45Encode } from '../src/points/base45.ts';
 import { QR_LIFETIME_MS, QR_TAG, newQrNonce, signQrPayload } from '../src/points/qr_token.ts';
-import { API, startHarness, type Harness, type Person } from './loyalty_harness.ts';
+import { API, startHarness, type Harness, type Person } from './support/loyalty_harness.ts';
 
 /** What the till does with a refusal: it recognises QR problems by these words. */
 function tillSeesQrProblem(message: string): boolean {

@@ -7,7 +7,7 @@ import {
   LOGIN_FAILURES_PER_PAIR,
   RESET_REQUESTS_PER_ACCOUNT,
   RESET_REQUESTS_PER_ADDRESS,
-} from '../src/accounts/routes.ts';
+} from '../src/accounts/sign_in.ts';
 import { sharedAddressKey } from '../src/accounts/known_addresses.ts';
 import { AttemptGate, recordEvent } from '../src/accounts/rate_limit.ts';
 import { runAdminInProcess } from '../src/testing/start_server_process.ts';

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { DEFAULT_RULES } from '../src/rules/loyalty_rules.ts';
 import { loadRules } from '../src/rules/rules_store.ts';
 import { runAdmin } from '../src/testing/start_server_process.ts';
-import { API, startHarness, type Harness } from './loyalty_harness.ts';
+import { API, startHarness, type Harness } from './support/loyalty_harness.ts';
 
 describe('rules kept in the database and changed by the admin command', () => {
   let h: Harness;

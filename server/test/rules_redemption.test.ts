@@ -8,7 +8,7 @@ import {
   rulesFromSettings,
   type LoyaltyRules,
 } from '../src/rules/loyalty_rules.ts';
-import { formatPesos, hasAtMostTwoDecimals } from '../src/rules/money.ts';
+import { formatCents, hasAtMostTwoDecimals } from '../src/rules/money.ts';
 import {
   canRedeem,
   maxRedeemableForPurchase,
@@ -258,9 +258,9 @@ describe('till input', () => {
 
 describe('money', () => {
   it('formats cents with two decimals and no thousands separator', () => {
-    assert.equal(formatPesos(150000), '$1500.00');
-    assert.equal(formatPesos(5), '$0.05');
-    assert.equal(formatPesos(-1250), '-$12.50');
+    assert.equal(formatCents(150000), '$1500.00');
+    assert.equal(formatCents(5), '$0.05');
+    assert.equal(formatCents(-1250), '-$12.50');
   });
 
   it('recognises amounts with at most two decimals', () => {

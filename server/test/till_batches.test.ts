@@ -12,8 +12,8 @@ import {
   redeemPoints,
   type TillContext,
 } from '../src/till/till_service.ts';
-import { commitBreaker } from './commit_probe.ts';
-import { API, startHarness, type Harness, type Person } from './loyalty_harness.ts';
+import { commitBreaker } from './support/commit_probe.ts';
+import { API, startHarness, type Harness, type Person } from './support/loyalty_harness.ts';
 
 /*
  * Bookings made in the same moment share one write transaction and one commit. These call the till's

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { setRule } from '../src/rules/rules_store.ts';
-import { API, startHarness, type Harness, type Person } from './loyalty_harness.ts';
+import { API, startHarness, type Harness, type Person } from './support/loyalty_harness.ts';
 
 type Body = Record<string, unknown> & { message?: string };
 

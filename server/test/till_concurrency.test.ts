@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 
 import { cachedBalance, ledgerBalance } from '../src/points/ledger.ts';
-import { API, startHarness, type Harness, type Person } from './loyalty_harness.ts';
+import { API, startHarness, type Harness, type Person } from './support/loyalty_harness.ts';
 
 type Body = Record<string, unknown> & { message?: string };
 

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { cachedBalance, ledgerBalance } from '../src/points/ledger.ts';
 import { listBookings, reverseBooking, TillAdminError } from '../src/till/till_admin.ts';
 import { runAdmin } from '../src/testing/start_server_process.ts';
-import { API, START_MS, startHarness, type Harness, type Person } from './loyalty_harness.ts';
+import { API, START_MS, startHarness, type Harness, type Person } from './support/loyalty_harness.ts';
 
 type Body = Record<string, unknown> & { message?: string };
 

@@ -9,7 +9,7 @@ import { issueAuthToken, sha256Hex } from '../src/accounts/tokens.ts';
 import { writeTransaction, type Db, type Trx } from '../src/db/database.ts';
 import { WriteBatcher, writeBatcherOf } from '../src/db/write_batcher.ts';
 import { dropTestDatabase, openTestDatabase } from '../src/testing/test_database.ts';
-import { commitBreaker } from './commit_probe.ts';
+import { commitBreaker } from './support/commit_probe.ts';
 
 async function tempDb(t: { after(fn: () => Promise<void>): void }): Promise<Db> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-batch-'));

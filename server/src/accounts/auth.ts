@@ -52,7 +52,7 @@ export type TokenAccountRow = Awaited<
 >;
 
 function buildTokenLookup(db: Db) {
-  return preparedQuery(db, 1, (tokenHash: string) => selectTokenAccount(db, tokenHash));
+  return preparedQuery(db, (tokenHash: string) => selectTokenAccount(db, tokenHash));
 }
 
 // The token query is built once per database (the app's, or a test's).

@@ -1,19 +1,7 @@
 import crypto from 'node:crypto';
 
 import type { Db, Executor } from '../db/database.ts';
-
-export interface KnownAddressesTable {
-  user_id: number;
-  /** HMAC-SHA-256 of the address, hex: IPv4 addresses are few enough to find from a plain hash. */
-  address_hash: string;
-  last_seen_at: number;
-}
-
-declare module '../db/schema.ts' {
-  interface Database {
-    known_addresses: KnownAddressesTable;
-  }
-}
+import { sharedSecret } from '../db/shared_secrets.ts';
 
 /** How long an address that signed in to an account keeps getting through that account's limits. */
 export const KNOWN_ADDRESS_DAYS = 30;
@@ -24,18 +12,8 @@ const REFRESH_MS = 24 * 60 * 60 * 1000;
 const ADDRESS_KEY = 'address_key';
 
 /** The address key kept in the database, created by whichever instance asks first (as the QR key). */
-export async function sharedAddressKey(db: Db): Promise<Buffer> {
-  await db
-    .insertInto('meta')
-    .values({ key: ADDRESS_KEY, value: crypto.randomBytes(32).toString('base64url') })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('meta')
-    .select('value')
-    .where('key', '=', ADDRESS_KEY)
-    .executeTakeFirstOrThrow();
-  return Buffer.from(row.value, 'base64url');
+export function sharedAddressKey(db: Db): Promise<Buffer> {
+  return sharedSecret(db, ADDRESS_KEY);
 }
 
 /** One client address in one written form: an IPv4 address seen through an IPv6 socket loses its prefix. */

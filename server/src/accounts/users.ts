@@ -1,5 +1,5 @@
 import type { Executor } from '../db/database.ts';
-import type { UsersTable } from '../db/schema.ts';
+import type { UsersTable } from './tables.ts';
 import type { Selectable } from 'kysely';
 
 import { revokeAllTokens } from './tokens.ts';

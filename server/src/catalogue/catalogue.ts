@@ -1,8 +1,8 @@
 import type { Db, Executor, Trx } from '../db/database.ts';
 import { withinWriteTransaction, writeTransaction } from '../db/database.ts';
 import { getMeta, setMeta } from '../db/meta.ts';
-import type { ProductsTable } from '../db/schema.ts';
-import type { Selectable } from 'kysely';
+import type { ProductsTable } from './tables.ts';
+import type { Insertable, Selectable } from 'kysely';
 import type { SeedProduct } from './seed_format.ts';
 import { DEFAULT_CATEGORY, pesosOf, SeedFormatError } from './seed_format.ts';
 
@@ -95,7 +95,7 @@ export async function importCatalogue(db: Executor, products: SeedProduct[]): Pr
         attribute_name: product.attributeName,
         position,
         listed: 1,
-      };
+      } satisfies Omit<Insertable<ProductsTable>, 'parent_id'>;
       const old = byKey.get(matchKey(product.sku, product.name));
       let productId: number;
       if (old) {
@@ -156,7 +156,7 @@ async function importVariations(
       attribute_name: product.attributeName,
       position,
       listed: 1,
-    };
+    } satisfies Omit<Insertable<ProductsTable>, 'parent_id'>;
     const old = byKey.get(variation.sku ? `sku:${variation.sku}` : `label:${variation.label}`);
     if (old && !kept.has(old.id)) {
       await trx.updateTable('products').set(values).where('id', '=', old.id).execute();
@@ -192,6 +192,25 @@ async function ensureCategory(trx: Trx, name: string): Promise<number> {
     .id;
 }
 
+/** The listed variations of each product, in menu order. */
+export async function listedVariationsByParent(db: Executor): Promise<Map<number, ProductRow[]>> {
+  const variations = await db
+    .selectFrom('products')
+    .selectAll()
+    .where('parent_id', 'is not', null)
+    .where('listed', '=', 1)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const byParent = new Map<number, ProductRow[]>();
+  for (const variation of variations) {
+    const list = byParent.get(variation.parent_id ?? 0) ?? [];
+    list.push(variation);
+    byParent.set(variation.parent_id ?? 0, list);
+  }
+  return byParent;
+}
+
 /** The listed menu in the file format of `importCatalogue` (prices in pesos). */
 export async function exportCatalogue(db: Executor): Promise<Record<string, unknown>[]> {
   const products = await db
@@ -204,16 +223,9 @@ export async function exportCatalogue(db: Executor): Promise<Record<string, unkn
     .orderBy('products.position')
     .orderBy('products.id')
     .execute();
-  const variations = await db
-    .selectFrom('products')
-    .selectAll()
-    .where('parent_id', 'is not', null)
-    .where('listed', '=', 1)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
+  const byParent = await listedVariationsByParent(db);
   return products.map((p) => {
-    const own = variations.filter((v) => v.parent_id === p.id);
+    const own = byParent.get(p.id) ?? [];
     return {
       sku: p.sku,
       name: p.name,

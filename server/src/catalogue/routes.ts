@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiError, invalidParam } from '../http/errors.ts';
 import { catalogueVersionReader } from './catalogue.ts';
-import { PageCache } from './page_cache.ts';
+import { PageCache, type CachedPage } from './page_cache.ts';
+import { SharedRead } from './shared_read.ts';
 import type { ListFilter, OrderBy, StockStatus } from './store_api.ts';
 import { findOne, listPage } from './store_api.ts';
 
@@ -105,17 +106,19 @@ function oneOf<T extends string>(query: Query, name: string, values: readonly T[
   return raw as T;
 }
 
+export interface ParsedListQuery {
+  filter: ListFilter;
+  page: number;
+  perPage: number;
+  key: string;
+}
+
 /**
  * Reads the Store API paging and filter parameters as a shop does: a value it would refuse is a 400
  * `rest_invalid_param` naming the parameter, and a parameter it does not know is ignored. `key` is the
  * request in a normal form, the same for the same listing however its query was written.
  */
-export function parseListQuery(query: Query): {
-  filter: ListFilter;
-  page: number;
-  perPage: number;
-  key: string;
-} {
+export function parseListQuery(query: Query): ParsedListQuery {
   for (const name of UNSUPPORTED) {
     if (query[name] !== undefined)
       throw invalidParam(name, `Este menú no tiene datos para filtrar por ${name}.`);
@@ -229,32 +232,85 @@ export type CatalogueRoutesOptions = {
   pageCacheBytes: number;
 };
 
+/** Distinct request addresses whose parsed query is kept; more start the list afresh. */
+export const MAX_KNOWN_QUERIES = 256;
+/** Distinct request addresses whose answer headers are kept with one cached page. */
+const MAX_ANSWERS_PER_PAGE = 32;
+
+/**
+ * The listing's query, parsed once per request address (path and query string exactly as sent): clients ask
+ * for the same few addresses again and again. A query that is refused is not kept.
+ */
+export class ListQueries {
+  private readonly known = new Map<string, ParsedListQuery>();
+
+  parse(url: string, query: Query): ParsedListQuery {
+    let parsed = this.known.get(url);
+    if (parsed === undefined) {
+      parsed = parseListQuery(query);
+      if (this.known.size >= MAX_KNOWN_QUERIES) this.known.clear();
+      this.known.set(url, parsed);
+    }
+    return parsed;
+  }
+
+  get size(): number {
+    return this.known.size;
+  }
+}
+
+/** The headers of an answer made from a cached page: they follow from the page, the origin and the address. */
+const answerHeaders = new WeakMap<CachedPage, Map<string, Record<string, string>>>();
+
+function headersFor(
+  page: CachedPage,
+  base: string,
+  url: string,
+  pageNumber: number,
+  perPage: number,
+): Record<string, string> {
+  let answers = answerHeaders.get(page);
+  if (answers === undefined) {
+    answers = new Map();
+    answerHeaders.set(page, answers);
+  }
+  const key = `${base}\n${url}`;
+  let headers = answers.get(key);
+  if (headers === undefined) {
+    const totalPages = Math.ceil(page.total / perPage);
+    const link = linkHeader(base, url, pageNumber, totalPages);
+    headers = {
+      ...(link === null ? {} : { link }),
+      'x-wp-total': String(page.total),
+      'x-wp-totalpages': String(totalPages),
+      'content-type': 'application/json; charset=utf-8',
+    };
+    if (answers.size >= MAX_ANSWERS_PER_PAGE) answers.clear();
+    answers.set(key, headers);
+  }
+  return headers;
+}
+
 /** The public menu (WooCommerce Store API), under /wp-json/wc/store/v1. */
 export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRoutesOptions): Promise<void> {
   // Serialised pages of the current catalogue version (the admin command runs in another process).
   const cache = new PageCache(options.pageCacheBytes);
-  const readVersion = catalogueVersionReader(app.db);
+  const version = new SharedRead(catalogueVersionReader(app.db));
+  const queries = new ListQueries();
 
   const origin = (request: FastifyRequest) => app.config.publicUrl ?? `${request.protocol}://${request.host}`;
 
   app.get('/products', async (request, reply) => {
-    const { filter, page: pageNumber, perPage, key } = parseListQuery(request.query as Query);
+    const { filter, page: pageNumber, perPage, key } = queries.parse(request.url, request.query as Query);
     const base = origin(request);
-    const version = await readVersion();
-    let page = cache.get(version, base, key);
+    const current = await version.get();
+    let page = cache.get(current, base, key);
     if (!page) {
       const result = await listPage(app.db, filter, base);
       page = { body: Buffer.from(JSON.stringify(result.items), 'utf8'), total: result.total };
-      cache.set(version, base, key, page);
+      cache.set(current, base, key, page);
     }
-    const totalPages = Math.ceil(page.total / perPage);
-    const link = linkHeader(base, request.url, pageNumber, totalPages);
-    if (link !== null) reply.header('Link', link);
-    return reply
-      .header('X-WP-Total', String(page.total))
-      .header('X-WP-TotalPages', String(totalPages))
-      .type('application/json; charset=utf-8')
-      .send(page.body);
+    return reply.headers(headersFor(page, base, request.url, pageNumber, perPage)).send(page.body);
   });
 
   app.get('/products/:id', async (request) => {

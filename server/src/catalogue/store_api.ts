@@ -1,5 +1,6 @@
 import type { Executor } from '../db/database.ts';
-import type { ProductRow } from './catalogue.ts';
+import { listedVariationsByParent, type ProductRow } from './catalogue.ts';
+import type { ProductType } from './tables.ts';
 
 /*
  * Product and variation objects as the WooCommerce Store API writes them: prices are texts in minor units
@@ -23,7 +24,7 @@ export type StockStatus = 'instock' | 'outofstock' | 'onbackorder';
 /** A listing request, read and checked by the route; null or empty means "not asked for". */
 export interface ListFilter {
   /** Products of this type; null: products of any type (never variations unless asked). */
-  type: 'simple' | 'variable' | 'variation' | null;
+  type: ProductType | null;
   /** True for a type this shop has none of (grouped, external). */
   none: boolean;
   parents: number[] | null;
@@ -279,20 +280,7 @@ async function productEntries(db: Executor, filter: ListFilter, origin: string):
     .where('products.listed', '=', 1);
   if (filter.type) query = query.where('products.type', '=', filter.type);
   const rows = await query.orderBy('products.position').orderBy('products.id').execute();
-  const variations = await db
-    .selectFrom('products')
-    .selectAll()
-    .where('parent_id', 'is not', null)
-    .where('listed', '=', 1)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  const byParent = new Map<number, ProductRow[]>();
-  for (const variation of variations) {
-    const list = byParent.get(variation.parent_id ?? 0) ?? [];
-    list.push(variation);
-    byParent.set(variation.parent_id ?? 0, list);
-  }
+  const byParent = await listedVariationsByParent(db);
   return rows.map((row) => {
     const own = row.type === 'variable' ? (byParent.get(row.id) ?? []) : [];
     const object = productObject(row, own, origin);

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 
@@ -16,8 +18,15 @@ export interface AdminCommand {
   /** Arguments after the name, e.g. "--login L --password-stdin". */
   usage: string;
   summary: string;
-  run(ctx: CommandContext, args: string[]): Promise<void>;
+  /** The flags the command takes; any other is refused before it runs. */
+  flags?: FlagKinds;
+  /** How many arguments besides the flags it takes at most (none when left out); more are refused first. */
+  maxArguments?: number;
+  run(ctx: CommandContext, parsed: ParsedArgs): Promise<void>;
 }
+
+/** `maxArguments` of a command that checks its arguments itself, in an order of its own. */
+export const OWN_ARGUMENT_CHECKS = Number.POSITIVE_INFINITY;
 
 /** Bad arguments: the command's usage is shown and the exit code is 2. */
 export class UsageError extends Error {}
@@ -40,7 +49,7 @@ export function allCommands(): AdminCommand[] {
   return [...commands.values()].sort((a, b) => a.name.localeCompare(b.name));
 }
 
-export type FlagSpec = Record<string, 'string' | 'boolean'>;
+export type FlagKinds = Record<string, 'string' | 'boolean'>;
 
 export interface ParsedArgs {
   flags: Record<string, string | true | undefined>;
@@ -48,7 +57,7 @@ export interface ParsedArgs {
 }
 
 /** `--name value` and `--name=value` for texts, `--name` alone for switches; unknown flags are refused. */
-export function parseArgs(args: string[], spec: FlagSpec): ParsedArgs {
+export function parseArgs(args: string[], kinds: FlagKinds): ParsedArgs {
   const flags: ParsedArgs['flags'] = {};
   const positional: string[] = [];
   for (let i = 0; i < args.length; i += 1) {
@@ -63,7 +72,7 @@ export function parseArgs(args: string[], spec: FlagSpec): ParsedArgs {
     }
     const eq = arg.indexOf('=');
     const name = arg.slice(2, eq < 0 ? undefined : eq);
-    const kind = spec[name];
+    const kind = kinds[name];
     if (!kind) throw new UsageError(`Opción desconocida: --${name}.`);
     if (name in flags) throw new UsageError(`La opción --${name} aparece dos veces.`);
     if (kind === 'boolean') {
@@ -88,6 +97,29 @@ export function requiredText(parsed: ParsedArgs, name: string): string {
   return value.trim();
 }
 
-export function noPositional(parsed: ParsedArgs): void {
-  if (parsed.positional.length > 0) throw new UsageError(`Argumento inesperado: ${parsed.positional[0]}.`);
+/** A command's arguments read and checked against its `flags` and `maxArguments`. */
+export function commandArgs(command: AdminCommand, args: string[]): ParsedArgs {
+  const parsed = parseArgs(args, command.flags ?? {});
+  const extra = parsed.positional[command.maxArguments ?? 0];
+  if (extra !== undefined) throw new UsageError(`Argumento inesperado: ${extra}.`);
+  return parsed;
+}
+
+/** Runs `work`; an error that `known` gives a text for ends the command with that text (exit code 1). */
+export async function failingWith<T>(
+  work: () => Promise<T>,
+  known: (error: unknown) => string | undefined,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    const text = known(error);
+    if (text !== undefined) throw new CommandError(text);
+    throw error;
+  }
+}
+
+/** A file named on the command line, from the folder where npm was started. */
+export function fileFromCaller(file: string): string {
+  return path.resolve(process.env.INIT_CWD || process.cwd(), file);
 }

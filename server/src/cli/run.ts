@@ -2,7 +2,7 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import './commands/index.ts';
 import type { CommandContext } from './registry.ts';
-import { allCommands, CommandError, findCommand, UsageError } from './registry.ts';
+import { allCommands, CommandError, commandArgs, findCommand, UsageError } from './registry.ts';
 
 export interface AdminIo {
   out(line: string): void;
@@ -44,7 +44,7 @@ export async function runAdminCli(
   const db = await openDatabase(config.dataDir, { databaseUrl: config.databaseUrl, poolSize: 2 });
   const ctx: CommandContext = { db, config, now: Date.now, out: io.out, readStdin: io.readStdin };
   try {
-    await command.run(ctx, args);
+    await command.run(ctx, commandArgs(command, args));
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -4,8 +4,10 @@ import type { Executor } from './database.ts';
 import { databaseKind, type DatabaseKind } from './dialect.ts';
 
 /*
+ * Hot path only (see README.md).
  * Building and compiling a Kysely query costs several times more than running a small one. For hot paths, a
- * query is built once with stand-ins for its arguments; each call then only swaps the real values in.
+ * query is built once with stand-ins for its arguments; each call then only swaps the real values in. The
+ * arguments are counted from `build`'s parameter list, so it takes no default or rest parameters.
  */
 
 const standIn = (index: number) => `\u0000sorvane-argument-${index}\u0000`;
@@ -32,15 +34,14 @@ function compileWithStandIns<Row, Args extends unknown[]>(
 }
 
 /**
- * `build` receives stand-ins for its `arity` arguments and must use each only as a query value (never in a
- * name or to decide the shape of the query). Returns a function that runs the query with real arguments.
+ * `build` receives stand-ins for its arguments and must use each only as a query value (never in a name or
+ * to decide the shape of the query). Returns a function that runs the query with real arguments.
  */
 export function preparedQuery<Row, Args extends unknown[]>(
   db: Executor,
-  arity: number,
   build: (...args: Args) => Compilable<Row>,
 ): (...args: Args) => Promise<Row[]> {
-  const run = compileWithStandIns(arity, build);
+  const run = compileWithStandIns(build.length, build);
   return async (...args: Args) => (await run(db, args)).rows;
 }
 
@@ -49,9 +50,9 @@ export function preparedQuery<Row, Args extends unknown[]>(
  * is built from the first one of each kind (SQLite, PostgreSQL) and compiled once for that kind.
  */
 export function sharedQuery<Row, Args extends unknown[]>(
-  arity: number,
   build: (db: Executor, ...args: Args) => Compilable<Row>,
 ): (db: Executor, ...args: Args) => Promise<QueryResult<Row>> {
+  const arity = build.length - 1;
   const runners = new Map<DatabaseKind, Runner<Row, Args>>();
   return (db, ...args) => {
     const kind = databaseKind(db);

@@ -4,6 +4,7 @@ import type { Db, Executor } from './database.ts';
 import { databaseKind } from './dialect.ts';
 
 /*
+ * Hot path only (see README.md).
  * On SQLite every statement outside a transaction takes and drops the file's read locks, two system calls
  * that cost as much as a small indexed read itself. Reads handed to a batcher in the same moment run one
  * after another in one read transaction instead: the locks once per batch. Each read still sees everything

@@ -5,15 +5,20 @@ import type { Db } from './database.ts';
 const QR_KEY = 'qr_signing_key';
 
 /**
- * The QR signing key kept in the database, created by whichever instance asks first: every instance over the
- * same database then signs and checks codes with the same key.
+ * A random key kept in the `meta` table under `name`, created by whichever instance asks first: every
+ * instance over the same database then uses the same key.
  */
-export async function sharedQrSigningKey(db: Db): Promise<Buffer> {
+export async function sharedSecret(db: Db, name: string): Promise<Buffer> {
   await db
     .insertInto('meta')
-    .values({ key: QR_KEY, value: crypto.randomBytes(32).toString('base64url') })
+    .values({ key: name, value: crypto.randomBytes(32).toString('base64url') })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
-  const row = await db.selectFrom('meta').select('value').where('key', '=', QR_KEY).executeTakeFirstOrThrow();
+  const row = await db.selectFrom('meta').select('value').where('key', '=', name).executeTakeFirstOrThrow();
   return Buffer.from(row.value, 'base64url');
+}
+
+/** The QR signing key: every instance signs and checks codes with the same key. */
+export function sharedQrSigningKey(db: Db): Promise<Buffer> {
+  return sharedSecret(db, QR_KEY);
 }

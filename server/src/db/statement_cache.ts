@@ -2,6 +2,7 @@ import type BetterSqlite from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
 /**
+ * Hot path only (see README.md).
  * Kysely's SQLite driver prepares every query again; preparing costs more than running a small query. This
  * keeps the prepared statements by their SQL text (a bounded set: the queries are written in the code, only
  * the length of IN lists varies).

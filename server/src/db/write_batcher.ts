@@ -11,6 +11,7 @@ import { databaseKind } from './dialect.ts';
 import { isDatabaseError, isTransientConflict } from './postgres.ts';
 
 /*
+ * Hot path only (see README.md).
  * Group commit. On SQLite with synchronous=FULL every commit waits for the disk; a busy till would pay that
  * once per booking. Writes handed to a batcher in the same moment, or while its last batch is being written,
  * go together in its next batch: one write transaction, each write in a savepoint of its own, one commit. A

@@ -32,9 +32,10 @@ export const APP_CSP_DIRECTIVES = {
 /** Public answers that other sites may show or read: the menu's pictures and the shop's catalogue. */
 const CROSS_ORIGIN_PREFIXES = ['/media/', '/wp-json/wc/store/'];
 
+// No prefix holds a "?", so the address starts with one exactly when its path does: no need to split it.
 function isCrossOriginResource(url: string): boolean {
-  const pathname = url.split('?', 1)[0]!;
-  return CROSS_ORIGIN_PREFIXES.some((prefix) => pathname.startsWith(prefix));
+  for (const prefix of CROSS_ORIGIN_PREFIXES) if (url.startsWith(prefix)) return true;
+  return false;
 }
 
 const HELMET_OPTIONS: HelmetOptions = {

@@ -1,15 +1,16 @@
+import type { Selectable } from 'kysely';
+
 import { isUniqueViolation } from '../accounts/users.ts';
 import { concurrentWriteTransaction, type Db, type Executor } from '../db/database.ts';
 import { databaseKind } from '../db/dialect.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
-import { formatPesos, toCents, toPesos } from '../rules/money.ts';
+import { formatCents, toCents, toPesos } from '../rules/money.ts';
 import { pointsEarnedFor } from '../rules/redemption.ts';
 import { loadRules } from '../rules/rules_store.ts';
-import { formatLocalDateTime } from '../points/local_date.ts';
 import { nextOrderNumber } from './order_number.ts';
 import { OPEN_ORDER_STATUSES } from './order_status.ts';
 import { bumpOrderVersion } from './order_version.ts';
-import type { OrderStatus } from './tables.ts';
+import type { OrderLinesTable } from './tables.ts';
 
 export const ORDER_CURRENCY = 'MXN';
 export const ORDER_PAYMENT_METHOD_TITLE = 'Pago en caja';
@@ -47,17 +48,8 @@ export interface OrderAnswer {
   message: string;
 }
 
-interface PricedLine {
-  position: number;
-  product_id: number;
-  variation_id: number | null;
-  name: string;
-  sku: string;
-  variation_sku: string;
-  unit_price_cents: number;
-  quantity: number;
-  line_total_cents: number;
-}
+/** An order line as priced, before it has an order and an id. */
+type PricedLine = Omit<Selectable<OrderLinesTable>, 'id' | 'order_id'>;
 
 const productColumns = [
   'id',
@@ -211,7 +203,7 @@ async function insertOrder(
     const maxTotalCents = toCents(rules.maxPurchaseMxn);
     if (totalCents > maxTotalCents) {
       throw badRequest(
-        `El total de tu pedido supera el máximo de ${formatPesos(maxTotalCents)} MXN. Divídelo en pedidos más pequeños.`,
+        `El total de tu pedido supera el máximo de ${formatCents(maxTotalCents)} MXN. Divídelo en pedidos más pequeños.`,
         'sorvane_order_too_large',
       );
     }
@@ -250,94 +242,4 @@ async function insertOrder(
       message: ORDER_MESSAGE,
     };
   });
-}
-
-export {
-  cancelOrder,
-  completeOrder,
-  OPEN_ORDER_STATUSES,
-  OrderCommandError,
-  statusText,
-} from './order_status.ts';
-
-export const ORDER_STATUSES = ['pending', 'ready', 'completed', 'cancelled'] as const;
-
-export interface OrderListing {
-  number: number;
-  date: string;
-  status: string;
-  customer: string;
-  phone: string;
-  total: string;
-  estimatedPoints: number;
-  note: string;
-  lines: string[];
-  /** "20/12/2026 14:05 por Caja Sorvane": the last change after creation; empty while there is none. */
-  lastChange: string;
-  cancelReason: string;
-}
-
-/** Who made a change: the till account's name (its sign-in name when it has none), or the command line. */
-export function changerName(name: string | null, login: string | null): string {
-  if (name === null) return CHANGED_FROM_COMMAND_LINE;
-  return name.trim() || login || CHANGED_FROM_COMMAND_LINE;
-}
-
-export const CHANGED_FROM_COMMAND_LINE = 'Administración';
-
-/** Orders, newest first, optionally of one status. */
-export async function listOrders(db: Executor, status: string | null): Promise<OrderListing[]> {
-  let query = db
-    .selectFrom('orders')
-    .innerJoin('users', 'users.id', 'orders.account_id')
-    .leftJoin('users as changer', 'changer.id', 'orders.updated_by')
-    .select([
-      'orders.updated_at as updated_at',
-      'orders.cancel_reason as cancel_reason',
-      'changer.name as changer_name',
-      'changer.login as changer_login',
-      'orders.id as id',
-      'orders.number as number',
-      'orders.created_at as created_at',
-      'orders.status as status',
-      'orders.phone as phone',
-      'orders.note as note',
-      'orders.total_cents as total_cents',
-      'orders.estimated_points as estimated_points',
-      'users.email as email',
-      'users.name as name',
-    ])
-    .orderBy('orders.number', 'desc');
-  if (status !== null) query = query.where('orders.status', '=', status as OrderStatus);
-  const orders = await query.execute();
-  const lines = await db
-    .selectFrom('order_lines')
-    .innerJoin('orders', 'orders.id', 'order_lines.order_id')
-    .select(['order_lines.order_id as order_id', 'name', 'quantity', 'line_total_cents'])
-    .$if(status !== null, (q) => q.where('orders.status', '=', status as OrderStatus))
-    .orderBy('order_lines.order_id')
-    .orderBy('order_lines.position')
-    .execute();
-  const linesByOrder = new Map<number, string[]>();
-  for (const l of lines) {
-    const list = linesByOrder.get(l.order_id) ?? [];
-    list.push(`${l.quantity} × ${l.name} (${formatPesos(l.line_total_cents)})`);
-    linesByOrder.set(l.order_id, list);
-  }
-  return orders.map((o) => ({
-    number: o.number,
-    date: formatLocalDateTime(o.created_at),
-    status: o.status,
-    customer: o.email ?? o.name,
-    phone: o.phone,
-    total: formatPesos(o.total_cents),
-    estimatedPoints: o.estimated_points,
-    note: o.note,
-    lines: linesByOrder.get(o.id) ?? [],
-    lastChange:
-      o.updated_at === null
-        ? ''
-        : `${formatLocalDateTime(o.updated_at)} por ${changerName(o.changer_name, o.changer_login)}`,
-    cancelReason: o.cancel_reason ?? '',
-  }));
 }

@@ -1,6 +1,6 @@
 import { writeTransaction, type Db } from '../db/database.ts';
 import { appendMovements, cachedBalance } from '../points/ledger.ts';
-import { formatPesos } from '../rules/money.ts';
+import { formatCents } from '../rules/money.ts';
 import { bumpOrderVersion } from './order_version.ts';
 import type { OrderStatus } from './tables.ts';
 
@@ -135,7 +135,7 @@ export async function changeOrderStatus(
             accountId: order.account_id,
             points,
             kind: 'order',
-            detail: `Pedido #${order.number} por ${formatPesos(order.total_cents)} MXN`,
+            detail: `Pedido #${order.number} por ${formatCents(order.total_cents)} MXN`,
             source: ORDER_POINTS_SOURCE,
             amountCents: order.total_cents,
             orderId: order.id,

@@ -1,8 +1,7 @@
 import type { Executor } from '../db/database.ts';
-import { formatLocalIso } from '../points/local_date.ts';
+import { formatLocalDateTime, formatLocalIso } from '../points/local_date.ts';
 import { toPesos } from '../rules/money.ts';
 import { CLOSED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from './order_status.ts';
-import { changerName } from './order_service.ts';
 
 /** Closed orders stay on the till's list this long after their closing. */
 export const CLOSED_LIST_MS = 24 * 60 * 60 * 1000;
@@ -47,6 +46,77 @@ export interface CustomerOrderItem {
 
 const OPTION_SEPARATOR = ' · ';
 
+export const CHANGED_FROM_COMMAND_LINE = 'Administración';
+
+/** Who made a change: the till account's name (its sign-in name when it has none), or the command line. */
+export function changerName(name: string | null, login: string | null): string {
+  if (name === null) return CHANGED_FROM_COMMAND_LINE;
+  return name.trim() || login || CHANGED_FROM_COMMAND_LINE;
+}
+
+/** "20/12/2026 14:05 por Caja Sorvane": the last change after creation; empty while there is none. */
+export function lastChangeText(row: {
+  updated_at: number | null;
+  changer_name: string | null;
+  changer_login: string | null;
+}): string {
+  if (row.updated_at === null) return '';
+  return `${formatLocalDateTime(row.updated_at)} por ${changerName(row.changer_name, row.changer_login)}`;
+}
+
+/** Orders with their customer and the till account of their last change, as the till and the admin see them. */
+export function selectOrdersWithPeople(db: Executor) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('users as customer', 'customer.id', 'orders.account_id')
+    .leftJoin('users as changer', 'changer.id', 'orders.updated_by')
+    .select([
+      'orders.id as id',
+      'orders.number as number',
+      'orders.status as status',
+      'orders.created_at as created_at',
+      'orders.phone as phone',
+      'orders.note as note',
+      'orders.total_cents as total_cents',
+      'orders.estimated_points as estimated_points',
+      'orders.updated_at as updated_at',
+      'customer.name as customer_name',
+      'changer.name as changer_name',
+      'changer.login as changer_login',
+    ]);
+}
+
+interface OrderHeadRow {
+  id: number;
+  number: number;
+  status: string;
+  created_at: number;
+  total_cents: number;
+  estimated_points: number;
+}
+
+/** What every order view of the API starts with, and its lines. */
+async function withLines<Row extends OrderHeadRow, Extra>(
+  db: Executor,
+  orders: Row[],
+  extra: (row: Row) => Extra,
+) {
+  const lines = await linesOf(
+    db,
+    orders.map((o) => o.id),
+  );
+  return orders.map((o) => ({
+    order_id: o.id,
+    order_number: String(o.number),
+    status: o.status,
+    created_at: formatLocalIso(o.created_at),
+    total: toPesos(o.total_cents),
+    estimated_points: o.estimated_points,
+    lines: lines.get(o.id) ?? [],
+    ...extra(o),
+  }));
+}
+
 /** A line's name was stored as "Product · Option" when it had an option: the two parts again. */
 function lineView(line: {
   name: string;
@@ -83,25 +153,8 @@ async function linesOf(db: Executor, orderIds: number[]): Promise<Map<number, Or
 
 /** The till's list: open orders oldest first, or the last day's closed orders newest first. */
 export async function queueItems(db: Executor, state: QueueState, nowMs: number): Promise<QueueItem[]> {
-  let query = db
-    .selectFrom('orders')
-    .innerJoin('users as customer', 'customer.id', 'orders.account_id')
-    .leftJoin('users as changer', 'changer.id', 'orders.updated_by')
-    .select([
-      'orders.id as id',
-      'orders.number as number',
-      'orders.status as status',
-      'orders.created_at as created_at',
-      'orders.phone as phone',
-      'orders.note as note',
-      'orders.total_cents as total_cents',
-      'orders.estimated_points as estimated_points',
-      'orders.updated_at as updated_at',
-      'customer.name as customer_name',
-      'changer.name as changer_name',
-      'changer.login as changer_login',
-    ]);
-  query =
+  const query = selectOrdersWithPeople(db);
+  const orders = await (
     state === 'open'
       ? query.where('orders.status', 'in', OPEN_ORDER_STATUSES).orderBy('orders.id', 'asc')
       : query
@@ -109,23 +162,12 @@ export async function queueItems(db: Executor, state: QueueState, nowMs: number)
           .where('orders.closed_at', '>', nowMs - CLOSED_LIST_MS)
           .orderBy('orders.closed_at', 'desc')
           .orderBy('orders.id', 'desc')
-          .limit(CLOSED_LIST_LIMIT);
-  const orders = await query.execute();
-  const lines = await linesOf(
-    db,
-    orders.map((o) => o.id),
-  );
-  return orders.map((o) => ({
-    order_id: o.id,
-    order_number: String(o.number),
-    status: o.status,
-    created_at: formatLocalIso(o.created_at),
+          .limit(CLOSED_LIST_LIMIT)
+  ).execute();
+  return withLines(db, orders, (o) => ({
     customer_name: o.customer_name,
     phone: o.phone,
     note: o.note,
-    total: toPesos(o.total_cents),
-    estimated_points: o.estimated_points,
-    lines: lines.get(o.id) ?? [],
     updated_by: o.updated_at === null ? null : changerName(o.changer_name, o.changer_login),
     updated_at: o.updated_at === null ? null : formatLocalIso(o.updated_at),
   }));
@@ -151,18 +193,5 @@ export async function customerOrders(db: Executor, accountId: number): Promise<C
     .orderBy('orders.id', 'desc')
     .limit(CUSTOMER_LIST_LIMIT)
     .execute();
-  const lines = await linesOf(
-    db,
-    orders.map((o) => o.id),
-  );
-  return orders.map((o) => ({
-    order_id: o.id,
-    order_number: String(o.number),
-    status: o.status,
-    created_at: formatLocalIso(o.created_at),
-    total: toPesos(o.total_cents),
-    estimated_points: o.estimated_points,
-    points_credited: o.points_credited ?? 0,
-    lines: lines.get(o.id) ?? [],
-  }));
+  return withLines(db, orders, (o) => ({ points_credited: o.points_credited ?? 0 }));
 }

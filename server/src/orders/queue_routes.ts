@@ -1,30 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
 
-import { requireCashier, requireCustomer, type Account } from '../accounts/auth.ts';
+import { signInRoutes } from '../accounts/signed_in.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { LONG_POLL_MS, notifyOrderChange, orderQueueOf } from './order_queue.ts';
+import { QueueAnswer, StatusChangeAnswer } from './order_schemas.ts';
 import { changeOrderStatus, isOrderMove, OrderCommandError } from './order_status.ts';
 import { orderVersion } from './order_version.ts';
-import { customerOrders, queueItems, type QueueItem, type QueueState } from './order_views.ts';
+import { queueItems, type QueueItem, type QueueState } from './order_views.ts';
 
 export const MAX_CANCEL_REASON_LENGTH = 200;
 export const MESSAGE_CANCEL_REASON = `Escribe el motivo de la cancelación (de 1 a ${MAX_CANCEL_REASON_LENGTH} caracteres).`;
-
-const accounts = new WeakMap<FastifyRequest, Account>();
-
-async function signInCashier(request: FastifyRequest): Promise<void> {
-  accounts.set(request, await requireCashier(request));
-}
-
-async function signInCustomer(request: FastifyRequest): Promise<void> {
-  accounts.set(request, await requireCustomer(request));
-}
-
-function accountOf(request: FastifyRequest): Account {
-  const account = accounts.get(request);
-  if (!account) throw new Error('order route without its sign-in hook');
-  return account;
-}
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -46,107 +32,23 @@ export function parseQueueQuery(query: Query): { state: QueueState; since: numbe
   return { state, since: Number(rawSince) };
 }
 
-const nullableText = { type: ['string', 'null'] };
+const StatusParams = Type.Partial(Type.Object({ order_id: Type.String() }));
+const StatusBody = Type.Object({ status: Type.String(), reason: Type.Optional(Type.String()) });
 
-const lineSchema = {
-  type: 'object',
-  required: ['name', 'variation', 'quantity', 'line_total'],
-  properties: {
-    name: { type: 'string' },
-    variation: { type: 'string' },
-    quantity: { type: 'integer' },
-    line_total: { type: 'number' },
-  },
-};
-
-const queueSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['version', 'items'],
-      properties: {
-        version: { type: 'integer' },
-        items: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              order_id: { type: 'integer' },
-              order_number: { type: 'string' },
-              status: { type: 'string' },
-              created_at: { type: 'string' },
-              customer_name: { type: 'string' },
-              phone: { type: 'string' },
-              note: { type: 'string' },
-              total: { type: 'number' },
-              estimated_points: { type: 'integer' },
-              lines: { type: 'array', items: lineSchema },
-              updated_by: nullableText,
-              updated_at: nullableText,
-            },
-          },
-        },
-      },
-    },
-  },
-};
+const queueSchema = { response: { 200: QueueAnswer } };
 
 const statusSchema = {
-  params: {
-    type: 'object',
-    properties: { order_id: { type: 'string' } },
-  },
-  body: {
-    type: 'object',
-    required: ['status'],
-    properties: { status: { type: 'string' }, reason: { type: 'string' } },
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        order_id: { type: 'integer' },
-        order_number: { type: 'string' },
-        status: { type: 'string' },
-        points_credited: { type: 'integer' },
-        points_total: { type: 'integer' },
-      },
-    },
-  },
-};
-
-const customerSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['items'],
-      properties: {
-        items: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              order_id: { type: 'integer' },
-              order_number: { type: 'string' },
-              status: { type: 'string' },
-              created_at: { type: 'string' },
-              total: { type: 'number' },
-              estimated_points: { type: 'integer' },
-              points_credited: { type: 'integer' },
-              lines: { type: 'array', items: lineSchema },
-            },
-          },
-        },
-      },
-    },
-  },
+  params: StatusParams,
+  body: StatusBody,
+  response: { 200: StatusChangeAnswer },
 };
 
 /** Characters as a person counts them (an emoji is one). */
 const lengthOf = (text: string) => [...text].length;
 
-/** The till's order queue and the customer's own orders. */
+/** The till's order queue. */
 export async function orderQueueRoutes(app: FastifyInstance): Promise<void> {
+  signInRoutes(app, 'cashier');
   const queue = orderQueueOf(app.db, (error) => app.log.warn({ err: error }, 'order queue check failed'));
   app.addHook('preClose', async () => queue.close());
 
@@ -162,35 +64,30 @@ export async function orderQueueRoutes(app: FastifyInstance): Promise<void> {
     return items;
   }
 
-  app.get(
-    '/cashier/orders',
-    { schema: queueSchema, preValidation: signInCashier },
-    async (request, reply) => {
-      accountOf(request);
-      const { state, since } = parseQueueQuery(request.query as Query);
-      if (since !== null) {
-        const gone = new AbortController();
-        const onClose = () => gone.abort();
-        reply.raw.once('close', onClose);
-        try {
-          await queue.waitForChange(since, LONG_POLL_MS, gone.signal);
-        } finally {
-          reply.raw.off('close', onClose);
-        }
-        // The server stops once every connection has ended: this one must not wait for the next poll.
-        if (queue.closed) reply.header('connection', 'close');
+  app.get('/cashier/orders', { schema: queueSchema }, async (request, reply) => {
+    const { state, since } = parseQueueQuery(request.query as Query);
+    if (since !== null) {
+      const gone = new AbortController();
+      const onClose = () => gone.abort();
+      reply.raw.once('close', onClose);
+      try {
+        await queue.waitForChange(since, LONG_POLL_MS, gone.signal);
+      } finally {
+        reply.raw.off('close', onClose);
       }
-      const version = await orderVersion(app.db);
-      return { version, items: await itemsOf(state, version) };
-    },
-  );
+      // The server stops once every connection has ended: this one must not wait for the next poll.
+      if (queue.closed) reply.header('connection', 'close');
+    }
+    const version = await orderVersion(app.db);
+    return { version, items: await itemsOf(state, version) };
+  });
 
-  app.post<{ Params: { order_id: string }; Body: { status: string; reason?: string } }>(
+  app.post<{ Params: Static<typeof StatusParams>; Body: Static<typeof StatusBody> }>(
     '/cashier/orders/:order_id/status',
-    { schema: statusSchema, preValidation: signInCashier },
+    { schema: statusSchema },
     async (request) => {
-      const cashier = accountOf(request);
-      const { order_id: rawId } = request.params;
+      const cashier = request.account;
+      const rawId = request.params.order_id ?? '';
       const { status } = request.body;
       if (!isOrderMove(status)) throw badRequest('El campo "status" debe ser ready, completed o cancelled.');
       const reason = request.body.reason?.trim() ?? '';
@@ -224,8 +121,4 @@ export async function orderQueueRoutes(app: FastifyInstance): Promise<void> {
       }
     },
   );
-
-  app.get('/orders', { schema: customerSchema, preValidation: signInCustomer }, async (request) => ({
-    items: await customerOrders(app.db, accountOf(request).id),
-  }));
 }

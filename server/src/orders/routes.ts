@@ -1,80 +1,42 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
 
-import { requireCustomer, type Account } from '../accounts/auth.ts';
+import { signInRoutes } from '../accounts/signed_in.ts';
 import { notifyOrderChange } from './order_queue.ts';
+import { CreatedOrderAnswer, CustomerOrdersAnswer } from './order_schemas.ts';
 import { createOrder, type OrderRequest } from './order_service.ts';
+import { customerOrders } from './order_views.ts';
 import { orderQueueRoutes } from './queue_routes.ts';
-
-const customers = new WeakMap<FastifyRequest, Account>();
-
-async function signInCustomer(request: FastifyRequest): Promise<void> {
-  customers.set(request, await requireCustomer(request));
-}
 
 const MAX_LINES = 100;
 
-const createSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'items'],
-    properties: {
-      phone: { type: 'string', maxLength: 40 },
-      note: { type: 'string', maxLength: 1000 },
-      items: {
-        type: 'array',
-        maxItems: MAX_LINES,
-        items: {
-          type: 'object',
-          required: ['quantity'],
-          properties: {
-            product_id: { type: 'integer', minimum: 0 },
-            sku: { type: 'string', maxLength: 200 },
-            variation_sku: { type: 'string', maxLength: 200 },
-            variation_id: { type: 'integer', minimum: 0 },
-            // The range is checked with the order's own message.
-            quantity: { type: 'number' },
-          },
-        },
-      },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        order_id: { type: 'integer' },
-        order_number: { type: 'string' },
-        status: { type: 'string' },
-        total: { type: 'number' },
-        currency: { type: 'string' },
-        payment_method_title: { type: 'string' },
-        estimated_points: { type: 'integer' },
-        message: { type: 'string' },
-      },
-    },
-  },
-};
+const CreateBody = Type.Object({
+  phone: Type.String({ maxLength: 40 }),
+  note: Type.Optional(Type.String({ maxLength: 1000 })),
+  items: Type.Array(
+    Type.Object({
+      product_id: Type.Optional(Type.Integer({ minimum: 0 })),
+      sku: Type.Optional(Type.String({ maxLength: 200 })),
+      variation_sku: Type.Optional(Type.String({ maxLength: 200 })),
+      variation_id: Type.Optional(Type.Integer({ minimum: 0 })),
+      // The range is checked with the order's own message.
+      quantity: Type.Number(),
+    }),
+    { maxItems: MAX_LINES },
+  ),
+});
 
-interface CreateBody {
-  phone: string;
-  note?: string;
-  items: {
-    product_id?: number;
-    sku?: string;
-    variation_sku?: string;
-    variation_id?: number;
-    quantity: number;
-  }[];
-}
+const createSchema = { body: CreateBody, response: { 200: CreatedOrderAnswer } };
 
-/** Counter-payment orders from the customers' carts. */
-export async function orderRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: CreateBody }>(
+const customerSchema = { response: { 200: CustomerOrdersAnswer } };
+
+/** The customer's orders: placing one from the cart, and the list of their own. */
+async function customerOrderRoutes(app: FastifyInstance): Promise<void> {
+  signInRoutes(app, 'customer');
+  app.post<{ Body: Static<typeof CreateBody> }>(
     '/order/create',
-    { schema: createSchema, preValidation: signInCustomer },
+    { schema: createSchema },
     async (request) => {
-      const account = customers.get(request);
-      if (!account) throw new Error('order route without its sign-in hook');
       const body = request.body;
       const order: OrderRequest = {
         phone: body.phone,
@@ -87,11 +49,19 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           quantity: item.quantity,
         })),
       };
-      const answer = await createOrder(app.db, account.id, order, app.now());
+      const answer = await createOrder(app.db, request.account.id, order, app.now());
       notifyOrderChange(app.db);
       return answer;
     },
   );
 
+  app.get('/orders', { schema: customerSchema }, async (request) => ({
+    items: await customerOrders(app.db, request.account.id),
+  }));
+}
+
+/** Counter-payment orders from the customers' carts, and the till's queue of them. */
+export async function orderRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(customerOrderRoutes);
   await app.register(orderQueueRoutes);
 }

@@ -1,6 +1,8 @@
 import type { Generated } from 'kysely';
 
-export type OrderStatus = 'pending' | 'ready' | 'completed' | 'cancelled';
+export const ORDER_STATUSES = ['pending', 'ready', 'completed', 'cancelled'] as const;
+
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
 export interface OrdersTable {
   id: Generated<number>;
@@ -40,12 +42,4 @@ export interface OrderLinesTable {
 export interface OrderQueueVersionTable {
   id: number;
   version: number;
-}
-
-declare module '../db/schema.ts' {
-  interface Database {
-    orders: OrdersTable;
-    order_lines: OrderLinesTable;
-    order_queue_version: OrderQueueVersionTable;
-  }
 }

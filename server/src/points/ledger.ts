@@ -29,7 +29,7 @@ export async function ledgerBalance(db: Executor, accountId: number): Promise<nu
   return Number(row?.total ?? 0);
 }
 
-const balanceQuery = sharedQuery(1, (db, accountId: number) =>
+const balanceQuery = sharedQuery((db, accountId: number) =>
   db.selectFrom('points_balances').select('points').where('account_id', '=', accountId),
 );
 
@@ -39,11 +39,11 @@ export async function storedBalance(db: Executor, accountId: number): Promise<nu
   return rows.length > 0 ? rows[0]!.points : null;
 }
 
-const lockedBalanceQuery = sharedQuery(1, (db, accountId: number) =>
+const lockedBalanceQuery = sharedQuery((db, accountId: number) =>
   db.selectFrom('points_balances').select('points').where('account_id', '=', accountId).forUpdate(),
 );
 
-const zeroBalanceQuery = sharedQuery(1, (db, accountId: number) =>
+const zeroBalanceQuery = sharedQuery((db, accountId: number) =>
   db
     .insertInto('points_balances')
     .values({ account_id: accountId, points: 0 })
@@ -72,7 +72,6 @@ export async function cachedBalance(db: Executor, accountId: number): Promise<nu
 }
 
 const insertMovementQuery = sharedQuery(
-  12,
   (
     db,
     accountId: number,
@@ -104,11 +103,11 @@ const insertMovementQuery = sharedQuery(
     }),
 );
 
-const newBalanceQuery = sharedQuery(2, (db, accountId: number, points: number) =>
+const newBalanceQuery = sharedQuery((db, accountId: number, points: number) =>
   db.insertInto('points_balances').values({ account_id: accountId, points }),
 );
 
-const moveBalanceQuery = sharedQuery(2, (db, accountId: number, delta: number) =>
+const moveBalanceQuery = sharedQuery((db, accountId: number, delta: number) =>
   db
     .updateTable('points_balances')
     .set((eb) => ({ points: eb('points', '+', delta) }))

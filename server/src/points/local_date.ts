@@ -1,6 +1,7 @@
 const BAR_TIME_ZONE = 'America/Mexico_City';
 
-const formatter = new Intl.DateTimeFormat('es-MX', {
+/** The bar's wall clock to the minute, in digits. */
+const WALL_CLOCK: Intl.DateTimeFormatOptions = {
   timeZone: BAR_TIME_ZONE,
   year: 'numeric',
   month: '2-digit',
@@ -8,7 +9,9 @@ const formatter = new Intl.DateTimeFormat('es-MX', {
   hour: '2-digit',
   minute: '2-digit',
   hourCycle: 'h23',
-});
+};
+
+const formatter = new Intl.DateTimeFormat('es-MX', WALL_CLOCK);
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -77,31 +80,15 @@ export function parseLocalDate(text: string): number | null {
     const check = new Date(guess);
     if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day)
       return null;
-    const parts = new Map(formatter.formatToParts(new Date(guess)).map((p) => [p.type, Number(p.value)]));
-    const wall = Date.UTC(
-      parts.get('year')!,
-      parts.get('month')! - 1,
-      parts.get('day')!,
-      parts.get('hour')!,
-      parts.get('minute')!,
-    );
-    return guess - (wall - guess);
+    // Midnight at the bar is midnight UTC less the bar's offset at that instant.
+    return guess - offsetAt(guess);
   }
   if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(text.trim())) return null;
   const ms = Date.parse(text.trim());
   return Number.isNaN(ms) ? null : ms;
 }
 
-const isoFormatter = new Intl.DateTimeFormat('en-US', {
-  timeZone: BAR_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
+const isoFormatter = new Intl.DateTimeFormat('en-US', { ...WALL_CLOCK, second: '2-digit' });
 
 /** "2026-12-19T14:05:09-06:00": an instant in ISO 8601 at the bar's local time, with its offset. */
 export function formatLocalIso(ms: number): string {

@@ -3,7 +3,6 @@ import { sharedQuery } from '../db/prepared.ts';
 import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError } from '../http/errors.ts';
 import { QR_LIFETIME_MS, newQrNonce, signQrPayload, verifyQrPayload, type QrClaims } from './qr_token.ts';
-import type {} from './tables.ts';
 
 // The till recognises these refusals by "QR" together with "utilizado", "expiró" or "no es válido".
 export const QR_MESSAGE_INVALID = 'Este QR no es válido.';
@@ -55,7 +54,7 @@ export const QR_CODE_COLUMNS = [
   'users.disabled as disabled',
 ] as const;
 
-export const qrCodeQuery = sharedQuery(1, (db, accountId: number) =>
+export const qrCodeQuery = sharedQuery((db, accountId: number) =>
   db
     .selectFrom('qr_codes')
     .innerJoin('users', 'users.id', 'qr_codes.account_id')
@@ -63,7 +62,7 @@ export const qrCodeQuery = sharedQuery(1, (db, accountId: number) =>
     .where('qr_codes.account_id', '=', accountId),
 );
 
-const consumeQuery = sharedQuery(3, (db, accountId: number, nonce: string, nowMs: number) =>
+const consumeQuery = sharedQuery((db, accountId: number, nonce: string, nowMs: number) =>
   db
     .updateTable('qr_codes')
     .set({ consumed_at: nowMs })

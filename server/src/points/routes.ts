@@ -1,12 +1,8 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
-import {
-  bearerTokenHash,
-  checkTokenRow,
-  requireAccount,
-  requireCustomer,
-  selectTokenValidity,
-} from '../accounts/auth.ts';
+import { bearerTokenHash, checkTokenRow, selectTokenValidity } from '../accounts/auth.ts';
+import { signInRoutes } from '../accounts/signed_in.ts';
 import { sharedQuery } from '../db/prepared.ts';
 import { batchedRead } from '../db/read_batcher.ts';
 import { latestMovements } from './ledger.ts';
@@ -19,46 +15,29 @@ import { issueQr } from './qr_service.ts';
  */
 export const HISTORY_LIMIT = 50;
 
-const pointsSchema = {
-  response: {
-    200: { type: 'object', required: ['points'], properties: { points: { type: 'integer' } } },
-  },
-};
+const pointsSchema = { response: { 200: Type.Object({ points: Type.Integer() }) } };
 
 const historySchema = {
   response: {
-    200: {
-      type: 'object',
-      required: ['items'],
-      properties: {
-        items: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['date', 'detail', 'points', 'source'],
-            properties: {
-              date: { type: 'string' },
-              detail: { type: 'string' },
-              points: { type: 'integer' },
-              source: { type: 'string' },
-            },
-          },
-        },
-      },
-    },
+    200: Type.Object({
+      items: Type.Array(
+        Type.Object({
+          date: Type.String(),
+          detail: Type.String(),
+          points: Type.Integer(),
+          source: Type.String(),
+        }),
+      ),
+    }),
   },
 };
 
-const qrSchema = {
-  response: {
-    200: { type: 'object', required: ['payload'], properties: { payload: { type: 'string' } } },
-  },
-};
+const qrSchema = { response: { 200: Type.Object({ payload: Type.String() }) } };
 
 /** The customer's balance, history and personal QR code. */
 export async function pointsRoutes(app: FastifyInstance): Promise<void> {
   // The most frequent request of the app: the sign-in and the cached balance in one statement.
-  const signInAndBalance = sharedQuery(1, (db, tokenHash: string) =>
+  const signInAndBalance = sharedQuery((db, tokenHash: string) =>
     selectTokenValidity(db, tokenHash)
       .leftJoin('points_balances', 'points_balances.account_id', 'users.id')
       .select('points_balances.points as points'),
@@ -70,23 +49,27 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
     return { points: row.points ?? 0 };
   });
 
-  app.get('/points/history', { schema: historySchema }, async (request) => {
-    const account = await requireAccount(request);
-    const rows = await latestMovements(app.db, account.id, HISTORY_LIMIT);
-    return {
-      items: rows.map((row) => ({
-        date: formatLocalDateTime(row.created_at),
-        detail: row.detail,
-        points: row.points,
-        source: row.source,
-      })),
-    };
+  await app.register(async (history) => {
+    signInRoutes(history, 'account');
+    history.get('/points/history', { schema: historySchema }, async (request) => {
+      const rows = await latestMovements(app.db, request.account.id, HISTORY_LIMIT);
+      return {
+        items: rows.map((row) => ({
+          date: formatLocalDateTime(row.created_at),
+          detail: row.detail,
+          points: row.points,
+          source: row.source,
+        })),
+      };
+    });
   });
 
-  app.get('/qr', { schema: qrSchema }, async (request, reply) => {
-    const account = await requireCustomer(request);
-    // Each answer is a new single-use code: no cache may hand out an old one.
-    reply.header('cache-control', 'no-store');
-    return { payload: await issueQr(app.db, app.config.qrSigningKey, account.id, app.now()) };
+  await app.register(async (qr) => {
+    signInRoutes(qr, 'customer');
+    qr.get('/qr', { schema: qrSchema }, async (request, reply) => {
+      // Each answer is a new single-use code: no cache may hand out an old one.
+      reply.header('cache-control', 'no-store');
+      return { payload: await issueQr(app.db, app.config.qrSigningKey, request.account.id, app.now()) };
+    });
   });
 }

@@ -33,11 +33,3 @@ export interface QrCodesTable {
   expires_at: number;
   consumed_at: number | null;
 }
-
-declare module '../db/schema.ts' {
-  interface Database {
-    points_movements: PointsMovementsTable;
-    points_balances: PointsBalancesTable;
-    qr_codes: QrCodesTable;
-  }
-}

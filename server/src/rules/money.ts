@@ -16,8 +16,8 @@ export function hasAtMostTwoDecimals(pesos: number): boolean {
   return Number.isFinite(pesos) && Math.round(pesos * CENTS_PER_PESO) / CENTS_PER_PESO === pesos;
 }
 
-/** "$1500.00": two decimals, a point, no thousands separator. */
-export function formatPesos(cents: number): string {
+/** Cents as pesos, "$1500.00" for 150000: two decimals, a point, no thousands separator. */
+export function formatCents(cents: number): string {
   const sign = cents < 0 ? '-' : '';
   const abs = Math.abs(cents);
   const whole = Math.floor(abs / CENTS_PER_PESO);

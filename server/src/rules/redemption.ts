@@ -1,5 +1,5 @@
 import type { LoyaltyRules } from './loyalty_rules.ts';
-import { formatPesos, toCents } from './money.ts';
+import { formatCents, toCents } from './money.ts';
 
 /** Points that a paid amount earns: the points per unit for each full unit. */
 export function pointsEarnedFor(rules: LoyaltyRules, amountCents: number): number {
@@ -53,7 +53,7 @@ export function redemptionRefusal(
   const blocker = redeemBlocker(rules, balance);
   if (blocker !== null) return blocker;
   if (rules.minPurchaseRedeemMxn > 0 && amount < rules.minPurchaseRedeemMxn) {
-    return `La compra debe ser de al menos ${formatPesos(toCents(rules.minPurchaseRedeemMxn))} MXN para canjear puntos.`;
+    return `La compra debe ser de al menos ${formatCents(toCents(rules.minPurchaseRedeemMxn))} MXN para canjear puntos.`;
   }
   if (rules.minRedeemPoints > 0 && points < rules.minRedeemPoints) {
     return `El canje mínimo es de ${rules.minRedeemPoints} puntos.`;

@@ -1,10 +1,9 @@
 import type { Executor, Trx } from '../db/database.ts';
 import { sharedQuery } from '../db/prepared.ts';
-import type {} from './tables.ts';
 import { RULE_DEFINITIONS, parseRuleValue, rulesFromSettings, type LoyaltyRules } from './loyalty_rules.ts';
 
 /** The rules in force: the stored values over the defaults. */
-const rulesQuery = sharedQuery(0, (db) => db.selectFrom('loyalty_rules').select(['key', 'value']));
+const rulesQuery = sharedQuery((db) => db.selectFrom('loyalty_rules').select(['key', 'value']));
 const known = new Set(RULE_DEFINITIONS.map((d) => d.key));
 
 export async function loadRules(db: Executor): Promise<LoyaltyRules> {

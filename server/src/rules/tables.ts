@@ -4,9 +4,3 @@ export interface LoyaltyRulesTable {
   value: string;
   updated_at: number;
 }
-
-declare module '../db/schema.ts' {
-  interface Database {
-    loyalty_rules: LoyaltyRulesTable;
-  }
-}

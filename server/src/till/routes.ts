@@ -1,183 +1,142 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
 
-import { requireCashier, type Account } from '../accounts/auth.ts';
-import {
-  creditPurchase,
-  redeemPoints,
-  resolveCustomer,
-  type CreditRequest,
-  type RedeemRequest,
-  type TillContext,
-} from './till_service.ts';
-import { setStockAtTill, stockItems, type StockChange } from './till_stock.ts';
-
-const cashiers = new WeakMap<FastifyRequest, Account>();
-
-/** Signs the request in before its body is looked at, so that a wrong account hears 401/403 first. */
-async function signInCashier(request: FastifyRequest): Promise<void> {
-  cashiers.set(request, await requireCashier(request));
-}
-
-function cashierOf(request: FastifyRequest): Account {
-  const account = cashiers.get(request);
-  if (!account) throw new Error('cashier route without its sign-in hook');
-  return account;
-}
+import { signInRoutes } from '../accounts/signed_in.ts';
+import { OrNull } from '../http/schemas.ts';
+import { creditPurchase, redeemPoints, resolveCustomer, type TillContext } from './till_service.ts';
+import { setStockAtTill, stockItems } from './till_stock.ts';
 
 // Types only: amounts and points are checked by the till's own rules, with their own messages.
-const payload = { type: 'string' };
-const transactionId = { type: 'string' };
+const payload = Type.String();
+const transactionId = Type.String();
+
+const ResolveBody = Type.Object({ qr_payload: payload });
 
 const resolveSchema = {
-  body: { type: 'object', required: ['qr_payload'], properties: { qr_payload: payload } },
+  body: ResolveBody,
   response: {
-    200: {
-      type: 'object',
-      properties: {
-        name: { type: 'string' },
-        email_masked: { type: 'string' },
-        points: { type: 'integer' },
-        customer_id: { type: 'integer' },
-        redeem_value_per_point_mxn: { type: 'number' },
-        min_redeem_points: { type: 'integer' },
-        max_redeem_points_per_order: { type: 'integer' },
-        max_redeem_percent: { type: 'number' },
-        min_purchase_redeem_mxn: { type: 'number' },
-        can_redeem: { type: 'boolean' },
-        restrict_earning_when_redeeming: { type: 'boolean' },
-      },
-    },
+    200: Type.Partial(
+      Type.Object({
+        name: Type.String(),
+        email_masked: Type.String(),
+        points: Type.Integer(),
+        customer_id: Type.Integer(),
+        redeem_value_per_point_mxn: Type.Number(),
+        min_redeem_points: Type.Integer(),
+        max_redeem_points_per_order: Type.Integer(),
+        max_redeem_percent: Type.Number(),
+        min_purchase_redeem_mxn: Type.Number(),
+        can_redeem: Type.Boolean(),
+        restrict_earning_when_redeeming: Type.Boolean(),
+      }),
+    ),
   },
 };
+
+const CreditBody = Type.Object({ qr_payload: payload, amount: Type.Number(), transaction_id: transactionId });
 
 const creditSchema = {
-  body: {
-    type: 'object',
-    required: ['qr_payload', 'amount', 'transaction_id'],
-    properties: { qr_payload: payload, amount: { type: 'number' }, transaction_id: transactionId },
-  },
+  body: CreditBody,
   response: {
-    200: {
-      type: 'object',
-      properties: {
-        transaction_id: { type: 'string' },
-        points_added: { type: 'integer' },
-        points_total: { type: 'integer' },
-      },
-    },
+    200: Type.Partial(
+      Type.Object({
+        transaction_id: Type.String(),
+        points_added: Type.Integer(),
+        points_total: Type.Integer(),
+      }),
+    ),
   },
 };
+
+const RedeemBody = Type.Object({
+  qr_payload: payload,
+  purchase_amount: Type.Number(),
+  points: Type.Number(),
+  transaction_id: transactionId,
+});
 
 const redeemSchema = {
-  body: {
-    type: 'object',
-    required: ['qr_payload', 'purchase_amount', 'points', 'transaction_id'],
-    properties: {
-      qr_payload: payload,
-      purchase_amount: { type: 'number' },
-      points: { type: 'number' },
-      transaction_id: transactionId,
-    },
-  },
+  body: RedeemBody,
   response: {
-    200: {
-      type: 'object',
-      properties: {
-        transaction_id: { type: 'string' },
-        purchase_amount: { type: 'number' },
-        points_redeemed: { type: 'integer' },
-        discount_mxn: { type: 'number' },
-        amount_to_pay_mxn: { type: 'number' },
-        points_earned: { type: 'integer' },
-        points_total: { type: 'integer' },
-      },
-    },
+    200: Type.Partial(
+      Type.Object({
+        transaction_id: Type.String(),
+        purchase_amount: Type.Number(),
+        points_redeemed: Type.Integer(),
+        discount_mxn: Type.Number(),
+        amount_to_pay_mxn: Type.Number(),
+        points_earned: Type.Integer(),
+        points_total: Type.Integer(),
+      }),
+    ),
   },
 };
 
-const stockItemSchema = {
-  type: 'object',
-  properties: {
-    product_id: { type: 'integer' },
-    name: { type: 'string' },
-    category: { type: 'string' },
-    in_stock: { type: 'boolean' },
-    variations: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          variation_id: { type: 'integer' },
-          label: { type: 'string' },
-          in_stock: { type: 'boolean' },
-        },
-      },
-    },
-  },
-};
+const StockItem = Type.Partial(
+  Type.Object({
+    product_id: Type.Integer(),
+    name: Type.String(),
+    category: Type.String(),
+    in_stock: Type.Boolean(),
+    variations: Type.Array(
+      Type.Partial(
+        Type.Object({
+          variation_id: Type.Integer(),
+          label: Type.String(),
+          in_stock: Type.Boolean(),
+        }),
+      ),
+    ),
+  }),
+);
 
-const stockListSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['items'],
-      properties: { items: { type: 'array', items: stockItemSchema } },
-    },
-  },
-};
+const stockListSchema = { response: { 200: Type.Object({ items: Type.Array(StockItem) }) } };
 
-const stockChangeSchema = {
-  body: {
-    type: 'object',
-    required: ['product_id', 'in_stock'],
-    properties: {
-      product_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-      variation_id: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-      in_stock: { type: 'boolean' },
-    },
-  },
-  response: { 200: stockItemSchema },
-};
+const id = { minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+const StockChangeBody = Type.Object({
+  product_id: Type.Integer(id),
+  variation_id: Type.Optional(OrNull(Type.Integer(id))),
+  in_stock: Type.Boolean(),
+});
+
+const stockChangeSchema = { body: StockChangeBody, response: { 200: StockItem } };
 
 /** The till: identify a customer by their QR code, credit a purchase, redeem points, switch stock. */
 export async function tillRoutes(app: FastifyInstance): Promise<void> {
+  signInRoutes(app, 'cashier');
   const context = (): TillContext => ({ db: app.db, qrSecret: app.config.qrSigningKey, nowMs: app.now() });
 
-  app.post<{ Body: { qr_payload: string } }>(
+  app.post<{ Body: Static<typeof ResolveBody> }>(
     '/cashier/resolve',
-    { schema: resolveSchema, preValidation: signInCashier },
-    async (request) => {
-      cashierOf(request);
-      return resolveCustomer(context(), request.body.qr_payload);
-    },
+    { schema: resolveSchema },
+    async (request) => resolveCustomer(context(), request.body.qr_payload),
   );
 
-  app.post<{ Body: CreditRequest }>(
+  app.post<{ Body: Static<typeof CreditBody> }>(
     '/cashier/credit',
-    { schema: creditSchema, preValidation: signInCashier },
-    async (request) => creditPurchase(context(), cashierOf(request), request.body),
+    { schema: creditSchema },
+    async (request) => creditPurchase(context(), request.account, request.body),
   );
 
-  app.post<{ Body: RedeemRequest }>(
+  app.post<{ Body: Static<typeof RedeemBody> }>(
     '/cashier/redeem',
-    { schema: redeemSchema, preValidation: signInCashier },
-    async (request) => redeemPoints(context(), cashierOf(request), request.body),
+    { schema: redeemSchema },
+    async (request) => redeemPoints(context(), request.account, request.body),
   );
 
-  app.get('/cashier/stock', { schema: stockListSchema, preValidation: signInCashier }, async (request) => {
-    cashierOf(request);
-    return { items: await stockItems(app.db) };
-  });
+  app.get('/cashier/stock', { schema: stockListSchema }, async () => ({
+    items: await stockItems(app.db),
+  }));
 
-  app.post<{ Body: Omit<StockChange, 'variation_id'> & { variation_id?: number | null } }>(
+  app.post<{ Body: Static<typeof StockChangeBody> }>(
     '/cashier/stock',
-    { schema: stockChangeSchema, preValidation: signInCashier },
+    { schema: stockChangeSchema },
     async (request) => {
       const { product_id, variation_id, in_stock } = request.body;
       return setStockAtTill(
         app.db,
         { product_id, variation_id: variation_id ?? null, in_stock },
-        cashierOf(request).id,
+        request.account.id,
         app.now(),
       );
     },

@@ -39,11 +39,3 @@ export interface StockChangesTable {
   cashier_id: number;
   created_at: number;
 }
-
-declare module '../db/schema.ts' {
-  interface Database {
-    till_requests: TillRequestsTable;
-    till_bookings: TillBookingsTable;
-    stock_changes: StockChangesTable;
-  }
-}

@@ -1,7 +1,7 @@
 import { writeTransaction, type Db } from '../db/database.ts';
 import { NegativeBalanceError, appendMovements, type NewMovement } from '../points/ledger.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
-import { formatPesos } from '../rules/money.ts';
+import { formatCents } from '../rules/money.ts';
 
 export class TillAdminError extends Error {}
 
@@ -107,16 +107,8 @@ export async function listBookings(db: Db, sinceMs: number | null): Promise<Book
     .selectFrom('till_bookings as b')
     .innerJoin('users as cashier', 'cashier.id', 'b.cashier_id')
     .innerJoin('users as customer', 'customer.id', 'b.account_id')
+    .selectAll('b')
     .select([
-      'b.id as id',
-      'b.created_at as created_at',
-      'b.transaction_id as transaction_id',
-      'b.kind as kind',
-      'b.purchase_cents as purchase_cents',
-      'b.points_redeemed as points_redeemed',
-      'b.discount_cents as discount_cents',
-      'b.to_pay_cents as to_pay_cents',
-      'b.points_earned as points_earned',
       'cashier.login as cashier_login',
       'cashier.name as cashier_name',
       'customer.email as customer_email',
@@ -143,10 +135,10 @@ export async function listBookings(db: Db, sinceMs: number | null): Promise<Book
     cashier: r.cashier_login ?? r.cashier_name,
     customer: r.customer_email ?? r.customer_name,
     kind: r.kind === 'credit' ? 'acumulación' : 'canje',
-    purchase: formatPesos(r.purchase_cents),
+    purchase: formatCents(r.purchase_cents),
     pointsRedeemed: r.points_redeemed,
-    discount: formatPesos(r.discount_cents),
-    toPay: formatPesos(r.to_pay_cents),
+    discount: formatCents(r.discount_cents),
+    toPay: formatCents(r.to_pay_cents),
     pointsEarned: r.points_earned,
     reversed: Boolean(r.reversed),
   }));

@@ -1,4 +1,4 @@
-import { formatPesos, hasAtMostTwoDecimals, toCents } from '../rules/money.ts';
+import { formatCents, hasAtMostTwoDecimals, toCents } from '../rules/money.ts';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -17,7 +17,7 @@ export function checkAmount(value: unknown, maxPesos: number): Checked<number> {
   if (value > maxPesos) {
     return {
       ok: false,
-      message: `El importe de la compra no puede ser mayor que ${formatPesos(toCents(maxPesos))} MXN.`,
+      message: `El importe de la compra no puede ser mayor que ${formatCents(toCents(maxPesos))} MXN.`,
     };
   }
   return { ok: true, value };

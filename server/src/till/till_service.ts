@@ -22,7 +22,7 @@ import {
   type QrCustomer,
 } from '../points/qr_service.ts';
 import type { LoyaltyRules } from '../rules/loyalty_rules.ts';
-import { formatPesos, toCents, toPesos } from '../rules/money.ts';
+import { formatCents, toCents, toPesos } from '../rules/money.ts';
 import { canRedeem, pointsEarnedFor, redemptionFigures, redemptionRefusal } from '../rules/redemption.ts';
 import { loadRules, loadRulesOnce, rulesFromRows } from '../rules/rules_store.ts';
 import { maskEmail } from './email_mask.ts';
@@ -110,7 +110,7 @@ function fingerprint(operation: TillOperation, fields: readonly unknown[]): stri
   return hash('sha256', JSON.stringify([operation, ...fields]), 'hex');
 }
 
-const storedRequestQuery = sharedQuery(2, (db, cashierId: number, transactionId: string) =>
+const storedRequestQuery = sharedQuery((db, cashierId: number, transactionId: string) =>
   db
     .selectFrom('till_requests')
     .select(['operation', 'fingerprint', 'response'])
@@ -119,7 +119,6 @@ const storedRequestQuery = sharedQuery(2, (db, cashierId: number, transactionId:
 );
 
 const storeRequestQuery = sharedQuery(
-  6,
   (
     db,
     cashierId: number,
@@ -245,7 +244,7 @@ async function bookOnce<T>(ctx: TillContext, request: TillRequest<T>): Promise<T
 }
 
 // Everything a PostgreSQL booking decides on, in one read.
-const tillStateQuery = sharedQuery(3, (db, cashierId: number, transactionId: string, accountId: number) =>
+const tillStateQuery = sharedQuery((db, cashierId: number, transactionId: string, accountId: number) =>
   db.selectNoFrom((eb) => [
     jsonArrayFrom(eb.selectFrom('loyalty_rules').select(['key', 'value'])).as('rules'),
     jsonObjectFrom(
@@ -267,7 +266,6 @@ const tillStateQuery = sharedQuery(3, (db, cashierId: number, transactionId: str
 );
 
 const bookTillQuery = sharedQuery(
-  15,
   (
     db,
     cashierId: number,
@@ -375,7 +373,6 @@ async function bookOnPostgres<T>(ctx: TillContext, request: TillRequest<T>): Pro
 }
 
 const insertBookingQuery = sharedQuery(
-  11,
   (
     db,
     cashierId: number,
@@ -473,7 +470,7 @@ export async function creditPurchase(
           accountId: customer.id,
           points: earned,
           kind: 'credit',
-          detail: `Compra en caja por ${formatPesos(amountCents)} MXN`,
+          detail: `Compra en caja por ${formatCents(amountCents)} MXN`,
           source: TILL_SOURCE,
           amountCents,
         });
@@ -528,7 +525,7 @@ export async function redeemPoints(
           accountId: customer.id,
           points: -points,
           kind: 'redeem',
-          detail: `Canje en caja: ${formatPesos(figures.discountCents)} MXN de descuento`,
+          detail: `Canje en caja: ${formatCents(figures.discountCents)} MXN de descuento`,
           source: TILL_SOURCE,
           amountCents,
         },
@@ -539,7 +536,7 @@ export async function redeemPoints(
           accountId: customer.id,
           points: figures.pointsEarned,
           kind: 'earn',
-          detail: `Compra en caja por ${formatPesos(base)} MXN`,
+          detail: `Compra en caja por ${formatCents(base)} MXN`,
           source: TILL_SOURCE,
           amountCents: base,
         });

@@ -14,14 +14,7 @@ import type { UserRow } from '../../accounts/users.ts';
 import { writeTransaction } from '../../db/database.ts';
 import { passwordFromStdin } from '../passwords_input.ts';
 import type { CommandContext } from '../registry.ts';
-import {
-  CommandError,
-  noPositional,
-  parseArgs,
-  registerCommand,
-  requiredText,
-  UsageError,
-} from '../registry.ts';
+import { CommandError, failingWith, registerCommand, requiredText, UsageError } from '../registry.ts';
 
 function cost(ctx: CommandContext) {
   return { memoryKib: ctx.config.hashMemoryKib, iterations: ctx.config.hashIterations };
@@ -47,22 +40,19 @@ async function create(
   values: Parameters<typeof insertUser>[1],
   shown: string,
 ): Promise<void> {
-  try {
-    const id = await insertUser(ctx.db, values, ctx.now());
-    ctx.out(`Cuenta creada: ${shown} (id ${id}).`);
-  } catch (error) {
-    if (isUniqueViolation(error)) throw new CommandError(`Ya existe una cuenta con ${shown}.`);
-    throw error;
-  }
+  const id = await failingWith(
+    () => insertUser(ctx.db, values, ctx.now()),
+    (error) => (isUniqueViolation(error) ? `Ya existe una cuenta con ${shown}.` : undefined),
+  );
+  ctx.out(`Cuenta creada: ${shown} (id ${id}).`);
 }
 
 registerCommand({
   name: 'create-cashier',
   usage: '--login L --name N --password-stdin',
   summary: 'crea una cuenta de caja',
-  async run(ctx, args) {
-    const parsed = parseArgs(args, { login: 'string', name: 'string', 'password-stdin': 'boolean' });
-    noPositional(parsed);
+  flags: { login: 'string', name: 'string', 'password-stdin': 'boolean' },
+  async run(ctx, parsed) {
     const login = normaliseLogin(requiredText(parsed, 'login'));
     if (!isValidCashierLogin(login)) {
       throw new UsageError(
@@ -84,14 +74,8 @@ registerCommand({
   name: 'create-customer',
   usage: '--email E --name N [--phone P] --password-stdin',
   summary: 'crea una cuenta de cliente',
-  async run(ctx, args) {
-    const parsed = parseArgs(args, {
-      email: 'string',
-      name: 'string',
-      phone: 'string',
-      'password-stdin': 'boolean',
-    });
-    noPositional(parsed);
+  flags: { email: 'string', name: 'string', phone: 'string', 'password-stdin': 'boolean' },
+  async run(ctx, parsed) {
     const email = normaliseLogin(requiredText(parsed, 'email'));
     if (!isValidEmail(email)) throw new UsageError(`"${email}" no es un correo válido.`);
     const name = checkName(requiredText(parsed, 'name'));
@@ -111,9 +95,8 @@ registerCommand({
   name: 'set-password',
   usage: '--login L --password-stdin',
   summary: 'cambia la contraseña de una cuenta (usuario o correo) y cierra sus sesiones',
-  async run(ctx, args) {
-    const parsed = parseArgs(args, { login: 'string', 'password-stdin': 'boolean' });
-    noPositional(parsed);
+  flags: { login: 'string', 'password-stdin': 'boolean' },
+  async run(ctx, parsed) {
     const login = requiredText(parsed, 'login');
     const user = await accountOf(ctx, login);
     const passwordHash = await hashPassword(await passwordFromStdin(ctx, parsed), cost(ctx));
@@ -130,9 +113,8 @@ for (const [name, disabled] of [
     name,
     usage: '--login L',
     summary: disabled ? 'desactiva una cuenta y cierra sus sesiones' : 'vuelve a activar una cuenta',
-    async run(ctx, args) {
-      const parsed = parseArgs(args, { login: 'string' });
-      noPositional(parsed);
+    flags: { login: 'string' },
+    async run(ctx, parsed) {
       const login = requiredText(parsed, 'login');
       const user = await accountOf(ctx, login);
       await writeTransaction(ctx.db, (trx) => setDisabled(trx, user.id, disabled, ctx.now()));
@@ -147,8 +129,7 @@ registerCommand({
   name: 'users',
   usage: '',
   summary: 'lista las cuentas',
-  async run(ctx, args) {
-    noPositional(parseArgs(args, {}));
+  async run(ctx) {
     const rows = await ctx.db.selectFrom('users').selectAll().orderBy('id').execute();
     if (rows.length === 0) {
       ctx.out('No hay cuentas.');

@@ -1,14 +1,13 @@
 import { parseLocalDate } from '../../points/local_date.ts';
 import { listBookings } from '../../till/till_admin.ts';
-import { parseArgs, registerCommand, UsageError, noPositional } from '../registry.ts';
+import { registerCommand, UsageError } from '../registry.ts';
 
 registerCommand({
   name: 'bookings',
   usage: '[--since YYYY-MM-DD]',
   summary: 'lista las operaciones de caja con la cuenta de caja que hizo cada una',
-  async run(ctx, args) {
-    const parsed = parseArgs(args, { since: 'string' });
-    noPositional(parsed);
+  flags: { since: 'string' },
+  async run(ctx, parsed) {
     let since: number | null = null;
     if (typeof parsed.flags.since === 'string') {
       since = parseLocalDate(parsed.flags.since);

@@ -1,18 +1,23 @@
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { exportCatalogue, importCatalogue, setStock } from '../../catalogue/catalogue.ts';
 import { parseSeed, SeedFormatError } from '../../catalogue/seed_format.ts';
-import { CommandError, noPositional, parseArgs, registerCommand, UsageError } from '../registry.ts';
+import {
+  CommandError,
+  failingWith,
+  fileFromCaller,
+  OWN_ARGUMENT_CHECKS,
+  registerCommand,
+  UsageError,
+} from '../registry.ts';
 
 registerCommand({
   name: 'catalogue',
   usage: 'import FILE | export',
   summary: 'carga el menú desde un archivo JSON (formato products_seed.json) o lo escribe en la salida',
-  async run(ctx, args) {
-    const parsed = parseArgs(args, {});
-    const [action, file, extra] = parsed.positional;
-    if (extra !== undefined) throw new UsageError(`Argumento inesperado: ${extra}.`);
+  maxArguments: 2,
+  async run(ctx, parsed) {
+    const [action, file] = parsed.positional;
     if (action === 'export') {
       if (file !== undefined) throw new UsageError(`Argumento inesperado: ${file}.`);
       ctx.out(JSON.stringify(await exportCatalogue(ctx.db), null, 2));
@@ -22,7 +27,7 @@ registerCommand({
     if (!file) throw new UsageError('Falta el archivo a importar.');
     let text: string;
     try {
-      text = fs.readFileSync(path.resolve(process.env.INIT_CWD || process.cwd(), file), 'utf8');
+      text = fs.readFileSync(fileFromCaller(file), 'utf8');
     } catch (error) {
       throw new CommandError(`No se pudo leer ${file}: ${(error as Error).message}`);
     }
@@ -32,16 +37,14 @@ registerCommand({
     } catch (error) {
       throw new CommandError(`${file} no es JSON válido: ${(error as Error).message}`);
     }
-    try {
-      const summary = await importCatalogue(ctx.db, parseSeed(json));
-      ctx.out(
-        `Menú importado: ${summary.added} productos nuevos, ${summary.updated} actualizados, ` +
-          `${summary.unlisted} retirados del menú.`,
-      );
-    } catch (error) {
-      if (error instanceof SeedFormatError) throw new CommandError(`${file}: ${error.message}`);
-      throw error;
-    }
+    const summary = await failingWith(
+      () => importCatalogue(ctx.db, parseSeed(json)),
+      (error) => (error instanceof SeedFormatError ? `${file}: ${error.message}` : undefined),
+    );
+    ctx.out(
+      `Menú importado: ${summary.added} productos nuevos, ${summary.updated} actualizados, ` +
+        `${summary.unlisted} retirados del menú.`,
+    );
   },
 });
 
@@ -49,8 +52,8 @@ registerCommand({
   name: 'stock',
   usage: 'SKU in|out',
   summary: 'marca un producto u opción como disponible (in) o agotado (out)',
-  async run(ctx, args) {
-    const parsed = parseArgs(args, {});
+  maxArguments: OWN_ARGUMENT_CHECKS,
+  async run(ctx, parsed) {
     const [sku, state, extra] = parsed.positional;
     if (!sku || (state !== 'in' && state !== 'out') || extra !== undefined) {
       throw new UsageError('Indica el SKU y luego in (disponible) u out (agotado).');
@@ -65,9 +68,8 @@ registerCommand({
   name: 'outbox',
   usage: '[--limit N]',
   summary: 'muestra los correos guardados cuando no hay SMTP configurado',
-  async run(ctx, args) {
-    const parsed = parseArgs(args, { limit: 'string' });
-    noPositional(parsed);
+  flags: { limit: 'string' },
+  async run(ctx, parsed) {
     const rawLimit = parsed.flags.limit;
     const limit = rawLimit === undefined ? 20 : Number(rawLimit);
     if (typeof rawLimit === 'string' && !/^\d{1,4}$/.test(rawLimit))

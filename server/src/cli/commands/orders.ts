@@ -4,8 +4,8 @@ import {
   cancelOrder,
   completeOrder,
   listOrders,
-} from '../../orders/order_service.ts';
-import { CommandError, parseArgs, registerCommand, UsageError } from '../registry.ts';
+} from '../../orders/order_admin.ts';
+import { failingWith, OWN_ARGUMENT_CHECKS, registerCommand, UsageError } from '../registry.ts';
 
 function orderNumber(text: string | undefined): number {
   const digits = text?.replace(/^#/, '');
@@ -18,8 +18,9 @@ registerCommand({
   name: 'orders',
   usage: `[--status ${ORDER_STATUSES.join('|')}] | complete N | cancel N`,
   summary: 'lista los pedidos, o cierra uno como entregado (acredita sus puntos) o cancelado',
-  async run(ctx, args) {
-    const parsed = parseArgs(args, { status: 'string' });
+  flags: { status: 'string' },
+  maxArguments: OWN_ARGUMENT_CHECKS,
+  async run(ctx, parsed) {
     const [action, number, extra] = parsed.positional;
     if (action === undefined) {
       const status = parsed.flags.status;
@@ -41,23 +42,17 @@ registerCommand({
     }
     if (parsed.flags.status !== undefined) throw new UsageError('--status solo sirve para listar.');
     if (extra !== undefined) throw new UsageError(`Argumento inesperado: ${extra}.`);
-    try {
-      if (action === 'complete') {
-        const n = orderNumber(number);
-        const { points, balance } = await completeOrder(ctx.db, n, ctx.now());
-        ctx.out(
-          `Pedido #${n} entregado. Puntos acreditados: ${points}. Saldo del cliente: ${balance} puntos.`,
-        );
-      } else if (action === 'cancel') {
-        const n = orderNumber(number);
-        await cancelOrder(ctx.db, n, ctx.now());
-        ctx.out(`Pedido #${n} cancelado.`);
-      } else {
-        throw new UsageError(`Acción desconocida: ${action}.`);
-      }
-    } catch (error) {
-      if (error instanceof OrderCommandError) throw new CommandError(error.message);
-      throw error;
+    const known = (error: unknown) => (error instanceof OrderCommandError ? error.message : undefined);
+    if (action === 'complete') {
+      const n = orderNumber(number);
+      const { points, balance } = await failingWith(() => completeOrder(ctx.db, n, ctx.now()), known);
+      ctx.out(`Pedido #${n} entregado. Puntos acreditados: ${points}. Saldo del cliente: ${balance} puntos.`);
+    } else if (action === 'cancel') {
+      const n = orderNumber(number);
+      await failingWith(() => cancelOrder(ctx.db, n, ctx.now()), known);
+      ctx.out(`Pedido #${n} cancelado.`);
+    } else {
+      throw new UsageError(`Acción desconocida: ${action}.`);
     }
   },
 });

@@ -1,13 +1,13 @@
 import { RULE_DEFINITIONS, RuleValueError, formatRuleValue, ruleValue } from '../../rules/loyalty_rules.ts';
 import { loadRules, setRule } from '../../rules/rules_store.ts';
-import { CommandError, parseArgs, registerCommand, UsageError } from '../registry.ts';
+import { failingWith, OWN_ARGUMENT_CHECKS, registerCommand, UsageError } from '../registry.ts';
 
 registerCommand({
   name: 'rules',
   usage: '| set KEY VALUE',
   summary: 'muestra las reglas de puntos o cambia una',
-  async run(ctx, args) {
-    const { positional } = parseArgs(args, {});
+  maxArguments: OWN_ARGUMENT_CHECKS,
+  async run(ctx, { positional }) {
     if (positional.length === 0) {
       const rules = await loadRules(ctx.db);
       const width = Math.max(...RULE_DEFINITIONS.map((d) => d.key.length));
@@ -22,12 +22,10 @@ registerCommand({
     if (action !== 'set') throw new UsageError(`Acción desconocida: ${action}.`);
     if (key === undefined || value === undefined) throw new UsageError('Indica la regla y su valor.');
     if (extra !== undefined) throw new UsageError(`Argumento inesperado: ${extra}.`);
-    try {
-      await setRule(ctx.db, key, value, ctx.now());
-    } catch (error) {
-      if (error instanceof RuleValueError) throw new CommandError(error.message);
-      throw error;
-    }
+    await failingWith(
+      () => setRule(ctx.db, key, value, ctx.now()),
+      (error) => (error instanceof RuleValueError ? error.message : undefined),
+    );
     const rules = await loadRules(ctx.db);
     ctx.out(`Regla guardada: ${key} = ${formatRuleValue(ruleValue(rules, key))}.`);
   },

@@ -12,11 +12,11 @@ import {
   RESET_REQUESTS_PER_ACCOUNT,
   RESET_REQUESTS_PER_ADDRESS,
   RESET_REQUESTS_PER_PAIR,
-} from '../../accounts/routes.ts';
+} from '../../accounts/sign_in.ts';
 import { findUserByLogin, normaliseLogin } from '../../accounts/users.ts';
 import { writeTransaction } from '../../db/database.ts';
 import type { CommandContext } from '../registry.ts';
-import { noPositional, parseArgs, registerCommand, UsageError } from '../registry.ts';
+import { registerCommand, UsageError } from '../registry.ts';
 
 type Target = readonly [rule: RateRule, parts: readonly (string | null)[]];
 
@@ -53,9 +53,8 @@ registerCommand({
   name: 'unblock',
   usage: '--login L | --address IP',
   summary: 'levanta el bloqueo por intentos fallidos de una cuenta o de una dirección de red',
-  async run(ctx, args) {
-    const parsed = parseArgs(args, { login: 'string', address: 'string' });
-    noPositional(parsed);
+  flags: { login: 'string', address: 'string' },
+  async run(ctx, parsed) {
     const { login, address } = parsed.flags;
     if ((typeof login === 'string') === (typeof address === 'string')) {
       throw new UsageError('Indica --login o --address, uno de los dos.');

@@ -1,4 +1,4 @@
-import type { Db, Trx } from '../src/db/database.ts';
+import type { Db, Trx } from '../../src/db/database.ts';
 
 type ProbeTables = { batch_probe: { id: number; parent: number | null } };
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { issueAuthToken } from '../src/accounts/tokens.ts';
-import { insertUser } from '../src/accounts/users.ts';
-import { startTestServer, testClock, type TestClock } from '../src/testing/test_server.ts';
+import { issueAuthToken } from '../../src/accounts/tokens.ts';
+import { insertUser } from '../../src/accounts/users.ts';
+import { startTestServer, testClock, type TestClock } from '../../src/testing/test_server.ts';
 
 /** A small menu: a simple product, products with options (one option sold out), and a sold-out product. */
 export const FIXTURE_MENU = [

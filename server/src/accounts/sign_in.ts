@@ -1,0 +1,280 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import { writeTransaction } from '../db/database.ts';
+import { batchedWriteTransaction } from '../db/write_batcher.ts';
+import { ApiError, badRequest } from '../http/errors.ts';
+import { KnownAddresses, setKnownAddresses, sharedAddressKey } from './known_addresses.ts';
+import { sendResetLink } from './password_reset.ts';
+import { DummyVerifier, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
+import type { RateCheck, RateRule } from './rate_limit.ts';
+import { AttemptGate, pruneCounters, recordEvent, takeEvents } from './rate_limit.ts';
+import { issueAuthToken } from './tokens.ts';
+import {
+  findUserByEmail,
+  findUserByLogin,
+  insertUser,
+  isUniqueViolation,
+  isValidEmail,
+  MAX_EMAIL_LENGTH,
+  normaliseLogin,
+  normaliseName,
+} from './users.ts';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+/*
+ * Guessing stays bounded without handing anyone a way to lock others out. Failures count per account at an
+ * address, which blocks that pair only. Failures per address (a whole bar shares one public address) and per
+ * account across addresses hold back only addresses the account has not signed in or registered from lately:
+ * the till, and the customers at the bar, keep signing in while someone guesses.
+ */
+export const LOGIN_FAILURES_PER_PAIR: RateRule = {
+  name: 'login-fail-pair',
+  limit: 10,
+  windowMs: 15 * MINUTE,
+};
+export const LOGIN_FAILURES_PER_ADDRESS: RateRule = {
+  name: 'login-fail-ip',
+  limit: 50,
+  windowMs: 15 * MINUTE,
+};
+/** Failed sign-ins to one account from every address in an hour; the limit is a setting. */
+export function loginFailuresPerAccount(limit: number): RateRule {
+  return { name: 'login-fail-user', limit, windowMs: HOUR };
+}
+export const RESET_REQUESTS_PER_PAIR: RateRule = { name: 'reset-pair', limit: 3, windowMs: HOUR };
+export const RESET_REQUESTS_PER_ADDRESS: RateRule = { name: 'reset-ip', limit: 10, windowMs: HOUR };
+export const RESET_REQUESTS_PER_ACCOUNT: RateRule = { name: 'reset-account', limit: 3, windowMs: HOUR };
+export function registrationsPerAddress(limit: number): RateRule {
+  return { name: 'register-ip', limit, windowMs: HOUR };
+}
+export function registrationsOnServer(limit: number): RateRule {
+  return { name: 'register-all', limit, windowMs: HOUR };
+}
+/** The subject of the server-wide registration counter. */
+export const EVERYONE = 'all';
+
+/** Counters of earlier versions, pruned with the others until their windows are over. */
+const RETIRED_RULES: RateRule[] = [{ name: 'login-fail-account', limit: 0, windowMs: 15 * MINUTE }];
+
+/** The subject of per-account counters: the account when the sign-in names one, else the text typed. */
+export function accountSubject(user: { id: number } | undefined, loginText: string): string {
+  return user ? `user:${user.id}` : normaliseLogin(loginText);
+}
+
+export const MESSAGE_BAD_CREDENTIALS = 'Correo, usuario o contraseña incorrectos.';
+export const MESSAGE_EMAIL_TAKEN =
+  'Ya existe una cuenta con ese correo. Inicia sesión o recupera tu contraseña.';
+export const MESSAGE_ACCOUNT_CREATED = 'Cuenta creada. Ya puedes iniciar sesión.';
+export const MESSAGE_TOO_MANY_REGISTRATIONS =
+  'Se crearon demasiadas cuentas en poco tiempo. Espera un rato e inténtalo de nuevo.';
+export const MESSAGE_RESET_SENT =
+  'Si el correo corresponde a una cuenta de Sorvane, recibirás instrucciones para crear una nueva contraseña.';
+
+/** What the server lends the account service: its database, settings, clock, hasher and mail. */
+export type AccountServer = Pick<
+  FastifyInstance,
+  'db' | 'config' | 'now' | 'passwords' | 'mailer' | 'publicOrigin'
+>;
+
+export interface SignInAnswer {
+  token: string;
+  user_id: number;
+  name: string;
+  email: string;
+  is_cashier: boolean;
+}
+
+/** What a newcomer sends to register; its rules beyond types and lengths are `register`'s. */
+export const Registration = Type.Object({
+  name: Type.String({ maxLength: 100 }),
+  email: Type.String({ maxLength: MAX_EMAIL_LENGTH }),
+  phone: Type.Optional(Type.String({ maxLength: 30 })),
+  password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+  accept_terms: Type.Boolean(),
+});
+export type Registration = Static<typeof Registration>;
+
+/** Sign-in, registration and reset requests, each bounded by its rate counters, from a client's address. */
+export class AccountService {
+  private readonly dummy: DummyVerifier;
+  private readonly gate = new AttemptGate();
+  private readonly failuresPerAccount: RateRule;
+  private readonly registrationRules: readonly [RateRule, RateRule];
+  private readonly allRules: RateRule[];
+  private lastCleanup = 0;
+
+  private constructor(
+    private readonly server: AccountServer,
+    private readonly known: KnownAddresses,
+  ) {
+    const { config } = server;
+    this.dummy = new DummyVerifier(server.passwords);
+    this.failuresPerAccount = loginFailuresPerAccount(config.loginFailuresPerAccount);
+    this.registrationRules = [
+      registrationsPerAddress(config.registrationsPerAddress),
+      registrationsOnServer(config.registrationsPerHour),
+    ];
+    this.allRules = [
+      LOGIN_FAILURES_PER_PAIR,
+      LOGIN_FAILURES_PER_ADDRESS,
+      this.failuresPerAccount,
+      RESET_REQUESTS_PER_PAIR,
+      RESET_REQUESTS_PER_ADDRESS,
+      RESET_REQUESTS_PER_ACCOUNT,
+      ...this.registrationRules,
+      ...RETIRED_RULES,
+    ];
+  }
+
+  static async create(server: AccountServer): Promise<AccountService> {
+    const { config, db } = server;
+    const known = new KnownAddresses(config.addressKey ?? (await sharedAddressKey(db)));
+    setKnownAddresses(db, known);
+    return new AccountService(server, known);
+  }
+
+  // Now and then, drop the rate counters of windows that are over and addresses no longer known (sessions and
+  // reset links: db/pruning.ts).
+  private async cleanUp(now: number): Promise<void> {
+    if (now - this.lastCleanup < 10 * MINUTE) return;
+    this.lastCleanup = now;
+    await pruneCounters(this.server.db, this.allRules, now);
+    await this.known.prune(this.server.db, now);
+  }
+
+  async signIn(ip: string, login: string, password: string): Promise<SignInAnswer> {
+    const { db, config, passwords } = this.server;
+    const { known } = this;
+    const now = this.server.now();
+    const address = known.hash(ip);
+    let user = await findUserByLogin(db, login);
+    const account = accountSubject(user, login);
+    const lastSeen = user ? await known.lastSeen(db, user.id, address, now) : null;
+    const pair: RateCheck = [LOGIN_FAILURES_PER_PAIR, [account, address]];
+    const wide: RateCheck[] = [
+      [LOGIN_FAILURES_PER_ADDRESS, address],
+      [this.failuresPerAccount, account],
+    ];
+    // An address the account signed in from lately is held back only by its own failures.
+    const checks = lastSeen === null ? [pair, ...wide] : [pair];
+    const release = await this.gate.enter(db, checks, now, lastSeen === null ? [] : wide);
+    try {
+      let ok = false;
+      if (user && !user.disabled) ok = await passwords.verify(user.password_hash, password);
+      else await this.dummy.burn(password);
+      if (!ok) {
+        await writeTransaction(db, async (trx) => {
+          for (const [rule, subject] of [pair, ...wide]) await recordEvent(trx, rule, subject, now);
+        });
+        user = undefined;
+      }
+    } finally {
+      release();
+    }
+    if (!user) {
+      await this.cleanUp(now);
+      throw new ApiError(401, 'sorvane_invalid_credentials', MESSAGE_BAD_CREDENTIALS);
+    }
+    const { id, is_cashier: isCashier } = user;
+    const ttlMs = isCashier === 1 ? config.tillIdleMs : config.tokenTtlMs;
+    // Outside a transaction, the session is written with the other writes of the moment (see issueAuthToken).
+    const token = await batchedWriteTransaction(db, async (trx) => {
+      const issued = await issueAuthToken(trx, id, now, ttlMs);
+      if (known.needsWrite(lastSeen, now)) await known.remember(trx, id, address, now);
+      return issued;
+    });
+    await this.cleanUp(now);
+    return {
+      token,
+      user_id: user.id,
+      name: user.name,
+      email: user.email ?? '',
+      is_cashier: isCashier === 1,
+    };
+  }
+
+  /** Creates a customer account; answers its id. */
+  async register(ip: string, registration: Registration): Promise<number> {
+    const { db, passwords } = this.server;
+    const { known } = this;
+    const name = normaliseName(registration.name);
+    const email = normaliseLogin(registration.email);
+    const phone = (registration.phone ?? '').trim();
+    const password = registration.password;
+    if (name === null) {
+      throw badRequest(
+        'El nombre no puede llevar caracteres de control ni caracteres invisibles.',
+        'sorvane_invalid_name',
+      );
+    }
+    if (name.length < 2) throw badRequest('Escribe tu nombre.', 'sorvane_invalid_name');
+    if (!isValidEmail(email)) throw badRequest('Escribe un correo válido.', 'sorvane_invalid_email');
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw badRequest('La contraseña debe tener al menos 8 caracteres.', 'sorvane_weak_password');
+    }
+    if (registration.accept_terms !== true) {
+      throw badRequest('Debes aceptar los términos y condiciones.', 'sorvane_terms_required');
+    }
+    const now = this.server.now();
+    const address = known.hash(ip);
+    const [perAddress, onServer] = this.registrationRules;
+    try {
+      await takeEvents(
+        db,
+        [
+          [perAddress, address],
+          [onServer, EVERYONE],
+        ],
+        now,
+      );
+    } catch (error) {
+      if (error instanceof ApiError && error.statusCode === 429) {
+        throw new ApiError(429, error.code, MESSAGE_TOO_MANY_REGISTRATIONS, error.headers);
+      }
+      throw error;
+    }
+    const taken = () => new ApiError(409, 'sorvane_email_exists', MESSAGE_EMAIL_TAKEN);
+    if (await findUserByEmail(db, email)) throw taken();
+    const passwordHash = await passwords.hash(password);
+    try {
+      return await writeTransaction(db, async (trx) => {
+        const newId = await insertUser(
+          trx,
+          { login: null, email, name, phone, passwordHash, isCashier: false },
+          now,
+        );
+        // A newcomer who registers at the bar signs in from there at once, whoever guesses on its network.
+        await known.remember(trx, newId, address, now);
+        return newId;
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw taken();
+      throw error;
+    }
+  }
+
+  /** Mails a reset link when the address belongs to an active account; answers the same either way. */
+  async requestPasswordReset(ip: string, emailText: string): Promise<void> {
+    const { db, mailer } = this.server;
+    const { known } = this;
+    const now = this.server.now();
+    const email = normaliseLogin(emailText);
+    const address = known.hash(ip);
+    const user = email ? await findUserByEmail(db, email) : undefined;
+    const lastSeen = user ? await known.lastSeen(db, user.id, address, now) : null;
+    const pair: RateCheck = [RESET_REQUESTS_PER_PAIR, [email, address]];
+    const wide: RateCheck[] = [
+      [RESET_REQUESTS_PER_ADDRESS, address],
+      [RESET_REQUESTS_PER_ACCOUNT, email],
+    ];
+    // As with sign-in: requests from elsewhere cannot use up those of an address the account uses.
+    if (lastSeen === null) await takeEvents(db, [pair, ...wide], now);
+    else await takeEvents(db, [pair], now, wide);
+    if (user && !user.disabled && user.email) {
+      await sendResetLink(db, mailer, user, this.server.publicOrigin(), now);
+    }
+  }
+}

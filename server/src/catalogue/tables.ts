@@ -1,0 +1,35 @@
+import type { Generated } from 'kysely';
+
+/** What a row of `products` is; the shop has no grouped or external products. */
+export type ProductType = 'simple' | 'variable' | 'variation';
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  name: string;
+  slug: string;
+}
+
+/** Products and their variations; a variation has `parent_id` set and type "variation". */
+export interface ProductsTable {
+  id: Generated<number>;
+  parent_id: number | null;
+  sku: string;
+  name: string;
+  slug: string;
+  type: ProductType;
+  /** Option text of a variation ("Grande"); empty for products. */
+  variation_label: string;
+  description: string;
+  /** Price in centavos. */
+  price_minor: number;
+  regular_price_minor: number;
+  category_id: number | null;
+  in_stock: number;
+  /** Picture: an absolute address, or a path served by this server ("/media/..."); empty when none. */
+  image: string;
+  icon: string;
+  attribute_name: string;
+  position: number;
+  /** 0 when the product was left out of the last catalogue import. */
+  listed: number;
+}

@@ -1,0 +1,5 @@
+/** The database layer's own settings and keys, one text per key. */
+export interface MetaTable {
+  key: string;
+  value: string;
+}
