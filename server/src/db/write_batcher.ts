@@ -1,6 +1,12 @@
 import { CompiledQuery } from 'kysely';
 
-import { concurrentWriteTransaction, type Db, type Trx } from './database.ts';
+import {
+  concurrentWriteTransaction,
+  sqliteWalFile,
+  unsyncedWriteTransaction,
+  type Db,
+  type Trx,
+} from './database.ts';
 import { databaseKind } from './dialect.ts';
 import { isDatabaseError, isTransientConflict } from './postgres.ts';
 
@@ -12,6 +18,13 @@ import { isDatabaseError, isTransientConflict } from './postgres.ts';
  * write that fails rolls back to its savepoint alone and gets its own error; the others go on. Nobody hears
  * back before the commit that holds their write has ended, so an answer never tells of a write that is not
  * durable; when that commit fails, every member gets its error.
+ *
+ * On an SQLite file the commit itself does not wait for the disk: it writes the WAL file with
+ * synchronous=NORMAL (every other write keeps FULL), and the WAL file is then flushed off the event loop. The
+ * batch's members hear back only once that flush has ended, or its error when it fails. Meanwhile the event
+ * loop reads requests and writes the next batch, whose flush may overlap this one's: a flush covers every
+ * frame written before it, and SQLite syncs the WAL itself before a checkpoint copies it back. Reads may see a batch's writes
+ * before its flush ends; answers about those writes are held until it ends, as theirs are.
  *
  * On PostgreSQL a batch does not take the database's write lock (see concurrentWriteTransaction): several
  * batches of each instance run at the same time, and each write guards what it reads with row locks or
@@ -44,6 +57,14 @@ export interface BatchOptions {
   savepoint?: boolean;
 }
 
+export interface BatcherOptions {
+  /**
+   * Flushes the SQLite file's WAL to disk after a batch's unsynced commit; by default the database's own
+   * WalFile. Used only on an SQLite file in WAL mode: elsewhere each commit waits for the disk itself.
+   */
+  flushWal?: () => Promise<void>;
+}
+
 interface Member {
   work: (trx: Trx) => Promise<unknown>;
   savepoint: boolean;
@@ -61,12 +82,16 @@ export class WriteBatcher {
   #writing = 0;
   readonly #maxWriting: number;
   #committed = 0;
+  /** Null where the commit waits for the disk itself (PostgreSQL, an in-memory SQLite database). */
+  readonly #flushWal: (() => Promise<void>) | null;
 
-  constructor(db: Db, maxBatch = MAX_BATCH) {
+  constructor(db: Db, maxBatch = MAX_BATCH, options: BatcherOptions = {}) {
     this.#db = db;
     this.#maxBatch = maxBatch;
     this.#postgres = databaseKind(db) === 'postgres';
     this.#maxWriting = this.#postgres ? POSTGRES_BATCHES_AT_ONCE : 1;
+    const walFile = this.#postgres ? null : sqliteWalFile(db);
+    this.#flushWal = walFile ? (options.flushWal ?? walFile.flush) : null;
   }
 
   /** Batches that reached their commit so far. */
@@ -107,12 +132,21 @@ export class WriteBatcher {
     this.#writing += 1;
     // What came meanwhile goes into the next batch at once, when another may be written beside this one.
     this.#schedule();
+    let writing = true;
+    const written = (): void => {
+      if (!writing) return;
+      writing = false;
+      this.#writing -= 1;
+      this.#schedule();
+    };
     try {
       let outcomes: Outcome[];
+      const flushWal = this.#flushWal;
       try {
-        outcomes = await concurrentWriteTransaction(this.#db, (trx) =>
-          runMembers(trx, batch, this.#postgres),
-        );
+        const members = (trx: Trx) => runMembers(trx, batch, this.#postgres);
+        outcomes = await (flushWal
+          ? unsyncedWriteTransaction(this.#db, members)
+          : concurrentWriteTransaction(this.#db, members));
         this.#committed += 1;
       } catch (error) {
         if (error instanceof SpoiledTransaction) {
@@ -124,14 +158,23 @@ export class WriteBatcher {
         for (const member of batch) member.reject(error);
         return;
       }
+      if (flushWal) {
+        // The next batch may be written while this one's flush waits for the disk.
+        written();
+        try {
+          await flushWal();
+        } catch (error) {
+          for (const member of batch) member.reject(error);
+          return;
+        }
+      }
       batch.forEach((member, i) => {
         const outcome = outcomes[i]!;
         if (outcome.ok) member.resolve(outcome.value);
         else member.reject(outcome.error);
       });
     } finally {
-      this.#writing -= 1;
-      this.#schedule();
+      written();
     }
   }
 }
