@@ -3,6 +3,8 @@ import type { ReactElement } from 'react';
 
 import { GradientFill } from '../../src/widgets/gradient_fill';
 import { GradientFill as WebGradientFill } from '../../src/widgets/gradient_fill.web';
+import { QrCodeImage } from '../../src/widgets/qr_code_image';
+import { QrCodeImage as WebQrCodeImage } from '../../src/widgets/qr_code_image.web';
 
 type HostNode = { type: string; props: Record<string, unknown>; children: (HostNode | string)[] | null };
 
@@ -26,6 +28,52 @@ function only(
 }
 
 describe('the browser build draws what the phones draw', () => {
+  it.each([
+    ['SORVANE1.abcdefg', 200, 'L'],
+    ['SORVANE1.' + 'x'.repeat(120), 200, 'L'],
+    ['SORVANE1.abc', 150, 'H'],
+  ] satisfies [string, number, 'L' | 'H'][])(
+    'the QR code of %j, %d wide, level %s',
+    async (value, size, ecl) => {
+      const props = { value, size, ecl, color: '#000000', backgroundColor: '#ffffff', onError: jest.fn() };
+      const phone = await elements(<QrCodeImage {...props} testID="code" />);
+      const browser = await elements(<WebQrCodeImage {...props} testID="code" />);
+
+      const [phonePath] = only(phone, 'RNSVGPath');
+      const [browserPath] = only(browser, 'path');
+      expect(String(browserPath.d)).toBe(String(phonePath.d));
+      expect(browserPath.d).toMatch(/^M/);
+      expect(browserPath.strokeWidth).toBeCloseTo(Number(phonePath.strokeWidth));
+      expect(browserPath.stroke).toBe('#000000');
+
+      const [svg] = only(browser, 'svg');
+      expect(svg).toMatchObject({
+        width: size,
+        height: size,
+        viewBox: `0 0 ${size} ${size}`,
+        'data-testid': 'code',
+      });
+      expect(only(browser, 'rect')).toEqual([{ x: 0, y: 0, width: size, height: size, fill: '#ffffff' }]);
+      expect(props.onError).not.toHaveBeenCalled();
+    },
+  );
+
+  it('draws nothing, and says so, for a text no QR code can hold', async () => {
+    const onError = jest.fn();
+    const browser = await elements(
+      <WebQrCodeImage
+        value={'x'.repeat(3000)}
+        size={200}
+        ecl="L"
+        color="#000000"
+        backgroundColor="#ffffff"
+        onError={onError}
+      />,
+    );
+    expect(browser).toEqual([]);
+    expect(onError).toHaveBeenCalledTimes(1);
+  });
+
   it('the gradient, with the same stops and direction', async () => {
     const phone = await elements(<GradientFill id="card" from="#112233" to="#445566" />);
     const browser = await elements(<WebGradientFill id="card" from="#112233" to="#445566" />);
