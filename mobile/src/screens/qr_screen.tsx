@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import QRCode from 'react-native-qrcode-svg';
 
 import { AppColors, FixedColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAsyncAction } from '../core/use_async_action';
 import { useMounted } from '../core/use_mounted';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
+import { QrCodeImage } from '../widgets/qr_code_image';
 import { FormError, FormPage } from '../widgets/form_page';
 import { MaterialIcons } from '../stand_ins/material_icons';
 
@@ -133,7 +133,7 @@ function QrCodeCard({ payload }: { payload: string }) {
         accessibilityLabel="Tu código QR"
         testID="qr-code"
       >
-        <QRCode
+        <QrCodeImage
           value={payload}
           size={codeArea - 2 * quietMargin}
           color={FixedColors.black}

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { AppColors, FixedColors } from '../core/theme/app_theme';
 import { AppIcons } from './app_icons';
+import { GradientFill } from './gradient_fill';
 
 export type PointsCardProps = {
   points: number;
@@ -15,15 +15,7 @@ export type PointsCardProps = {
 export function PointsCard({ points, onShowQr, signedIn }: PointsCardProps) {
   return (
     <View style={styles.card} testID="points-card">
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
-        <Defs>
-          <LinearGradient id="pointsCardGradient" x1="0" y1="0" x2="1" y2="0">
-            <Stop offset="0" stopColor={FixedColors.brandDeep} />
-            <Stop offset="1" stopColor={AppColors.brand} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill="url(#pointsCardGradient)" />
-      </Svg>
+      <GradientFill id="pointsCardGradient" from={FixedColors.brandDeep} to={AppColors.brand} />
       <View style={styles.topRow}>
         <Text style={styles.kicker}>MI SALDO</Text>
         <View style={styles.tag}>
