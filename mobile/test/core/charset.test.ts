@@ -74,6 +74,12 @@ describe.each([
     ['four-byte form', bytes(0xf0, 0x9f, 0x8d, 0xbd), '\u{1F37D}'],
     ['highest code point', bytes(0xf4, 0x8f, 0xbf, 0xbf), '\u{10FFFF}'],
     ['byte order mark kept', bytes(0xef, 0xbb, 0xbf, 0x31), '\uFEFF1'],
+    ['the last one-byte value', bytes(0x7f), '\u007F'],
+    ['the first and last two-byte values', bytes(0xc2, 0x80, 0xdf, 0xbf), '\u0080\u07FF'],
+    ['the first three-byte value', bytes(0xe0, 0xa0, 0x80), '\u0800'],
+    ['the values either side of the surrogates', bytes(0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80), '\uD7FF\uE000'],
+    ['the last three-byte value', bytes(0xef, 0xbf, 0xbf), '\uFFFF'],
+    ['the first four-byte value', bytes(0xf0, 0x90, 0x80, 0x80), '\u{10000}'],
   ] satisfies [string, Uint8Array, string][])('decodes %s', (_, input, expected) => {
     expect(decode(input)).toBe(expected);
   });
@@ -85,6 +91,15 @@ describe.each([
     ['an overlong three-byte form', bytes(0xe0, 0x80, 0xaf)],
     ['an overlong four-byte form', bytes(0xf0, 0x80, 0x80, 0xaf)],
     ['an encoded surrogate', bytes(0xed, 0xa0, 0x80)],
+    ['the last encoded surrogate', bytes(0xed, 0xbf, 0xbf)],
+    ['a surrogate pair encoded as two forms', bytes(0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80)],
+    ['an overlong three-byte U+07FF', bytes(0xe0, 0x9f, 0xbf)],
+    ['an overlong four-byte U+FFFF', bytes(0xf0, 0x8f, 0xbf, 0xbf)],
+    ['a byte FE', bytes(0xfe)],
+    ['a byte FF', bytes(0x61, 0xff)],
+    ['a five-byte form', bytes(0xf8, 0x88, 0x80, 0x80, 0x80)],
+    ['a continuation byte after a complete form', bytes(0xc3, 0xb1, 0x80)],
+    ['a cut three-byte form', bytes(0xe2, 0x82)],
     ['a value above U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
     ['a lead byte F5', bytes(0xf5, 0x80, 0x80, 0x80)],
     ['a cut two-byte form', bytes(0x61, 0xc3)],

@@ -87,6 +87,26 @@ const pagePaths = (recorded: TestHttpServer) =>
 
 const isSeed = (names: string[]) => expect(names).toEqual(['Café', 'Té']);
 
+/** Three variations: one in stock, one out, one with no stock key. */
+const variationsOf = (parent: number) =>
+  json(
+    JSON.stringify([
+      {
+        sku: `P${parent}-CH`,
+        variation: 'Chico',
+        prices: { price: '4000', currency_minor_unit: 2 },
+        is_in_stock: true,
+      },
+      {
+        sku: `P${parent}-GR`,
+        variation: 'Grande',
+        prices: { price: '5000', currency_minor_unit: 2 },
+        is_in_stock: false,
+      },
+      { sku: `P${parent}-XL`, name: ' Jumbo ', prices: { price: '6000' } },
+    ]),
+  );
+
 describe('ProductService.fetchProducts paging', () => {
   it.each([
     [100, [1, 2], 100],
@@ -211,25 +231,6 @@ describe('ProductService.fetchProducts falls back to the seed', () => {
 });
 
 describe('ProductService variations', () => {
-  const variationsOf = (parent: number) =>
-    json(
-      JSON.stringify([
-        {
-          sku: `P${parent}-CH`,
-          variation: 'Chico',
-          prices: { price: '4000', currency_minor_unit: 2 },
-          is_in_stock: true,
-        },
-        {
-          sku: `P${parent}-GR`,
-          variation: 'Grande',
-          prices: { price: '5000', currency_minor_unit: 2 },
-          is_in_stock: false,
-        },
-        { sku: `P${parent}-XL`, name: ' Jumbo ', prices: { price: '6000' } },
-      ]),
-    );
-
   it('asks once per product with options, in catalogue order, and keeps in-stock variations', async () => {
     const { service, server: shop } = await serviceFor({
       products: 5,
@@ -290,6 +291,79 @@ describe('ProductService variations', () => {
     });
     await expect(service.fetchVariations(9)).rejects.toThrow(/no terminó/);
   });
+});
+
+describe('ProductService request order', () => {
+  const variationPaths = (recorded: TestHttpServer) =>
+    recorded.requests.map((request) => request.path).filter((path) => path.includes('type=variation'));
+
+  it('sends one request at a time, each answered before the next is sent', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const shop: Shop = { products: 150, withOptions: [1, 3, 101, 150], variations: variationsOf };
+    const answer = shopHandler(shop);
+    server = await TestHttpServer.start(async (request) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      // Long enough for a request sent alongside this one to arrive before it is answered.
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      inFlight -= 1;
+      return answer(request);
+    });
+    const service = new ProductService({ baseUrl: server.baseUrl, loadSeedText: async () => SEED });
+    const products = await service.fetchProducts();
+    expect(server.requests).toHaveLength(6);
+    expect(most).toBe(1);
+    expect(products.filter((product) => product.variations.length > 0).map((product) => product.sku)).toEqual(
+      ['P1', 'P3', 'P101', 'P150'],
+    );
+  });
+
+  /** Page 1 of five products, with options on 2, 3 and 4; `third` replaces product 3. */
+  const withThird = (third: string | null, variations?: Shop['variations'], timeoutMs?: number): Shop => {
+    const shop: Shop = { products: 5, withOptions: [2, 3, 4], variations, timeoutMs };
+    const items = [1, 2, 3, 4, 5].map((id) => (id === 3 && third !== null ? third : productJson(id, shop)));
+    return { ...shop, page: (page) => (page === 1 ? json(`[${items.join(',')}]`) : undefined) };
+  };
+  // Failing answers come a little late, so that a request sent alongside would arrive before the load ends.
+  const failingFor3 =
+    (reply: ScriptedReply): Shop['variations'] =>
+    (parent) =>
+      parent === 3 ? reply : variationsOf(parent);
+
+  it.each([
+    [
+      'the variations body of product 3 is not a list',
+      withThird(null, failingFor3({ body: '{}', stallMs: 20 })),
+      [2, 3],
+    ],
+    [
+      'the variations request of product 3 stalls',
+      withThird(null, failingFor3({ body: '[]', stallMs: 30_000 }), 300),
+      [2, 3],
+    ],
+    [
+      'the variations body of product 3 is not UTF-8',
+      withThird(null, failingFor3({ body: Buffer.from('[{"name":"Piñ"}]', 'latin1'), stallMs: 20 })),
+      [2, 3],
+    ],
+    ['product 3 has options and a text id', withThird('{"id":"3","has_options":true}', variationsOf), [2]],
+    [
+      'product 3 has options and prices as a list',
+      withThird('{"id":3,"has_options":true,"prices":[]}', variationsOf),
+      [2, 3],
+    ],
+    ['product 3 has prices as a list', withThird('{"id":3,"prices":[]}', variationsOf), [2]],
+  ] satisfies [string, Shop, number[]][])(
+    'asks nothing more once %s, and gives the seed',
+    async (_, shop, asked) => {
+      const { service, server: recorded } = await serviceFor(shop);
+      isSeed((await service.fetchProducts()).map((product) => product.name));
+      expect(variationPaths(recorded)).toEqual(
+        asked.map((parent) => `${STORE}?type=variation&parent=${parent}&per_page=100`),
+      );
+    },
+  );
 });
 
 describe('ProductService response text', () => {
