@@ -17,6 +17,7 @@ import { median } from './stats.ts';
 import {
   CreditFeed,
   creditLoad,
+  MAX_CREDIT_CUSTOMERS,
   describeUncached,
   measureUncached,
   type SqliteFigures,
@@ -72,7 +73,7 @@ export async function benchPostgres(
     const token = await signIn(base, CASHIER.login, CASHIER.password);
     const credits = new CreditFeed(
       base,
-      settings.seconds < 5 ? 2500 : 4000,
+      settings.seconds < 5 ? 2500 : MAX_CREDIT_CUSTOMERS,
       bulkCustomers(fixture.dataDir, postgres.url),
     );
     const warmUp = settings.seconds < 5 ? 300 : 1000;

@@ -82,7 +82,7 @@ export async function benchThroughput(
 
     const credits = new CreditFeed(
       base,
-      settings.seconds < 5 ? 2500 : 10_000,
+      settings.seconds < 5 ? 2500 : MAX_CREDIT_CUSTOMERS,
       bulkCustomers(fixture.dataDir),
     );
     // A warm-up run tells how many fresh QR codes a run of the set length will use.
@@ -485,6 +485,13 @@ export class CreditFeed {
     this.tokens.push(...(await this.makeCustomers(first, count - first)));
   }
 }
+
+/**
+ * Customers a full run may make for its credits, one per credit of a run: enough for 10 s at 5,000 credits
+ * a second (two instances over PostgreSQL), so that no run is cut short by the cap. Written in bulk, 60,000
+ * take a few seconds.
+ */
+export const MAX_CREDIT_CUSTOMERS = 60_000;
 
 /** Spare codes beyond a run's planned credits: autocannon builds a request ahead for each connection. */
 const SPARE = 100;
