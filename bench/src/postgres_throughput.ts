@@ -70,9 +70,10 @@ export async function benchPostgres(
     );
     const base = fixture.server.baseUrl;
     const token = await signIn(base, CASHIER.login, CASHIER.password);
+    // Customers are written in bulk, so a run is sized by its time, not by what registering them would cost.
     const credits = new CreditFeed(
       base,
-      settings.seconds < 5 ? 2500 : 4000,
+      settings.seconds < 5 ? 2500 : 20_000,
       bulkCustomers(fixture.dataDir, postgres.url),
     );
     const warmUp = settings.seconds < 5 ? 300 : 1000;
