@@ -171,6 +171,32 @@ describe('till bookings written together', () => {
     assert.deepEqual([await bookings(eva), await bookings(fer)], [1, 1]);
   });
 
+  it('books one of two bookings on the same code in one batch, and tells the other the code was used', async () => {
+    const kai = await h.customer();
+    await creditPurchase(context(), till, {
+      qr_payload: await qr(kai),
+      amount: 1000,
+      transaction_id: nextId(),
+    });
+    const code = await qr(kai);
+    const ctx = context();
+    const settled = await Promise.allSettled([
+      redeemPoints(ctx, till, {
+        qr_payload: code,
+        purchase_amount: 300,
+        points: 60,
+        transaction_id: nextId(),
+      }),
+      creditPurchase(ctx, till, { qr_payload: code, amount: 500, transaction_id: nextId() }),
+    ]);
+    const redeemed = answer(settled[0]!);
+    assert.equal(redeemed.points_total, 100 - 60 + redeemed.points_earned);
+    const reused = refusal(settled[1]!);
+    assert.deepEqual([reused.statusCode, reused.message], [410, QR_MESSAGE_USED]);
+    assert.equal(await balance(kai), redeemed.points_total);
+    assert.equal(await bookings(kai), 2);
+  });
+
   it('answers every booking of a batch whose commit fails with an error, and books none of them', async () => {
     // One write that breaks a deferred reference fails the commit of its whole batch.
     const breakCommit = await commitBreaker(h.app.db);

@@ -7,7 +7,8 @@ import { describe, it } from 'node:test';
 import { insertUser } from '../src/accounts/users.ts';
 import { issueAuthToken, sha256Hex } from '../src/accounts/tokens.ts';
 import { writeTransaction, type Db, type Trx } from '../src/db/database.ts';
-import { WriteBatcher, writeBatcherOf } from '../src/db/write_batcher.ts';
+import { databaseKind } from '../src/db/dialect.ts';
+import { WriteBatcher, writeBatcherOf, type JointStatement } from '../src/db/write_batcher.ts';
 import { dropTestDatabase, openTestDatabase } from '../src/testing/test_database.ts';
 import { commitBreaker } from './support/commit_probe.ts';
 
@@ -86,6 +87,106 @@ describe('write batches', () => {
     assert.deepEqual(await Promise.all(runs), ['k1', 'k2', 'k3', 'k4']);
     assert.equal(batcher.committedBatches, 2);
     assert.deepEqual(await storedKeys(db), ['k1', 'k2', 'k3', 'k4']);
+  });
+});
+
+describe('writes alongside each other', () => {
+  /** Joint statements that note the arguments of each call. */
+  function statements() {
+    const calls: string[][] = [];
+    const insert: JointStatement<string, string> = async (trx, keys) => {
+      calls.push(['insert', ...keys]);
+      await trx
+        .insertInto('meta')
+        .values(keys.map((key) => ({ key, value: key })))
+        .execute();
+      return keys;
+    };
+    const read: JointStatement<string, string | null> = async (trx, keys) => {
+      calls.push(['read', ...keys]);
+      const rows = await trx.selectFrom('meta').select(['key', 'value']).where('key', 'in', keys).execute();
+      return keys.map((key) => rows.find((row) => row.key === key)?.value ?? null);
+    };
+    return { calls, insert, read };
+  }
+
+  it('send each joint statement once for the batch on PostgreSQL, and each write hears its own answer', async (t) => {
+    const db = await tempDb(t);
+    const batcher = new WriteBatcher(db);
+    const { calls, insert, read } = statements();
+    const write = (key: string, refuse = false) =>
+      batcher.run(
+        async (_trx, joint) => {
+          await joint(insert, key);
+          if (refuse) throw new Error(`refused ${key}`);
+          return `${key}=${await joint(read, key)}`;
+        },
+        { savepoint: false, alongside: true },
+      );
+    const settled = await Promise.allSettled([write('k1'), write('k2', true), write('k3')]);
+    assert.deepEqual(
+      settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason))),
+      ['k1=k1', 'Error: refused k2', 'k3=k3'],
+    );
+    assert.equal(batcher.committedBatches, 1);
+    // A refusal after writing keeps what it wrote: these writes have no savepoint.
+    assert.deepEqual(await storedKeys(db), ['k1', 'k2', 'k3']);
+    assert.deepEqual(
+      calls,
+      databaseKind(db) === 'postgres'
+        ? [
+            ['insert', 'k1', 'k2', 'k3'],
+            ['read', 'k1', 'k3'],
+          ]
+        : [
+            ['insert', 'k1'],
+            ['read', 'k1'],
+            ['insert', 'k2'],
+            ['insert', 'k3'],
+            ['read', 'k3'],
+          ],
+    );
+  });
+
+  it('give the error of a failed joint statement to the write whose arguments failed it, and write the others', async (t) => {
+    const db = await tempDb(t);
+    await db.insertInto('meta').values({ key: 'k2', value: 'before' }).execute();
+    const batcher = new WriteBatcher(db);
+    const { insert } = statements();
+    const write = (key: string) =>
+      batcher.run((_trx, joint) => joint(insert, key), { savepoint: false, alongside: true });
+    const settled = await Promise.allSettled([write('k1'), write('k2'), write('k3'), write('k4')]);
+    assert.deepEqual(
+      settled.map((s) => s.status),
+      ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
+    );
+    assert.match(String((settled[1] as PromiseRejectedResult).reason), /unique|duplicate/i);
+    assert.deepEqual(await storedKeys(db), ['k1', 'k2', 'k3', 'k4']);
+    assert.equal(
+      (await db.selectFrom('meta').select('value').where('key', '=', 'k2').executeTakeFirst())?.value,
+      'before',
+    );
+  });
+
+  it('run beside writes in savepoints, which still roll back alone', async (t) => {
+    const db = await tempDb(t);
+    const batcher = new WriteBatcher(db);
+    const { insert } = statements();
+    const settled = await Promise.allSettled([
+      batcher.run((_trx, joint) => joint(insert, 'k1'), { savepoint: false, alongside: true }),
+      batcher.run(async (trx) => {
+        await put('k2')(trx);
+        throw new Error('refused after writing');
+      }),
+      batcher.run((_trx, joint) => joint(insert, 'k3'), { savepoint: false, alongside: true }),
+      batcher.run(put('k4')),
+    ]);
+    assert.deepEqual(
+      settled.map((s) => s.status),
+      ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
+    );
+    assert.equal(batcher.committedBatches, 1);
+    assert.deepEqual(await storedKeys(db), ['k1', 'k3', 'k4']);
   });
 });
 

@@ -28,7 +28,9 @@ import { isDatabaseError, isTransientConflict } from './postgres.ts';
  *
  * On PostgreSQL a batch does not take the database's write lock (see concurrentWriteTransaction): several
  * batches of each instance run at the same time, and each write guards what it reads with row locks or
- * unique keys of its own.
+ * unique keys of its own. Each statement is a round trip that waits for a backend; writes that run
+ * `alongside` each other send theirs together (see Joint), so that a batch costs a few round trips, not a few
+ * per write.
  */
 
 const SAVEPOINT = CompiledQuery.raw('savepoint batch_member');
@@ -55,6 +57,31 @@ export interface BatchOptions {
    * the next batch.
    */
   savepoint?: boolean;
+  /**
+   * True for a write without a savepoint that sends its statements through `joint`: on PostgreSQL it then
+   * runs at the same time as the other such writes of its batch, and each joint statement goes once for all
+   * of them. Their statements follow each other in no set order inside the one transaction, where row locks
+   * do not keep them apart, so each must hold against the others what it holds against another instance.
+   */
+  alongside?: boolean;
+}
+
+/**
+ * One statement for several writes of a batch: it gets their arguments in order and answers one result
+ * for each, in the same order.
+ */
+export type JointStatement<A, R> = (trx: Trx, args: readonly A[]) => Promise<readonly R[]>;
+
+/** Sends `args` in `statement`, together with the other writes of the batch that send it at this moment. */
+export type Joint = <A, R>(statement: JointStatement<A, R>, args: A) => Promise<R>;
+
+/** For a write that runs alone: each joint statement goes at once, for it only. */
+function jointOf(trx: Trx): Joint {
+  return async <A, R>(statement: JointStatement<A, R>, args: A) => {
+    const [result] = await statement(trx, [args]);
+    if (result === undefined) throw new Error('a joint statement answered no result');
+    return result;
+  };
 }
 
 export interface BatcherOptions {
@@ -65,9 +92,12 @@ export interface BatcherOptions {
   flushWal?: () => Promise<void>;
 }
 
+type Work<T> = (trx: Trx, joint: Joint) => Promise<T>;
+
 interface Member {
-  work: (trx: Trx) => Promise<unknown>;
+  work: Work<unknown>;
   savepoint: boolean;
+  alongside: boolean;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -105,11 +135,13 @@ export class WriteBatcher {
    * slow work, no effect outside `trx`, since the whole batch may run again after a transient PostgreSQL
    * conflict, and on PostgreSQL `work` guards what it reads with row locks or unique keys of its own.
    */
-  run<T>(work: (trx: Trx) => Promise<T>, options: BatchOptions = {}): Promise<T> {
+  run<T>(work: Work<T>, options: BatchOptions = {}): Promise<T> {
+    const savepoint = options.savepoint ?? true;
     return new Promise<T>((resolve, reject) => {
       this.#queue.push({
         work,
-        savepoint: options.savepoint ?? true,
+        savepoint,
+        alongside: this.#postgres && !savepoint && (options.alongside ?? false),
         resolve: resolve as (value: unknown) => void,
         reject,
       });
@@ -155,6 +187,12 @@ export class WriteBatcher {
           this.#queue.unshift(...batch.filter((_, i) => i !== error.index));
           return;
         }
+        if (error instanceof SpoiledTogether) {
+          // Which of the writes side by side failed is unknown: they go again one after the other, which tells.
+          for (const member of batch) member.alongside = false;
+          this.#queue.unshift(...batch);
+          return;
+        }
         for (const member of batch) member.reject(error);
         return;
       }
@@ -188,34 +226,141 @@ class SpoiledTransaction extends Error {
   }
 }
 
+class SpoiledTogether extends Error {
+  constructor(cause: unknown) {
+    super('a write run alongside others failed', { cause });
+  }
+}
+
 async function runMembers(trx: Trx, batch: readonly Member[], postgres: boolean): Promise<Outcome[]> {
-  const outcomes: Outcome[] = [];
+  const outcomes: Outcome[] = new Array<Outcome>(batch.length);
+  const alongside = batch.flatMap((member, index) => (member.alongside ? [index] : []));
+  if (alongside.length > 1) {
+    const settled = await runAlongside(
+      trx,
+      alongside.map((index) => batch[index]!.work),
+    );
+    const failure = settled.find(
+      (result) =>
+        result.status === 'rejected' &&
+        (isTransientConflict(result.reason) || isDatabaseError(result.reason)),
+    ) as PromiseRejectedResult | undefined;
+    if (failure) {
+      // The whole transaction is doomed: run again (a conflict), or find out who spoiled it.
+      if (isTransientConflict(failure.reason)) throw failure.reason;
+      throw new SpoiledTogether(failure.reason);
+    }
+    settled.forEach((result, k) => {
+      outcomes[alongside[k]!] =
+        result.status === 'fulfilled'
+          ? { ok: true, value: result.value }
+          : { ok: false, error: result.reason };
+    });
+  }
+  const joint = jointOf(trx);
   for (const [index, member] of batch.entries()) {
+    if (outcomes[index]) continue;
     if (!member.savepoint) {
       try {
-        outcomes.push({ ok: true, value: await member.work(trx) });
+        outcomes[index] = { ok: true, value: await member.work(trx, joint) };
       } catch (error) {
         // SQLite undoes a failed statement alone; a PostgreSQL transaction is lost with it.
         if (isTransientConflict(error)) throw error;
         if (postgres && isDatabaseError(error)) throw new SpoiledTransaction(index, error);
-        outcomes.push({ ok: false, error });
+        outcomes[index] = { ok: false, error };
       }
       continue;
     }
     await trx.executeQuery(SAVEPOINT);
     try {
-      const value = await member.work(trx);
+      const value = await member.work(trx, joint);
       await trx.executeQuery(RELEASE);
-      outcomes.push({ ok: true, value });
+      outcomes[index] = { ok: true, value };
     } catch (error) {
       // The whole transaction is doomed: let concurrentWriteTransaction run the batch again.
       if (isTransientConflict(error)) throw error;
       await trx.executeQuery(ROLLBACK);
       await trx.executeQuery(RELEASE);
-      outcomes.push({ ok: false, error });
+      outcomes[index] = { ok: false, error };
     }
   }
   return outcomes;
+}
+
+interface Waiting {
+  /** The write's place in its batch. */
+  order: number;
+  args: unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Runs `works` at the same time on `trx`. Whenever none of them can go on without the answer of a joint
+ * statement, every statement they wait for is sent, once for all of its writes, with their arguments in the
+ * order the writes came (as one after another, they would have written in that order). Settles when all
+ * have.
+ */
+function runAlongside(trx: Trx, works: readonly Work<unknown>[]): Promise<PromiseSettledResult<unknown>[]> {
+  // Writes neither finished nor waiting for a joint statement.
+  let running = works.length;
+  const waiting = new Map<JointStatement<unknown, unknown>, Waiting[]>();
+
+  const send = (): void => {
+    if (running > 0 || waiting.size === 0) return;
+    const statements = [...waiting];
+    waiting.clear();
+    for (const [statement, writes] of statements) {
+      writes.sort((a, b) => a.order - b.order);
+      running += writes.length;
+      const args = writes.map((write) => write.args);
+      // A statement that throws at once fails its writes as one that rejects does.
+      Promise.resolve()
+        .then(() => statement(trx, args))
+        .then(
+          (answers) => {
+            if (answers.length !== writes.length) {
+              const error = new Error(
+                `a joint statement answered ${answers.length} results for ${writes.length}`,
+              );
+              for (const write of writes) write.reject(error);
+              return;
+            }
+            writes.forEach((write, i) => write.resolve(answers[i]));
+          },
+          (error: unknown) => {
+            for (const write of writes) write.reject(error);
+          },
+        );
+    }
+  };
+
+  const jointFor =
+    (order: number): Joint =>
+    <A, R>(statement: JointStatement<A, R>, args: A) =>
+      new Promise<R>((resolve, reject) => {
+        const key = statement as JointStatement<unknown, unknown>;
+        let writes = waiting.get(key);
+        if (!writes) {
+          writes = [];
+          waiting.set(key, writes);
+        }
+        writes.push({ order, args, resolve: resolve as (value: unknown) => void, reject });
+        running -= 1;
+        send();
+      });
+
+  const finished = (): void => {
+    running -= 1;
+    send();
+  };
+  return Promise.allSettled(
+    works.map((work, order) => {
+      const done = work(trx, jointFor(order));
+      done.then(finished, finished);
+      return done;
+    }),
+  );
 }
 
 const batchers = new WeakMap<Db, WriteBatcher>();
@@ -233,7 +378,7 @@ export function writeBatcherOf(db: Db): WriteBatcher {
 /** `concurrentWriteTransaction` for short, frequent writes: written in a batch with those that come at the same time. */
 export function batchedWriteTransaction<T>(
   db: Db,
-  work: (trx: Trx) => Promise<T>,
+  work: (trx: Trx, joint: Joint) => Promise<T>,
   options: BatchOptions = {},
 ): Promise<T> {
   return writeBatcherOf(db).run(work, options);

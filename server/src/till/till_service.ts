@@ -8,7 +8,7 @@ import { isUniqueViolation } from '../accounts/users.ts';
 import type { Db, Trx } from '../db/database.ts';
 import { databaseKind } from '../db/dialect.ts';
 import { sharedQuery } from '../db/prepared.ts';
-import { batchedWriteTransaction } from '../db/write_batcher.ts';
+import { batchedWriteTransaction, type JointStatement } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { appendMovements, cachedBalance, storedBalance, type NewMovement } from '../points/ledger.ts';
 import type { QrClaims } from '../points/qr_token.ts';
@@ -82,7 +82,7 @@ export async function resolveCustomer(ctx: TillContext, payload: string): Promis
   if (databaseKind(ctx.db) === 'postgres') {
     // The code, its owner, the balance and the rules in one round trip (no stored request has id '').
     const claims = verifiedClaims(ctx.qrSecret, payload, ctx.nowMs);
-    const [state] = (await tillStateQuery(ctx.db, 0, '', claims.accountId)).rows;
+    const [state] = (await tillStatesQuery(ctx.db, [0], [''], [claims.accountId])).rows;
     customer = qrCustomerOf(state?.qr, claims, ctx.nowMs);
     rules = rulesFromRows(state?.rules ?? []);
     points = state?.balance ?? 0;
@@ -200,11 +200,11 @@ const MAX_BOOKING_ROUNDS = 4;
  * WriteBatcher), so a second request with the same id waits for the first and then replays its answer, or
  * gets 409 when its body differs.
  *
- * On PostgreSQL, instances book side by side, each in batches of its own, in two statements: one read
- * gathers the stored request, the rules, the code and the balance; then one call of `sorvane_book_till`
- * (see migration 003) claims the id, uses the code up and locks the customer's balance, and refuses,
- * writing nothing, when another instance changed the code or the balance since that read. The read is then
- * made again, and tells why.
+ * On PostgreSQL, instances book side by side, each in batches of its own, in two statements for the whole
+ * batch: one read gathers each booking's stored request, the rules, the code and the balance; then one call
+ * of `sorvane_book_tills` (see migration 006) claims each id, uses the code up and locks the customer's
+ * balance, and refuses a booking, writing nothing of it, when another booking or instance changed the code
+ * or the balance since that read. The read is then made again, and tells why.
  */
 async function bookOnce<T>(ctx: TillContext, request: TillRequest<T>): Promise<T> {
   if (databaseKind(ctx.db) === 'postgres') return bookOnPostgres(ctx, request);
@@ -243,64 +243,107 @@ async function bookOnce<T>(ctx: TillContext, request: TillRequest<T>): Promise<T
   }
 }
 
-// Everything a PostgreSQL booking decides on, in one read.
-const tillStateQuery = sharedQuery((db, cashierId: number, transactionId: string, accountId: number) =>
-  db.selectNoFrom((eb) => [
-    jsonArrayFrom(eb.selectFrom('loyalty_rules').select(['key', 'value'])).as('rules'),
-    jsonObjectFrom(
-      eb
-        .selectFrom('till_requests')
-        .select(['operation', 'fingerprint', 'response'])
-        .where('cashier_id', '=', cashierId)
-        .where('transaction_id', '=', transactionId),
-    ).as('stored'),
-    jsonObjectFrom(
-      eb
-        .selectFrom('qr_codes')
-        .innerJoin('users', 'users.id', 'qr_codes.account_id')
-        .select(QR_CODE_COLUMNS)
-        .where('qr_codes.account_id', '=', accountId),
-    ).as('qr'),
-    eb.selectFrom('points_balances').select('points').where('account_id', '=', accountId).as('balance'),
-  ]),
+interface TillStateKey {
+  cashierId: number;
+  transactionId: string;
+  accountId: number;
+}
+
+/**
+ * Everything a PostgreSQL booking decides on, for several bookings in one read: one row per (cashier,
+ * transaction id, account), in the order given.
+ */
+const tillStatesQuery = sharedQuery(
+  (db, cashierIds: readonly number[], transactionIds: readonly string[], accountIds: readonly number[]) =>
+    db
+      .selectFrom(
+        // kysely has no builder for a function in FROM.
+        sql<{ cashier_id: number; transaction_id: string; account_id: number; ord: number }>`(
+          select * from unnest(${cashierIds}::integer[], ${transactionIds}::text[], ${accountIds}::integer[])
+            with ordinality as k(cashier_id, transaction_id, account_id, ord))`.as('k'),
+      )
+      .select((eb) => [
+        jsonArrayFrom(eb.selectFrom('loyalty_rules').select(['key', 'value'])).as('rules'),
+        jsonObjectFrom(
+          eb
+            .selectFrom('till_requests')
+            .select(['operation', 'fingerprint', 'response'])
+            .whereRef('till_requests.cashier_id', '=', 'k.cashier_id')
+            .whereRef('till_requests.transaction_id', '=', 'k.transaction_id'),
+        ).as('stored'),
+        jsonObjectFrom(
+          eb
+            .selectFrom('qr_codes')
+            .innerJoin('users', 'users.id', 'qr_codes.account_id')
+            .select(QR_CODE_COLUMNS)
+            .whereRef('qr_codes.account_id', '=', 'k.account_id'),
+        ).as('qr'),
+        eb
+          .selectFrom('points_balances')
+          .select('points')
+          .whereRef('points_balances.account_id', '=', 'k.account_id')
+          .as('balance'),
+      ])
+      .orderBy('k.ord'),
 );
 
-const bookTillQuery = sharedQuery(
+type TillState = Awaited<ReturnType<typeof tillStatesQuery>>['rows'][number];
+
+const readTillStates: JointStatement<TillStateKey, TillState> = async (trx, keys) =>
   (
-    db,
-    cashierId: number,
-    transactionId: string,
-    operation: TillOperation,
-    print: string,
-    accountId: number,
-    nonce: string,
-    nowMs: number,
-    minBalance: number,
-    purchaseCents: number,
-    pointsRedeemed: number,
-    discountCents: number,
-    toPayCents: number,
-    pointsEarned: number,
-    movements: string,
-    answer: string,
-  ) => {
-    // kysely has no builder for a function in FROM.
-    const call = sql<{ outcome: string; response: string | null }>`
-      select o_outcome as outcome, o_response as response from sorvane_book_till(
-        ${cashierId}::integer, ${transactionId}::text, ${operation}::text, ${print}::text,
-        ${accountId}::integer, ${nonce}::text, ${nowMs}::bigint, ${minBalance}::integer,
-        ${purchaseCents}::bigint, ${pointsRedeemed}::integer, ${discountCents}::bigint,
-        ${toPayCents}::bigint, ${pointsEarned}::integer, ${movements}::jsonb, ${answer}::jsonb)`;
-    return { compile: () => call.compile(db) };
-  },
-);
+    await tillStatesQuery(
+      trx,
+      keys.map((k) => k.cashierId),
+      keys.map((k) => k.transactionId),
+      keys.map((k) => k.accountId),
+    )
+  ).rows;
+
+/** The arguments of `sorvane_book_till` (see migration 003) for one booking, by name. */
+interface TillBookingCall {
+  cashier_id: number;
+  transaction_id: string;
+  operation: TillOperation;
+  fingerprint: string;
+  account_id: number;
+  nonce: string;
+  now: number;
+  min_balance: number;
+  purchase_cents: number;
+  points_redeemed: number;
+  discount_cents: number;
+  to_pay_cents: number;
+  points_earned: number;
+  movements: { points: number; kind: string; detail: string; source: string; amount_cents: number | null }[];
+  answer: unknown;
+}
+
+interface TillBookingOutcome {
+  outcome: string;
+  response: string | null;
+}
+
+const bookTillsQuery = sharedQuery((db, bookings: string) => {
+  // kysely has no builder for a function in FROM.
+  const call = sql<TillBookingOutcome & { position: number }>`
+    select o_position as position, o_outcome as outcome, o_response as response
+      from sorvane_book_tills(${bookings}::jsonb) order by o_position`;
+  return { compile: () => call.compile(db) };
+});
+
+/** Several bookings in one call, each refused or booked as alone, one after the other in the order given. */
+const bookTills: JointStatement<TillBookingCall, TillBookingOutcome> = async (trx, calls) => {
+  const { rows } = await bookTillsQuery(trx, JSON.stringify(calls));
+  if (rows.some((row, i) => row.position !== i + 1)) throw new Error('sorvane_book_tills lost a booking');
+  return rows;
+};
 
 async function bookOnPostgres<T>(ctx: TillContext, request: TillRequest<T>): Promise<T> {
   const { cashier, transactionId, operation, print } = request;
   for (let round = 1; ; round++) {
     const outcome = await batchedWriteTransaction(
       ctx.db,
-      async (trx): Promise<{ outcome: string; response: string | null }> => {
+      async (_trx, joint): Promise<TillBookingOutcome> => {
         // A payload that does not verify is refused where the plan looks at the customer, after the amounts.
         let claims: QrClaims | null = null;
         let refusal: unknown = null;
@@ -309,8 +352,12 @@ async function bookOnPostgres<T>(ctx: TillContext, request: TillRequest<T>): Pro
         } catch (error) {
           refusal = error;
         }
-        const [state] = (await tillStateQuery(trx, cashier.id, transactionId, claims?.accountId ?? 0)).rows;
-        if (!state) throw new Error('the till state query returned no row');
+        const state = await joint(readTillStates, {
+          cashierId: cashier.id,
+          transactionId,
+          // No account has id 0: the row then holds no code and no balance.
+          accountId: claims?.accountId ?? 0,
+        });
         if (state.stored) {
           replayed<T>(state.stored, operation, print);
           return { outcome: 'replayed', response: state.stored.response };
@@ -323,38 +370,33 @@ async function bookOnPostgres<T>(ctx: TillContext, request: TillRequest<T>): Pro
           },
           balance: async () => state.balance ?? 0,
         });
-        const movements = plan.movements.map((m) => ({
-          points: m.points,
-          kind: m.kind,
-          detail: m.detail,
-          source: m.source,
-          amount_cents: m.amountCents ?? null,
-        }));
-        const [row] = (
-          await bookTillQuery(
-            trx,
-            cashier.id,
-            transactionId,
-            operation,
-            print,
-            plan.accountId,
-            plan.claims.nonce,
-            ctx.nowMs,
-            plan.minBalance,
-            plan.purchaseCents,
-            plan.pointsRedeemed,
-            plan.discountCents,
-            plan.toPayCents,
-            plan.pointsEarned,
-            JSON.stringify(movements),
-            JSON.stringify(plan.answer(0)),
-          )
-        ).rows;
-        if (!row) throw new Error('sorvane_book_till returned no row');
-        return row;
+        return joint(bookTills, {
+          cashier_id: cashier.id,
+          transaction_id: transactionId,
+          operation,
+          fingerprint: print,
+          account_id: plan.accountId,
+          nonce: plan.claims.nonce,
+          now: ctx.nowMs,
+          min_balance: plan.minBalance,
+          purchase_cents: plan.purchaseCents,
+          points_redeemed: plan.pointsRedeemed,
+          discount_cents: plan.discountCents,
+          to_pay_cents: plan.toPayCents,
+          points_earned: plan.pointsEarned,
+          movements: plan.movements.map((m) => ({
+            points: m.points,
+            kind: m.kind,
+            detail: m.detail,
+            source: m.source,
+            amount_cents: m.amountCents ?? null,
+          })),
+          answer: plan.answer(0),
+        });
       },
-      // Reads and one call that undoes itself on refusal: nothing for a savepoint to undo.
-      { savepoint: false },
+      // Reads and one call that undoes itself on refusal: nothing for a savepoint to undo. What another
+      // booking of the batch changed meanwhile, the call finds as it finds another instance's change.
+      { savepoint: false, alongside: true },
     );
     switch (outcome.outcome) {
       case 'booked':

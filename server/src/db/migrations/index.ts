@@ -5,6 +5,7 @@ import * as m002 from './002_loyalty.ts';
 import * as m003 from './003_concurrent_writes.ts';
 import * as m004 from './004_known_addresses.ts';
 import * as m005 from './005_order_queue.ts';
+import * as m006 from './006_till_bookings_together.ts';
 
 /** Every migration, applied in the order of their names. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '003_concurrent_writes': m003,
   '004_known_addresses': m004,
   '005_order_queue': m005,
+  '006_till_bookings_together': m006,
 };
