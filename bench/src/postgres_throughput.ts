@@ -47,6 +47,9 @@ interface Round {
  * Credits on a durable PostgreSQL, first through one instance, then through two sharing the database with
  * the load split evenly between them by connections, beside SQLite's credit rate of the same run.
  */
+/** Credits sent untimed through each instance just before a timed run of its shape. */
+const SETTLING_CREDITS = 500;
+
 export async function benchPostgres(
   bin: string,
   workDir: string,
@@ -99,11 +102,26 @@ export async function benchPostgres(
     ];
     const half = Math.floor(settings.connections / 2);
     let oneRate = 0;
+    // Untimed credits through each instance of a shape right before its timed run: an instance that sat idle
+    // while the other was measured alone would otherwise start the pair cold.
+    const settle = (count: number) =>
+      Promise.all(
+        instances.slice(0, count).map((instance) =>
+          measureLoad({
+            ...creditLoad(instance.baseUrl, token, credits),
+            seconds: 0,
+            connections: Math.floor(settings.connections / count),
+            amount: SETTLING_CREDITS,
+          }),
+        ),
+      );
     // Both shapes draw on one feed of fresh codes, prepared before the timed run: a code issued through
     // one instance is good on the other.
     const runOne = async (): Promise<Run> => {
       const amount = credits.plan(settings.seconds);
-      await credits.prepare(amount);
+      // The load generator builds a request ahead on each connection: the settling run may use that many more.
+      await credits.prepare(SETTLING_CREDITS + settings.connections + amount);
+      await settle(1);
       const cpu = sampleCpu(cpuGroups(1));
       const load = await measureLoad({
         ...creditLoad(base, token, credits),
@@ -117,7 +135,8 @@ export async function benchPostgres(
     const runTwo = async (): Promise<Run> => {
       // Sized at twice one instance's rate, as many credits to each; the cap on customers may cut it.
       const both = Math.min(credits.plan(settings.seconds * 2), Math.ceil(oneRate * settings.seconds * 2));
-      await credits.prepare(both);
+      await credits.prepare(2 * SETTLING_CREDITS + settings.connections + both);
+      await settle(2);
       const each = Math.floor(both / 2);
       const cpu = sampleCpu(cpuGroups(2));
       const loads = await Promise.all(
