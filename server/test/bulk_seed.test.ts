@@ -4,25 +4,35 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { CompiledQuery, sql } from 'kysely';
+
+import { selectTokenValidity } from '../src/accounts/auth.ts';
 import { sha256Hex } from '../src/accounts/tokens.ts';
 import { insertUser } from '../src/accounts/users.ts';
 import { balancesOffLedger, bulkSeed, bulkSessions, seedEmail } from '../src/db/bulk_seed.ts';
-import type { Db } from '../src/db/database.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import { databaseKind } from '../src/db/dialect.ts';
 import { dropTestDatabase, openTestDatabase } from '../src/testing/test_database.ts';
 import { ledgerBalance, storedBalance } from '../src/points/ledger.ts';
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0);
 const HASH = '$argon2id$v=19$m=19456,t=2,p=1$c2FsdHNhbHRzYWx0$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNo';
 
-async function tempDb(t: { after(fn: () => Promise<void>): void }): Promise<Db> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-bulk-'));
+async function tempDb(t: { after(fn: () => Promise<void>): void }, dir = tempDir(t)): Promise<Db> {
   const db = await openTestDatabase(dir);
   t.after(async () => {
     await db.destroy();
     await dropTestDatabase(dir);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
   return db;
+}
+
+function tempDir(t: { after(fn: () => Promise<void>): void }): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-bulk-'));
+  t.after(async () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return dir;
 }
 
 async function cashier(db: Db): Promise<number> {
@@ -133,5 +143,38 @@ describe('bulk seed', () => {
       assert.equal(row?.user_id, accountIds[i]);
       assert.equal(Number(row?.expires_at), NOW + 60_000);
     }
+  });
+
+  it('gathers no planner statistics that a running server would keep', async (t) => {
+    const dir = tempDir(t);
+    const server = await tempDb(t, dir);
+    if (databaseKind(server) !== 'sqlite')
+      return t.skip('planner statistics are read per connection on SQLite');
+    // A running server's connection, with a session signed in before the bulk write beside it.
+    const cashierId = await cashier(server);
+    await bulkSessions(server, [cashierId, cashierId], NOW, 60_000);
+    const writer = await openDatabase(dir);
+    try {
+      const { accountIds } = await bulkSeed(writer, {
+        accounts: 50,
+        movementsPerAccount: 1,
+        passwordHash: HASH,
+        cashierId,
+        emailPrefix: 'e',
+        now: NOW,
+      });
+      await bulkSessions(writer, accountIds, NOW, 60_000);
+    } finally {
+      await writer.destroy();
+    }
+    const statistics = await sql<{ name: string }>`
+      select name from sqlite_master where name like 'sqlite_stat%'
+    `.execute(server);
+    assert.deepEqual(statistics.rows, []);
+    const lookUp = selectTokenValidity(server, 'x').compile();
+    const plan = await server.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${lookUp.sql}`, [...lookUp.parameters]),
+    );
+    assert.match(plan.rows[0]?.detail ?? '', /^SEARCH auth_tokens USING INDEX /);
   });
 });

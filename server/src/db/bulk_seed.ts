@@ -1,5 +1,3 @@
-import { sql } from 'kysely';
-
 import { newSecretToken, sha256Hex } from '../accounts/tokens.ts';
 import type { MovementKind } from '../points/tables.ts';
 import type { Db, Executor } from './database.ts';
@@ -117,8 +115,9 @@ export async function bulkSeed(db: Db, options: BulkSeedOptions): Promise<BulkSe
       accountIds.push(...ids);
     });
   }
-  // The planner's statistics, as a database that grew over the years would have them.
-  await sql`ANALYZE`.execute(db);
+  // No ANALYZE: the server never gathers planner statistics, so its plans come from the schema alone, as
+  // here. A connection keeps the statistics it first read; gathered while the sessions table was nearly
+  // empty, they would make a running server scan that table at every sign-in look-up.
   return { accountIds, movements };
 }
 
