@@ -22,6 +22,7 @@ import { handleError } from './http/errors.ts';
 import { healthRoutes } from './http/health_routes.ts';
 import { registerJsonBodyParser } from './http/json_body.ts';
 import { BatchedLogStream } from './http/log_stream.ts';
+import { lazyRequestLogger, loggedUrl, registerRequestLog } from './http/request_log.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { pointsRoutes } from './points/routes.ts';
@@ -49,39 +50,18 @@ export interface BuildOptions {
   now?: () => number;
   /** Request logging (default: on, at the configured level). */
   logger?: boolean;
+  /** Where the log's lines go (default: stdout). */
+  logOutput?: { write(text: string): unknown };
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
-
-const SECRET_QUERY_KEYS = /^(token|key|password|payload|qr_payload|secret)$/i;
-
-/** The request's path for the log, with secrets in its query (a reset link carries a token) blanked. */
-export function loggedUrl(url: string | undefined): string {
-  if (!url) return '';
-  const at = url.indexOf('?');
-  if (at < 0) return url;
-  const query = url
-    .slice(at + 1)
-    .split('&')
-    .map((pair) => {
-      const name = pair.split('=', 1)[0]!;
-      let decoded = name;
-      try {
-        decoded = decodeURIComponent(name);
-      } catch {
-        return '…';
-      }
-      return SECRET_QUERY_KEYS.test(decoded) ? `${name}=…` : pair;
-    })
-    .join('&');
-  return `${url.slice(0, at)}?${query}`;
-}
 
 function loggerOptions(config: Config, stream: BatchedLogStream | null): FastifyServerOptions['logger'] {
   if (!stream) return false;
   return {
     level: config.logLevel,
     stream,
+    // For the lines of Fastify's own that name a request; each request's line is registerRequestLog's.
     serializers: {
       req: (req: { method?: string; url?: string; ip?: string }) => ({
         method: req.method,
@@ -96,7 +76,8 @@ function loggerOptions(config: Config, stream: BatchedLogStream | null): Fastify
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const { trustProxy } = config;
-  const logStream = (options.logger ?? true) && config.logLevel !== 'silent' ? new BatchedLogStream() : null;
+  const logStream =
+    (options.logger ?? true) && config.logLevel !== 'silent' ? new BatchedLogStream(options.logOutput) : null;
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     bodyLimit: BODY_LIMIT_BYTES,
@@ -105,8 +86,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
     return503OnClosing: true,
-    // One line per request, written when it is answered (see the onResponse hook below).
+    // One line per request, written when it is answered (registerRequestLog).
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
@@ -156,11 +138,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   try {
     app.decorate('firstStart', await prepareFirstStart(app));
 
-    // A callback hook: no promise per request for a line that is only handed to the log stream.
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
-      done();
-    });
+    if (logStream) registerRequestLog(app, logStream, config.logLevel);
     registerJsonBodyParser(app);
     app.setErrorHandler(handleError);
     registerSecurityHeaders(app);

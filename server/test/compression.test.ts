@@ -353,6 +353,33 @@ describe('compressing JSON answers', () => {
     assert.equal(page.headers['access-control-allow-origin'], 'https://club.sorvane.mx');
   });
 
+  it('answers a cached page with the same headers before and after its compressed form is made', async (t) => {
+    const origin = 'https://club.sorvane.mx';
+    const server = await start(t, { SORVANE_ALLOWED_ORIGINS: origin });
+    const cases = [
+      ['br', {}],
+      ['gzip', {}],
+      ['br, gzip', { origin }],
+      ['gzip', { origin: 'https://otro.example' }],
+    ] satisfies [string, Record<string, string>][];
+    const comparable = (response: RawResponse) =>
+      Object.entries(response.headers).filter(([name]) => name !== 'date' && name !== 'content-length');
+    for (const [i, [accept, more]] of cases.entries()) {
+      // A page of its own for each case, so that its first answer waits for the compressed form.
+      const url = PAGE.replace('per_page=100', `per_page=${5 + i}`);
+      const headers = { 'accept-encoding': accept, ...more };
+      const first = await rawGet(server.baseUrl, url, headers);
+      const again = await rawGet(server.baseUrl, url, headers);
+      const where = `${accept} ${JSON.stringify(more)}`;
+      assert.equal(again.status, 200, where);
+      assert.deepEqual(comparable(again), comparable(first), where);
+      for (const answer of [first, again])
+        assert.equal(Number(answer.headers['content-length']), answer.body.length, where);
+      assert.deepEqual(decode(again), decode(first), where);
+      assert.match(String(again.headers.link), /rel="next"/, where);
+    }
+  });
+
   it('answers HEAD of a page with the headers of GET and no body', async (t) => {
     const server = await start(t);
     const get = await rawGet(server.baseUrl, PAGE, { 'accept-encoding': 'gzip' });

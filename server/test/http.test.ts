@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { loggedUrl } from '../src/app.ts';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
+
+import { lazyRequestLogger, loggedUrl } from '../src/http/request_log.ts';
 import { BatchedLogStream } from '../src/http/log_stream.ts';
 import { SAMPLE_MENU } from '../src/testing/sample_menu.ts';
 import { startTestServer } from '../src/testing/test_server.ts';
@@ -53,6 +55,92 @@ describe('request log lines', () => {
       ['/', '/'],
     ] satisfies [string, string][];
     for (const [url, logged] of cases) assert.equal(loggedUrl(url), logged, url);
+  });
+
+  it('come one per request, with method, address, status and time, and no secrets', async (t) => {
+    const written: string[] = [];
+    const server = await startTestServer(t, {
+      menu: SAMPLE_MENU,
+      logTo: { write: (text: string) => written.push(text) },
+    });
+    const password = 'Contraseña-secreta-77';
+    const requests = [
+      ['GET', `${PRODUCTS}?per_page=2&page=1`, 200, `${PRODUCTS}?per_page=2&page=1`],
+      // The same address again: its logged form is kept, and must stay the same.
+      ['GET', `${PRODUCTS}?per_page=2&page=1`, 200, `${PRODUCTS}?per_page=2&page=1`],
+      ['GET', '/reset-password?token=secreto-del-enlace', 400, '/reset-password?token=…'],
+      ['GET', '/reset-password?token=otro-secreto', 400, '/reset-password?token=…'],
+      ['POST', '/wp-json/sorvane/v1/auth/login', 401, '/wp-json/sorvane/v1/auth/login'],
+      ['GET', '/wp-json/nada?page=1', 404, '/wp-json/nada?page=1'],
+    ] satisfies [string, string, number, string][];
+    for (const [method, url, status] of requests) {
+      const answer = await server.request(
+        method,
+        url,
+        method === 'POST' ? { body: { login: 'ana@example.com', password } } : {},
+      );
+      assert.equal(answer.status, status, `${method} ${url}`);
+    }
+    await server.close();
+    const output = written.join('');
+    for (const secret of [password, 'secreto-del-enlace', 'otro-secreto'])
+      assert.ok(!output.includes(secret), `the log holds ${secret}`);
+    const lines = output
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.msg === 'request');
+    assert.equal(lines.length, requests.length);
+    const ids = new Set<unknown>();
+    lines.forEach((line, i) => {
+      const [method, , status, logged] = requests[i]!;
+      assert.deepEqual(line.req, { method, url: logged, remoteAddress: '127.0.0.1' }, logged);
+      assert.deepEqual(line.res, { statusCode: status }, logged);
+      assert.equal(line.level, 30);
+      assert.equal(line.pid, process.pid);
+      assert.equal(typeof line.hostname, 'string');
+      assert.ok(typeof line.time === 'number' && Math.abs(line.time - Date.now()) < 60_000, logged);
+      assert.ok(typeof line.ms === 'number' && line.ms >= 0, logged);
+      assert.equal(typeof line.reqId, 'string');
+      ids.add(line.reqId);
+    });
+    assert.equal(ids.size, requests.length, 'each line names its own request');
+  });
+
+  it('make a request its own logger only when something is logged through it', () => {
+    const written: string[] = [];
+    const root = Fastify({
+      logger: { level: 'info', stream: { write: (line: string) => written.push(line) } },
+    }).log;
+    let made = 0;
+    const parent: FastifyBaseLogger = new Proxy(root, {
+      get: (target, key) =>
+        key === 'child'
+          ? (...args: Parameters<FastifyBaseLogger['child']>) => {
+              made++;
+              return target.child(...args);
+            }
+          : Reflect.get(target, key),
+    });
+    const log = lazyRequestLogger(parent, { reqId: 'req-7' }, {});
+    assert.equal(log.level, 'info');
+    assert.equal(made, 0);
+    log.debug('not at this level');
+    log.info({ table: 'meta' }, 'something to say');
+    log.warn('and %s more', 'one');
+    assert.equal(made, 1, 'one logger for the request, made once');
+    const lines = written.map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.deepEqual(
+      lines.map(({ level, reqId, table, msg }) => ({ level, reqId, table, msg })),
+      [
+        { level: 30, reqId: 'req-7', table: 'meta', msg: 'something to say' },
+        { level: 40, reqId: 'req-7', table: undefined, msg: 'and one more' },
+      ],
+    );
+    log.level = 'debug';
+    log.debug('now it is');
+    assert.equal(written.length, 3);
+    assert.equal(root.level, 'info', "the request's level is its own");
   });
 });
 

@@ -30,6 +30,30 @@ describe('listing page cache', () => {
     );
     assert.equal(cache.sizeInBytes, 300);
     assert.equal(cache.size, 3);
+    // Hits on the newest page keep the order; a hit on an older one still moves it.
+    for (const q of ['d', 'd', 'c', 'c', 'd', 'a']) cache.get(1, 'o', q);
+    cache.set(1, 'o', 'e', page(100));
+    assert.deepEqual(
+      ['a', 'c', 'd', 'e'].map((q) => cache.get(1, 'o', q) !== undefined),
+      [true, false, true, true],
+    );
+  });
+
+  it('evicts across origins, and takes pages again for an origin whose pages all went', () => {
+    const cache = new PageCache(200);
+    const [a, b, c] = [page(100), page(100), page(100)];
+    cache.set(1, 'https://a', 'q', a);
+    cache.set(1, 'https://b', 'q', b);
+    cache.set(1, 'https://b', 'r', c);
+    assert.deepEqual(
+      [cache.get(1, 'https://a', 'q'), cache.get(1, 'https://b', 'q'), cache.get(1, 'https://b', 'r')],
+      [undefined, b, c],
+    );
+    const again = page(100);
+    cache.set(1, 'https://a', 'q', again);
+    assert.equal(cache.get(1, 'https://a', 'q'), again);
+    assert.equal(cache.get(1, 'https://b', 'q'), undefined, 'the least recently used went');
+    assert.deepEqual([cache.size, cache.sizeInBytes], [2, 200]);
   });
 
   it('counts a replaced page once and keeps no page larger than its whole budget', () => {

@@ -123,6 +123,18 @@ function encodingFor(acceptEncoding: string | undefined) {
   return encoding;
 }
 
+// A function of its own rather than a closure made at each answer: the bundle names every function it makes.
+function sendEncoded(
+  reply: FastifyReply,
+  encoding: Encoding,
+  body: Buffer,
+  done: (error: Error | null, payload?: Buffer) => void,
+): void {
+  reply.header('Content-Encoding', encoding);
+  if (reply.getHeader('content-length') !== undefined) reply.header('Content-Length', body.length);
+  done(null, body);
+}
+
 /**
  * Compresses JSON answers above 1 kB with brotli or gzip, as the client accepts. A JSON body handed over as
  * a Buffer is one a cache serves again (the catalogue's pages): its compressed forms are kept with it. Answers
@@ -146,17 +158,19 @@ export function registerJsonCompression(app: FastifyInstance): void {
       done(null, payload);
       return;
     }
-    const send = (body: Buffer) => {
-      reply.header('Content-Encoding', encoding);
-      if (reply.getHeader('content-length') !== undefined) reply.header('Content-Length', body.length);
-      done(null, body);
-    };
     if (!Buffer.isBuffer(payload)) {
-      compressJson(Buffer.from(payload, 'utf8'), encoding, 'fast').then(send, (error: Error) => done(error));
+      compressJson(Buffer.from(payload, 'utf8'), encoding, 'fast').then(
+        (body) => sendEncoded(reply, encoding, body, done),
+        (error: Error) => done(error),
+      );
       return;
     }
     const form = reusedForm(payload, encoding);
-    if (form.ready) send(form.ready);
-    else form.bytes.then(send, (error: Error) => done(error));
+    if (form.ready) sendEncoded(reply, encoding, form.ready, done);
+    else
+      form.bytes.then(
+        (body) => sendEncoded(reply, encoding, body, done),
+        (error: Error) => done(error),
+      );
   });
 }

@@ -67,6 +67,8 @@ export interface TestServerOptions {
   clock?: TestClock;
   /** Reuse a data folder (for restarts); it is then not removed. */
   dataDir?: string;
+  /** Turns the log on at the configured level and sends its lines here; off by default. */
+  logTo?: { write(text: string): unknown };
 }
 
 interface AfterHook {
@@ -93,7 +95,12 @@ export async function startTestServer(
     ...options.env,
   });
   const clock = options.clock ?? testClock();
-  const app = await buildApp({ config, now: clock.now, logger: false });
+  const app = await buildApp({
+    config,
+    now: clock.now,
+    logger: options.logTo !== undefined,
+    logOutput: options.logTo,
+  });
   const cashier = app.firstStart.cashier ?? { login: 'caja', password: '' };
   let closed = false;
   const close = async () => {
