@@ -1,7 +1,5 @@
 import { randomUUID } from 'node:crypto';
 
-import { verify } from '@node-rs/argon2';
-
 import { balancesOffLedger, bulkSeed, bulkSessions, seedEmail } from '../../server/src/db/bulk_seed.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { describeLoad, measureLoad, type LoadOptions, type LoadResult } from './load.ts';
@@ -10,7 +8,7 @@ import {
   API,
   CASHIER,
   CUSTOMER,
-  findStoredArgon2Hashes,
+  findHashOf,
   getJson,
   signIn,
   startServerFixture,
@@ -479,11 +477,4 @@ function sample<T>(items: readonly T[], count: number): T[] {
     [copy[i], copy[j]] = [copy[j]!, copy[i]!];
   }
   return copy.slice(0, n);
-}
-
-async function findHashOf(dataDir: string, password: string): Promise<string> {
-  for (const hash of findStoredArgon2Hashes(dataDir)) {
-    if (await verify(hash, password)) return hash;
-  }
-  throw new Error('no stored argon2id hash verifies the benchmark customer password');
 }

@@ -12,6 +12,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
+import { verify } from '@node-rs/argon2';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 
@@ -254,6 +255,14 @@ export function findStoredArgon2Hashes(dataDir: string): string[] {
     }
   }
   return hashes;
+}
+
+/** The stored argon2id hash that `password` verifies against: the one its account was given. */
+export async function findHashOf(dataDir: string, password: string): Promise<string> {
+  for (const hash of findStoredArgon2Hashes(dataDir)) {
+    if (await verify(hash, password)) return hash;
+  }
+  throw new Error('no stored argon2id hash verifies the benchmark customer password');
 }
 
 /**

@@ -14,7 +14,7 @@ import {
   CUSTOMER,
   STORE,
   bumpCatalogueVersion,
-  findStoredArgon2Hashes,
+  findHashOf,
   getJson,
   signIn,
   startBareServer,
@@ -510,13 +510,6 @@ async function inParallel(count: number, task: (i: number) => Promise<void>): Pr
       }
     }),
   );
-}
-
-async function findHashOf(dataDir: string, password: string): Promise<string> {
-  for (const hash of findStoredArgon2Hashes(dataDir)) {
-    if (await verify(hash, password)) return hash;
-  }
-  throw new Error('no stored argon2id hash verifies the benchmark customer password');
 }
 
 function fsyncMs(dir: string): number {
