@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { balancesOffLedger, bulkSeed, bulkSessions, seedEmail } from '../../server/src/db/bulk_seed.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { describeLoad, measureLoad, type LoadOptions, type LoadResult } from './load.ts';
-import { atLeast, under, worstRound, type Budget, type Report } from './report.ts';
+import { atLeast, atMost, under, worstRound, type Budget, type Report } from './report.ts';
 import {
   API,
   CASHIER,
@@ -65,6 +65,13 @@ const FIGURES = [
 ] as const;
 type FigureKey = (typeof FIGURES)[number][0];
 type Measured = Record<FigureKey, LoadResult>;
+interface Round {
+  readonly small: Measured;
+  readonly large: Measured;
+  /** On the large set: the customer with years of movements, and one with the usual few. */
+  readonly history: Readonly<Record<HistorySide, LoadResult>>;
+}
+type HistorySide = 'deep' | 'usual';
 
 interface DataSet {
   readonly label: string;
@@ -75,8 +82,14 @@ interface DataSet {
   readonly cashierToken: string;
   readonly seedSeconds: number;
   readonly movements: number;
+  /** One customer with DEEP_HISTORY movements and one with the set's usual few, each signed in. */
+  readonly deepToken: string;
+  readonly usualToken: string;
   registered: number;
 }
+
+/** Movements of the customer with years of visits, whose history must cost what a new customer's does. */
+const DEEP_HISTORY = 2000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Credits and visits of one run: the yardstick set has only 1,000 customers, one code each at a time. */
@@ -103,7 +116,7 @@ export async function benchLargeData(
     for (const set of sets) {
       report.note(
         LARGE_DATA_SECTION,
-        `${set.label}: ${set.accounts} customers and ${set.movements} movements written in ${set.seedSeconds.toFixed(1)} s; balances agree with the movements`,
+        `${set.label}: ${set.accounts} customers and one more with ${DEEP_HISTORY} movements, ${set.movements} movements in all, written in ${set.seedSeconds.toFixed(1)} s; balances agree with the movements`,
       );
     }
     report.add({
@@ -120,7 +133,7 @@ export async function benchLargeData(
       for (const key of ['points', 'history', 'qrIssue'] as const) await measure(key, set, warmUp);
     }
 
-    const rounds: { small: Measured; large: Measured }[] = [];
+    const rounds: Round[] = [];
     for (let i = 0; i < settings.rounds; i++) {
       const smallRound: Partial<Measured> = {};
       const largeRound: Partial<Measured> = {};
@@ -133,14 +146,26 @@ export async function benchLargeData(
         if ((i + FIGURES.findIndex(([k]) => k === key)) % 2 === 1) pair.reverse();
         for (const [set, into] of pair) into[key] = await measure(key, set, settings);
       }
-      rounds.push({ small: smallRound as Measured, large: largeRound as Measured });
+      const history: Partial<Record<HistorySide, LoadResult>> = {};
+      const order = i % 2 === 0 ? (['deep', 'usual'] as const) : (['usual', 'deep'] as const);
+      for (const side of order) history[side] = await measureHistoryOf(large, side, settings);
+      rounds.push({
+        small: smallRound as Measured,
+        large: largeRound as Measured,
+        history: history as Round['history'],
+      });
       console.log(`  round ${i + 1}/${settings.rounds}:`);
       for (const [key, name] of FIGURES) {
         console.log(`    ${name}: ${small.accounts}: ${describeLoad(smallRound[key]!)}`);
         console.log(`    ${name}: ${large.accounts}: ${describeLoad(largeRound[key]!)}`);
       }
+      for (const side of order) {
+        console.log(
+          `    points/history, one customer, ${movementsOf(side, settings)} movements: ${describeLoad(history[side]!)}`,
+        );
+      }
     }
-    reportRounds(rounds, small, large, report);
+    reportRounds(rounds, small, large, report, settings);
     reportMemory(large, report);
   } finally {
     for (const set of sets) await set.fixture.close();
@@ -153,7 +178,7 @@ async function startSet(
   settings: LargeDataSettings,
   workDir: string,
 ): Promise<DataSet> {
-  let seeded: { tokens: string[]; seconds: number; movements: number } | undefined;
+  let seeded: Seeded | undefined;
   const fixture = await startServerFixture(workDir, {
     label: `large-data-${label}`,
     prepare: async (dataDir) => {
@@ -171,6 +196,8 @@ async function startSet(
       cashierToken,
       seedSeconds: seeded.seconds,
       movements: seeded.movements,
+      deepToken: seeded.deepToken,
+      usualToken: seeded.usualToken,
       registered: 0,
     };
   } catch (error) {
@@ -179,12 +206,20 @@ async function startSet(
   }
 }
 
+interface Seeded {
+  readonly tokens: string[];
+  readonly seconds: number;
+  readonly movements: number;
+  readonly deepToken: string;
+  readonly usualToken: string;
+}
+
 async function seed(
   dataDir: string,
   label: string,
   accounts: number,
   settings: LargeDataSettings,
-): Promise<{ tokens: string[]; seconds: number; movements: number }> {
+): Promise<Seeded> {
   // The customer the fixture made was hashed at the server's real cost: every seeded customer shares it.
   const passwordHash = await findHashOf(dataDir, CUSTOMER.password);
   const db = await openDatabase(dataDir);
@@ -204,14 +239,49 @@ async function seed(
       emailPrefix: label,
       now,
     });
+    const deep = await bulkSeed(db, {
+      accounts: 1,
+      movementsPerAccount: DEEP_HISTORY,
+      passwordHash,
+      cashierId: cashier.id,
+      emailPrefix: `${label}-deep`,
+      now,
+    });
     const seconds = (performance.now() - started) / 1000;
     const off = await balancesOffLedger(db);
     if (off > 0) throw new Error(`${off} balances differ from the sum of their movements`);
     const tokens = await bulkSessions(db, sample(accountIds, settings.sessions), now, 30 * DAY_MS);
-    return { tokens, seconds, movements };
+    const [deepToken, usualToken] = await bulkSessions(
+      db,
+      [deep.accountIds[0]!, accountIds[0]!],
+      now,
+      30 * DAY_MS,
+    );
+    return {
+      tokens,
+      seconds,
+      movements: movements + deep.movements,
+      deepToken: deepToken!,
+      usualToken: usualToken!,
+    };
   } finally {
     await db.destroy();
   }
+}
+
+/** The history of one customer, asked for by every connection at once. */
+function measureHistoryOf(set: DataSet, side: HistorySide, settings: LargeDataSettings): Promise<LoadResult> {
+  const token = side === 'deep' ? set.deepToken : set.usualToken;
+  return measureLoad({
+    seconds: settings.seconds,
+    connections: settings.connections,
+    url: `${set.fixture.server.baseUrl}${API}/points/history`,
+    headers: { Authorization: `Bearer ${token}` },
+  });
+}
+
+function movementsOf(side: HistorySide, settings: LargeDataSettings): number {
+  return side === 'deep' ? DEEP_HISTORY : settings.movementsPerAccount;
 }
 
 async function measure(key: FigureKey, set: DataSet, settings: LargeDataSettings): Promise<LoadResult> {
@@ -386,18 +456,28 @@ async function issueCodes(base: string, tokens: string[]): Promise<string[]> {
 }
 
 function reportRounds(
-  rounds: { small: Measured; large: Measured }[],
+  rounds: Round[],
   small: DataSet,
   large: DataSet,
   report: Report,
+  settings: LargeDataSettings,
 ): void {
   const failures = rounds.flatMap((round, i) =>
-    (['small', 'large'] as const).flatMap((side) =>
-      FIGURES.filter(([key]) => round[side][key].failed > 0).map(
-        ([key, name]) =>
-          `round ${i + 1}, ${name} on ${side}: ${JSON.stringify(round[side][key].statusCodes)}`,
+    (['small', 'large'] as const)
+      .flatMap((side) =>
+        FIGURES.filter(([key]) => round[side][key].failed > 0).map(
+          ([key, name]) =>
+            `round ${i + 1}, ${name} on ${side}: ${JSON.stringify(round[side][key].statusCodes)}`,
+        ),
+      )
+      .concat(
+        (['deep', 'usual'] as const)
+          .filter((side) => round.history[side].failed > 0)
+          .map(
+            (side) =>
+              `round ${i + 1}, history of the ${side} customer: ${JSON.stringify(round.history[side].statusCodes)}`,
+          ),
       ),
-    ),
   );
   if (failures.length > 0)
     report.note(LARGE_DATA_SECTION, `answers other than 2xx or errors: ${failures.join('; ')}`);
@@ -436,6 +516,13 @@ function reportRounds(
       `visits ${perRound(side, 'visit')} vs credits ${perRound(side, 'credit')}`,
     );
   }
+  const history = rounds.map((round) => round.history);
+  add(
+    `points/history p99, one customer with ${DEEP_HISTORY} movements vs one with ${settings.movementsPerAccount}, ${large.accounts} customers`,
+    history.map(({ deep, usual }) => deep.p99 / usual.p99),
+    atMost(1.5, '≤ 1.5×'),
+    `p99 ${p99s(history.map((h) => h.deep))} vs ${p99s(history.map((h) => h.usual))}; ${history.map((h) => rate(h.deep)).join(', ')} vs ${history.map((h) => rate(h.usual)).join(', ')}`,
+  );
 }
 
 function reportMemory(large: DataSet, report: Report): void {
