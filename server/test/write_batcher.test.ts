@@ -94,35 +94,36 @@ describe('writes alongside each other', () => {
   /** Joint statements that note the arguments of each call. */
   function statements() {
     const calls: string[][] = [];
-    const insert: JointStatement<string, string> = async (trx, keys) => {
+    /** For each call, whether it ran inside a transaction. */
+    const inTransaction: boolean[] = [];
+    const insert: JointStatement<string, string> = async (on, keys) => {
       calls.push(['insert', ...keys]);
-      await trx
+      inTransaction.push(on.isTransaction);
+      await on
         .insertInto('meta')
         .values(keys.map((key) => ({ key, value: key })))
         .execute();
       return keys;
     };
-    const read: JointStatement<string, string | null> = async (trx, keys) => {
+    const read: JointStatement<string, string | null> = async (on, keys) => {
       calls.push(['read', ...keys]);
-      const rows = await trx.selectFrom('meta').select(['key', 'value']).where('key', 'in', keys).execute();
+      inTransaction.push(on.isTransaction);
+      const rows = await on.selectFrom('meta').select(['key', 'value']).where('key', 'in', keys).execute();
       return keys.map((key) => rows.find((row) => row.key === key)?.value ?? null);
     };
-    return { calls, insert, read };
+    return { calls, inTransaction, insert, read };
   }
 
   it('send each joint statement once for the batch on PostgreSQL, and each write hears its own answer', async (t) => {
     const db = await tempDb(t);
     const batcher = new WriteBatcher(db);
-    const { calls, insert, read } = statements();
+    const { calls, inTransaction, insert, read } = statements();
     const write = (key: string, refuse = false) =>
-      batcher.run(
-        async (_trx, joint) => {
-          await joint(insert, key);
-          if (refuse) throw new Error(`refused ${key}`);
-          return `${key}=${await joint(read, key)}`;
-        },
-        { savepoint: false, alongside: true },
-      );
+      batcher.runAlongside(async (joint) => {
+        await joint(insert, key);
+        if (refuse) throw new Error(`refused ${key}`);
+        return `${key}=${await joint(read, key)}`;
+      });
     const settled = await Promise.allSettled([write('k1'), write('k2', true), write('k3')]);
     assert.deepEqual(
       settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason))),
@@ -146,6 +147,8 @@ describe('writes alongside each other', () => {
             ['read', 'k3'],
           ],
     );
+    // On PostgreSQL a batch of such writes only needs no transaction: each statement commits on its own.
+    assert.deepEqual(new Set(inTransaction), new Set([databaseKind(db) !== 'postgres']));
   });
 
   it('give the error of a failed joint statement to the write whose arguments failed it, and write the others', async (t) => {
@@ -153,8 +156,7 @@ describe('writes alongside each other', () => {
     await db.insertInto('meta').values({ key: 'k2', value: 'before' }).execute();
     const batcher = new WriteBatcher(db);
     const { insert } = statements();
-    const write = (key: string) =>
-      batcher.run((_trx, joint) => joint(insert, key), { savepoint: false, alongside: true });
+    const write = (key: string) => batcher.runAlongside((joint) => joint(insert, key));
     const settled = await Promise.allSettled([write('k1'), write('k2'), write('k3'), write('k4')]);
     assert.deepEqual(
       settled.map((s) => s.status),
@@ -171,14 +173,14 @@ describe('writes alongside each other', () => {
   it('run beside writes in savepoints, which still roll back alone', async (t) => {
     const db = await tempDb(t);
     const batcher = new WriteBatcher(db);
-    const { insert } = statements();
+    const { insert, inTransaction } = statements();
     const settled = await Promise.allSettled([
-      batcher.run((_trx, joint) => joint(insert, 'k1'), { savepoint: false, alongside: true }),
+      batcher.runAlongside((joint) => joint(insert, 'k1')),
       batcher.run(async (trx) => {
         await put('k2')(trx);
         throw new Error('refused after writing');
       }),
-      batcher.run((_trx, joint) => joint(insert, 'k3'), { savepoint: false, alongside: true }),
+      batcher.runAlongside((joint) => joint(insert, 'k3')),
       batcher.run(put('k4')),
     ]);
     assert.deepEqual(
@@ -187,6 +189,8 @@ describe('writes alongside each other', () => {
     );
     assert.equal(batcher.committedBatches, 1);
     assert.deepEqual(await storedKeys(db), ['k1', 'k3', 'k4']);
+    assert.deepEqual(new Set(inTransaction), new Set([true]));
+    assert.deepEqual(new Set(inTransaction), new Set([true]));
   });
 });
 

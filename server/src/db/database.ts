@@ -196,9 +196,17 @@ const SYNCHRONOUS_NORMAL = CompiledQuery.raw('pragma synchronous = NORMAL');
 const SYNCHRONOUS_FULL = CompiledQuery.raw('pragma synchronous = FULL');
 
 async function retried<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return retriedOnConflict(() => db.transaction().execute(work));
+}
+
+/**
+ * Runs `run` again, a few times, after a deadlock or serialization failure reported by PostgreSQL: the
+ * transaction, or the statement committing on its own, that failed so wrote nothing.
+ */
+export async function retriedOnConflict<T>(run: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db.transaction().execute(work);
+      return await run();
     } catch (error) {
       if (attempt >= MAX_TRANSACTION_ATTEMPTS || !isTransientConflict(error)) throw error;
       await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20 * attempt));

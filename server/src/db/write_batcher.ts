@@ -2,9 +2,11 @@ import { CompiledQuery } from 'kysely';
 
 import {
   concurrentWriteTransaction,
+  retriedOnConflict,
   sqliteWalFile,
   unsyncedWriteTransaction,
   type Db,
+  type Executor,
   type Trx,
 } from './database.ts';
 import { databaseKind } from './dialect.ts';
@@ -29,8 +31,9 @@ import { isDatabaseError, isTransientConflict } from './postgres.ts';
  * On PostgreSQL a batch does not take the database's write lock (see concurrentWriteTransaction): several
  * batches of each instance run at the same time, and each write guards what it reads with row locks or
  * unique keys of its own. Each statement is a round trip that waits for a backend; writes that run
- * `alongside` each other send theirs together (see Joint), so that a batch costs a few round trips, not a few
- * per write.
+ * alongside each other (see runAlongside) send theirs together (see Joint), so that a batch costs a few round
+ * trips, not a few per write. A batch that holds only such writes sends no begin or commit either: each of
+ * its statements commits on its own.
  */
 
 const SAVEPOINT = CompiledQuery.raw('savepoint batch_member');
@@ -57,28 +60,22 @@ export interface BatchOptions {
    * the next batch.
    */
   savepoint?: boolean;
-  /**
-   * True for a write without a savepoint that sends its statements through `joint`: on PostgreSQL it then
-   * runs at the same time as the other such writes of its batch, and each joint statement goes once for all
-   * of them. Their statements follow each other in no set order inside the one transaction, where row locks
-   * do not keep them apart, so each must hold against the others what it holds against another instance.
-   */
-  alongside?: boolean;
 }
 
 /**
  * One statement for several writes of a batch: it gets their arguments in order and answers one result
- * for each, in the same order.
+ * for each, in the same order. It runs in the batch's transaction, or on the database itself, where it
+ * commits on its own.
  */
-export type JointStatement<A, R> = (trx: Trx, args: readonly A[]) => Promise<readonly R[]>;
+export type JointStatement<A, R> = (on: Executor, args: readonly A[]) => Promise<readonly R[]>;
 
 /** Sends `args` in `statement`, together with the other writes of the batch that send it at this moment. */
 export type Joint = <A, R>(statement: JointStatement<A, R>, args: A) => Promise<R>;
 
 /** For a write that runs alone: each joint statement goes at once, for it only. */
-function jointOf(trx: Trx): Joint {
+function jointOf(on: Executor): Joint {
   return async <A, R>(statement: JointStatement<A, R>, args: A) => {
-    const [result] = await statement(trx, [args]);
+    const [result] = await statement(on, [args]);
     if (result === undefined) throw new Error('a joint statement answered no result');
     return result;
   };
@@ -94,13 +91,20 @@ export interface BatcherOptions {
 
 type Work<T> = (trx: Trx, joint: Joint) => Promise<T>;
 
-interface Member {
-  work: Work<unknown>;
-  savepoint: boolean;
-  alongside: boolean;
+/**
+ * A write that reads and writes only through `joint`, and writes in one statement at most, its last: it
+ * then holds whether that statement commits on its own or in a transaction with others.
+ */
+export type AlongsideWork<T> = (joint: Joint) => Promise<T>;
+
+type Member = {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
-}
+} & (
+  | { kind: 'transaction'; work: Work<unknown>; savepoint: boolean }
+  /** `together`: run at the same time as the other such writes of the batch, on PostgreSQL. */
+  | { kind: 'joint'; work: AlongsideWork<unknown>; together: boolean }
+);
 
 export class WriteBatcher {
   readonly #db: Db;
@@ -137,14 +141,23 @@ export class WriteBatcher {
    */
   run<T>(work: Work<T>, options: BatchOptions = {}): Promise<T> {
     const savepoint = options.savepoint ?? true;
+    return this.#enqueue<T>((settle) => ({ kind: 'transaction', work, savepoint, ...settle }));
+  }
+
+  /**
+   * Runs `work` in a batch as `run` does, without a savepoint. On PostgreSQL it runs at the same time as the
+   * other such writes of its batch, and each joint statement goes once for all of them. Their statements
+   * follow each other in no set order, in one transaction where row locks do not keep them apart, or each
+   * committing on its own when the batch holds only such writes: so each must hold against the others what
+   * it holds against another instance.
+   */
+  runAlongside<T>(work: AlongsideWork<T>): Promise<T> {
+    return this.#enqueue<T>((settle) => ({ kind: 'joint', work, together: this.#postgres, ...settle }));
+  }
+
+  #enqueue<T>(member: (settle: Pick<Member, 'resolve' | 'reject'>) => Member): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({
-        work,
-        savepoint,
-        alongside: this.#postgres && !savepoint && (options.alongside ?? false),
-        resolve: resolve as (value: unknown) => void,
-        reject,
-      });
+      this.#queue.push(member({ resolve: resolve as (value: unknown) => void, reject }));
       this.#schedule();
     });
   }
@@ -175,10 +188,11 @@ export class WriteBatcher {
       let outcomes: Outcome[];
       const flushWal = this.#flushWal;
       try {
-        const members = (trx: Trx) => runMembers(trx, batch, this.#postgres);
-        outcomes = await (flushWal
-          ? unsyncedWriteTransaction(this.#db, members)
-          : concurrentWriteTransaction(this.#db, members));
+        const members = (on: Executor) => runMembers(on, batch, this.#postgres);
+        if (flushWal) outcomes = await unsyncedWriteTransaction(this.#db, members);
+        else if (batch.every((member) => member.kind === 'joint' && member.together)) {
+          outcomes = await retriedOnConflict(() => members(this.#db));
+        } else outcomes = await concurrentWriteTransaction(this.#db, members);
         this.#committed += 1;
       } catch (error) {
         if (error instanceof SpoiledTransaction) {
@@ -189,7 +203,7 @@ export class WriteBatcher {
         }
         if (error instanceof SpoiledTogether) {
           // Which of the writes side by side failed is unknown: they go again one after the other, which tells.
-          for (const member of batch) member.alongside = false;
+          for (const member of batch) if (member.kind === 'joint') member.together = false;
           this.#queue.unshift(...batch);
           return;
         }
@@ -232,13 +246,15 @@ class SpoiledTogether extends Error {
   }
 }
 
-async function runMembers(trx: Trx, batch: readonly Member[], postgres: boolean): Promise<Outcome[]> {
+async function runMembers(on: Executor, batch: readonly Member[], postgres: boolean): Promise<Outcome[]> {
   const outcomes: Outcome[] = new Array<Outcome>(batch.length);
-  const alongside = batch.flatMap((member, index) => (member.alongside ? [index] : []));
-  if (alongside.length > 1) {
+  const together = batch.flatMap((member, index) =>
+    member.kind === 'joint' && member.together ? [{ index, work: member.work }] : [],
+  );
+  if (together.length > 1) {
     const settled = await runAlongside(
-      trx,
-      alongside.map((index) => batch[index]!.work),
+      on,
+      together.map(({ work }) => work),
     );
     const failure = settled.find(
       (result) =>
@@ -251,18 +267,20 @@ async function runMembers(trx: Trx, batch: readonly Member[], postgres: boolean)
       throw new SpoiledTogether(failure.reason);
     }
     settled.forEach((result, k) => {
-      outcomes[alongside[k]!] =
+      outcomes[together[k]!.index] =
         result.status === 'fulfilled'
           ? { ok: true, value: result.value }
           : { ok: false, error: result.reason };
     });
   }
-  const joint = jointOf(trx);
+  const joint = jointOf(on);
   for (const [index, member] of batch.entries()) {
     if (outcomes[index]) continue;
-    if (!member.savepoint) {
+    if (member.kind === 'joint' || !member.savepoint) {
       try {
-        outcomes[index] = { ok: true, value: await member.work(trx, joint) };
+        const value =
+          member.kind === 'joint' ? await member.work(joint) : await member.work(inTransaction(on), joint);
+        outcomes[index] = { ok: true, value };
       } catch (error) {
         // SQLite undoes a failed statement alone; a PostgreSQL transaction is lost with it.
         if (isTransientConflict(error)) throw error;
@@ -271,6 +289,7 @@ async function runMembers(trx: Trx, batch: readonly Member[], postgres: boolean)
       }
       continue;
     }
+    const trx = inTransaction(on);
     await trx.executeQuery(SAVEPOINT);
     try {
       const value = await member.work(trx, joint);
@@ -287,6 +306,12 @@ async function runMembers(trx: Trx, batch: readonly Member[], postgres: boolean)
   return outcomes;
 }
 
+/** Only batches of joint writes alone run outside a transaction. */
+function inTransaction(on: Executor): Trx {
+  if (!on.isTransaction) throw new Error('a batch write ran outside its transaction');
+  return on as Trx;
+}
+
 interface Waiting {
   /** The write's place in its batch. */
   order: number;
@@ -301,7 +326,10 @@ interface Waiting {
  * order the writes came (as one after another, they would have written in that order). Settles when all
  * have.
  */
-function runAlongside(trx: Trx, works: readonly Work<unknown>[]): Promise<PromiseSettledResult<unknown>[]> {
+function runAlongside(
+  on: Executor,
+  works: readonly AlongsideWork<unknown>[],
+): Promise<PromiseSettledResult<unknown>[]> {
   // Writes neither finished nor waiting for a joint statement.
   let running = works.length;
   const waiting = new Map<JointStatement<unknown, unknown>, Waiting[]>();
@@ -316,7 +344,7 @@ function runAlongside(trx: Trx, works: readonly Work<unknown>[]): Promise<Promis
       const args = writes.map((write) => write.args);
       // A statement that throws at once fails its writes as one that rejects does.
       Promise.resolve()
-        .then(() => statement(trx, args))
+        .then(() => statement(on, args))
         .then(
           (answers) => {
             if (answers.length !== writes.length) {
@@ -356,7 +384,7 @@ function runAlongside(trx: Trx, works: readonly Work<unknown>[]): Promise<Promis
   };
   return Promise.allSettled(
     works.map((work, order) => {
-      const done = work(trx, jointFor(order));
+      const done = work(jointFor(order));
       done.then(finished, finished);
       return done;
     }),
@@ -382,4 +410,9 @@ export function batchedWriteTransaction<T>(
   options: BatchOptions = {},
 ): Promise<T> {
   return writeBatcherOf(db).run(work, options);
+}
+
+/** `batchedWriteTransaction` for a write alongside the others of its batch (see WriteBatcher.runAlongside). */
+export function batchedAlongsideWrite<T>(db: Db, work: AlongsideWork<T>): Promise<T> {
+  return writeBatcherOf(db).runAlongside(work);
 }

@@ -8,7 +8,7 @@ import { isUniqueViolation } from '../accounts/users.ts';
 import type { Db, Trx } from '../db/database.ts';
 import { databaseKind } from '../db/dialect.ts';
 import { sharedQuery } from '../db/prepared.ts';
-import { batchedWriteTransaction, type JointStatement } from '../db/write_batcher.ts';
+import { batchedAlongsideWrite, batchedWriteTransaction, type JointStatement } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { appendMovements, cachedBalance, storedBalance, type NewMovement } from '../points/ledger.ts';
 import type { QrClaims } from '../points/qr_token.ts';
@@ -289,10 +289,10 @@ const tillStatesQuery = sharedQuery(
 
 type TillState = Awaited<ReturnType<typeof tillStatesQuery>>['rows'][number];
 
-const readTillStates: JointStatement<TillStateKey, TillState> = async (trx, keys) =>
+const readTillStates: JointStatement<TillStateKey, TillState> = async (on, keys) =>
   (
     await tillStatesQuery(
-      trx,
+      on,
       keys.map((k) => k.cashierId),
       keys.map((k) => k.transactionId),
       keys.map((k) => k.accountId),
@@ -332,8 +332,8 @@ const bookTillsQuery = sharedQuery((db, bookings: string) => {
 });
 
 /** Several bookings in one call, each refused or booked as alone, one after the other in the order given. */
-const bookTills: JointStatement<TillBookingCall, TillBookingOutcome> = async (trx, calls) => {
-  const { rows } = await bookTillsQuery(trx, JSON.stringify(calls));
+const bookTills: JointStatement<TillBookingCall, TillBookingOutcome> = async (on, calls) => {
+  const { rows } = await bookTillsQuery(on, JSON.stringify(calls));
   if (rows.some((row, i) => row.position !== i + 1)) throw new Error('sorvane_book_tills lost a booking');
   return rows;
 };
@@ -341,63 +341,60 @@ const bookTills: JointStatement<TillBookingCall, TillBookingOutcome> = async (tr
 async function bookOnPostgres<T>(ctx: TillContext, request: TillRequest<T>): Promise<T> {
   const { cashier, transactionId, operation, print } = request;
   for (let round = 1; ; round++) {
-    const outcome = await batchedWriteTransaction(
-      ctx.db,
-      async (_trx, joint): Promise<TillBookingOutcome> => {
-        // A payload that does not verify is refused where the plan looks at the customer, after the amounts.
-        let claims: QrClaims | null = null;
-        let refusal: unknown = null;
-        try {
-          claims = verifiedClaims(ctx.qrSecret, request.payload, ctx.nowMs);
-        } catch (error) {
-          refusal = error;
-        }
-        const state = await joint(readTillStates, {
-          cashierId: cashier.id,
-          transactionId,
-          // No account has id 0: the row then holds no code and no balance.
-          accountId: claims?.accountId ?? 0,
-        });
-        if (state.stored) {
-          replayed<T>(state.stored, operation, print);
-          return { outcome: 'replayed', response: state.stored.response };
-        }
-        const plan = await request.plan({
-          rules: rulesFromRows(state.rules),
-          customer: async () => {
-            if (!claims) throw refusal;
-            return qrCustomerOf(state.qr, claims, ctx.nowMs);
-          },
-          balance: async () => state.balance ?? 0,
-        });
-        return joint(bookTills, {
-          cashier_id: cashier.id,
-          transaction_id: transactionId,
-          operation,
-          fingerprint: print,
-          account_id: plan.accountId,
-          nonce: plan.claims.nonce,
-          now: ctx.nowMs,
-          min_balance: plan.minBalance,
-          purchase_cents: plan.purchaseCents,
-          points_redeemed: plan.pointsRedeemed,
-          discount_cents: plan.discountCents,
-          to_pay_cents: plan.toPayCents,
-          points_earned: plan.pointsEarned,
-          movements: plan.movements.map((m) => ({
-            points: m.points,
-            kind: m.kind,
-            detail: m.detail,
-            source: m.source,
-            amount_cents: m.amountCents ?? null,
-          })),
-          answer: plan.answer(0),
-        });
-      },
-      // Reads and one call that undoes itself on refusal: nothing for a savepoint to undo. What another
-      // booking of the batch changed meanwhile, the call finds as it finds another instance's change.
-      { savepoint: false, alongside: true },
-    );
+    // Reads, then one call that undoes itself on refusal: nothing for a savepoint to undo, and it holds
+    // whether the call commits alone or with others. What another booking of the batch changed meanwhile,
+    // the call finds as it finds another instance's change.
+    const outcome = await batchedAlongsideWrite(ctx.db, async (joint): Promise<TillBookingOutcome> => {
+      // A payload that does not verify is refused where the plan looks at the customer, after the amounts.
+      let claims: QrClaims | null = null;
+      let refusal: unknown = null;
+      try {
+        claims = verifiedClaims(ctx.qrSecret, request.payload, ctx.nowMs);
+      } catch (error) {
+        refusal = error;
+      }
+      const state = await joint(readTillStates, {
+        cashierId: cashier.id,
+        transactionId,
+        // No account has id 0: the row then holds no code and no balance.
+        accountId: claims?.accountId ?? 0,
+      });
+      if (state.stored) {
+        replayed<T>(state.stored, operation, print);
+        return { outcome: 'replayed', response: state.stored.response };
+      }
+      const plan = await request.plan({
+        rules: rulesFromRows(state.rules),
+        customer: async () => {
+          if (!claims) throw refusal;
+          return qrCustomerOf(state.qr, claims, ctx.nowMs);
+        },
+        balance: async () => state.balance ?? 0,
+      });
+      return joint(bookTills, {
+        cashier_id: cashier.id,
+        transaction_id: transactionId,
+        operation,
+        fingerprint: print,
+        account_id: plan.accountId,
+        nonce: plan.claims.nonce,
+        now: ctx.nowMs,
+        min_balance: plan.minBalance,
+        purchase_cents: plan.purchaseCents,
+        points_redeemed: plan.pointsRedeemed,
+        discount_cents: plan.discountCents,
+        to_pay_cents: plan.toPayCents,
+        points_earned: plan.pointsEarned,
+        movements: plan.movements.map((m) => ({
+          points: m.points,
+          kind: m.kind,
+          detail: m.detail,
+          source: m.source,
+          amount_cents: m.amountCents ?? null,
+        })),
+        answer: plan.answer(0),
+      });
+    });
     switch (outcome.outcome) {
       case 'booked':
       case 'replayed':
