@@ -12,6 +12,7 @@ import { insertUser } from '../src/accounts/users.ts';
 import { concurrentWriteTransaction, openDatabase, writeTransaction, type Db } from '../src/db/database.ts';
 import { databaseKind } from '../src/db/dialect.ts';
 import { getMeta, setMeta } from '../src/db/meta.ts';
+import { sharedQuery } from '../src/db/prepared.ts';
 import { NegativeBalanceError, appendMovements, cachedBalance, ledgerBalance } from '../src/points/ledger.ts';
 import {
   dropTestDatabase,
@@ -233,6 +234,36 @@ describe('PostgreSQL as the tables see it', needsPostgres, () => {
     await assert.rejects(
       db!.selectFrom('rate_counters').select('bucket').where('key', '=', 'grande').execute(),
       RangeError,
+    );
+  });
+
+  it('keeps the statements built for the hot path prepared on each connection, and no other query', async (t) => {
+    const dir = tempDir(t);
+    const url = (await testDatabaseUrl(dir))!;
+    // One connection: every statement below runs on it, so its prepared statements are the ones to see.
+    const db = await openDatabase(dir, { databaseUrl: url, poolSize: 1 });
+    t.after(async () => {
+      await db.destroy();
+      await dropTestDatabase(dir);
+    });
+    const find = sharedQuery((d, key: string) => d.selectFrom('meta').select('value').where('key', '=', key));
+    await setMeta(db, 'llave', 'valor');
+    for (let i = 0; i < 3; i += 1) assert.deepEqual((await find(db, 'llave')).rows, [{ value: 'valor' }]);
+    await db.selectFrom('meta').select('key').where('key', '=', 'otra').execute();
+    const prepared = await sql<{ name: string; statement: string }>`
+      select name, statement from pg_prepared_statements`.execute(db);
+    const texts = prepared.rows.map((row) => row.statement);
+    assert.equal(
+      prepared.rows.filter(
+        (row) =>
+          row.name.startsWith('sorvane_') && row.statement === 'select "value" from "meta" where "key" = $1',
+      ).length,
+      1,
+      `prepared once: ${JSON.stringify(texts)}`,
+    );
+    assert.ok(
+      texts.every((text) => !text.startsWith('select "key" from "meta"')),
+      'a query built on the spot stays unnamed',
     );
   });
 

@@ -1,5 +1,14 @@
 import type pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, PostgresQueryCompiler, type QueryCompiler } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  PostgresQueryCompiler,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type QueryCompiler,
+} from 'kysely';
 
 import type { Database } from './schema.ts';
 
@@ -98,7 +107,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       { cause: error },
     );
   }
-  const db = new Kysely<Database>({ dialect: new SorvanePostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new SorvanePostgresDialect({ pool: namingPool(pool) }) });
   exclusiveLocks.set(
     db,
     CompiledQuery.raw(
@@ -109,6 +118,38 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 }
 
 const exclusiveLocks = new WeakMap<Kysely<Database>, CompiledQuery>();
+
+/*
+ * An unnamed statement is parsed and planned again each time it runs, which costs PostgreSQL more than running
+ * the hot path's small queries. A named one is parsed once per connection and its plan kept. Only the
+ * statements built once for the hot path get names (see keepPrepared): their texts are few and fixed, where
+ * naming every text would keep a plan per connection for each shape of query ever sent.
+ */
+const preparedNames = new Map<string, string>();
+
+/** Runs `sql` as a named prepared statement on PostgreSQL from now on. `sql` must be one fixed text. */
+export function keepPrepared(sql: string): void {
+  if (!preparedNames.has(sql)) preparedNames.set(sql, `sorvane_${preparedNames.size + 1}`);
+}
+
+function namingPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      const query = (sql: string | PostgresCursor<unknown>, parameters?: readonly unknown[]) => {
+        if (typeof sql !== 'string') return client.query(sql as unknown as pg.Submittable);
+        const name = preparedNames.get(sql);
+        const values = parameters as unknown[];
+        return name ? client.query({ name, text: sql, values }) : client.query(sql, values);
+      };
+      return {
+        query: query as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
 
 /**
  * The statement that takes the database's one write lock inside a transaction of `db` (see WRITE_LOCK_KEY),

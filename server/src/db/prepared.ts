@@ -2,6 +2,7 @@ import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 
 import type { Executor } from './database.ts';
 import { databaseKind, type DatabaseKind } from './dialect.ts';
+import { keepPrepared } from './postgres.ts';
 
 /*
  * Hot path only (see README.md).
@@ -15,11 +16,13 @@ const standIn = (index: number) => `\u0000sorvane-argument-${index}\u0000`;
 type Runner<Row, Args extends unknown[]> = (db: Executor, args: Args) => Promise<QueryResult<Row>>;
 
 function compileWithStandIns<Row, Args extends unknown[]>(
+  kind: DatabaseKind,
   arity: number,
   build: (...args: Args) => Compilable<Row>,
 ): Runner<Row, Args> {
   const standIns = Array.from({ length: arity }, (_, i) => standIn(i));
   const compiled = build(...(standIns as unknown as Args)).compile();
+  if (kind === 'postgres') keepPrepared(compiled.sql);
   const slots = compiled.parameters.map((value) => standIns.indexOf(value as string));
   for (let i = 0; i < arity; i += 1) {
     if (!slots.includes(i)) throw new Error(`preparedQuery: argument ${i} is not used as a query value`);
@@ -41,7 +44,7 @@ export function preparedQuery<Row, Args extends unknown[]>(
   db: Executor,
   build: (...args: Args) => Compilable<Row>,
 ): (...args: Args) => Promise<Row[]> {
-  const run = compileWithStandIns(build.length, build);
+  const run = compileWithStandIns(databaseKind(db), build.length, build);
   return async (...args: Args) => (await run(db, args)).rows;
 }
 
@@ -58,7 +61,7 @@ export function sharedQuery<Row, Args extends unknown[]>(
     const kind = databaseKind(db);
     let run = runners.get(kind);
     if (!run) {
-      run = compileWithStandIns(arity, (...standIns: Args) => build(db, ...standIns));
+      run = compileWithStandIns(kind, arity, (...standIns: Args) => build(db, ...standIns));
       runners.set(kind, run);
     }
     return run(db, args);
