@@ -39,17 +39,24 @@ interface Run {
 }
 
 interface Round {
+  /** One instance and two under the throughput section's load: set beside SQLite's rate, and budgeted. */
   one: Run;
   two: Run;
+  /** The same under twice that load, which keeps one instance at its capacity. */
+  oneFull: Run;
+  twoFull: Run;
 }
 
-/**
- * Credits on a durable PostgreSQL, first through one instance, then through two sharing the database with
- * the load split evenly between them by connections, beside SQLite's credit rate of the same run.
- */
 /** Credits sent untimed through each instance just before a timed run of its shape. */
 const SETTLING_CREDITS = 500;
 
+/**
+ * Credits on a durable PostgreSQL through one instance and through two sharing the database, the load split
+ * evenly between them by connections, beside SQLite's credit rate of the same run. Under the other sections'
+ * load each of the two gets half of it, and an instance with fewer requests in flight has smaller batches and
+ * does less per core; the same shapes under twice the load, where one instance is at its capacity, are
+ * reported beside it.
+ */
 export async function benchPostgres(
   bin: string,
   workDir: string,
@@ -100,43 +107,42 @@ export async function benchPostgres(
       })),
       { name: 'PostgreSQL', pids: () => withChildren(pg.pid()) },
     ];
-    const half = Math.floor(settings.connections / 2);
-    let oneRate = 0;
+    const full = 2 * settings.connections;
     // Untimed credits through each instance of a shape right before its timed run: an instance that sat idle
     // while the other was measured alone would otherwise start the pair cold.
-    const settle = (count: number) =>
+    const settle = (count: number, connections: number) =>
       Promise.all(
         instances.slice(0, count).map((instance) =>
           measureLoad({
             ...creditLoad(instance.baseUrl, token, credits),
             seconds: 0,
-            connections: Math.floor(settings.connections / count),
+            connections: Math.floor(connections / count),
             amount: SETTLING_CREDITS,
           }),
         ),
       );
-    // Both shapes draw on one feed of fresh codes, prepared before the timed run: a code issued through
+    // Every shape draws on one feed of fresh codes, prepared before the timed run: a code issued through
     // one instance is good on the other.
-    const runOne = async (): Promise<Run> => {
+    const runOne = async (connections: number): Promise<Run> => {
       const amount = credits.plan(settings.seconds);
       // The load generator builds a request ahead on each connection: the settling run may use that many more.
-      await credits.prepare(SETTLING_CREDITS + settings.connections + amount);
-      await settle(1);
+      await credits.prepare(SETTLING_CREDITS + connections + amount);
+      await settle(1, connections);
       const cpu = sampleCpu(cpuGroups(1));
       const load = await measureLoad({
         ...creditLoad(base, token, credits),
         seconds: settings.seconds,
-        connections: settings.connections,
+        connections,
         amount,
       });
-      oneRate = load.rps;
+      credits.learn(load);
       return { rps: load.rps, loads: [load], cpu: cpu.stop() };
     };
-    const runTwo = async (): Promise<Run> => {
+    const runTwo = async (connections: number, oneRate: number): Promise<Run> => {
       // Sized at twice one instance's rate, as many credits to each; the cap on customers may cut it.
       const both = Math.min(credits.plan(settings.seconds * 2), Math.ceil(oneRate * settings.seconds * 2));
-      await credits.prepare(2 * SETTLING_CREDITS + settings.connections + both);
-      await settle(2);
+      await credits.prepare(2 * SETTLING_CREDITS + connections + both);
+      await settle(2, connections);
       const each = Math.floor(both / 2);
       const cpu = sampleCpu(cpuGroups(2));
       const loads = await Promise.all(
@@ -144,7 +150,7 @@ export async function benchPostgres(
           measureLoad({
             ...creditLoad(instance.baseUrl, token, credits),
             seconds: settings.seconds,
-            connections: half,
+            connections: Math.floor(connections / 2),
             amount: each,
           }),
         ),
@@ -159,27 +165,38 @@ export async function benchPostgres(
     for (let i = 0; i < settings.rounds; i++) {
       // Interleaved: every other round measures two instances first, so that drift over the run (the
       // database growing, the machine's other work) does not fall on one side only.
-      let one: Run;
-      let two: Run;
+      const round: Partial<Round> = {};
       if (i % 2 === 0) {
-        one = await runOne();
-        credits.learn(one.loads[0]!);
-        two = await runTwo();
+        round.one = await runOne(settings.connections);
+        round.two = await runTwo(settings.connections, round.one.rps);
+        round.oneFull = await runOne(full);
+        round.twoFull = await runTwo(full, round.oneFull.rps);
       } else {
-        two = await runTwo();
-        one = await runOne();
-        credits.learn(one.loads[0]!);
+        const guess = rounds[i - 1]!;
+        round.twoFull = await runTwo(full, guess.oneFull.rps);
+        round.oneFull = await runOne(full);
+        round.two = await runTwo(settings.connections, guess.one.rps);
+        round.one = await runOne(settings.connections);
       }
-      rounds.push({ one, two });
+      const done = round as Round;
+      rounds.push(done);
       console.log(`  round ${i + 1}/${settings.rounds}:`);
-      console.log(`    one instance: ${describeLoad(one.loads[0]!)}; cores: ${describeCpu(one.cpu)}`);
-      console.log(`    two instances: ${Math.round(two.rps)} req/s together; cores: ${describeCpu(two.cpu)}`);
-      two.loads.forEach((result, n) => console.log(`      instance ${n + 1}: ${describeLoad(result)}`));
+      for (const [name, run] of [
+        [`one instance, ${settings.connections} connections`, done.one],
+        [`two instances, ${settings.connections / 2} connections each`, done.two],
+        [`one instance, ${full} connections`, done.oneFull],
+        [`two instances, ${full / 2} connections each`, done.twoFull],
+      ] as const) {
+        console.log(`    ${name}: ${Math.round(run.rps)} req/s; cores: ${describeCpu(run.cpu)}`);
+        run.loads.forEach((result, n) => console.log(`      instance ${n + 1}: ${describeLoad(result)}`));
+      }
     }
     const uncached = await measureUncached(base, () => pg.execute(BUMP_CATALOGUE_VERSION), settings.seconds);
     console.log(`  products pages uncached: ${describeUncached(uncached)}`);
     credits.assertEnough();
-    const failed = rounds.flatMap((r) => [...r.one.loads, ...r.two.loads]).filter((r) => r.failed > 0);
+    const failed = rounds
+      .flatMap((r) => [r.one, r.two, r.oneFull, r.twoFull].flatMap((run) => run.loads))
+      .filter((r) => r.failed > 0);
     if (failed.length > 0) report.note(SECTION, `failed credits: ${failed.map(describeLoad).join('; ')}`);
 
     const sqlite = median([...sqliteFigures.credits]);
@@ -199,12 +216,38 @@ export async function benchPostgres(
       atLeast(0.4, '≥ 40 %'),
       `${rounds.map((r) => Math.round(r.one.rps)).join(', ')} credits/s vs SQLite's ${Math.round(sqlite)}/s`,
     );
+    const pairs = (two: (r: Round) => Run, one: (r: Round) => Run, each: number) =>
+      `${rounds
+        .map(
+          (r) =>
+            `${Math.round(two(r).rps)} (${two(r)
+              .loads.map((l) => Math.round(l.rps))
+              .join(' + ')})`,
+        )
+        .join(
+          ', ',
+        )} credits/s vs ${rounds.map((r) => Math.round(one(r).rps)).join(', ')}, ${each} connections each, timed together to the last answer`;
     add(
       'cashier/credit, two instances vs one',
       rounds.map((r) => r.two.rps / r.one.rps),
       atLeast(1.6, '≥ 160 %'),
-      `${rounds.map((r) => `${Math.round(r.two.rps)} (${r.two.loads.map((l) => Math.round(l.rps)).join(' + ')})`).join(', ')} credits/s vs ${rounds.map((r) => Math.round(r.one.rps)).join(', ')}, ${half} connections each, timed together to the last answer`,
+      pairs(
+        (r) => r.two,
+        (r) => r.one,
+        settings.connections / 2,
+      ),
     );
+    const ofCapacity = rounds.map((r) => r.oneFull.rps / r.one.rps);
+    report.add({
+      section: SECTION,
+      name: `cashier/credit, two instances vs one, under twice the load (${full} connections)`,
+      value: Math.min(...rounds.map((r) => r.twoFull.rps / r.oneFull.rps)),
+      text: `${rounds.map((r) => `${((r.twoFull.rps / r.oneFull.rps) * 100).toFixed(0)} %`).join(', ')} (${pairs(
+        (r) => r.twoFull,
+        (r) => r.oneFull,
+        full / 2,
+      )}); one instance books ${ofCapacity.map((x) => `${((x - 1) * 100).toFixed(0)} %`).join(', ')} more than with ${settings.connections}`,
+    });
     const cores = (runs: Run[]) => {
       const names = runs[0]!.cpu.cores.map((c) => c.name);
       return names
