@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { balancesOffLedger, bulkSeed, bulkSessions, seedEmail } from '../../server/src/db/bulk_seed.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
+import { HISTORY_LIMIT } from '../../server/src/points/ledger.ts';
 import { describeLoad, measureLoad, type LoadOptions, type LoadResult } from './load.ts';
 import { atLeast, atMost, under, worstRound, type Budget, type Report } from './report.ts';
 import {
@@ -71,7 +72,8 @@ interface Round {
   /** On the large set: the customer with years of movements, and one with the usual few. */
   readonly history: Readonly<Record<HistorySide, LoadResult>>;
 }
-type HistorySide = 'deep' | 'usual';
+type HistorySide = 'deep' | 'page' | 'usual';
+const HISTORY_SIDES: readonly HistorySide[] = ['deep', 'page', 'usual'];
 
 interface DataSet {
   readonly label: string;
@@ -82,9 +84,11 @@ interface DataSet {
   readonly cashierToken: string;
   readonly seedSeconds: number;
   readonly movements: number;
-  /** One customer with DEEP_HISTORY movements and one with the set's usual few, each signed in. */
-  readonly deepToken: string;
-  readonly usualToken: string;
+  /**
+   * Signed-in customers with DEEP_HISTORY movements, with one page of the history's movements, and with the
+   * set's usual few.
+   */
+  readonly historyTokens: Readonly<Record<HistorySide, string>>;
   registered: number;
 }
 
@@ -116,7 +120,7 @@ export async function benchLargeData(
     for (const set of sets) {
       report.note(
         LARGE_DATA_SECTION,
-        `${set.label}: ${set.accounts} customers and one more with ${DEEP_HISTORY} movements, ${set.movements} movements in all, written in ${set.seedSeconds.toFixed(1)} s; balances agree with the movements`,
+        `${set.label}: ${set.accounts} customers, one more with ${DEEP_HISTORY} movements and one with ${HISTORY_LIMIT}, ${set.movements} movements in all, written in ${set.seedSeconds.toFixed(1)} s; balances agree with the movements`,
       );
     }
     report.add({
@@ -147,7 +151,7 @@ export async function benchLargeData(
         for (const [set, into] of pair) into[key] = await measure(key, set, settings);
       }
       const history: Partial<Record<HistorySide, LoadResult>> = {};
-      const order = i % 2 === 0 ? (['deep', 'usual'] as const) : (['usual', 'deep'] as const);
+      const order = i % 2 === 0 ? HISTORY_SIDES : [...HISTORY_SIDES].reverse();
       for (const side of order) history[side] = await measureHistoryOf(large, side, settings);
       rounds.push({
         small: smallRound as Measured,
@@ -196,8 +200,7 @@ async function startSet(
       cashierToken,
       seedSeconds: seeded.seconds,
       movements: seeded.movements,
-      deepToken: seeded.deepToken,
-      usualToken: seeded.usualToken,
+      historyTokens: seeded.historyTokens,
       registered: 0,
     };
   } catch (error) {
@@ -210,8 +213,7 @@ interface Seeded {
   readonly tokens: string[];
   readonly seconds: number;
   readonly movements: number;
-  readonly deepToken: string;
-  readonly usualToken: string;
+  readonly historyTokens: Readonly<Record<HistorySide, string>>;
 }
 
 async function seed(
@@ -239,30 +241,32 @@ async function seed(
       emailPrefix: label,
       now,
     });
-    const deep = await bulkSeed(db, {
-      accounts: 1,
-      movementsPerAccount: DEEP_HISTORY,
-      passwordHash,
-      cashierId: cashier.id,
-      emailPrefix: `${label}-deep`,
-      now,
-    });
+    const oneCustomer = (side: 'deep' | 'page') =>
+      bulkSeed(db, {
+        accounts: 1,
+        movementsPerAccount: movementsOf(side, settings),
+        passwordHash,
+        cashierId: cashier.id,
+        emailPrefix: `${label}-${side}`,
+        now,
+      });
+    const deep = await oneCustomer('deep');
+    const page = await oneCustomer('page');
     const seconds = (performance.now() - started) / 1000;
     const off = await balancesOffLedger(db);
     if (off > 0) throw new Error(`${off} balances differ from the sum of their movements`);
     const tokens = await bulkSessions(db, sample(accountIds, settings.sessions), now, 30 * DAY_MS);
-    const [deepToken, usualToken] = await bulkSessions(
+    const [deepToken, pageToken, usualToken] = await bulkSessions(
       db,
-      [deep.accountIds[0]!, accountIds[0]!],
+      [deep.accountIds[0]!, page.accountIds[0]!, accountIds[0]!],
       now,
       30 * DAY_MS,
     );
     return {
       tokens,
       seconds,
-      movements: movements + deep.movements,
-      deepToken: deepToken!,
-      usualToken: usualToken!,
+      movements: movements + deep.movements + page.movements,
+      historyTokens: { deep: deepToken!, page: pageToken!, usual: usualToken! },
     };
   } finally {
     await db.destroy();
@@ -271,7 +275,7 @@ async function seed(
 
 /** The history of one customer, asked for by every connection at once. */
 function measureHistoryOf(set: DataSet, side: HistorySide, settings: LargeDataSettings): Promise<LoadResult> {
-  const token = side === 'deep' ? set.deepToken : set.usualToken;
+  const token = set.historyTokens[side];
   return measureLoad({
     seconds: settings.seconds,
     connections: settings.connections,
@@ -281,7 +285,8 @@ function measureHistoryOf(set: DataSet, side: HistorySide, settings: LargeDataSe
 }
 
 function movementsOf(side: HistorySide, settings: LargeDataSettings): number {
-  return side === 'deep' ? DEEP_HISTORY : settings.movementsPerAccount;
+  if (side === 'deep') return DEEP_HISTORY;
+  return side === 'page' ? HISTORY_LIMIT : settings.movementsPerAccount;
 }
 
 async function measure(key: FigureKey, set: DataSet, settings: LargeDataSettings): Promise<LoadResult> {
@@ -471,12 +476,10 @@ function reportRounds(
         ),
       )
       .concat(
-        (['deep', 'usual'] as const)
-          .filter((side) => round.history[side].failed > 0)
-          .map(
-            (side) =>
-              `round ${i + 1}, history of the ${side} customer: ${JSON.stringify(round.history[side].statusCodes)}`,
-          ),
+        HISTORY_SIDES.filter((side) => round.history[side].failed > 0).map(
+          (side) =>
+            `round ${i + 1}, history of the ${side} customer: ${JSON.stringify(round.history[side].statusCodes)}`,
+        ),
       ),
   );
   if (failures.length > 0)
@@ -523,6 +526,14 @@ function reportRounds(
     atMost(1.5, '≤ 1.5×'),
     `p99 ${p99s(history.map((h) => h.deep))} vs ${p99s(history.map((h) => h.usual))}; ${history.map((h) => rate(h.deep)).join(', ')} vs ${history.map((h) => rate(h.usual)).join(', ')}`,
   );
+  // Both answer a full page: what is left between them is what the years of movements cost.
+  const againstPage = history.map(({ deep, page }) => deep.p99 / page.p99);
+  report.add({
+    section: LARGE_DATA_SECTION,
+    name: `points/history p99, one customer with ${DEEP_HISTORY} movements vs one with ${HISTORY_LIMIT} (a full page each)`,
+    value: Math.max(...againstPage),
+    text: `${againstPage.map(times).join(', ')} (p99 ${p99s(history.map((h) => h.deep))} vs ${p99s(history.map((h) => h.page))}; ${history.map((h) => rate(h.deep)).join(', ')} vs ${history.map((h) => rate(h.page)).join(', ')})`,
+  });
 }
 
 function reportMemory(large: DataSet, report: Report): void {

@@ -5,7 +5,7 @@ import { issueAuthToken } from '../src/accounts/tokens.ts';
 import { writeTransaction } from '../src/db/database.ts';
 import { appendMovements } from '../src/points/ledger.ts';
 import { formatLocalDateTime, formatLocalDateTimeByIntl } from '../src/points/local_date.ts';
-import { HISTORY_LIMIT } from '../src/points/routes.ts';
+import { HISTORY_LIMIT } from '../src/points/ledger.ts';
 import { API, START_MS, startHarness, type Harness, type Person } from './support/loyalty_harness.ts';
 
 type Item = { date: string; detail: string; points: number; source: string };

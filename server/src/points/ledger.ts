@@ -164,6 +164,12 @@ export interface HistoryRow {
   created_at: number;
 }
 
+/**
+ * The history shows the latest movements; older ones stay in the ledger. Fifty fill several screens of the
+ * app, and keep the answer of a customer with years of movements as cheap as a new one's.
+ */
+export const HISTORY_LIMIT = 50;
+
 /** The account's latest movements, newest first. */
 export async function latestMovements(db: Executor, accountId: number, limit: number): Promise<HistoryRow[]> {
   return db

@@ -5,15 +5,9 @@ import { bearerTokenHash, checkTokenRow, selectTokenValidity } from '../accounts
 import { signInRoutes } from '../accounts/signed_in.ts';
 import { sharedQuery } from '../db/prepared.ts';
 import { batchedRead } from '../db/read_batcher.ts';
-import { latestMovements } from './ledger.ts';
+import { HISTORY_LIMIT, latestMovements } from './ledger.ts';
 import { formatLocalDateTime } from './local_date.ts';
 import { issueQr } from './qr_service.ts';
-
-/**
- * The history shows the latest movements; older ones stay in the ledger. Fifty fill several screens of the
- * app, and keep the answer of a customer with years of movements as cheap as a new one's.
- */
-export const HISTORY_LIMIT = 50;
 
 const pointsSchema = { response: { 200: Type.Object({ points: Type.Integer() }) } };
 
