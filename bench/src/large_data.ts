@@ -524,7 +524,7 @@ function reportRounds(
     `points/history p99, one customer with ${DEEP_HISTORY} movements vs one with ${settings.movementsPerAccount}, ${large.accounts} customers`,
     history.map(({ deep, usual }) => deep.p99 / usual.p99),
     atMost(1.5, '≤ 1.5×'),
-    `p99 ${p99s(history.map((h) => h.deep))} vs ${p99s(history.map((h) => h.usual))}; ${history.map((h) => rate(h.deep)).join(', ')} vs ${history.map((h) => rate(h.usual)).join(', ')}`,
+    `p99 ${p99s(history.map((h) => h.deep))} vs ${p99s(history.map((h) => h.usual))}; p50 ${p50s(history.map((h) => h.deep))} vs ${p50s(history.map((h) => h.usual))}; ${history.map((h) => rate(h.deep)).join(', ')} vs ${history.map((h) => rate(h.usual)).join(', ')}`,
   );
   // Both answer a full page: what is left between them is what the years of movements cost.
   const againstPage = history.map(({ deep, page }) => deep.p99 / page.p99);
@@ -556,6 +556,10 @@ function rate(result: LoadResult): string {
 
 function p99s(results: LoadResult[]): string {
   return results.map((r) => `${r.p99} ms`).join(', ');
+}
+
+function p50s(results: LoadResult[]): string {
+  return results.map((r) => `${r.p50} ms`).join(', ');
 }
 
 function times(value: number): string {

@@ -131,6 +131,29 @@ describe('points balance and history', () => {
     assert.equal((await h.get<{ points: number }>(`${API}/points`, customer.token)).body.points, 1830);
   });
 
+  it('gives back every text of a movement exactly as it was stored', async () => {
+    const customer = await h.customer();
+    const texts = [
+      ['Canje: "2×1" en bebidas', 'Caja \\ barra'],
+      ['Cumpleaños 🎂 de Begoña', 'Promoción\tdiciembre'],
+      ['Línea uno\nlínea dos', '</script><script>'],
+      ['\u0001\u001f\u2028\u2029', ''],
+    ];
+    const movements = texts.map(([detail, source], i) => ({
+      accountId: customer.id,
+      points: i + 1,
+      kind: 'order' as const,
+      detail: detail!,
+      source: source!,
+    }));
+    await writeTransaction(h.app.db, (trx) => appendMovements(trx, customer.id, movements, h.clock.now()));
+    const history = await h.get<{ items: Item[] }>(`${API}/points/history`, customer.token);
+    assert.deepEqual(
+      history.body.items.map((item) => [item.detail, item.source, item.points]),
+      texts.map(([detail, source], i) => [detail, source, i + 1]).reverse(),
+    );
+  });
+
   it('needs a valid session for the balance and the history', async () => {
     for (const path of ['/points', '/points/history']) {
       for (const token of [undefined, 'desconocido']) {

@@ -5,6 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
 
 import { decorateSignedInAccount, signInRoutes, type Audience } from '../src/accounts/signed_in.ts';
+import { writeTransaction } from '../src/db/database.ts';
+import { appendMovements } from '../src/points/ledger.ts';
 import { API, startHarness, type Harness, type Person } from './support/loyalty_harness.ts';
 
 type Body = Record<string, unknown> & { code?: string; message?: string };
@@ -51,6 +53,37 @@ describe('routes that need a sign-in', () => {
       const answer = await h.get<Body>(`${API}/points/history`, person.token);
       assert.equal(answer.status, 200);
       assert.deepEqual(answer.body, { items: [] });
+    }
+  });
+
+  it('signs in requests that arrive together each as its own account', async () => {
+    const customers = await Promise.all(['Ana', 'Beto', 'Carla', 'Dora'].map((name) => h.customer(name)));
+    for (const [i, customer] of customers.entries()) {
+      const movement = {
+        accountId: customer.id,
+        points: i + 1,
+        kind: 'order' as const,
+        detail: `Movimiento ${i}`,
+      };
+      await writeTransaction(h.app.db, (trx) =>
+        appendMovements(trx, customer.id, [{ ...movement, source: 'Pruebas' }], h.clock.now()),
+      );
+    }
+    // Several rounds of the same requests at once, mixed with unknown sessions and a till on a customer route.
+    const asked = Array.from({ length: 5 }, () => [
+      ...customers.map((customer, i) => ({ token: customer.token, path: '/points/history', status: 200, i })),
+      { token: 'desconocido', path: '/points/history', status: 401, i: -1 },
+      { token: people.till.token, path: '/qr', status: 403, i: -1 },
+    ]).flat();
+    const answers = await Promise.all(asked.map(({ token, path }) => h.get<Body>(`${API}${path}`, token)));
+    for (const [k, { status, i }] of asked.entries()) {
+      assert.equal(answers[k]!.status, status);
+      if (status !== 200) continue;
+      const items = answers[k]!.body.items as { detail: string; points: number }[];
+      assert.deepEqual(
+        items.map(({ detail, points }) => ({ detail, points })),
+        [{ detail: `Movimiento ${i}`, points: i + 1 }],
+      );
     }
   });
 });

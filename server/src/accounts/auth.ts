@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { Db, Executor } from '../db/database.ts';
-import { preparedQuery } from '../db/prepared.ts';
+import type { Executor } from '../db/database.ts';
+import { sharedQuery } from '../db/prepared.ts';
+import { batchedRead } from '../db/read_batcher.ts';
 import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError } from '../http/errors.ts';
 import { knownAddressesOf } from './known_addresses.ts';
@@ -51,12 +52,7 @@ export type TokenAccountRow = Awaited<
   ReturnType<ReturnType<typeof selectTokenAccount>['executeTakeFirstOrThrow']>
 >;
 
-function buildTokenLookup(db: Db) {
-  return preparedQuery(db, (tokenHash: string) => selectTokenAccount(db, tokenHash));
-}
-
-// The token query is built once per database (the app's, or a test's).
-const tokenLookups = new WeakMap<Db, ReturnType<typeof buildTokenLookup>>();
+const tokenAccountQuery = sharedQuery((db, tokenHash: string) => selectTokenAccount(db, tokenHash));
 
 const BEARER = /^Bearer +(\S+) *$/i;
 
@@ -109,12 +105,8 @@ export function accountOfTokenRow(row: TokenAccountRow | undefined, nowMs: numbe
 export async function requireAccount(request: FastifyRequest): Promise<Account> {
   const tokenHash = bearerTokenHash(request);
   const { db, now } = request.server;
-  let lookup = tokenLookups.get(db);
-  if (!lookup) {
-    lookup = buildTokenLookup(db);
-    tokenLookups.set(db, lookup);
-  }
-  const [row] = await lookup(tokenHash);
+  // Sign-in look-ups that arrive together share one SQLite read transaction: every signed-in request has one.
+  const [row] = (await batchedRead(db, (on) => tokenAccountQuery(on, tokenHash))).rows;
   const at = now();
   const account = accountOfTokenRow(row, at);
   if (account.isCashier) await keepTillSignedIn(request, tokenHash, row!.expires_at, account.id, at);

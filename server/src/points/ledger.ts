@@ -1,3 +1,5 @@
+import { sql, type RawBuilder } from 'kysely';
+
 import type { Executor, Trx } from '../db/database.ts';
 import { databaseKind } from '../db/dialect.ts';
 import { sharedQuery } from '../db/prepared.ts';
@@ -155,13 +157,12 @@ export async function appendMovements(
   return before + delta;
 }
 
-export interface HistoryRow {
-  id: number;
+/** A movement as the history shows it. */
+export interface HistoryEntry {
+  createdAt: number;
   points: number;
-  kind: MovementKind;
-  detail: string;
   source: string;
-  created_at: number;
+  detail: string;
 }
 
 /**
@@ -170,13 +171,35 @@ export interface HistoryRow {
  */
 export const HISTORY_LIMIT = 50;
 
-/** The account's latest movements, newest first. */
-export async function latestMovements(db: Executor, accountId: number, limit: number): Promise<HistoryRow[]> {
-  return db
+type HistoryArray = [createdAt: number, points: number, source: string, detail: string];
+
+/*
+ * The database writes the page as one JSON text, an array of arrays: the SQLite driver's row object per
+ * movement cost more than finding and reading the movement, and a full page took twice as long as this.
+ */
+const latestMovementsQuery = sharedQuery((db, accountId: number, limit: number) => {
+  const latest = db
     .selectFrom('points_movements')
-    .select(['id', 'points', 'kind', 'detail', 'source', 'created_at'])
+    .select(['id', 'created_at', 'points', 'source', 'detail'])
     .where('account_id', '=', accountId)
     .orderBy('id', 'desc')
     .limit(limit)
-    .execute();
+    .as('latest');
+  // SQLite gives the JSON's text; PostgreSQL's driver parses its json values, and gives null for no rows.
+  const page: RawBuilder<string | HistoryArray[] | null> =
+    databaseKind(db) === 'sqlite'
+      ? sql`json_group_array(json_array(created_at, points, source, detail) order by id desc)`
+      : sql`json_agg(json_build_array(created_at, points, source, detail) order by id desc)`;
+  return db.selectFrom(latest).select(page.as('page'));
+});
+
+/** The account's latest movements, newest first. */
+export async function latestMovements(
+  db: Executor,
+  accountId: number,
+  limit: number,
+): Promise<HistoryEntry[]> {
+  const page = (await latestMovementsQuery(db, accountId, limit)).rows[0]?.page ?? null;
+  const rows: HistoryArray[] = typeof page === 'string' ? (JSON.parse(page) as HistoryArray[]) : (page ?? []);
+  return rows.map(([createdAt, points, source, detail]) => ({ createdAt, points, source, detail }));
 }

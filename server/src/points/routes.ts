@@ -49,7 +49,7 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
       const rows = await latestMovements(app.db, request.account.id, HISTORY_LIMIT);
       return {
         items: rows.map((row) => ({
-          date: formatLocalDateTime(row.created_at),
+          date: formatLocalDateTime(row.createdAt),
           detail: row.detail,
           points: row.points,
           source: row.source,
