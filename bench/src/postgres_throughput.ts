@@ -82,7 +82,7 @@ export async function benchPostgres(
     const base = fixture.server.baseUrl;
     const token = await signIn(base, CASHIER.login, CASHIER.password);
     const credits = new CreditFeed(
-      base,
+      instances.map((instance) => instance.baseUrl),
       settings.seconds < 5 ? 2500 : MAX_CREDIT_CUSTOMERS,
       bulkCustomers(fixture.dataDir, postgres.url),
     );

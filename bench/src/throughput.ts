@@ -81,7 +81,7 @@ export async function benchThroughput(
     });
 
     const credits = new CreditFeed(
-      base,
+      [base],
       settings.seconds < 5 ? 2500 : MAX_CREDIT_CUSTOMERS,
       bulkCustomers(fixture.dataDir),
     );
@@ -426,7 +426,9 @@ export function creditLoad(base: string, cashierToken: string, credits: CreditFe
  * the run nothing. A customer holds one valid code at a time (a new one replaces the last), so each
  * credit of a run needs a customer of its own: the feed makes as many as the runs need, once, and
  * issues each of them a new code before every run. Each body is sent once; runs stop after the number
- * prepared, sized from the rate measured so far to last about the set time.
+ * prepared, sized from the rate measured so far to last about the set time. With several instances, the codes
+ * are issued through each in turn, as phones behind a balancer would reach them: an instance that issued none
+ * credited with about a tenth more CPU than the one that issued them all.
  */
 export class CreditFeed {
   private readonly tokens: string[] = [];
@@ -436,7 +438,7 @@ export class CreditFeed {
   private rate = 0;
 
   constructor(
-    private readonly base: string,
+    private readonly bases: readonly string[],
     private readonly maxCustomers: number,
     private readonly makeCustomers: CustomerMaker,
   ) {}
@@ -456,7 +458,7 @@ export class CreditFeed {
     this.bodies = new Array<string>(wanted);
     this.used = 0;
     await inParallel(wanted, async (i) => {
-      const answer = await getJson(`${this.base}${API}/qr`, this.tokens[i]);
+      const answer = await getJson(`${this.bases[i % this.bases.length]}${API}/qr`, this.tokens[i]);
       if (typeof answer.payload !== 'string') throw new Error('qr gave no payload');
       // Written as the app writes it: the amount as a floating-point JSON number.
       this.bodies[i] =

@@ -8,7 +8,7 @@ import { CompiledQuery } from 'kysely';
 
 import { openDatabase, writeTransaction } from '../src/db/database.ts';
 import type { Db } from '../src/db/database.ts';
-import { preparedQuery, sharedQuery } from '../src/db/prepared.ts';
+import { sharedQuery } from '../src/db/prepared.ts';
 
 async function tempDb(t: { after(fn: () => Promise<void>): void }): Promise<Db> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-db-'));
@@ -57,8 +57,8 @@ describe('prepared queries', () => {
         { key: 'c', value: '3' },
       ])
       .execute();
-    const find = preparedQuery(db, (high: string, low: string) =>
-      db
+    const find = sharedQuery((d, high: string, low: string) =>
+      d
         .selectFrom('meta')
         .select('key')
         .where('value', '>=', low)
@@ -80,7 +80,7 @@ describe('prepared queries', () => {
     ] satisfies [[string, string], string[]][];
     for (const [args, keys] of cases) {
       assert.deepEqual(
-        (await find(...args)).map((row) => row.key),
+        (await find(db, ...args)).rows.map((row) => row.key),
         keys,
         args.join(','),
       );
@@ -89,13 +89,10 @@ describe('prepared queries', () => {
 
   it('refuse a stand-in that does not become a query value', async (t) => {
     const db = await tempDb(t);
-    assert.throws(
-      () =>
-        preparedQuery(db, (key: string, _value: string) =>
-          db.selectFrom('meta').select('value').where('key', '=', key),
-        ),
-      /argument 1 is not used/,
+    const find = sharedQuery((d, key: string, _value: string) =>
+      d.selectFrom('meta').select('value').where('key', '=', key),
     );
+    assert.throws(() => find(db, 'a', '1'), /argument 1 is not used/);
   });
 
   it('built once, run on the database and inside transactions alike', async (t) => {

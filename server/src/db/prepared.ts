@@ -25,7 +25,7 @@ function compileWithStandIns<Row, Args extends unknown[]>(
   if (kind === 'postgres') keepPrepared(compiled.sql);
   const slots = compiled.parameters.map((value) => standIns.indexOf(value as string));
   for (let i = 0; i < arity; i += 1) {
-    if (!slots.includes(i)) throw new Error(`preparedQuery: argument ${i} is not used as a query value`);
+    if (!slots.includes(i)) throw new Error(`sharedQuery: argument ${i} is not used as a query value`);
   }
   return (db, args) => {
     const query: CompiledQuery<Row> = {
@@ -37,20 +37,10 @@ function compileWithStandIns<Row, Args extends unknown[]>(
 }
 
 /**
- * `build` receives stand-ins for its arguments and must use each only as a query value (never in a name or
- * to decide the shape of the query). Returns a function that runs the query with real arguments.
- */
-export function preparedQuery<Row, Args extends unknown[]>(
-  db: Executor,
-  build: (...args: Args) => Compilable<Row>,
-): (...args: Args) => Promise<Row[]> {
-  const run = compileWithStandIns(databaseKind(db), build.length, build);
-  return async (...args: Args) => (await run(db, args)).rows;
-}
-
-/**
- * As `preparedQuery`, for a query that runs on whichever database or open transaction the caller passes: it
- * is built from the first one of each kind (SQLite, PostgreSQL) and compiled once for that kind.
+ * A query that runs on whichever database or open transaction the caller passes: it is built from the first
+ * one of each kind (SQLite, PostgreSQL) and compiled once for that kind. `build` receives stand-ins for its
+ * arguments and must use each only as a query value (never in a name or to decide the shape of the query).
+ * Returns a function that runs the query with real arguments.
  */
 export function sharedQuery<Row, Args extends unknown[]>(
   build: (db: Executor, ...args: Args) => Compilable<Row>,
