@@ -157,21 +157,14 @@ export async function appendMovements(
   return before + delta;
 }
 
-/** A movement as the history shows it. */
-export interface HistoryEntry {
-  createdAt: number;
-  points: number;
-  source: string;
-  detail: string;
-}
+/** A movement as the history shows it, in the order the database writes its fields. */
+export type HistoryEntry = [createdAt: number, points: number, source: string, detail: string];
 
 /**
  * The history shows the latest movements; older ones stay in the ledger. Fifty fill several screens of the
  * app, and keep the answer of a customer with years of movements as cheap as a new one's.
  */
 export const HISTORY_LIMIT = 50;
-
-type HistoryArray = [createdAt: number, points: number, source: string, detail: string];
 
 /*
  * The database writes the page as one JSON text, an array of arrays: the SQLite driver's row object per
@@ -186,7 +179,7 @@ const latestMovementsQuery = sharedQuery((db, accountId: number, limit: number) 
     .limit(limit)
     .as('latest');
   // SQLite gives the JSON's text; PostgreSQL's driver parses its json values, and gives null for no rows.
-  const page: RawBuilder<string | HistoryArray[] | null> =
+  const page: RawBuilder<string | HistoryEntry[] | null> =
     databaseKind(db) === 'sqlite'
       ? sql`json_group_array(json_array(created_at, points, source, detail) order by id desc)`
       : sql`json_agg(json_build_array(created_at, points, source, detail) order by id desc)`;
@@ -200,6 +193,5 @@ export async function latestMovements(
   limit: number,
 ): Promise<HistoryEntry[]> {
   const page = (await latestMovementsQuery(db, accountId, limit)).rows[0]?.page ?? null;
-  const rows: HistoryArray[] = typeof page === 'string' ? (JSON.parse(page) as HistoryArray[]) : (page ?? []);
-  return rows.map(([createdAt, points, source, detail]) => ({ createdAt, points, source, detail }));
+  return typeof page === 'string' ? (JSON.parse(page) as HistoryEntry[]) : (page ?? []);
 }

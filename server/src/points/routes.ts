@@ -46,13 +46,13 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (history) => {
     signInRoutes(history, 'account');
     history.get('/points/history', { schema: historySchema }, async (request) => {
-      const rows = await latestMovements(app.db, request.account.id, HISTORY_LIMIT);
+      const entries = await latestMovements(app.db, request.account.id, HISTORY_LIMIT);
       return {
-        items: rows.map((row) => ({
-          date: formatLocalDateTime(row.createdAt),
-          detail: row.detail,
-          points: row.points,
-          source: row.source,
+        items: entries.map(([createdAt, points, source, detail]) => ({
+          date: formatLocalDateTime(createdAt),
+          detail,
+          points,
+          source,
         })),
       };
     });
