@@ -281,6 +281,7 @@ function measureHistoryOf(set: DataSet, side: HistorySide, settings: LargeDataSe
     connections: settings.connections,
     url: `${set.fixture.server.baseUrl}${API}/points/history`,
     headers: { Authorization: `Bearer ${token}` },
+    fineLatencies: true,
   });
 }
 

@@ -33,6 +33,11 @@ export interface LoadOptions {
   readonly requests?: RequestOptions[];
   /** Load threads; several keep the load generator from being the limit of a fast route. */
   readonly workers?: number;
+  /**
+   * Latencies to a tenth of a millisecond, from each answer's own time, instead of autocannon's histogram of
+   * whole milliseconds: a ratio of two p99s near 10 ms would otherwise be read to within 10 % at best.
+   */
+  readonly fineLatencies?: boolean;
 }
 
 /** One autocannon run on loopback. */
@@ -45,8 +50,8 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
   };
   if (options.body !== undefined) request.body = options.body;
   const { nextBody, nextHeaders } = options;
-  if ((nextBody || nextHeaders || options.requests) && options.workers) {
-    throw new Error('fresh bodies, headers and sequences need a single load thread');
+  if ((nextBody || nextHeaders || options.requests || options.fineLatencies) && options.workers) {
+    throw new Error('fresh bodies, headers, sequences and fine latencies need a single load thread');
   }
   if (nextBody || nextHeaders) {
     request.setupRequest = (template) => ({
@@ -80,6 +85,12 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
       lastAnswer = performance.now();
     });
   }
+  const latencies: number[] = [];
+  if (options.fineLatencies) {
+    run.on('response', (_client: unknown, statusCode: number, _bytes: number, ms: number) => {
+      if (statusCode >= 200 && statusCode < 300) latencies.push(ms);
+    });
+  }
   let result: Result;
   try {
     result = await run;
@@ -90,16 +101,25 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
   if (stopped) throw new Error(`a load on ${url.pathname} did not end within ${limitMs / 1000} s`);
   const statusCodes: Record<string, number> = {};
   for (const [code, stats] of Object.entries(result.statusCodeStats)) statusCodes[code] = stats.count;
+  const fine = options.fineLatencies ? fineQuantiles(latencies) : null;
   return {
     rps: result['2xx'] / seconds,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    max: result.latency.max,
+    p50: fine?.p50 ?? result.latency.p50,
+    p99: fine?.p99 ?? result.latency.p99,
+    max: fine?.max ?? result.latency.max,
     ok: result['2xx'],
     failed: result.non2xx + result.errors + result.timeouts,
     statusCodes,
     seconds: Math.round(seconds * 100) / 100,
   };
+}
+
+/** The p50, p99 and max of answers' times, to a tenth of a millisecond (null when there were none). */
+export function fineQuantiles(ms: readonly number[]): { p50: number; p99: number; max: number } | null {
+  if (ms.length === 0) return null;
+  const sorted = Float64Array.from(ms).sort();
+  const at = (q: number) => Math.round(sorted[Math.ceil(q * sorted.length) - 1]! * 10) / 10;
+  return { p50: at(0.5), p99: at(0.99), max: at(1) };
 }
 
 export function describeLoad(result: LoadResult): string {

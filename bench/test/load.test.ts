@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { measureLoad } from '../src/load.ts';
+import { fineQuantiles, measureLoad } from '../src/load.ts';
 
 interface Seen {
   method: string;
@@ -30,6 +30,11 @@ describe('measureLoad', () => {
           body: Buffer.concat(chunks).toString(),
         };
         seen.push(entry);
+        if (request.url === '/slow') {
+          // 2.5 ms of work: autocannon's own histogram would read it as 2 ms.
+          const until = performance.now() + 2.5;
+          while (performance.now() < until);
+        }
         response.writeHead(200, { 'content-type': 'application/json' });
         // The code handed out names the session that asked for it, as a QR code names its customer.
         response.end(
@@ -104,5 +109,29 @@ describe('measureLoad', () => {
       measureLoad({ url: `${base}/read`, seconds: 1, connections: 1, workers: 2, nextHeaders: () => ({}) }),
       /single load thread/,
     );
+  });
+
+  it('reads latencies to a tenth of a millisecond when asked', async () => {
+    const result = await measureLoad({
+      url: `${base}/slow`,
+      seconds: 0,
+      amount: 40,
+      connections: 1,
+      fineLatencies: true,
+    });
+    assert.equal(result.ok, 40);
+    assert.ok(result.p50 >= 2.5, `p50 ${result.p50} ms`);
+    assert.ok(result.p99 >= result.p50 && result.max >= result.p99);
+  });
+
+  it('takes quantiles of answers as they are, rounded to a tenth', () => {
+    const cases: [number[], ReturnType<typeof fineQuantiles>][] = [
+      [[], null],
+      [[7.04], { p50: 7, p99: 7, max: 7 }],
+      [[3, 1, 2], { p50: 2, p99: 3, max: 3 }],
+      // 100 answers: the p99 is the 99th, not the slowest.
+      [[...Array.from({ length: 98 }, () => 6.26), 11.34, 40], { p50: 6.3, p99: 11.3, max: 40 }],
+    ];
+    for (const [ms, expected] of cases) assert.deepEqual(fineQuantiles(ms), expected, JSON.stringify(ms));
   });
 });

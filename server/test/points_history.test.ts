@@ -61,6 +61,7 @@ describe('points balance and history', () => {
     assert.deepEqual((await h.get(`${API}/points`, customer.token)).body, { points: 123 - 100 + 25 });
     const history = await h.get<{ items: Item[] }>(`${API}/points/history`, customer.token);
     assert.equal(history.status, 200);
+    assert.equal(history.headers.get('content-type'), 'application/json; charset=utf-8');
     assert.deepEqual(history.body.items, [
       {
         date: '01/06/2026 14:00',
@@ -138,6 +139,7 @@ describe('points balance and history', () => {
       ['Cumpleaños 🎂 de Begoña', 'Promoción\tdiciembre'],
       ['Línea uno\nlínea dos', '</script><script>'],
       ['\u0001\u001f\u2028\u2029', ''],
+      ['{"date":"hoy","points":1}', '}\n{'],
     ];
     const movements = texts.map(([detail, source], i) => ({
       accountId: customer.id,

@@ -50,8 +50,11 @@ declare module 'autocannon' {
   /** The run: awaited for its result; `stop` ends it early. */
   export interface Instance extends PromiseLike<Result> {
     stop(): void;
-    /** Each answer as it comes. */
-    on(event: 'response', listener: () => void): this;
+    /** Each answer: its status, its size in bytes and its time in milliseconds (not rounded). */
+    on(
+      event: 'response',
+      listener: (client: unknown, statusCode: number, resBytes: number, responseTime: number) => void,
+    ): this;
   }
 
   function autocannon(options: Options): Instance;

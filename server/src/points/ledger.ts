@@ -157,9 +157,6 @@ export async function appendMovements(
   return before + delta;
 }
 
-/** A movement as the history shows it, in the order the database writes its fields. */
-export type HistoryEntry = [createdAt: number, points: number, source: string, detail: string];
-
 /**
  * The history shows the latest movements; older ones stay in the ledger. Fifty fill several screens of the
  * app, and keep the answer of a customer with years of movements as cheap as a new one's.
@@ -167,8 +164,11 @@ export type HistoryEntry = [createdAt: number, points: number, source: string, d
 export const HISTORY_LIMIT = 50;
 
 /*
- * The database writes the page as one JSON text, an array of arrays: the SQLite driver's row object per
- * movement cost more than finding and reading the movement, and a full page took twice as long as this.
+ * The database writes the page as one text, a line per movement: its time in milliseconds, then its other
+ * fields as a JSON object. The SQLite driver's row object per movement cost more than finding and reading the
+ * movement, and parsing the page only to write it out again cost as much as the query: the route adds the
+ * date and sends the rest as the database wrote it. JSON escapes every control character, so a line holds
+ * no line break of its own.
  */
 const latestMovementsQuery = sharedQuery((db, accountId: number, limit: number) => {
   const latest = db
@@ -178,20 +178,23 @@ const latestMovementsQuery = sharedQuery((db, accountId: number, limit: number) 
     .orderBy('id', 'desc')
     .limit(limit)
     .as('latest');
-  // SQLite gives the JSON's text; PostgreSQL's driver parses its json values, and gives null for no rows.
-  const page: RawBuilder<string | HistoryEntry[] | null> =
+  // SQLite hands an aggregate the rows of a subquery in the subquery's order (the history's tests hold it to
+  // that): an ORDER BY of its own would sort the page again, at a third of the query's cost.
+  const page: RawBuilder<string | null> =
     databaseKind(db) === 'sqlite'
-      ? sql`json_group_array(json_array(created_at, points, source, detail) order by id desc)`
-      : sql`json_agg(json_build_array(created_at, points, source, detail) order by id desc)`;
+      ? sql`group_concat(created_at || json_object('detail', detail, 'points', points, 'source', source), char(10))`
+      : sql`string_agg(created_at || json_build_object('detail', detail, 'points', points, 'source', source)::text, chr(10) order by id desc)`;
   return db.selectFrom(latest).select(page.as('page'));
 });
 
-/** The account's latest movements, newest first. */
-export async function latestMovements(
+/**
+ * The account's latest movements, newest first, as the database writes them: a line each, its time in
+ * milliseconds followed by a JSON object of its detail, points and source. Null when it has none.
+ */
+export async function latestMovementsText(
   db: Executor,
   accountId: number,
   limit: number,
-): Promise<HistoryEntry[]> {
-  const page = (await latestMovementsQuery(db, accountId, limit)).rows[0]?.page ?? null;
-  return typeof page === 'string' ? (JSON.parse(page) as HistoryEntry[]) : (page ?? []);
+): Promise<string | null> {
+  return (await latestMovementsQuery(db, accountId, limit)).rows[0]?.page ?? null;
 }

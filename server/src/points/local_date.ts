@@ -49,15 +49,29 @@ function barOffset(ms: number): number {
   return offset ?? offsetAt(ms);
 }
 
-const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => (n < 10 ? `0${n}` : String(n)));
+
+/* "19/12/2026 " for each local day met, by the day's number since 1970: the history writes a date per movement. */
+const dayPrefixes = new Map<number, string>();
+
+function dayPrefix(localDay: number): string {
+  let prefix = dayPrefixes.get(localDay);
+  if (prefix === undefined) {
+    const wall = new Date(localDay * DAY_MS);
+    prefix = `${TWO_DIGITS[wall.getUTCDate()]}/${TWO_DIGITS[wall.getUTCMonth() + 1]}/${wall.getUTCFullYear()} `;
+    if (dayPrefixes.size >= MAX_CACHED_DAYS) dayPrefixes.clear();
+    dayPrefixes.set(localDay, prefix);
+  }
+  return prefix;
+}
 
 /** "19/12/2026 14:05": the bar's local date and time of an instant. */
 export function formatLocalDateTime(ms: number): string {
-  const wall = new Date(ms + barOffset(ms));
-  return (
-    `${twoDigits(wall.getUTCDate())}/${twoDigits(wall.getUTCMonth() + 1)}/${wall.getUTCFullYear()} ` +
-    `${twoDigits(wall.getUTCHours())}:${twoDigits(wall.getUTCMinutes())}`
-  );
+  const wall = ms + barOffset(ms);
+  const localDay = Math.floor(wall / DAY_MS);
+  const minuteOfDay = Math.floor((wall - localDay * DAY_MS) / MINUTE_MS);
+  const hour = Math.floor(minuteOfDay / 60);
+  return `${dayPrefix(localDay)}${TWO_DIGITS[hour]}:${TWO_DIGITS[minuteOfDay - hour * 60]}`;
 }
 
 /** `formatLocalDateTime` as Intl writes it, one call per instant: the reference the fast form is held to. */

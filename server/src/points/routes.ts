@@ -5,28 +5,30 @@ import { bearerTokenHash, checkTokenRow, selectTokenValidity } from '../accounts
 import { signInRoutes } from '../accounts/signed_in.ts';
 import { sharedQuery } from '../db/prepared.ts';
 import { batchedRead } from '../db/read_batcher.ts';
-import { HISTORY_LIMIT, latestMovements } from './ledger.ts';
+import { HISTORY_LIMIT, latestMovementsText } from './ledger.ts';
 import { formatLocalDateTime } from './local_date.ts';
 import { issueQr } from './qr_service.ts';
 
 const pointsSchema = { response: { 200: Type.Object({ points: Type.Integer() }) } };
 
-const historySchema = {
-  response: {
-    200: Type.Object({
-      items: Type.Array(
-        Type.Object({
-          date: Type.String(),
-          detail: Type.String(),
-          points: Type.Integer(),
-          source: Type.String(),
-        }),
-      ),
-    }),
-  },
-};
-
 const qrSchema = { response: { 200: Type.Object({ payload: Type.String() }) } };
+
+/**
+ * `{"items":[{"date":…,"detail":…,"points":…,"source":…},…]}` from the database's lines: each gets its date
+ * written in front of the fields the database wrote (a date's digits, slashes, space and colon need no escape).
+ */
+function historyAnswer(page: string | null): string {
+  if (page === null) return '{"items":[]}';
+  let answer = '{"items":[';
+  for (let start = 0; ;) {
+    const fields = page.indexOf('{', start);
+    const end = page.indexOf('\n', fields);
+    const date = formatLocalDateTime(Number(page.slice(start, fields)));
+    answer += `${start === 0 ? '' : ','}{"date":"${date}",${page.slice(fields + 1, end === -1 ? undefined : end)}`;
+    if (end === -1) return `${answer}]}`;
+    start = end + 1;
+  }
+}
 
 /** The customer's balance, history and personal QR code. */
 export async function pointsRoutes(app: FastifyInstance): Promise<void> {
@@ -45,16 +47,9 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(async (history) => {
     signInRoutes(history, 'account');
-    history.get('/points/history', { schema: historySchema }, async (request) => {
-      const entries = await latestMovements(app.db, request.account.id, HISTORY_LIMIT);
-      return {
-        items: entries.map(([createdAt, points, source, detail]) => ({
-          date: formatLocalDateTime(createdAt),
-          detail,
-          points,
-          source,
-        })),
-      };
+    history.get('/points/history', async (request, reply) => {
+      const page = await latestMovementsText(app.db, request.account.id, HISTORY_LIMIT);
+      return reply.type('application/json; charset=utf-8').send(historyAnswer(page));
     });
   });
 
