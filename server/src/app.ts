@@ -21,7 +21,7 @@ import { registerCors } from './http/cors.ts';
 import { handleError } from './http/errors.ts';
 import { healthRoutes } from './http/health_routes.ts';
 import { registerJsonBodyParser } from './http/json_body.ts';
-import { BatchedLogStream } from './http/log_stream.ts';
+import { BatchedLogStream, type LogOutput } from './http/log_stream.ts';
 import { lazyRequestLogger, loggedUrl, registerRequestLog } from './http/request_log.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { orderRoutes } from './orders/routes.ts';
@@ -51,7 +51,7 @@ export interface BuildOptions {
   /** Request logging (default: on, at the configured level). */
   logger?: boolean;
   /** Where the log's lines go (default: stdout). */
-  logOutput?: { write(text: string): unknown };
+  logOutput?: LogOutput;
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;

@@ -61,7 +61,7 @@ describe('request log lines', () => {
     const written: string[] = [];
     const server = await startTestServer(t, {
       menu: SAMPLE_MENU,
-      logTo: { write: (text: string) => written.push(text) },
+      logTo: { write: (chunk) => written.push(String(chunk)) },
     });
     const password = 'Contraseña-secreta-77';
     const requests = [
@@ -147,7 +147,7 @@ describe('request log lines', () => {
 describe('the batched log stream', () => {
   it('writes lines in order, in batches, and everything at close', async () => {
     const writes: string[] = [];
-    const stream = new BatchedLogStream({ write: (text: string) => writes.push(text) }, 10, 20);
+    const stream = new BatchedLogStream({ write: (chunk) => writes.push(String(chunk)) }, 10, 20);
     stream.write('uno\n');
     stream.write('dos\n');
     assert.deepEqual(writes, [], 'held for a moment');
@@ -160,5 +160,21 @@ describe('the batched log stream', () => {
     stream.close();
     stream.write('seis\n');
     assert.deepEqual(writes.slice(2), ['cinco\n', 'seis\n']);
+  });
+
+  it('keeps every byte of long and non-ASCII lines, past the size of a batch', () => {
+    const writes: string[] = [];
+    const stream = new BatchedLogStream({ write: (chunk) => writes.push(String(chunk)) }, 1000, 64);
+    const lines = [
+      'Contraseña olvidada 🎂\n',
+      // Longer than the batch and its room to spare: the buffer grows for it, keeping the line before.
+      `${'€'.repeat(20_000)}\n`,
+      `${'ñ'.repeat(30)}\n`,
+      'fin\n',
+    ];
+    for (const line of lines) stream.write(line);
+    stream.close();
+    assert.equal(writes.join(''), lines.join(''));
+    assert.ok(writes.length < lines.length, 'lines still share writes');
   });
 });

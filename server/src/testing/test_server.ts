@@ -9,6 +9,7 @@ import { insertUser } from '../accounts/users.ts';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
 import { loadConfig } from '../config.ts';
+import type { LogOutput } from '../http/log_stream.ts';
 import { dropTestDatabase, testDatabaseUrl } from './test_database.ts';
 
 /*
@@ -68,7 +69,7 @@ export interface TestServerOptions {
   /** Reuse a data folder (for restarts); it is then not removed. */
   dataDir?: string;
   /** Turns the log on at the configured level and sends its lines here; off by default. */
-  logTo?: { write(text: string): unknown };
+  logTo?: LogOutput;
 }
 
 interface AfterHook {
