@@ -15,8 +15,8 @@ const SLACK_BYTES = 16 * 1024;
  * app closes or the process exits.
  *
  * Each line is copied into the batch's buffer as it comes, so that the line's string dies young. Held as
- * strings for the batch's moment, a busy server's lines outlived several young-generation collections and
- * were promoted: most of what its full collections had to clear, which came twenty times as often.
+ * strings for the batch's moment, a busy server's lines outlived young-generation collections and were
+ * promoted, and most of its full collections were spent clearing them.
  */
 export class BatchedLogStream {
   #batch: Buffer | null = null;
