@@ -170,13 +170,15 @@ export const HISTORY_LIMIT = 50;
  * date and sends the rest as the database wrote it. JSON escapes every control character, so a line holds
  * no line break of its own.
  */
-const latestMovementsQuery = sharedQuery((db, accountId: number, limit: number) => {
+const latestMovementsQuery = sharedQuery((db, accountId: number) => {
   const latest = db
     .selectFrom('points_movements')
     .select(['id', 'created_at', 'points', 'source', 'detail'])
     .where('account_id', '=', accountId)
     .orderBy('id', 'desc')
-    .limit(limit)
+    // Written into the statement: SQLite plans with a LIMIT's value, so binding one prepares the statement
+    // again on every run, which cost half as much as the query itself.
+    .limit(sql.lit(HISTORY_LIMIT))
     .as('latest');
   // SQLite hands an aggregate the rows of a subquery in the subquery's order (the history's tests hold it to
   // that): an ORDER BY of its own would sort the page again, at a third of the query's cost.
@@ -188,13 +190,9 @@ const latestMovementsQuery = sharedQuery((db, accountId: number, limit: number) 
 });
 
 /**
- * The account's latest movements, newest first, as the database writes them: a line each, its time in
+ * The account's latest HISTORY_LIMIT movements, newest first, as the database writes them: a line each, its time in
  * milliseconds followed by a JSON object of its detail, points and source. Null when it has none.
  */
-export async function latestMovementsText(
-  db: Executor,
-  accountId: number,
-  limit: number,
-): Promise<string | null> {
-  return (await latestMovementsQuery(db, accountId, limit)).rows[0]?.page ?? null;
+export async function latestMovementsText(db: Executor, accountId: number): Promise<string | null> {
+  return (await latestMovementsQuery(db, accountId)).rows[0]?.page ?? null;
 }

@@ -5,7 +5,7 @@ import { bearerTokenHash, checkTokenRow, selectTokenValidity } from '../accounts
 import { signInRoutes } from '../accounts/signed_in.ts';
 import { sharedQuery } from '../db/prepared.ts';
 import { batchedRead } from '../db/read_batcher.ts';
-import { HISTORY_LIMIT, latestMovementsText } from './ledger.ts';
+import { latestMovementsText } from './ledger.ts';
 import { formatLocalDateTime } from './local_date.ts';
 import { issueQr } from './qr_service.ts';
 
@@ -48,7 +48,7 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (history) => {
     signInRoutes(history, 'account');
     history.get('/points/history', async (request, reply) => {
-      const page = await latestMovementsText(app.db, request.account.id, HISTORY_LIMIT);
+      const page = await latestMovementsText(app.db, request.account.id);
       return reply.type('application/json; charset=utf-8').send(historyAnswer(page));
     });
   });
