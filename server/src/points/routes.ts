@@ -13,6 +13,10 @@ const pointsSchema = { response: { 200: Type.Object({ points: Type.Integer() }) 
 
 const qrSchema = { response: { 200: Type.Object({ payload: Type.String() }) } };
 
+const OPENING_BRACE = '{'.charCodeAt(0);
+const DIGIT_ZERO = '0'.charCodeAt(0);
+const DIGIT_NINE = '9'.charCodeAt(0);
+
 /**
  * `{"items":[{"date":…,"detail":…,"points":…,"source":…},…]}` from the database's lines: each gets its date
  * written in front of the fields the database wrote (a date's digits, slashes, space and colon need no escape).
@@ -21,9 +25,16 @@ function historyAnswer(page: string | null): string {
   if (page === null) return '{"items":[]}';
   let answer = '{"items":[';
   for (let start = 0; ;) {
-    const fields = page.indexOf('{', start);
+    // The time's digits are read where they stand: a slice and Number() per line cost a fifth of the loop.
+    let ms = 0;
+    let fields = start;
+    let code = page.charCodeAt(fields);
+    for (; code >= DIGIT_ZERO && code <= DIGIT_NINE; code = page.charCodeAt(++fields)) {
+      ms = ms * 10 + code - DIGIT_ZERO;
+    }
+    if (code !== OPENING_BRACE) throw new Error('a history line without its time and fields');
     const end = page.indexOf('\n', fields);
-    const date = formatLocalDateTime(Number(page.slice(start, fields)));
+    const date = formatLocalDateTime(ms);
     answer += `${start === 0 ? '' : ','}{"date":"${date}",${page.slice(fields + 1, end === -1 ? undefined : end)}`;
     if (end === -1) return `${answer}]}`;
     start = end + 1;
