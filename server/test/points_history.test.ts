@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { CompiledQuery } from 'kysely';
+
 import { issueAuthToken } from '../src/accounts/tokens.ts';
 import { writeTransaction } from '../src/db/database.ts';
-import { appendMovements } from '../src/points/ledger.ts';
+import { databaseKind } from '../src/db/dialect.ts';
+import { appendMovements, HISTORY_LIMIT, latestMovementsSelect } from '../src/points/ledger.ts';
 import { formatLocalDateTime, formatLocalDateTimeByIntl } from '../src/points/local_date.ts';
-import { HISTORY_LIMIT } from '../src/points/ledger.ts';
 import { API, START_MS, startHarness, type Harness, type Person } from './support/loyalty_harness.ts';
 
 type Item = { date: string; detail: string; points: number; source: string };
@@ -130,6 +132,24 @@ describe('points balance and history', () => {
     );
     // The balance still counts every movement.
     assert.equal((await h.get<{ points: number }>(`${API}/points`, customer.token)).body.points, 1830);
+  });
+
+  it('reads a page of history from its index alone on SQLite', async (t) => {
+    if (databaseKind(h.app.db) !== 'sqlite') return t.skip('SQLite only');
+    const query = latestMovementsSelect(h.app.db, 1).compile();
+    const plan = await h.app.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+    );
+    const steps = plan.rows.map((row) => row.detail);
+    assert.ok(
+      steps.some((step) =>
+        /^SEARCH points_movements USING COVERING INDEX points_movements_history /.test(step),
+      ),
+      steps.join('; '),
+    );
+    // The page is not sorted again, and the limit is no parameter (see latestMovementsSelect).
+    assert.ok(!steps.some((step) => /TEMP B-TREE/.test(step)), steps.join('; '));
+    assert.deepEqual(query.parameters, [1]);
   });
 
   it('gives back every text of a movement exactly as it was stored', async () => {

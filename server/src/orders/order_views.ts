@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Executor } from '../db/database.ts';
 import { formatLocalDateTime, formatLocalIso } from '../points/local_date.ts';
 import { toPesos } from '../rules/money.ts';
@@ -162,7 +164,7 @@ export async function queueItems(db: Executor, state: QueueState, nowMs: number)
           .where('orders.closed_at', '>', nowMs - CLOSED_LIST_MS)
           .orderBy('orders.closed_at', 'desc')
           .orderBy('orders.id', 'desc')
-          .limit(CLOSED_LIST_LIMIT)
+          .limit(sql.lit(CLOSED_LIST_LIMIT))
   ).execute();
   return withLines(db, orders, (o) => ({
     customer_name: o.customer_name,
@@ -191,7 +193,7 @@ export async function customerOrders(db: Executor, accountId: number): Promise<C
     ])
     .where('orders.account_id', '=', accountId)
     .orderBy('orders.id', 'desc')
-    .limit(CUSTOMER_LIST_LIMIT)
+    .limit(sql.lit(CUSTOMER_LIST_LIMIT))
     .execute();
   return withLines(db, orders, (o) => ({ points_credited: o.points_credited ?? 0 }));
 }

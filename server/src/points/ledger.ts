@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 
 import type { Executor, Trx } from '../db/database.ts';
 import { databaseKind } from '../db/dialect.ts';
@@ -169,32 +169,41 @@ export const HISTORY_LIMIT = 50;
  * movement, and parsing the page only to write it out again cost as much as the query: the route adds the
  * date and sends the rest as the database wrote it. JSON escapes every control character, so a line holds
  * no line break of its own.
+ *
+ * On SQLite the line is the expression of the index points_movements_history, written here exactly as there,
+ * so that the page is read from that index alone (the history's tests check the plan).
  */
-const latestMovementsQuery = sharedQuery((db, accountId: number, limit: number) => {
-  const latest = db
-    .selectFrom('points_movements')
+const SQLITE_LINE = sql<string>`created_at || json_object('detail', detail, 'points', points, 'source', source)`;
+// SQLite hands an aggregate the rows of a subquery in the subquery's order (the history's tests hold it to
+// that): an ORDER BY of its own would sort the page again, at a third of the query's cost.
+const SQLITE_PAGE = sql<string | null>`group_concat(line, char(10))`;
+const POSTGRES_PAGE = sql<string | null>`string_agg(
+  created_at || json_build_object('detail', detail, 'points', points, 'source', source)::text, chr(10) order by id desc)`;
+
+/** The statement of `latestMovementsText`. */
+export function latestMovementsSelect(db: Executor, accountId: number) {
+  const movements = db.selectFrom('points_movements').where('account_id', '=', accountId);
+  // Written into the statement: SQLite plans with a LIMIT's value, so binding one prepares the statement
+  // again on every run, which cost half as much as the query itself.
+  const limit = sql.lit(HISTORY_LIMIT);
+  if (databaseKind(db) === 'sqlite') {
+    const latest = movements.select(SQLITE_LINE.as('line')).orderBy('id', 'desc').limit(limit).as('latest');
+    return db.selectFrom(latest).select(SQLITE_PAGE.as('page'));
+  }
+  const latest = movements
     .select(['id', 'created_at', 'points', 'source', 'detail'])
-    .where('account_id', '=', accountId)
     .orderBy('id', 'desc')
     .limit(limit)
     .as('latest');
-  // SQLite hands an aggregate the rows of a subquery in the subquery's order (the history's tests hold it to
-  // that): an ORDER BY of its own would sort the page again, at a third of the query's cost.
-  const page: RawBuilder<string | null> =
-    databaseKind(db) === 'sqlite'
-      ? sql`group_concat(created_at || json_object('detail', detail, 'points', points, 'source', source), char(10))`
-      : sql`string_agg(created_at || json_build_object('detail', detail, 'points', points, 'source', source)::text, chr(10) order by id desc)`;
-  return db.selectFrom(latest).select(page.as('page'));
-});
+  return db.selectFrom(latest).select(POSTGRES_PAGE.as('page'));
+}
+
+const latestMovementsQuery = sharedQuery(latestMovementsSelect);
 
 /**
- * The account's latest movements, newest first, as the database writes them: a line each, its time in
- * milliseconds followed by a JSON object of its detail, points and source. Null when it has none.
+ * The account's latest HISTORY_LIMIT movements, newest first, as the database writes them: a line each, its
+ * time in milliseconds followed by a JSON object of its detail, points and source. Null when it has none.
  */
-export async function latestMovementsText(
-  db: Executor,
-  accountId: number,
-  limit: number,
-): Promise<string | null> {
-  return (await latestMovementsQuery(db, accountId, limit)).rows[0]?.page ?? null;
+export async function latestMovementsText(db: Executor, accountId: number): Promise<string | null> {
+  return (await latestMovementsQuery(db, accountId)).rows[0]?.page ?? null;
 }

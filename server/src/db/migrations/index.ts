@@ -6,6 +6,7 @@ import * as m003 from './003_concurrent_writes.ts';
 import * as m004 from './004_known_addresses.ts';
 import * as m005 from './005_order_queue.ts';
 import * as m006 from './006_till_bookings_together.ts';
+import * as m007 from './007_history_index.ts';
 
 /** Every migration, applied in the order of their names. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '004_known_addresses': m004,
   '005_order_queue': m005,
   '006_till_bookings_together': m006,
+  '007_history_index': m007,
 };
