@@ -112,9 +112,10 @@ export async function benchPostgres(
     // while the other was measured alone would otherwise start the pair cold. Before them, a checkpoint: under
     // this load the database starts one every minute and a half on its own, and each timed run would meet
     // its first writes of every page (whole pages in the WAL) or not, by chance. Each run now starts the same
-    // way, and the next checkpoint of its own is well beyond its few seconds.
-    const settle = (count: number, connections: number) =>
-      Promise.all(
+    // way, and the next checkpoint of the database's own is well beyond its few seconds.
+    const settle = async (count: number, connections: number) => {
+      await pg.execute('checkpoint');
+      await Promise.all(
         instances.slice(0, count).map((instance) =>
           measureLoad({
             ...creditLoad(instance.baseUrl, token, credits),
@@ -124,13 +125,13 @@ export async function benchPostgres(
           }),
         ),
       );
+    };
     // Every shape draws on one feed of fresh codes, prepared before the timed run: a code issued through
     // one instance is good on the other.
     const runOne = async (connections: number): Promise<Run> => {
       const amount = credits.plan(settings.seconds);
       // The load generator builds a request ahead on each connection: the settling run may use that many more.
       await credits.prepare(SETTLING_CREDITS + connections + amount);
-      await pg.execute('checkpoint');
       await settle(1, connections);
       const cpu = sampleCpu(cpuGroups(1));
       const load = await measureLoad({
@@ -146,7 +147,6 @@ export async function benchPostgres(
       // Sized at twice one instance's rate, as many credits to each; the cap on customers may cut it.
       const both = Math.min(credits.plan(settings.seconds * 2), Math.ceil(oneRate * settings.seconds * 2));
       await credits.prepare(2 * SETTLING_CREDITS + connections + both);
-      await pg.execute('checkpoint');
       await settle(2, connections);
       const each = Math.floor(both / 2);
       const cpu = sampleCpu(cpuGroups(2));
