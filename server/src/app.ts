@@ -97,6 +97,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     poolSize: config.databasePoolSize,
     sqliteCacheMib: config.sqliteCacheMib,
     sqliteMmapMib: config.sqliteMmapMib,
+    sqliteWalMib: config.sqliteWalMib,
     onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost'),
   });
   let qrSigningKey: Buffer;

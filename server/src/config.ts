@@ -22,6 +22,12 @@ export const DEFAULT_HASH_CONCURRENCY = 8;
  */
 export const DEFAULT_SQLITE_CACHE_MIB = 32;
 export const DEFAULT_SQLITE_MMAP_MIB = 1024;
+/**
+ * SQLite's WAL written before SQLite copies it back into the database file, in the commit that passes it. A
+ * till's bookings change the same pages over and over (balances, the ends of the ledger and of its indexes):
+ * a longer WAL copies each of them back, and syncs the file, fewer times.
+ */
+export const DEFAULT_SQLITE_WAL_MIB = 16;
 
 export interface SmtpConfig {
   host: string;
@@ -60,6 +66,8 @@ export interface Config {
   sqliteCacheMib: number;
   /** How much of the SQLite file is read through a memory map, in MiB (0: none). */
   sqliteMmapMib: number;
+  /** MiB of SQLite's WAL written before it is copied back into the database file. */
+  sqliteWalMib: number;
   /** Days a till transaction id and its answer are kept, for replays; the bookings stay for ever. */
   transactionIdDays: number;
   /**
@@ -245,6 +253,7 @@ export function loadConfig(env: Env = process.env): Config {
     problems,
   );
   const sqliteMmapMib = readInt(env, 'SORVANE_SQLITE_MMAP_MIB', DEFAULT_SQLITE_MMAP_MIB, 0, 65536, problems);
+  const sqliteWalMib = readInt(env, 'SORVANE_SQLITE_WAL_MIB', DEFAULT_SQLITE_WAL_MIB, 1, 1024, problems);
   const transactionIdDays = readInt(env, 'SORVANE_TRANSACTION_ID_DAYS', 30, 1, 3650, problems);
 
   let qrKeyFromEnv: Buffer | null = null;
@@ -305,6 +314,7 @@ export function loadConfig(env: Env = process.env): Config {
     catalogueCacheBytes: catalogueCacheMib * 1024 * 1024,
     sqliteCacheMib,
     sqliteMmapMib,
+    sqliteWalMib,
     transactionIdDays,
     qrSigningKey: qrKeyFromEnv ?? secrets?.qrSigningKey ?? null,
     addressKey: addressKeyFromEnv ?? secrets?.addressKey ?? null,

@@ -44,7 +44,10 @@ describe('settings', () => {
     assert.equal(config.tillIdleMs, 12 * 60 * 60 * 1000);
     assert.equal(config.addressKey?.length, 32, 'an address key is made on the first start');
     assert.deepEqual(loadConfig({ SORVANE_DATA_DIR: dir }).addressKey, config.addressKey, 'and kept');
-    assert.deepEqual([config.sqliteCacheMib, config.sqliteMmapMib, config.transactionIdDays], [32, 1024, 30]);
+    assert.deepEqual(
+      [config.sqliteCacheMib, config.sqliteMmapMib, config.sqliteWalMib, config.transactionIdDays],
+      [32, 1024, 16, 30],
+    );
   });
 
   it('reads every setting that is given', (t) => {
@@ -71,6 +74,7 @@ describe('settings', () => {
       SORVANE_TILL_IDLE_HOURS: '16',
       SORVANE_SQLITE_CACHE_MIB: '64',
       SORVANE_SQLITE_MMAP_MIB: '0',
+      SORVANE_SQLITE_WAL_MIB: '64',
       SORVANE_TRANSACTION_ID_DAYS: '90',
     });
     assert.equal(config.port, 0);
@@ -95,7 +99,10 @@ describe('settings', () => {
     assert.equal(config.registrationsPerAddress, 200);
     assert.equal(config.registrationsPerHour, 5000);
     assert.equal(config.tillIdleMs, 16 * 60 * 60 * 1000);
-    assert.deepEqual([config.sqliteCacheMib, config.sqliteMmapMib, config.transactionIdDays], [64, 0, 90]);
+    assert.deepEqual(
+      [config.sqliteCacheMib, config.sqliteMmapMib, config.sqliteWalMib, config.transactionIdDays],
+      [64, 0, 64, 90],
+    );
   });
 
   it('reads which proxies to believe', (t) => {
@@ -152,6 +159,7 @@ describe('settings', () => {
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL debe ser una dirección de PostgreSQL/],
       [{ SORVANE_SQLITE_CACHE_MIB: '0' }, /SORVANE_SQLITE_CACHE_MIB debe estar entre 1 y 4096/],
       [{ SORVANE_SQLITE_MMAP_MIB: 'mucho' }, /SORVANE_SQLITE_MMAP_MIB debe ser un número entero/],
+      [{ SORVANE_SQLITE_WAL_MIB: '0' }, /SORVANE_SQLITE_WAL_MIB debe estar entre 1 y 1024/],
       [{ SORVANE_TRANSACTION_ID_DAYS: '0' }, /SORVANE_TRANSACTION_ID_DAYS debe estar entre 1 y 3650/],
     ] satisfies [Record<string, string>, RegExp][];
     for (const [env, message] of cases) {

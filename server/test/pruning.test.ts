@@ -168,14 +168,20 @@ describe('the server', () => {
 });
 
 describe('SQLite settings', () => {
-  it('sizes the page cache and the memory map as asked, with defaults', async (t) => {
+  it('sizes the page cache, the memory map and the WAL as asked, with defaults', async (t) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-pragma-'));
     t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    // The WAL is counted in pages of 4 KiB, SQLite's default page size.
     const cases = [
-      [{}, -32 * 1024, 1024 * 1024 * 1024],
-      [{ sqliteCacheMib: 8, sqliteMmapMib: 0 }, -8 * 1024, 0],
-    ] satisfies [{ sqliteCacheMib?: number; sqliteMmapMib?: number }, number, number][];
-    for (const [i, [options, cache, mmap]] of cases.entries()) {
+      [{}, -32 * 1024, 1024 * 1024 * 1024, 4096],
+      [{ sqliteCacheMib: 8, sqliteMmapMib: 0, sqliteWalMib: 1 }, -8 * 1024, 0, 256],
+    ] satisfies [
+      { sqliteCacheMib?: number; sqliteMmapMib?: number; sqliteWalMib?: number },
+      number,
+      number,
+      number,
+    ][];
+    for (const [i, [options, cache, mmap, walPages]] of cases.entries()) {
       const db = await openSqliteFile(path.join(dir, `${i}.db`), options);
       try {
         const read = async (pragma: string) =>
@@ -186,6 +192,7 @@ describe('SQLite settings', () => {
           );
         assert.equal(await read('cache_size'), cache, JSON.stringify(options));
         assert.equal(await read('mmap_size'), mmap, JSON.stringify(options));
+        assert.equal(await read('wal_autocheckpoint'), walPages, JSON.stringify(options));
       } finally {
         await db.destroy();
       }

@@ -10,7 +10,7 @@ import type {
 } from 'kysely';
 import { CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver } from 'kysely';
 
-import { DEFAULT_SQLITE_CACHE_MIB, DEFAULT_SQLITE_MMAP_MIB } from '../config.ts';
+import { DEFAULT_SQLITE_CACHE_MIB, DEFAULT_SQLITE_MMAP_MIB, DEFAULT_SQLITE_WAL_MIB } from '../config.ts';
 import { migrations } from './migrations/index.ts';
 import { exclusiveLockQuery, isTransientConflict, openPostgres } from './postgres.ts';
 import type { Database } from './schema.ts';
@@ -70,6 +70,8 @@ export interface OpenOptions {
   sqliteCacheMib?: number;
   /** How much of the SQLite file is read through a memory map, in MiB; 0: none. */
   sqliteMmapMib?: number;
+  /** MiB of WAL written before SQLite copies it back into the file (default DEFAULT_SQLITE_WAL_MIB). */
+  sqliteWalMib?: number;
 }
 
 /**
@@ -100,6 +102,9 @@ export async function openSqliteFile(file: string, options: OpenOptions = {}): P
   // A negative cache size counts KiB; the memory map is counted in bytes.
   sqlite.pragma(`cache_size = ${-1024 * Math.trunc(options.sqliteCacheMib ?? DEFAULT_SQLITE_CACHE_MIB)}`);
   sqlite.pragma(`mmap_size = ${1024 * 1024 * Math.trunc(options.sqliteMmapMib ?? DEFAULT_SQLITE_MMAP_MIB)}`);
+  const walBytes = 1024 * 1024 * Math.trunc(options.sqliteWalMib ?? DEFAULT_SQLITE_WAL_MIB);
+  const pageSize = Number(sqlite.pragma('page_size', { simple: true }));
+  sqlite.pragma(`wal_autocheckpoint = ${Math.max(1, Math.ceil(walBytes / pageSize))}`);
   const walFile = wal ? new WalFile(`${sqlite.name}-wal`) : null;
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect(new SqliteFileConnection(sqlite, walFile)),

@@ -1,16 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { diskSyncThread } from './disk_sync_thread.ts';
+
 /**
- * An SQLite database's WAL file, flushed to disk off the event loop: an fdatasync on any descriptor of a file
- * flushes the file's written pages, whoever wrote them. The descriptor is opened at the first flush and opened
- * again when the file at the path is no longer the one it was opened on.
+ * An SQLite database's WAL file, flushed to disk off the event loop, by the disk sync thread: an fdatasync on
+ * any descriptor of a file flushes the file's written pages, whoever wrote them. The descriptor is opened at
+ * the first flush and opened again when the file at the path is no longer the one it was opened on.
  */
 export class WalFile {
   readonly #path: string;
   #handle: fs.promises.FileHandle | null = null;
   #inode = -1;
   #opening: Promise<fs.promises.FileHandle> | null = null;
+  /** The last flush handed to the thread on the descriptor: the thread flushes in order. */
+  #lastFlush: Promise<void> = Promise.resolve();
 
   constructor(walPath: string) {
     this.#path = walPath;
@@ -24,7 +28,9 @@ export class WalFile {
   /** Writes everything written to the file so far to disk; settles when the disk has it. */
   readonly flush = async (): Promise<void> => {
     const handle = await this.#current();
-    await handle.datasync();
+    const flushed = diskSyncThread().datasync(handle.fd);
+    this.#lastFlush = flushed.catch(() => undefined);
+    await flushed;
   };
 
   async #current(): Promise<fs.promises.FileHandle> {
@@ -43,16 +49,22 @@ export class WalFile {
     // A file made since the last open has its name on disk only once its folder is flushed.
     await flushFolder(path.dirname(this.#path));
     const old = this.#handle;
+    const oldFlushes = this.#lastFlush;
     this.#handle = handle;
     this.#inode = ino;
+    this.#lastFlush = Promise.resolve();
+    // Not while the thread may still flush it: the number could by then name another file.
+    await oldFlushes;
     await old?.close();
     return handle;
   }
 
   async close(): Promise<void> {
     const handle = this.#handle;
+    const flushes = this.#lastFlush;
     this.#handle = null;
     this.#inode = -1;
+    await flushes;
     await handle?.close();
   }
 }

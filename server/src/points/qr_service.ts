@@ -17,24 +17,23 @@ const qrExpired = () => new ApiError(410, 'sorvane_qr_expired', QR_MESSAGE_EXPIR
 export const qrUsed = () => new ApiError(410, 'sorvane_qr_used', QR_MESSAGE_USED);
 const qrSuperseded = () => new ApiError(410, 'sorvane_qr_superseded', QR_MESSAGE_SUPERSEDED);
 
+const issueQuery = sharedQuery(
+  (db, accountId: number, nonce: string, issuedAt: number, expiresAt: number) => {
+    const code = { nonce, issued_at: issuedAt, expires_at: expiresAt, consumed_at: null };
+    return db
+      .insertInto('qr_codes')
+      .values({ account_id: accountId, ...code })
+      .onConflict((oc) => oc.column('account_id').doUpdateSet(code));
+  },
+);
+
 /** Issues a new code for a customer; it replaces every earlier one at once. */
 export async function issueQr(db: Db, secret: Uint8Array, accountId: number, nowMs: number): Promise<string> {
   const claims: QrClaims = { accountId, issuedAtMs: nowMs, nonce: newQrNonce() };
-  const row = {
-    nonce: claims.nonce,
-    issued_at: nowMs,
-    expires_at: nowMs + QR_LIFETIME_MS,
-    consumed_at: null,
-  };
   // With the other writes of the moment (bookings, sessions): a visit's code shares their durable commit.
   await batchedWriteTransaction(
     db,
-    (trx) =>
-      trx
-        .insertInto('qr_codes')
-        .values({ account_id: accountId, ...row })
-        .onConflict((oc) => oc.column('account_id').doUpdateSet(row))
-        .execute(),
+    (trx) => issueQuery(trx, accountId, claims.nonce, nowMs, nowMs + QR_LIFETIME_MS),
     { savepoint: false },
   );
   return signQrPayload(secret, claims);
