@@ -273,16 +273,24 @@ async function seed(
   }
 }
 
+/** Untimed load before each history run: the server is still finishing the registrations run before it. */
+const HISTORY_SETTLING_SECONDS = 1;
+
 /** The history of one customer, asked for by every connection at once. */
-function measureHistoryOf(set: DataSet, side: HistorySide, settings: LargeDataSettings): Promise<LoadResult> {
-  const token = set.historyTokens[side];
-  return measureLoad({
-    seconds: settings.seconds,
+async function measureHistoryOf(
+  set: DataSet,
+  side: HistorySide,
+  settings: LargeDataSettings,
+): Promise<LoadResult> {
+  const load = {
     connections: settings.connections,
     url: `${set.fixture.server.baseUrl}${API}/points/history`,
-    headers: { Authorization: `Bearer ${token}` },
-    fineLatencies: true,
-  });
+    headers: { Authorization: `Bearer ${set.historyTokens[side]}` },
+  };
+  // Without it, whichever customer came first had the last sign-ups' hashes and garbage in its p99: half or
+  // more of its slowest hundredth came in its first half second.
+  await measureLoad({ ...load, seconds: HISTORY_SETTLING_SECONDS });
+  return measureLoad({ ...load, seconds: settings.seconds, fineLatencies: true });
 }
 
 function movementsOf(side: HistorySide, settings: LargeDataSettings): number {

@@ -19,7 +19,9 @@ const result = await build({
   target: 'node20',
   // Dependencies stay in node_modules (native addons among them); only our own code is bundled.
   packages: 'external',
-  keepNames: true,
+  // Unminified, functions keep their names anyway. keepNames would name every closure again as it is made,
+  // which changed the closures' shapes on the hot paths: a tenth more CPU per credit on PostgreSQL.
+  keepNames: false,
   write: false,
   logLevel: 'warning',
 });

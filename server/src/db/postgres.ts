@@ -107,7 +107,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       { cause: error },
     );
   }
-  const db = new Kysely<Database>({ dialect: new SorvanePostgresDialect({ pool: namingPool(pool) }) });
+  const db = new Kysely<Database>({
+    dialect: new SorvanePostgresDialect({ pool: namingPool(pool, pg.Query) }),
+  });
   exclusiveLocks.set(
     db,
     CompiledQuery.raw(
@@ -132,7 +134,28 @@ export function keepPrepared(sql: string): void {
   if (!preparedNames.has(sql)) preparedNames.set(sql, `sorvane_${preparedNames.size + 1}`);
 }
 
-function namingPool(pool: pg.Pool): PostgresPool {
+/*
+ * pg copies a query given as an object before it runs it, descriptor by descriptor (about 2 µs a statement,
+ * and a tenth of a credit's CPU where batches are small). A query made from its text alone is not copied;
+ * it gets its name after.
+ */
+function namedQuery(
+  Query: typeof pg.Query,
+  client: pg.PoolClient,
+  name: string,
+  text: string,
+  values: unknown[],
+): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const query = new Query(text, values, (error, result) =>
+      error ? reject(error) : resolve(result as unknown as pg.QueryResult),
+    );
+    (query as { name?: string }).name = name;
+    client.query(query);
+  });
+}
+
+function namingPool(pool: pg.Pool, Query: typeof pg.Query): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
@@ -140,7 +163,7 @@ function namingPool(pool: pg.Pool): PostgresPool {
         if (typeof sql !== 'string') return client.query(sql as unknown as pg.Submittable);
         const name = preparedNames.get(sql);
         const values = parameters as unknown[];
-        return name ? client.query({ name, text: sql, values }) : client.query(sql, values);
+        return name ? namedQuery(Query, client, name, sql, values) : client.query(sql, values);
       };
       return {
         query: query as unknown as PostgresPoolClient['query'],
