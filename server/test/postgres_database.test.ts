@@ -251,9 +251,7 @@ describe('PostgreSQL as the tables see it', needsPostgres, () => {
     for (let i = 0; i < 3; i += 1) assert.deepEqual((await find(db, 'llave')).rows, [{ value: 'valor' }]);
     await db.selectFrom('meta').select('key').where('key', '=', 'otra').execute();
     // A named statement that fails gives PostgreSQL's error, and the connection goes on.
-    const divide = sharedQuery((d, by: number) =>
-      d.selectFrom('meta').select(sql<number>`1 / ${by}`.as('q')),
-    );
+    const divide = sharedQuery((d, by: number) => d.selectNoFrom(sql<number>`1 / ${by}`.as('q')));
     await assert.rejects(divide(db, 0), { code: '22012' });
     assert.deepEqual((await divide(db, 1)).rows, [{ q: 1 }]);
     assert.deepEqual((await find(db, 'llave')).rows, [{ value: 'valor' }]);
