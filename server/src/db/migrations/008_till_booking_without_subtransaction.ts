@@ -10,9 +10,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   /*
    * `sorvane_book_till` as migration 003 made it, with the same arguments and answers, in fewer writes. Its
    * refusals no longer need an exception block, whose subtransaction every booking paid for: the balance is
-   * locked and checked before anything is written, and a code found used up only takes back the claim of the
-   * transaction id. The claim is stored with its answer at once instead of being updated with it, and the
-   * movements go in with one statement.
+   * locked and checked before anything is written (but a customer's first balance row, at zero), and a code
+   * found used up only takes back the claim of the transaction id. The claim is stored with its answer at
+   * once instead of being updated with it, and the movements go in with one statement.
    *
    * The balance row is locked before the id is claimed, so a second request with the same id for the same
    * customer waits on that row, and one for another customer on the id's unique key; either then reads what
