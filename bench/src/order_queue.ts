@@ -34,9 +34,11 @@ export interface OrderQueueSettings {
 }
 
 export function orderQueueSettings(short: boolean): OrderQueueSettings {
+  // Runs of 3,000 credits lasted under half a second on a fast machine, and two of them without polls
+  // differed by more than the budget: a run must be long enough for the figure to tell a 5 % loss.
   return short
     ? { samples: 5, quietRounds: 2, creditsPerRound: 1000 }
-    : { samples: 30, quietRounds: 4, creditsPerRound: 3000 };
+    : { samples: 30, quietRounds: 4, creditsPerRound: 10_000 };
 }
 
 export async function benchOrderQueue(

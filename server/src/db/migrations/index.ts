@@ -7,6 +7,7 @@ import * as m004 from './004_known_addresses.ts';
 import * as m005 from './005_order_queue.ts';
 import * as m006 from './006_till_bookings_together.ts';
 import * as m007 from './007_history_index.ts';
+import * as m008 from './008_till_booking_without_subtransaction.ts';
 
 /** Every migration, applied in the order of their names. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '005_order_queue': m005,
   '006_till_bookings_together': m006,
   '007_history_index': m007,
+  '008_till_booking_without_subtransaction': m008,
 };
