@@ -55,7 +55,7 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 export interface BatchOptions {
   /**
    * False for a write of one statement, or reads and one statement that undoes itself on refusal (a function
-   * with its own exception block): it then costs no savepoint round trips. `work` may still refuse before it
+   * that takes back what it wrote before it refuses): it then costs no savepoint round trips. `work` may still refuse before it
    * writes. Should one of its statements fail, on PostgreSQL the others of its batch are written again in
    * the next batch.
    */

@@ -202,9 +202,9 @@ const MAX_BOOKING_ROUNDS = 4;
  *
  * On PostgreSQL, instances book side by side, each in batches of its own, in two statements for the whole
  * batch: one read gathers each booking's stored request, the rules, the code and the balance; then one call
- * of `sorvane_book_tills` (see migration 006) claims each id, uses the code up and locks the customer's
- * balance, and refuses a booking, writing nothing of it, when another booking or instance changed the code
- * or the balance since that read. The read is then made again, and tells why.
+ * of `sorvane_book_tills` (see migrations 006 and 008) locks each customer's balance, claims the id and
+ * uses the code up, and refuses a booking, writing nothing of it, when another booking or instance changed
+ * the code or the balance since that read. The read is then made again, and tells why.
  */
 async function bookOnce<T>(ctx: TillContext, request: TillRequest<T>): Promise<T> {
   if (databaseKind(ctx.db) === 'postgres') return bookOnPostgres(ctx, request);
