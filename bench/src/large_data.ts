@@ -148,7 +148,11 @@ export async function benchLargeData(
           [large, largeRound],
         ];
         if ((i + FIGURES.findIndex(([k]) => k === key)) % 2 === 1) pair.reverse();
-        for (const [set, into] of pair) into[key] = await measure(key, set, settings);
+        for (const [set, into] of pair) {
+          if (key === 'credit') Object.assign(into, await measureTill(set, settings));
+          // Taken with the credits, run by run in turn.
+          else if (key !== 'visit') into[key] = await measure(key, set, settings);
+        }
       }
       const history: Partial<Record<HistorySide, LoadResult>> = {};
       const order = i % 2 === 0 ? HISTORY_SIDES : [...HISTORY_SIDES].reverse();
@@ -298,7 +302,11 @@ function movementsOf(side: HistorySide, settings: LargeDataSettings): number {
   return side === 'page' ? HISTORY_LIMIT : settings.movementsPerAccount;
 }
 
-async function measure(key: FigureKey, set: DataSet, settings: LargeDataSettings): Promise<LoadResult> {
+async function measure(
+  key: Exclude<FigureKey, 'credit' | 'visit'>,
+  set: DataSet,
+  settings: LargeDataSettings,
+): Promise<LoadResult> {
   const base = set.fixture.server.baseUrl;
   const load = { seconds: settings.seconds, connections: settings.connections };
   const json = { 'Content-Type': 'application/json' };
@@ -332,25 +340,6 @@ async function measure(key: FigureKey, set: DataSet, settings: LargeDataSettings
         nextBody: () => JSON.stringify({ qr_payload: pick(payloads) }),
       });
     }
-    case 'credit':
-      return inRuns(settings.seconds, 1, async () => {
-        const bodies = (await issueCodes(base, sample(set.tokens, TILL_RUN + SPARE))).map(creditBody);
-        let used = 0;
-        return measureLoad({
-          ...load,
-          url: `${base}${API}/cashier/credit`,
-          method: 'POST',
-          headers: { ...json, Authorization: `Bearer ${set.cashierToken}` },
-          nextBody: () => bodies[Math.min(used++, bodies.length - 1)]!,
-          amount: TILL_RUN,
-        });
-      });
-    case 'visit':
-      return inRuns(settings.seconds, 2, async () => {
-        const tokens = sample(set.tokens, TILL_RUN + SPARE);
-        let used = 0;
-        return measureLoad({ ...load, ...visitLoad(base, set.cashierToken, tokens, () => used++) });
-      });
     case 'register':
       return measureLoad({
         ...load,
@@ -420,18 +409,49 @@ function creditBody(payload: string): string {
 }
 
 /**
- * Runs of TILL_RUN credits or visits until `seconds` of them are timed: each needs a customer of its own
- * within a run (a customer holds one valid code at a time), and the yardstick set has only 1,000. The
- * codes are made between runs, untimed. `perUnit` requests make one credit or visit.
+ * The till's two loads, credits alone and visits, in runs of TILL_RUN taken in turn until each has `seconds`
+ * of them timed: the visit is budgeted against the credit, and runs minutes apart would compare the machine's
+ * moods as much as the two loads. Each run needs a customer of its own for each credit or visit (a customer
+ * holds one valid code at a time), and the yardstick set has only 1,000; a credit run's codes are made
+ * before it, untimed.
  */
-async function inRuns(seconds: number, perUnit: number, run: () => Promise<LoadResult>): Promise<LoadResult> {
-  const results: LoadResult[] = [];
-  let timed = 0;
-  while (results.length === 0 || timed < seconds) {
-    const result = await run();
-    results.push(result);
-    timed += result.seconds;
+async function measureTill(
+  set: DataSet,
+  settings: LargeDataSettings,
+): Promise<Pick<Measured, 'credit' | 'visit'>> {
+  const base = set.fixture.server.baseUrl;
+  const load = { seconds: settings.seconds, connections: settings.connections };
+  const creditRun = async () => {
+    const bodies = (await issueCodes(base, sample(set.tokens, TILL_RUN + SPARE))).map(creditBody);
+    let used = 0;
+    return measureLoad({
+      ...load,
+      url: `${base}${API}/cashier/credit`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${set.cashierToken}` },
+      nextBody: () => bodies[Math.min(used++, bodies.length - 1)]!,
+      amount: TILL_RUN,
+    });
+  };
+  const visitRun = () => {
+    const tokens = sample(set.tokens, TILL_RUN + SPARE);
+    let used = 0;
+    return measureLoad({ ...load, ...visitLoad(base, set.cashierToken, tokens, () => used++) });
+  };
+  const credits: LoadResult[] = [];
+  const visits: LoadResult[] = [];
+  const timed = (runs: LoadResult[]) => runs.reduce((sum, r) => sum + r.seconds, 0);
+  while (credits.length === 0 || timed(credits) < settings.seconds || timed(visits) < settings.seconds) {
+    // Whichever is behind goes next, so that both are spread over the same stretch of time.
+    if (timed(credits) <= timed(visits)) credits.push(await creditRun());
+    else visits.push(await visitRun());
   }
+  return { credit: combined(credits, 1), visit: combined(visits, 2) };
+}
+
+/** Runs of one load as one result; `perUnit` requests make one credit or visit. */
+function combined(results: readonly LoadResult[], perUnit: number): LoadResult {
+  const timed = results.reduce((sum, r) => sum + r.seconds, 0);
   const ok = results.reduce((sum, r) => sum + r.ok, 0);
   const statusCodes: Record<string, number> = {};
   for (const result of results) {
