@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { balancesOffLedger, bulkSeed, bulkSessions, seedEmail } from '../../server/src/db/bulk_seed.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { HISTORY_LIMIT } from '../../server/src/points/ledger.ts';
-import { describeLoad, measureLoad, type LoadOptions, type LoadResult } from './load.ts';
+import { combinedRuns, describeLoad, measureLoad, type LoadOptions, type LoadResult } from './load.ts';
 import { atLeast, atMost, under, worstRound, type Budget, type Report } from './report.ts';
 import {
   API,
@@ -154,13 +154,12 @@ export async function benchLargeData(
           else if (key !== 'visit') into[key] = await measure(key, set, settings);
         }
       }
-      const history: Partial<Record<HistorySide, LoadResult>> = {};
       const order = i % 2 === 0 ? HISTORY_SIDES : [...HISTORY_SIDES].reverse();
-      for (const side of order) history[side] = await measureHistoryOf(large, side, settings);
+      const history = await measureHistories(large, order, settings);
       rounds.push({
         small: smallRound as Measured,
         large: largeRound as Measured,
-        history: history as Round['history'],
+        history,
       });
       console.log(`  round ${i + 1}/${settings.rounds}:`);
       for (const [key, name] of FIGURES) {
@@ -277,24 +276,43 @@ async function seed(
   }
 }
 
-/** Untimed load before each history run: the server is still finishing the registrations run before it. */
+/** Untimed load before the history runs: the server is still finishing the registrations run before them. */
 const HISTORY_SETTLING_SECONDS = 1;
+/** Each customer's history is asked for in runs of this length, the three customers in turn. */
+const HISTORY_TURN_SECONDS = 1;
 
-/** The history of one customer, asked for by every connection at once. */
-async function measureHistoryOf(
+/**
+ * The history of each customer of `order`, asked for by every connection at once, in turns of a second
+ * until each has `seconds`: the p99s are budgeted against each other, and a second in which the machine
+ * stalls then falls on one customer's run no more than on another's.
+ */
+async function measureHistories(
   set: DataSet,
-  side: HistorySide,
+  order: readonly HistorySide[],
   settings: LargeDataSettings,
-): Promise<LoadResult> {
-  const load = {
+): Promise<Record<HistorySide, LoadResult>> {
+  const loadOf = (side: HistorySide) => ({
     connections: settings.connections,
     url: `${set.fixture.server.baseUrl}${API}/points/history`,
     headers: { Authorization: `Bearer ${set.historyTokens[side]}` },
-  };
+  });
   // Without it, whichever customer came first had the last sign-ups' hashes and garbage in its p99: half or
   // more of its slowest hundredth came in its first half second.
-  await measureLoad({ ...load, seconds: HISTORY_SETTLING_SECONDS });
-  return measureLoad({ ...load, seconds: settings.seconds, fineLatencies: true });
+  await measureLoad({ ...loadOf(order[0]!), seconds: HISTORY_SETTLING_SECONDS });
+  const runs: Record<HistorySide, LoadResult[]> = { deep: [], page: [], usual: [] };
+  const turns = Math.max(1, Math.round(settings.seconds / HISTORY_TURN_SECONDS));
+  for (let turn = 0; turn < turns; turn++) {
+    for (const side of order) {
+      runs[side].push(
+        await measureLoad({ ...loadOf(side), seconds: HISTORY_TURN_SECONDS, fineLatencies: true }),
+      );
+    }
+  }
+  return {
+    deep: combinedRuns(runs.deep, 1),
+    page: combinedRuns(runs.page, 1),
+    usual: combinedRuns(runs.usual, 1),
+  };
 }
 
 function movementsOf(side: HistorySide, settings: LargeDataSettings): number {
@@ -446,28 +464,7 @@ async function measureTill(
     if (timed(credits) <= timed(visits)) credits.push(await creditRun());
     else visits.push(await visitRun());
   }
-  return { credit: combined(credits, 1), visit: combined(visits, 2) };
-}
-
-/** Runs of one load as one result; `perUnit` requests make one credit or visit. */
-function combined(results: readonly LoadResult[], perUnit: number): LoadResult {
-  const timed = results.reduce((sum, r) => sum + r.seconds, 0);
-  const ok = results.reduce((sum, r) => sum + r.ok, 0);
-  const statusCodes: Record<string, number> = {};
-  for (const result of results) {
-    for (const [code, count] of Object.entries(result.statusCodes))
-      statusCodes[code] = (statusCodes[code] ?? 0) + count;
-  }
-  return {
-    rps: ok / perUnit / timed,
-    p50: median(results.map((r) => r.p50)),
-    p99: Math.max(...results.map((r) => r.p99)),
-    max: Math.max(...results.map((r) => r.max)),
-    ok,
-    failed: results.reduce((sum, r) => sum + r.failed, 0),
-    statusCodes,
-    seconds: Math.round(timed * 100) / 100,
-  };
+  return { credit: combinedRuns(credits, 1), visit: combinedRuns(visits, 2) };
 }
 
 /** Fresh QR payloads for the customers of `tokens`, 16 requests at a time. */
