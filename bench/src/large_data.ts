@@ -428,8 +428,8 @@ function creditBody(payload: string): string {
 
 /**
  * The till's two loads, credits alone and visits, in runs of TILL_RUN taken in turn until each has `seconds`
- * of them timed: the visit is budgeted against the credit, and runs minutes apart would compare the machine's
- * moods as much as the two loads. Each run needs a customer of its own for each credit or visit (a customer
+ * of them timed: the visit is budgeted against the credit, and runs far apart would compare the machine's
+ * speed at two moments as much as the two loads. Each run needs a customer of its own for each credit or visit (a customer
  * holds one valid code at a time), and the yardstick set has only 1,000; a credit run's codes are made
  * before it, untimed.
  */
