@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { balancesOffLedger, bulkSeed, bulkSessions, seedEmail } from '../../server/src/db/bulk_seed.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { HISTORY_LIMIT } from '../../server/src/points/ledger.ts';
-import { describeLoad, measureLoad, type LoadOptions, type LoadResult } from './load.ts';
+import { combinedRuns, describeLoad, measureLoad, type LoadOptions, type LoadResult } from './load.ts';
 import { atLeast, atMost, under, worstRound, type Budget, type Report } from './report.ts';
 import {
   API,
@@ -148,15 +148,18 @@ export async function benchLargeData(
           [large, largeRound],
         ];
         if ((i + FIGURES.findIndex(([k]) => k === key)) % 2 === 1) pair.reverse();
-        for (const [set, into] of pair) into[key] = await measure(key, set, settings);
+        for (const [set, into] of pair) {
+          if (key === 'credit') Object.assign(into, await measureTill(set, settings));
+          // Taken with the credits, run by run in turn.
+          else if (key !== 'visit') into[key] = await measure(key, set, settings);
+        }
       }
-      const history: Partial<Record<HistorySide, LoadResult>> = {};
       const order = i % 2 === 0 ? HISTORY_SIDES : [...HISTORY_SIDES].reverse();
-      for (const side of order) history[side] = await measureHistoryOf(large, side, settings);
+      const history = await measureHistories(large, order, settings);
       rounds.push({
         small: smallRound as Measured,
         large: largeRound as Measured,
-        history: history as Round['history'],
+        history,
       });
       console.log(`  round ${i + 1}/${settings.rounds}:`);
       for (const [key, name] of FIGURES) {
@@ -273,24 +276,43 @@ async function seed(
   }
 }
 
-/** Untimed load before each history run: the server is still finishing the registrations run before it. */
+/** Untimed load before the history runs: the server is still finishing the registrations run before them. */
 const HISTORY_SETTLING_SECONDS = 1;
+/** Each customer's history is asked for in runs of this length, the three customers in turn. */
+const HISTORY_TURN_SECONDS = 1;
 
-/** The history of one customer, asked for by every connection at once. */
-async function measureHistoryOf(
+/**
+ * The history of each customer of `order`, asked for by every connection at once, in turns of a second
+ * until each has `seconds`: the p99s are budgeted against each other, and a second in which the machine
+ * stalls then falls on one customer's run no more than on another's.
+ */
+async function measureHistories(
   set: DataSet,
-  side: HistorySide,
+  order: readonly HistorySide[],
   settings: LargeDataSettings,
-): Promise<LoadResult> {
-  const load = {
+): Promise<Record<HistorySide, LoadResult>> {
+  const loadOf = (side: HistorySide) => ({
     connections: settings.connections,
     url: `${set.fixture.server.baseUrl}${API}/points/history`,
     headers: { Authorization: `Bearer ${set.historyTokens[side]}` },
-  };
+  });
   // Without it, whichever customer came first had the last sign-ups' hashes and garbage in its p99: half or
   // more of its slowest hundredth came in its first half second.
-  await measureLoad({ ...load, seconds: HISTORY_SETTLING_SECONDS });
-  return measureLoad({ ...load, seconds: settings.seconds, fineLatencies: true });
+  await measureLoad({ ...loadOf(order[0]!), seconds: HISTORY_SETTLING_SECONDS });
+  const runs: Record<HistorySide, LoadResult[]> = { deep: [], page: [], usual: [] };
+  const turns = Math.max(1, Math.round(settings.seconds / HISTORY_TURN_SECONDS));
+  for (let turn = 0; turn < turns; turn++) {
+    for (const side of order) {
+      runs[side].push(
+        await measureLoad({ ...loadOf(side), seconds: HISTORY_TURN_SECONDS, fineLatencies: true }),
+      );
+    }
+  }
+  return {
+    deep: combinedRuns(runs.deep, 1),
+    page: combinedRuns(runs.page, 1),
+    usual: combinedRuns(runs.usual, 1),
+  };
 }
 
 function movementsOf(side: HistorySide, settings: LargeDataSettings): number {
@@ -298,7 +320,11 @@ function movementsOf(side: HistorySide, settings: LargeDataSettings): number {
   return side === 'page' ? HISTORY_LIMIT : settings.movementsPerAccount;
 }
 
-async function measure(key: FigureKey, set: DataSet, settings: LargeDataSettings): Promise<LoadResult> {
+async function measure(
+  key: Exclude<FigureKey, 'credit' | 'visit'>,
+  set: DataSet,
+  settings: LargeDataSettings,
+): Promise<LoadResult> {
   const base = set.fixture.server.baseUrl;
   const load = { seconds: settings.seconds, connections: settings.connections };
   const json = { 'Content-Type': 'application/json' };
@@ -332,25 +358,6 @@ async function measure(key: FigureKey, set: DataSet, settings: LargeDataSettings
         nextBody: () => JSON.stringify({ qr_payload: pick(payloads) }),
       });
     }
-    case 'credit':
-      return inRuns(settings.seconds, 1, async () => {
-        const bodies = (await issueCodes(base, sample(set.tokens, TILL_RUN + SPARE))).map(creditBody);
-        let used = 0;
-        return measureLoad({
-          ...load,
-          url: `${base}${API}/cashier/credit`,
-          method: 'POST',
-          headers: { ...json, Authorization: `Bearer ${set.cashierToken}` },
-          nextBody: () => bodies[Math.min(used++, bodies.length - 1)]!,
-          amount: TILL_RUN,
-        });
-      });
-    case 'visit':
-      return inRuns(settings.seconds, 2, async () => {
-        const tokens = sample(set.tokens, TILL_RUN + SPARE);
-        let used = 0;
-        return measureLoad({ ...load, ...visitLoad(base, set.cashierToken, tokens, () => used++) });
-      });
     case 'register':
       return measureLoad({
         ...load,
@@ -420,34 +427,44 @@ function creditBody(payload: string): string {
 }
 
 /**
- * Runs of TILL_RUN credits or visits until `seconds` of them are timed: each needs a customer of its own
- * within a run (a customer holds one valid code at a time), and the yardstick set has only 1,000. The
- * codes are made between runs, untimed. `perUnit` requests make one credit or visit.
+ * The till's two loads, credits alone and visits, in runs of TILL_RUN taken in turn until each has `seconds`
+ * of them timed: the visit is budgeted against the credit, and runs far apart would compare the machine's
+ * speed at two moments as much as the two loads. Each run needs a customer of its own for each credit or visit (a customer
+ * holds one valid code at a time), and the yardstick set has only 1,000; a credit run's codes are made
+ * before it, untimed.
  */
-async function inRuns(seconds: number, perUnit: number, run: () => Promise<LoadResult>): Promise<LoadResult> {
-  const results: LoadResult[] = [];
-  let timed = 0;
-  while (results.length === 0 || timed < seconds) {
-    const result = await run();
-    results.push(result);
-    timed += result.seconds;
-  }
-  const ok = results.reduce((sum, r) => sum + r.ok, 0);
-  const statusCodes: Record<string, number> = {};
-  for (const result of results) {
-    for (const [code, count] of Object.entries(result.statusCodes))
-      statusCodes[code] = (statusCodes[code] ?? 0) + count;
-  }
-  return {
-    rps: ok / perUnit / timed,
-    p50: median(results.map((r) => r.p50)),
-    p99: Math.max(...results.map((r) => r.p99)),
-    max: Math.max(...results.map((r) => r.max)),
-    ok,
-    failed: results.reduce((sum, r) => sum + r.failed, 0),
-    statusCodes,
-    seconds: Math.round(timed * 100) / 100,
+async function measureTill(
+  set: DataSet,
+  settings: LargeDataSettings,
+): Promise<Pick<Measured, 'credit' | 'visit'>> {
+  const base = set.fixture.server.baseUrl;
+  const load = { seconds: settings.seconds, connections: settings.connections };
+  const creditRun = async () => {
+    const bodies = (await issueCodes(base, sample(set.tokens, TILL_RUN + SPARE))).map(creditBody);
+    let used = 0;
+    return measureLoad({
+      ...load,
+      url: `${base}${API}/cashier/credit`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${set.cashierToken}` },
+      nextBody: () => bodies[Math.min(used++, bodies.length - 1)]!,
+      amount: TILL_RUN,
+    });
   };
+  const visitRun = () => {
+    const tokens = sample(set.tokens, TILL_RUN + SPARE);
+    let used = 0;
+    return measureLoad({ ...load, ...visitLoad(base, set.cashierToken, tokens, () => used++) });
+  };
+  const credits: LoadResult[] = [];
+  const visits: LoadResult[] = [];
+  const timed = (runs: LoadResult[]) => runs.reduce((sum, r) => sum + r.seconds, 0);
+  while (credits.length === 0 || timed(credits) < settings.seconds || timed(visits) < settings.seconds) {
+    // Whichever is behind goes next, so that both are spread over the same stretch of time.
+    if (timed(credits) <= timed(visits)) credits.push(await creditRun());
+    else visits.push(await visitRun());
+  }
+  return { credit: combinedRuns(credits, 1), visit: combinedRuns(visits, 2) };
 }
 
 /** Fresh QR payloads for the customers of `tokens`, 16 requests at a time. */

@@ -1,5 +1,7 @@
 import autocannon, { type RequestOptions, type Result } from 'autocannon';
 
+import { median } from './stats.ts';
+
 export interface LoadResult {
   /** Answers with a 2xx status per second. */
   readonly rps: number;
@@ -11,6 +13,8 @@ export interface LoadResult {
   readonly failed: number;
   readonly statusCodes: Record<string, number>;
   readonly seconds: number;
+  /** The times of the 2xx answers in milliseconds, with `fineLatencies` only. */
+  readonly latencies?: readonly number[];
 }
 
 export interface LoadOptions {
@@ -111,6 +115,7 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
     failed: result.non2xx + result.errors + result.timeouts,
     statusCodes,
     seconds: Math.round(seconds * 100) / 100,
+    ...(options.fineLatencies ? { latencies } : {}),
   };
 }
 
@@ -120,6 +125,33 @@ export function fineQuantiles(ms: readonly number[]): { p50: number; p99: number
   const sorted = Float64Array.from(ms).sort();
   const at = (q: number) => Math.round(sorted[Math.ceil(q * sorted.length) - 1]! * 10) / 10;
   return { p50: at(0.5), p99: at(0.99), max: at(1) };
+}
+
+/**
+ * Runs of one load as one result; `perUnit` requests make one unit (a credit, a visit). Runs with their
+ * answers' times give the quantiles of all of them together.
+ */
+export function combinedRuns(results: readonly LoadResult[], perUnit: number): LoadResult {
+  const timed = results.reduce((sum, r) => sum + r.seconds, 0);
+  const fine = results.every((r) => r.latencies)
+    ? fineQuantiles(results.flatMap((r) => r.latencies ?? []))
+    : null;
+  const ok = results.reduce((sum, r) => sum + r.ok, 0);
+  const statusCodes: Record<string, number> = {};
+  for (const result of results) {
+    for (const [code, count] of Object.entries(result.statusCodes))
+      statusCodes[code] = (statusCodes[code] ?? 0) + count;
+  }
+  return {
+    rps: ok / perUnit / timed,
+    p50: fine?.p50 ?? median(results.map((r) => r.p50)),
+    p99: fine?.p99 ?? Math.max(...results.map((r) => r.p99)),
+    max: fine?.max ?? Math.max(...results.map((r) => r.max)),
+    ok,
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    statusCodes,
+    seconds: Math.round(timed * 100) / 100,
+  };
 }
 
 export function describeLoad(result: LoadResult): string {

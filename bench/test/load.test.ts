@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { fineQuantiles, measureLoad } from '../src/load.ts';
+import { combinedRuns, fineQuantiles, measureLoad, type LoadResult } from '../src/load.ts';
 
 interface Seen {
   method: string;
@@ -122,6 +122,12 @@ describe('measureLoad', () => {
     assert.equal(result.ok, 40);
     assert.ok(result.p50 >= 2.5, `p50 ${result.p50} ms`);
     assert.ok(result.p99 >= result.p50 && result.max >= result.p99);
+    assert.equal(result.latencies?.length, 40);
+    assert.deepEqual(fineQuantiles(result.latencies ?? []), {
+      p50: result.p50,
+      p99: result.p99,
+      max: result.max,
+    });
   });
 
   it('takes quantiles of answers as they are, rounded to a tenth', () => {
@@ -133,5 +139,46 @@ describe('measureLoad', () => {
       [[...Array.from({ length: 98 }, () => 6.26), 11.34, 40], { p50: 6.3, p99: 11.3, max: 40 }],
     ];
     for (const [ms, expected] of cases) assert.deepEqual(fineQuantiles(ms), expected, JSON.stringify(ms));
+  });
+
+  describe('runs taken as one', () => {
+    const run = (ok: number, seconds: number, p: number, latencies?: number[]): LoadResult => ({
+      rps: ok / seconds,
+      p50: p,
+      p99: p * 2,
+      max: p * 3,
+      ok,
+      failed: ok % 2,
+      statusCodes: { '200': ok, '410': ok % 2 },
+      seconds,
+      ...(latencies ? { latencies } : {}),
+    });
+
+    it('counts units over the time of all runs, with every failure and status', () => {
+      // Two requests a visit: 300 answers in 1.5 s are 100 visits a second.
+      const result = combinedRuns([run(101, 0.5, 4), run(199, 1, 6)], 2);
+      assert.equal(result.rps, 100);
+      assert.equal(result.ok, 300);
+      assert.equal(result.failed, 2);
+      assert.deepEqual(result.statusCodes, { '200': 300, '410': 2 });
+      assert.equal(result.seconds, 1.5);
+    });
+
+    it('takes quantiles of every answer when each run kept its times, and the worst run otherwise', () => {
+      const cases: [LoadResult[], Pick<LoadResult, 'p50' | 'p99' | 'max'>][] = [
+        // One slow run of three: its answers are a third of all, so they set the p99, not the p50.
+        [
+          [run(3, 1, 1, [1, 1, 1]), run(3, 1, 9, [9, 9, 9]), run(3, 1, 1, [1, 1, 1])],
+          { p50: 1, p99: 9, max: 9 },
+        ],
+        [[run(10, 1, 2), run(10, 1, 5), run(10, 1, 3)], { p50: 3, p99: 10, max: 15 }],
+        // A run without its times: none are mixed with the others'.
+        [[run(3, 1, 1, [1, 1, 1]), run(3, 1, 5)], { p50: 3, p99: 10, max: 15 }],
+      ];
+      for (const [runs, expected] of cases) {
+        const { p50, p99, max } = combinedRuns(runs, 1);
+        assert.deepEqual({ p50, p99, max }, expected);
+      }
+    });
   });
 });

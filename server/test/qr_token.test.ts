@@ -86,9 +86,13 @@ describe('QR payload', () => {
     });
   });
 
-  it('gives a different random id to each issue', () => {
-    const nonces = new Set(Array.from({ length: 100 }, () => newQrNonce()));
-    assert.equal(nonces.size, 100);
+  it('gives a different random id of 12 bytes to each issue, past each draw of randomness', () => {
+    const drawn = Array.from({ length: 1000 }, () => newQrNonce());
+    assert.deepEqual(
+      drawn.filter((nonce) => !/^[0-9a-f]{24}$/.test(nonce)),
+      [],
+    );
+    assert.equal(new Set(drawn).size, drawn.length);
   });
 
   const good = signQrPayload(secret, claims);

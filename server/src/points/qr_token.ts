@@ -27,8 +27,20 @@ function mac(secret: Uint8Array, claims: Uint8Array): Buffer {
   return createHmac('sha256', secret).update(QR_TAG).update(claims).digest();
 }
 
+// Drawn from the system a few hundred nonces at a time: a call for each nonce cost a code as much as its
+// signature. Each byte is handed out once.
+const NONCE_POOL_BYTES = 256 * QR_NONCE_BYTES;
+let noncePool: Buffer = Buffer.alloc(0);
+let noncePoolUsed = 0;
+
 export function newQrNonce(): string {
-  return randomBytes(QR_NONCE_BYTES).toString('hex');
+  if (noncePoolUsed + QR_NONCE_BYTES > noncePool.length) {
+    noncePool = randomBytes(NONCE_POOL_BYTES);
+    noncePoolUsed = 0;
+  }
+  const nonce = noncePool.toString('hex', noncePoolUsed, noncePoolUsed + QR_NONCE_BYTES);
+  noncePoolUsed += QR_NONCE_BYTES;
+  return nonce;
 }
 
 /** The payload shown as the customer's QR code: the tag, then the signed claims in Base45. */
