@@ -53,11 +53,10 @@ export const POSTGRES_BATCHES_AT_ONCE = 8;
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 export interface BatchOptions {
-  /**
-   * False for a write of one statement, or reads and one statement that undoes itself on refusal (a function
-   * that takes back what it wrote before it refuses): it then costs no savepoint round trips. `work` may still refuse before it
-   * writes. Should one of its statements fail, on PostgreSQL the others of its batch are written again in
-   * the next batch.
+  /**   * False for a write of one statement, or reads and one statement that undoes itself on refusal (a function
+   * that takes back what it wrote before it refuses): it then costs no savepoint round trips. `work` may
+   * still refuse before it writes. Should one of its statements fail, on PostgreSQL the others of its batch
+   * are written again in the next batch.
    */
   savepoint?: boolean;
 }
