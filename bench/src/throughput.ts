@@ -40,7 +40,7 @@ interface Round {
   creditBare: LoadResult;
   login: LoadResult;
   verifications: number;
-  /** One-at-a-time fsyncs a second in the data folder, timed right after the credits. */
+  /** One-at-a-time fsyncs a second in the data folder: the faster of the timings before and after the credits. */
   fsyncs: number;
   creditUnderLogin: LoadResult;
   loginUnderCredit: LoadResult;
@@ -135,13 +135,15 @@ export async function benchThroughput(
       );
       const creditAmount = credits.plan(settings.seconds);
       await credits.prepare(creditAmount);
+      const fsyncsBefore = fsyncsPerSecond(fixture.dataDir, FSYNC_SECONDS);
       const [credit, creditBare] = await pair(
         () => measureLoad({ ...creditLoad(base, cashierToken, credits), ...load, amount: creditAmount }),
         () => measureLoad({ url: `${bare.baseUrl}/small`, ...reads }),
       );
       credits.learn(credit);
-      // Beside each round's credits: the disk's pace moves during a run, as the CPU's does.
-      const fsyncs = fsyncsPerSecond(fixture.dataDir, FSYNC_SECONDS);
+      // Beside each round's credits, since the disk's pace moves during a run as the CPU's does; the faster of
+      // the timings before and after them, so that a disk still busy with earlier writes does not count.
+      const fsyncs = Math.max(fsyncsBefore, fsyncsPerSecond(fixture.dataDir, FSYNC_SECONDS));
 
       let login: LoadResult;
       let verifications: number;
@@ -267,7 +269,7 @@ function reportRounds(rounds: Round[], report: Report): void {
     (r) => r.credit.rps / r.fsyncs,
     atLeast(1, '≥ 1.0×'),
     times,
-    `${med((r) => r.credit)} vs ${spread(rounds.map((r) => r.fsyncs))} fsyncs/s, each round's timed for ${FSYNC_SECONDS} s after its credits: group commit must beat a commit per booking`,
+    `${med((r) => r.credit)} vs ${spread(rounds.map((r) => r.fsyncs))} fsyncs/s, the faster of ${FSYNC_SECONDS} s timed before and after each round's credits: group commit must beat a commit per booking`,
   );
   add('cashier/credit p99', (r) => r.credit.p99, under(100, '< 100 ms'), ms);
 
