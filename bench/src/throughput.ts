@@ -40,6 +40,8 @@ interface Round {
   creditBare: LoadResult;
   login: LoadResult;
   verifications: number;
+  /** One-at-a-time fsyncs a second in the data folder: the faster of the timings before and after the credits. */
+  fsyncs: number;
   creditUnderLogin: LoadResult;
   loginUnderCredit: LoadResult;
 }
@@ -133,11 +135,15 @@ export async function benchThroughput(
       );
       const creditAmount = credits.plan(settings.seconds);
       await credits.prepare(creditAmount);
+      const fsyncsBefore = fsyncsPerSecond(fixture.dataDir, FSYNC_SECONDS);
       const [credit, creditBare] = await pair(
         () => measureLoad({ ...creditLoad(base, cashierToken, credits), ...load, amount: creditAmount }),
         () => measureLoad({ url: `${bare.baseUrl}/small`, ...reads }),
       );
       credits.learn(credit);
+      // Beside each round's credits, since the disk's pace moves during a run as the CPU's does; the faster of
+      // the timings before and after them, so that a disk still busy with earlier writes does not count.
+      const fsyncs = Math.max(fsyncsBefore, fsyncsPerSecond(fixture.dataDir, FSYNC_SECONDS));
 
       let login: LoadResult;
       let verifications: number;
@@ -167,19 +173,20 @@ export async function benchThroughput(
         creditBare,
         login,
         verifications,
+        fsyncs,
         creditUnderLogin,
         loginUnderCredit,
       };
       rounds.push(round);
       console.log(`  round ${i + 1}/${settings.rounds}:`);
       for (const [name, result] of Object.entries(round)) {
-        if (typeof result === 'number') console.log(`    ${name}: ${result.toFixed(1)} verifications/s`);
+        if (typeof result === 'number') console.log(`    ${name}: ${result.toFixed(1)}/s`);
         else if ('batches' in result) console.log(`    ${name}: ${describeUncached(result)}`);
         else console.log(`    ${name}: ${describeLoad(result)}`);
       }
     }
     credits.assertEnough();
-    reportRounds(rounds, report, 1000 / fsync);
+    reportRounds(rounds, report);
     return {
       credits: rounds.map((round) => round.credit.rps),
       uncachedPages: rounds.map((round) => round.productsUncached.pagesPerSecond),
@@ -189,7 +196,7 @@ export async function benchThroughput(
   }
 }
 
-function reportRounds(rounds: Round[], report: Report, fsyncsPerSecond: number): void {
+function reportRounds(rounds: Round[], report: Report): void {
   const med = (pick: (round: Round) => LoadResult) => summarise(rounds.map(pick));
   const failures = rounds.flatMap((round) =>
     Object.entries(round).flatMap(([name, result]) =>
@@ -259,10 +266,10 @@ function reportRounds(rounds: Round[], report: Report, fsyncsPerSecond: number):
   );
   add(
     "cashier/credit vs the data folder's one-at-a-time fsyncs",
-    (r) => r.credit.rps / fsyncsPerSecond,
+    (r) => r.credit.rps / r.fsyncs,
     atLeast(1, '≥ 1.0×'),
     times,
-    `${med((r) => r.credit)} vs ${Math.round(fsyncsPerSecond)} fsyncs/s: group commit must beat a commit per booking`,
+    `${med((r) => r.credit)} vs ${spread(rounds.map((r) => r.fsyncs))} fsyncs/s, the faster of ${FSYNC_SECONDS} s timed before and after each round's credits: group commit must beat a commit per booking`,
   );
   add('cashier/credit p99', (r) => r.credit.p99, under(100, '< 100 ms'), ms);
 
@@ -512,6 +519,38 @@ async function inParallel(count: number, task: (i: number) => Promise<void>): Pr
       }
     }),
   );
+}
+
+/** How long each round times the disk's one-at-a-time fsyncs. */
+const FSYNC_SECONDS = 2;
+
+/** 4 KiB written and fsynced, one after the other, for `seconds`: how many a second. */
+export function fsyncsPerSecond(dir: string, seconds: number): number {
+  const file = path.join(dir, 'bench-fsyncs.bin');
+  const fd = openSync(file, 'w');
+  const block = Buffer.alloc(4096, 1);
+  let count = 0;
+  const started = performance.now();
+  let elapsed = 0;
+  try {
+    do {
+      writeSync(fd, block);
+      fsyncSync(fd);
+      count += 1;
+      elapsed = performance.now() - started;
+    } while (elapsed < seconds * 1000);
+  } finally {
+    closeSync(fd);
+    rmSync(file);
+  }
+  return (count * 1000) / elapsed;
+}
+
+/** The lowest and highest of `values`, rounded, as a range. */
+function spread(values: readonly number[]): string {
+  const low = Math.round(Math.min(...values));
+  const high = Math.round(Math.max(...values));
+  return low === high ? `${low}` : `${low}–${high}`;
 }
 
 function fsyncMs(dir: string): number {

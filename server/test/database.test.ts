@@ -4,11 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, isAbortedTransactionError, sql } from 'kysely';
 
 import { openDatabase, writeTransaction } from '../src/db/database.ts';
-import type { Db } from '../src/db/database.ts';
+import type { Db, Trx } from '../src/db/database.ts';
 import { sharedQuery } from '../src/db/prepared.ts';
+import { directQuery } from '../src/db/statement_cache.ts';
+import { batchedWriteTransaction } from '../src/db/write_batcher.ts';
 
 async function tempDb(t: { after(fn: () => Promise<void>): void }): Promise<Db> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-db-'));
@@ -119,5 +121,96 @@ describe('prepared queries', () => {
     assert.deepEqual(await values('a'), ['3']);
     assert.deepEqual(await values('b'), ['2']);
     assert.deepEqual(await values('c'), [], 'rolled back with its transaction');
+  });
+});
+
+describe('queries inside an SQLite transaction', () => {
+  const put = sharedQuery((d, key: string, value: string) => d.insertInto('meta').values({ key, value }));
+
+  async function storedKeys(db: Db): Promise<string[]> {
+    return (
+      await db.selectFrom('meta').select('key').where('key', 'like', 't-%').orderBy('key').execute()
+    ).map((row) => row.key);
+  }
+
+  it('answer as the driver does: rows, changes and the new row id', async (t) => {
+    const db = await tempDb(t);
+    await put(db, 't-a', '1');
+    const cases: [string, CompiledQuery][] = [
+      ['a read', sql`select key, value from meta where key like 't-%'`.compile(db)],
+      ['an insert', db.insertInto('meta').values({ key: 't-b', value: '2' }).compile()],
+      [
+        'an insert that returns',
+        db.insertInto('meta').values({ key: 't-c', value: '3' }).returning(['key', 'value']).compile(),
+      ],
+      ['an update', db.updateTable('meta').set({ value: '9' }).where('key', 'like', 't-%').compile()],
+      [
+        'an update of nothing',
+        db.updateTable('meta').set({ value: '9' }).where('key', '=', 'none').compile(),
+      ],
+      ['a delete', db.deleteFrom('meta').where('key', '=', 't-a').compile()],
+    ];
+    for (const [label, query] of cases) {
+      let straight: unknown;
+      // Rolled back, so that the driver then runs the same query on the same rows.
+      await assert.rejects(
+        writeTransaction(db, async (trx) => {
+          const running = directQuery(trx, query);
+          assert.ok(running, `${label}: runs straight on the connection`);
+          straight = await running;
+          throw new Error('undo');
+        }),
+        /undo/,
+      );
+      assert.equal(directQuery(db, query), null, 'not outside a transaction');
+      assert.deepEqual(straight, await db.executeQuery(query), label);
+      await db.executeQuery(CompiledQuery.raw("delete from meta where key like 't-%' and key != 't-a'"));
+    }
+  });
+
+  it('go back to the driver once their transaction has ended', async (t) => {
+    const db = await tempDb(t);
+    let kept: Trx | null = null;
+    await writeTransaction(db, async (trx) => {
+      kept = trx;
+      await put(trx, 't-a', '1');
+    });
+    assert.equal(directQuery(kept!, CompiledQuery.raw('select 1')), null);
+    await assert.rejects(put(kept!, 't-b', '2'));
+    assert.deepEqual(await storedKeys(db), ['t-a']);
+  });
+
+  it('stop, and write nothing, after a statement that ended the transaction', async (t) => {
+    const db = await tempDb(t);
+    await db.executeQuery(
+      CompiledQuery.raw(
+        "create temp trigger t_boom before insert on meta when new.key = 't-boom' begin select raise(rollback, 'boom'); end",
+      ),
+    );
+    let afterwards: unknown = null;
+    await assert.rejects(
+      writeTransaction(db, async (trx) => {
+        await put(trx, 't-a', '1');
+        await assert.rejects(put(trx, 't-boom', '2'), /boom/);
+        // Outside the rolled-back transaction this would commit on its own.
+        await put(trx, 't-b', '3').catch((error: unknown) => (afterwards = error));
+      }),
+      (error: unknown) => isAbortedTransactionError(error) && /boom/.test(String((error as Error).cause)),
+    );
+    assert.ok(isAbortedTransactionError(afterwards), String(afterwards));
+    assert.deepEqual(await storedKeys(db), []);
+
+    // In a batch: the write that met it and the one before it both fail, and the next batch is written.
+    const batch = await Promise.allSettled([
+      batchedWriteTransaction(db, (trx) => put(trx, 't-c', '4')),
+      batchedWriteTransaction(db, (trx) => put(trx, 't-boom', '5')),
+    ]);
+    assert.deepEqual(
+      batch.map((result) => result.status),
+      ['rejected', 'rejected'],
+    );
+    assert.deepEqual(await storedKeys(db), []);
+    await batchedWriteTransaction(db, (trx) => put(trx, 't-d', '6'));
+    assert.deepEqual(await storedKeys(db), ['t-d']);
   });
 });

@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { CompiledQuery } from 'kysely';
+
+import { databaseKind } from '../src/db/dialect.ts';
 import { cachedBalance, ledgerBalance } from '../src/points/ledger.ts';
-import { listBookings, reverseBooking, TillAdminError } from '../src/till/till_admin.ts';
+import {
+  bookingsWithTransactionId,
+  listBookings,
+  reverseBooking,
+  TillAdminError,
+} from '../src/till/till_admin.ts';
 import { runAdmin } from '../src/testing/start_server_process.ts';
 import { API, START_MS, startHarness, type Harness, type Person } from './support/loyalty_harness.ts';
 
@@ -149,6 +157,24 @@ describe('reversing till bookings and listing them', () => {
     await reverseBooking(h.app.db, 'earn-same-id', h.clock.now(), login);
     assert.equal(await balance(b), 0);
     assert.equal(await balance(a), 10);
+  });
+
+  it('finds a booking by its transaction id through an index on SQLite, with or without its cashier', async (t) => {
+    if (databaseKind(h.app.db) !== 'sqlite') return t.skip('SQLite only');
+    for (const login of [null, 'cajaterraza']) {
+      const query = bookingsWithTransactionId(h.app.db, 'some-id', login).compile();
+      const plan = await h.app.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+      );
+      const steps = plan.rows.map((row) => row.detail);
+      assert.ok(
+        steps.some((step) =>
+          /^SEARCH till_bookings USING INDEX \S+ \(cashier_id=\? AND transaction_id=\?\)/.test(step),
+        ),
+        steps.join('; '),
+      );
+      assert.ok(!steps.some((step) => /^SCAN till_bookings\b/.test(step)), steps.join('; '));
+    }
   });
 
   it('lists every booking with its cashier, and from a date on', async () => {

@@ -3,6 +3,7 @@ import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Executor } from './database.ts';
 import { databaseKind, type DatabaseKind } from './dialect.ts';
 import { keepPrepared } from './postgres.ts';
+import { directQuery } from './statement_cache.ts';
 
 /*
  * Hot path only (see README.md).
@@ -32,7 +33,7 @@ function compileWithStandIns<Row, Args extends unknown[]>(
       ...compiled,
       parameters: compiled.parameters.map((value, k) => (slots[k]! >= 0 ? args[slots[k]!] : value)),
     };
-    return db.executeQuery(query);
+    return directQuery(db, query) ?? db.executeQuery(query);
   };
 }
 

@@ -1,7 +1,8 @@
 import { CompiledQuery } from 'kysely';
 
-import type { Db, Executor } from './database.ts';
+import { sqliteConnectionOf, type Db, type Executor } from './database.ts';
 import { databaseKind } from './dialect.ts';
+import { directly } from './statement_cache.ts';
 
 /*
  * Hot path only (see README.md).
@@ -49,16 +50,20 @@ export class ReadBatcher {
     const batch = this.#queue;
     this.#queue = [];
     try {
+      const sqlite = sqliteConnectionOf(this.#db);
       await this.#db.connection().execute(async (connection) => {
         await connection.executeQuery(BEGIN);
         try {
-          for (const member of batch) {
-            try {
-              member.resolve(await member.work(connection));
-            } catch (error) {
-              member.reject(error);
+          const members = async (on: Executor) => {
+            for (const member of batch) {
+              try {
+                member.resolve(await member.work(on));
+              } catch (error) {
+                member.reject(error);
+              }
             }
-          }
+          };
+          await (sqlite ? directly(sqlite, connection, members) : members(connection));
         } finally {
           await connection.executeQuery(COMMIT);
         }

@@ -11,6 +11,7 @@ import {
 } from './database.ts';
 import { databaseKind } from './dialect.ts';
 import { isDatabaseError, isTransientConflict } from './postgres.ts';
+import { directQuery } from './statement_cache.ts';
 
 /*
  * Hot path only (see README.md).
@@ -289,20 +290,24 @@ async function runMembers(on: Executor, batch: readonly Member[], postgres: bool
       continue;
     }
     const trx = inTransaction(on);
-    await trx.executeQuery(SAVEPOINT);
+    await savepointStep(trx, SAVEPOINT);
     try {
       const value = await member.work(trx, joint);
-      await trx.executeQuery(RELEASE);
+      await savepointStep(trx, RELEASE);
       outcomes[index] = { ok: true, value };
     } catch (error) {
       // The whole transaction is doomed: let concurrentWriteTransaction run the batch again.
       if (isTransientConflict(error)) throw error;
-      await trx.executeQuery(ROLLBACK);
-      await trx.executeQuery(RELEASE);
+      await savepointStep(trx, ROLLBACK);
+      await savepointStep(trx, RELEASE);
       outcomes[index] = { ok: false, error };
     }
   }
   return outcomes;
+}
+
+function savepointStep(trx: Trx, step: CompiledQuery): Promise<unknown> {
+  return directQuery(trx, step) ?? trx.executeQuery(step);
 }
 
 /** Only batches of joint writes alone run outside a transaction. */

@@ -1,4 +1,4 @@
-import { writeTransaction, type Db } from '../db/database.ts';
+import { writeTransaction, type Db, type Executor } from '../db/database.ts';
 import { NegativeBalanceError, appendMovements, type NewMovement } from '../points/ledger.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
 import { formatCents } from '../rules/money.ts';
@@ -14,6 +14,21 @@ export interface ReversalSummary {
   balance: number;
 }
 
+/** The bookings made under a transaction id, by any cashier or by the one named. */
+export function bookingsWithTransactionId(db: Executor, transactionId: string, cashierLogin: string | null) {
+  let query = db
+    .selectFrom('till_bookings')
+    .innerJoin('users as cashier', 'cashier.id', 'till_bookings.cashier_id')
+    .select(['till_bookings.id as id', 'till_bookings.account_id as account_id', 'cashier.login as login'])
+    .where('till_bookings.transaction_id', '=', transactionId)
+    // Only cashiers book; naming them lets the (cashier, transaction id) index find the booking.
+    .where('till_bookings.cashier_id', 'in', (eb) =>
+      eb.selectFrom('users').select('users.id').where('users.is_cashier', '=', 1),
+    );
+  if (cashierLogin !== null) query = query.where('cashier.login', '=', cashierLogin.trim().toLowerCase());
+  return query;
+}
+
 /**
  * Reverses one till booking with new movements linked to the ones they cancel: earned points come back out,
  * redeemed points are returned. The booking and its movements stay as they were.
@@ -25,13 +40,7 @@ export async function reverseBooking(
   cashierLogin: string | null = null,
 ): Promise<ReversalSummary> {
   return writeTransaction(db, async (trx) => {
-    let query = trx
-      .selectFrom('till_bookings')
-      .innerJoin('users as cashier', 'cashier.id', 'till_bookings.cashier_id')
-      .select(['till_bookings.id as id', 'till_bookings.account_id as account_id', 'cashier.login as login'])
-      .where('till_bookings.transaction_id', '=', transactionId);
-    if (cashierLogin !== null) query = query.where('cashier.login', '=', cashierLogin.trim().toLowerCase());
-    const bookings = await query.execute();
+    const bookings = await bookingsWithTransactionId(trx, transactionId, cashierLogin).execute();
     if (bookings.length === 0) {
       throw new TillAdminError(`No hay ninguna operación de caja con el identificador ${transactionId}.`);
     }

@@ -8,6 +8,7 @@ import * as m005 from './005_order_queue.ts';
 import * as m006 from './006_till_bookings_together.ts';
 import * as m007 from './007_history_index.ts';
 import * as m008 from './008_till_booking_without_subtransaction.ts';
+import * as m009 from './009_till_bookings_one_request_index.ts';
 
 /** Every migration, applied in the order of their names. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '006_till_bookings_together': m006,
   '007_history_index': m007,
   '008_till_booking_without_subtransaction': m008,
+  '009_till_bookings_one_request_index': m009,
 };
