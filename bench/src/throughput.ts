@@ -526,24 +526,8 @@ const FSYNC_SECONDS = 2;
 
 /** 4 KiB written and fsynced, one after the other, for `seconds`: how many a second. */
 export function fsyncsPerSecond(dir: string, seconds: number): number {
-  const file = path.join(dir, 'bench-fsyncs.bin');
-  const fd = openSync(file, 'w');
-  const block = Buffer.alloc(4096, 1);
-  let count = 0;
-  const started = performance.now();
-  let elapsed = 0;
-  try {
-    do {
-      writeSync(fd, block);
-      fsyncSync(fd);
-      count += 1;
-      elapsed = performance.now() - started;
-    } while (elapsed < seconds * 1000);
-  } finally {
-    closeSync(fd);
-    rmSync(file);
-  }
-  return (count * 1000) / elapsed;
+  const { times, elapsedMs } = fsyncTimes(dir, (_, elapsed) => elapsed >= seconds * 1000);
+  return (times.length * 1000) / elapsedMs;
 }
 
 /** The lowest and highest of `values`, rounded, as a range. */
@@ -554,22 +538,33 @@ function spread(values: readonly number[]): string {
 }
 
 function fsyncMs(dir: string): number {
+  return median(fsyncTimes(dir, (count) => count >= 40).times);
+}
+
+/** Each of 4 KiB writes and fsyncs made one after the other in `dir`, in ms, until `enough` says so. */
+function fsyncTimes(
+  dir: string,
+  enough: (count: number, elapsedMs: number) => boolean,
+): { times: number[]; elapsedMs: number } {
   const file = path.join(dir, 'bench-fsync.bin');
   const fd = openSync(file, 'w');
   const block = Buffer.alloc(4096, 1);
   const times: number[] = [];
+  const started = performance.now();
+  let elapsedMs = 0;
   try {
-    for (let i = 0; i < 40; i++) {
-      const started = performance.now();
+    do {
+      const syncStarted = performance.now();
       writeSync(fd, block);
       fsyncSync(fd);
-      times.push(performance.now() - started);
-    }
+      times.push(performance.now() - syncStarted);
+      elapsedMs = performance.now() - started;
+    } while (!enough(times.length, elapsedMs));
   } finally {
     closeSync(fd);
     rmSync(file);
   }
-  return median(times);
+  return { times, elapsedMs };
 }
 
 /** argon2id verifications per second in this process, at the parameters of the stored hash. */

@@ -3,7 +3,7 @@ import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Executor } from './database.ts';
 import { databaseKind, type DatabaseKind } from './dialect.ts';
 import { keepPrepared } from './postgres.ts';
-import { directQuery } from './statement_cache.ts';
+import { executeOn } from './statement_cache.ts';
 
 /*
  * Hot path only (see README.md).
@@ -33,7 +33,7 @@ function compileWithStandIns<Row, Args extends unknown[]>(
       ...compiled,
       parameters: compiled.parameters.map((value, k) => (slots[k]! >= 0 ? args[slots[k]!] : value)),
     };
-    return directQuery(db, query) ?? db.executeQuery(query);
+    return executeOn(db, query);
   };
 }
 

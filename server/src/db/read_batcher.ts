@@ -2,7 +2,7 @@ import { CompiledQuery } from 'kysely';
 
 import { sqliteConnectionOf, type Db, type Executor } from './database.ts';
 import { databaseKind } from './dialect.ts';
-import { directly } from './statement_cache.ts';
+import { directly, type StatementCachingDatabase } from './statement_cache.ts';
 
 /*
  * Hot path only (see README.md).
@@ -25,12 +25,15 @@ interface Member {
 export class ReadBatcher {
   readonly #db: Db;
   readonly #sqlite: boolean;
+  /** The SQLite file's connection, whose read transactions run their queries straight on it. */
+  readonly #connection: StatementCachingDatabase | null;
   #queue: Member[] = [];
   #scheduled = false;
 
   constructor(db: Db) {
     this.#db = db;
     this.#sqlite = databaseKind(db) === 'sqlite';
+    this.#connection = sqliteConnectionOf(db);
   }
 
   /** Runs `work`, which must only read, through the executor it is given. */
@@ -50,7 +53,6 @@ export class ReadBatcher {
     const batch = this.#queue;
     this.#queue = [];
     try {
-      const sqlite = sqliteConnectionOf(this.#db);
       await this.#db.connection().execute(async (connection) => {
         await connection.executeQuery(BEGIN);
         try {
@@ -63,7 +65,7 @@ export class ReadBatcher {
               }
             }
           };
-          await (sqlite ? directly(sqlite, connection, members) : members(connection));
+          await (this.#connection ? directly(this.#connection, connection, members) : members(connection));
         } finally {
           await connection.executeQuery(COMMIT);
         }

@@ -72,6 +72,14 @@ export async function directly<Trx extends object, T>(
   }
 }
 
+/** Runs `query` on `on`: straight on the connection when `on` is a transaction opened by `directly`. */
+export function executeOn<R>(
+  on: { executeQuery<Q>(query: CompiledQuery<Q>): Promise<QueryResult<Q>> },
+  query: CompiledQuery<R>,
+): Promise<QueryResult<R>> {
+  return directQuery(on, query) ?? on.executeQuery(query);
+}
+
 /** Runs `query` straight on the connection when `on` is a transaction opened by `directly`; null otherwise. */
 export function directQuery<R>(on: object, query: CompiledQuery<R>): Promise<QueryResult<R>> | null {
   const transaction = directTransactions.get(on);

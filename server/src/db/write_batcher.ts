@@ -11,7 +11,7 @@ import {
 } from './database.ts';
 import { databaseKind } from './dialect.ts';
 import { isDatabaseError, isTransientConflict } from './postgres.ts';
-import { directQuery } from './statement_cache.ts';
+import { executeOn } from './statement_cache.ts';
 
 /*
  * Hot path only (see README.md).
@@ -290,24 +290,20 @@ async function runMembers(on: Executor, batch: readonly Member[], postgres: bool
       continue;
     }
     const trx = inTransaction(on);
-    await savepointStep(trx, SAVEPOINT);
+    await executeOn(trx, SAVEPOINT);
     try {
       const value = await member.work(trx, joint);
-      await savepointStep(trx, RELEASE);
+      await executeOn(trx, RELEASE);
       outcomes[index] = { ok: true, value };
     } catch (error) {
       // The whole transaction is doomed: let concurrentWriteTransaction run the batch again.
       if (isTransientConflict(error)) throw error;
-      await savepointStep(trx, ROLLBACK);
-      await savepointStep(trx, RELEASE);
+      await executeOn(trx, ROLLBACK);
+      await executeOn(trx, RELEASE);
       outcomes[index] = { ok: false, error };
     }
   }
   return outcomes;
-}
-
-function savepointStep(trx: Trx, step: CompiledQuery): Promise<unknown> {
-  return directQuery(trx, step) ?? trx.executeQuery(step);
 }
 
 /** Only batches of joint writes alone run outside a transaction. */
