@@ -171,7 +171,8 @@ export const HISTORY_LIMIT = 50;
 /*
  * The database writes the whole answer, `{"items":[…]}` with a JSON object per movement, and the route sends
  * it as it comes: the SQLite driver's row object per movement cost more than finding and reading the
- * movement, and parsing the page only to write it out again cost as much as the query.
+ * movement, and parsing the page only to write it out again cost as much as the query; so did writing a date
+ * into each movement's line, which is why each movement keeps its local time.
  *
  * On SQLite the object is the expression of the index points_movements_history, written here exactly as
  * there, so that the page is read from that index alone (the history's tests check the plan), and the answer

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
-import { formatLocalDateTime, BAR_TIME_ZONE } from '../../points/local_date.ts';
+import { BAR_TIME_ZONE, formatLocalDateTime } from '../../points/local_date.ts';
 import { databaseKind } from '../dialect.ts';
 
 /** SQLite takes at most 32,766 parameters in one statement. */
@@ -102,7 +102,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     return;
   }
 
-  // SQLite adds a column that must hold a value only with a default; every insert gives its own.
+  // SQLite adds a column that may not be null only with a default; every insert gives its own value.
   await sql`alter table points_movements add column local_time text not null default ''`.execute(db);
   for (let after = 0; ;) {
     const { rows } = await sql<{ id: number; created_at: number }>`
