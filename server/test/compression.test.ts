@@ -6,7 +6,10 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
+import Fastify from 'fastify';
+
 import { setStock } from '../src/catalogue/catalogue.ts';
+import { compressJson, registerJsonCompression, servedAgain } from '../src/http/compression.ts';
 import { startTestServer } from '../src/testing/test_server.ts';
 import { cacheControlFor, chooseEncoding, type EncodedForms } from '../src/web/static_files.ts';
 
@@ -277,6 +280,36 @@ describe('compressing JSON answers', () => {
       const response = await rawGet(server.baseUrl, url, { 'accept-encoding': accept });
       assert.equal(response.headers['content-encoding'], accept);
       assert.deepEqual(decode(response), plain.body, accept);
+    }
+  });
+
+  it('keeps the compressed forms of a body a cache sends again, and of no other', async (t) => {
+    const app = Fastify();
+    registerJsonCompression(app);
+    const items = Array.from({ length: 60 }, (_, i) => ({ date: '01/06/2026 12:30', detail: `Compra ${i}` }));
+    const cached = servedAgain(Buffer.from(JSON.stringify({ items })));
+    // The same object each time, as a history answer is not: a kept form would show at the highest quality.
+    const once = Buffer.from(JSON.stringify({ items: items.slice(1) }));
+    app.get('/cached', (_request, reply) => reply.type('application/json').send(cached));
+    app.get('/once', (_request, reply) => reply.type('application/json').send(once));
+    const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+    t.after(() => app.close());
+
+    const best = await compressJson(cached, 'br', 'best');
+    let served = (await rawGet(baseUrl, '/cached', { 'accept-encoding': 'br' })).body;
+    for (let i = 0; i < 100 && !served.equals(best); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      served = (await rawGet(baseUrl, '/cached', { 'accept-encoding': 'br' })).body;
+    }
+    assert.deepEqual(served, best, 'the cached body goes out at quality 11');
+
+    const fast = await compressJson(once, 'br', 'fast');
+    assert.notDeepEqual(fast, await compressJson(once, 'br', 'best'));
+    for (let i = 0; i < 5; i++) {
+      const response = await rawGet(baseUrl, '/once', { 'accept-encoding': 'br' });
+      assert.equal(response.headers['content-encoding'], 'br');
+      assert.deepEqual(response.body, fast, `answer ${i + 1}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   });
 

@@ -1,13 +1,21 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { CompiledQuery } from 'kysely';
+import SqliteDatabase from 'better-sqlite3';
+import { CompiledQuery, Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 
 import { issueAuthToken } from '../src/accounts/tokens.ts';
-import { writeTransaction } from '../src/db/database.ts';
+import { DATABASE_FILE, writeTransaction } from '../src/db/database.ts';
 import { databaseKind } from '../src/db/dialect.ts';
-import { appendMovements, HISTORY_LIMIT, latestMovementsSelect } from '../src/points/ledger.ts';
+import { migrations } from '../src/db/migrations/index.ts';
+import { openPostgres } from '../src/db/postgres.ts';
+import type { Database } from '../src/db/schema.ts';
+import { appendMovements, HISTORY_LIMIT, historyAnswer, historyAnswerSelect } from '../src/points/ledger.ts';
 import { formatLocalDateTime, formatLocalDateTimeByIntl } from '../src/points/local_date.ts';
+import { dropTestDatabase, openTestDatabase, testDatabaseUrl } from '../src/testing/test_database.ts';
 import { API, START_MS, startHarness, type Harness, type Person } from './support/loyalty_harness.ts';
 
 type Item = { date: string; detail: string; points: number; source: string };
@@ -136,7 +144,7 @@ describe('points balance and history', () => {
 
   it('reads a page of history from its index alone on SQLite', async (t) => {
     if (databaseKind(h.app.db) !== 'sqlite') return t.skip('SQLite only');
-    const query = latestMovementsSelect(h.app.db, 1).compile();
+    const query = historyAnswerSelect(h.app.db, 1).compile();
     const plan = await h.app.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
     );
@@ -147,7 +155,7 @@ describe('points balance and history', () => {
       ),
       steps.join('; '),
     );
-    // The page is not sorted again, and the limit is no parameter (see latestMovementsSelect).
+    // The page is not sorted again, and the limit is no parameter (see historyAnswerSelect).
     assert.ok(!steps.some((step) => /TEMP B-TREE/.test(step)), steps.join('; '));
     assert.deepEqual(query.parameters, [1]);
   });
@@ -198,6 +206,97 @@ describe('points balance and history', () => {
         assert.equal(answer.body.code, 'sorvane_invalid_token');
         assert.equal(answer.body.points, undefined);
       }
+    }
+  });
+});
+
+describe('movements written before each kept its local time', () => {
+  const MIGRATION = '010_movement_local_time';
+
+  it('get the bar’s time of their instant, and the history shows it', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-local-time-'));
+    t.after(async () => {
+      await dropTestDatabase(dir);
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    // The days the bar's clocks changed, to the minute, then a spread over thirty years at odd seconds:
+    // more movements than the migration writes at once.
+    const instants = [
+      Date.UTC(2021, 3, 4, 7, 59),
+      Date.UTC(2021, 3, 4, 8, 0),
+      Date.UTC(2021, 9, 31, 6, 59),
+      Date.UTC(2021, 9, 31, 7, 0),
+      Date.UTC(2022, 9, 30, 6, 59, 59, 999),
+      Date.UTC(2022, 9, 30, 7, 0),
+      Date.UTC(2027, 0, 1, 5, 59),
+    ];
+    for (let i = 0; i < 10_050; i += 1)
+      instants.push(Date.UTC(2000, 0, 1) + i * 94_348_813 + (i % 60) * 1000);
+
+    const url = await testDatabaseUrl(dir);
+    const old: Kysely<Database> = url
+      ? await openPostgres(url)
+      : new Kysely<Database>({
+          dialect: new SqliteDialect({ database: new SqliteDatabase(path.join(dir, DATABASE_FILE)) }),
+        });
+    let accountId: number;
+    try {
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < MIGRATION));
+      const { error } = await new Migrator({
+        db: old,
+        provider: { getMigrations: async () => before },
+      }).migrateToLatest();
+      assert.equal(error, undefined);
+      ({ id: accountId } = await old
+        .insertInto('users')
+        .values({
+          login: null,
+          email: 'antes@example.com',
+          name: 'Cliente Antiguo',
+          phone: '',
+          password_hash: 'x',
+          is_cashier: 0,
+          disabled: 0,
+          created_at: START_MS,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow());
+      for (let from = 0; from < instants.length; from += 2_000) {
+        // Written with the columns of that time only.
+        const rows = instants
+          .slice(from, from + 2_000)
+          .map(
+            (ms, i) => sql`(${accountId}, ${from + i + 1}, 'credit', ${`Compra ${from + i}`}, 'Caja', ${ms})`,
+          );
+        await sql`insert into points_movements (account_id, points, kind, detail, source, created_at)
+          values ${sql.join(rows)}`.execute(old);
+      }
+    } finally {
+      await old.destroy();
+    }
+
+    const db = await openTestDatabase(dir);
+    try {
+      const rows = await db
+        .selectFrom('points_movements')
+        .select(['created_at', 'local_time'])
+        .orderBy('id')
+        .execute();
+      assert.equal(rows.length, instants.length);
+      for (const [i, row] of rows.entries()) {
+        assert.equal(row.local_time, formatLocalDateTime(instants[i]!), new Date(instants[i]!).toISOString());
+      }
+      const answer = await historyAnswer(db, accountId);
+      const items = (JSON.parse(Buffer.from(answer).toString('utf8')) as { items: Item[] }).items;
+      assert.deepEqual(
+        items.map((item) => [item.date, item.detail]),
+        instants
+          .map((ms, i) => [formatLocalDateTime(ms), `Compra ${i}`])
+          .slice(-HISTORY_LIMIT)
+          .reverse(),
+      );
+    } finally {
+      await db.destroy();
     }
   });
 });

@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import { insertUser } from '../src/accounts/users.ts';
 import type { Db } from '../src/db/database.ts';
 import { dropTestDatabase, openTestDatabase, testPostgresUrl } from '../src/testing/test_database.ts';
+import { formatLocalDateTime } from '../src/points/local_date.ts';
 
 /*
  * The PostgreSQL statement that writes one till booking, called directly: through the API most of its
@@ -84,6 +85,7 @@ describe('the PostgreSQL till booking statement', { skip: !testPostgresUrl() && 
         detail: 'Inicial',
         source: 'till',
         created_at: NOW,
+        local_time: formatLocalDateTime(NOW),
       })
       .execute();
   }
@@ -99,13 +101,16 @@ describe('the PostgreSQL till booking statement', { skip: !testPostgresUrl() && 
       detail: string;
       source: string;
       amount_cents: number | null;
+      local_time: string;
     }[];
   }
+
+  const LOCAL_TIME = formatLocalDateTime(NOW);
 
   const REDEEM_AND_EARN = [
     { points: -300, kind: 'redeem', detail: 'Canje en caja', source: 'till', amount_cents: null },
     { points: 85, kind: 'earn', detail: 'Compra en caja', source: 'till', amount_cents: 85_000 },
-  ];
+  ].map((m) => ({ ...m, local_time: LOCAL_TIME }));
 
   async function book(booking: Booking): Promise<{ o_outcome: string; o_response: string | null }> {
     const movements = booking.movements ?? REDEEM_AND_EARN;
@@ -135,7 +140,7 @@ describe('the PostgreSQL till booking statement', { skip: !testPostgresUrl() && 
         .execute(),
       db
         .selectFrom('points_movements')
-        .select(['points', 'kind', 'booking_id', 'transaction_id'])
+        .select(['points', 'kind', 'booking_id', 'transaction_id', 'local_time'])
         .where('account_id', '=', customerId)
         .orderBy('id')
         .execute(),
@@ -167,10 +172,10 @@ describe('the PostgreSQL till booking statement', { skip: !testPostgresUrl() && 
     assert.equal(after.bookings.length, 1);
     assert.equal(after.bookings[0]!.points_total, 285);
     assert.deepEqual(
-      after.movements.slice(1).map((m) => [m.points, m.kind, m.booking_id, m.transaction_id]),
+      after.movements.slice(1).map((m) => [m.points, m.kind, m.booking_id, m.transaction_id, m.local_time]),
       [
-        [-300, 'redeem', after.bookings[0]!.id, `t${serial}-a`],
-        [85, 'earn', after.bookings[0]!.id, `t${serial}-a`],
+        [-300, 'redeem', after.bookings[0]!.id, `t${serial}-a`, LOCAL_TIME],
+        [85, 'earn', after.bookings[0]!.id, `t${serial}-a`, LOCAL_TIME],
       ],
     );
     assert.deepEqual(after.requests, [{ transaction_id: `t${serial}-a`, response: outcome.o_response }]);
@@ -237,7 +242,14 @@ describe('the PostgreSQL till booking statement', { skip: !testPostgresUrl() && 
       nonce: 'n1',
       minBalance: 0,
       movements: [
-        { points: 25, kind: 'credit', detail: 'Compra en caja', source: 'till', amount_cents: 25_000 },
+        {
+          points: 25,
+          kind: 'credit',
+          detail: 'Compra en caja',
+          source: 'till',
+          amount_cents: 25_000,
+          local_time: LOCAL_TIME,
+        },
       ],
     });
     assert.equal(outcome.o_outcome, 'booked');

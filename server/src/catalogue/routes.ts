@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { servedAgain } from '../http/compression.ts';
 import { ApiError, invalidParam } from '../http/errors.ts';
 import { catalogueVersionReader } from './catalogue.ts';
 import { PageCache, type CachedPage } from './page_cache.ts';
@@ -307,7 +308,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRo
     let page = cache.get(current, base, key);
     if (!page) {
       const result = await listPage(app.db, filter, base);
-      page = { body: Buffer.from(JSON.stringify(result.items), 'utf8'), total: result.total };
+      page = { body: servedAgain(Buffer.from(JSON.stringify(result.items), 'utf8')), total: result.total };
       cache.set(current, base, key, page);
     }
     return reply.headers(headersFor(page, base, request.url, pageNumber, perPage)).send(page.body);

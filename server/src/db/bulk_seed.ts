@@ -1,4 +1,5 @@
 import { newSecretToken, sha256Hex } from '../accounts/tokens.ts';
+import { formatLocalDateTime } from '../points/local_date.ts';
 import type { MovementKind } from '../points/tables.ts';
 import type { Db, Executor } from './database.ts';
 
@@ -32,7 +33,7 @@ export interface BulkSeedResult {
 
 /** SQLite takes at most 32,766 parameters in one statement; PostgreSQL 65,535. */
 const MAX_PARAMETERS = 30_000;
-const MOVEMENT_COLUMNS = 10;
+const MOVEMENT_COLUMNS = 11;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function seedEmail(prefix: string, n: number): string {
@@ -89,6 +90,9 @@ export async function bulkSeed(db: Db, options: BulkSeedOptions): Promise<BulkSe
           const amountCents = 5_000 + ((n * 7919) % 95_000);
           const points = Math.floor(amountCents / 1000);
           total += points;
+          // Spread over the last two years, oldest first, as a customer's visits come.
+          const createdAt =
+            now - 2 * 365 * DAY_MS + Math.floor(((k + 1) / (movementsPerAccount + 1)) * 2 * 365 * DAY_MS);
           pending.push({
             account_id: accountId,
             points,
@@ -98,9 +102,8 @@ export async function bulkSeed(db: Db, options: BulkSeedOptions): Promise<BulkSe
             amount_cents: amountCents,
             transaction_id: `seed-${n}`,
             cashier_id: cashierId,
-            // Spread over the last two years, oldest first, as a customer's visits come.
-            created_at:
-              now - 2 * 365 * DAY_MS + Math.floor(((k + 1) / (movementsPerAccount + 1)) * 2 * 365 * DAY_MS),
+            created_at: createdAt,
+            local_time: formatLocalDateTime(createdAt),
           });
           if (pending.length >= movementChunk) await flush();
         }
@@ -131,6 +134,7 @@ interface MovementRow {
   transaction_id: string;
   cashier_id: number;
   created_at: number;
+  local_time: string;
 }
 
 async function checkOrder(

@@ -52,6 +52,16 @@ interface Form {
 
 const reusedForms = new WeakMap<Buffer, Map<Encoding, Form>>();
 
+/* Bodies a cache hands out again. Any other Buffer is made for one answer (a customer's history): its
+ * compressed form would never be asked for again, nor be worth the highest quality. */
+const servedAgainBodies = new WeakSet<Buffer>();
+
+/** Marks `body` as one a cache sends again, so that its compressed forms are kept with it. */
+export function servedAgain(body: Buffer): Buffer {
+  servedAgainBodies.add(body);
+  return body;
+}
+
 // The highest quality costs some hundred times the fast one: one body at a time, so that the thread pool
 // stays free for password hashing and the database, and at most this many waiting. A flood of distinct
 // pages then keeps the fast forms instead of a growing queue.
@@ -136,8 +146,8 @@ function sendEncoded(
 }
 
 /**
- * Compresses JSON answers above 1 kB with brotli or gzip, as the client accepts. A JSON body handed over as
- * a Buffer is one a cache serves again (the catalogue's pages): its compressed forms are kept with it. Answers
+ * Compresses JSON answers above 1 kB with brotli or gzip, as the client accepts. A body marked by
+ * `servedAgain` (the catalogue's pages) has its compressed forms kept with it. Answers
  * that carry an encoding already (the web build's files) are left alone.
  */
 export function registerJsonCompression(app: FastifyInstance): void {
@@ -158,8 +168,8 @@ export function registerJsonCompression(app: FastifyInstance): void {
       done(null, payload);
       return;
     }
-    if (!Buffer.isBuffer(payload)) {
-      compressJson(Buffer.from(payload, 'utf8'), encoding, 'fast').then(
+    if (!Buffer.isBuffer(payload) || !servedAgainBodies.has(payload)) {
+      compressJson(Buffer.isBuffer(payload) ? payload : Buffer.from(payload, 'utf8'), encoding, 'fast').then(
         (body) => sendEncoded(reply, encoding, body, done),
         (error: Error) => done(error),
       );

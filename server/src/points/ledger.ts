@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Executor, Trx } from '../db/database.ts';
 import { databaseKind } from '../db/dialect.ts';
 import { sharedQuery } from '../db/prepared.ts';
+import { formatLocalDateTime } from './local_date.ts';
 import type { MovementKind } from './tables.ts';
 
 export interface NewMovement {
@@ -88,6 +89,7 @@ const insertMovementQuery = sharedQuery(
     orderId: number | null,
     reversesId: number | null,
     createdAt: number,
+    localTime: string,
   ) =>
     db.insertInto('points_movements').values({
       account_id: accountId,
@@ -102,6 +104,7 @@ const insertMovementQuery = sharedQuery(
       order_id: orderId,
       reverses_id: reversesId,
       created_at: createdAt,
+      local_time: localTime,
     }),
 );
 
@@ -133,6 +136,7 @@ export async function appendMovements(
   const before = row ?? 0;
   const delta = movements.reduce((sum, m) => sum + m.points, 0);
   if (before + delta < 0) throw new NegativeBalanceError(`balance ${before} cannot take ${delta}`);
+  const localTime = formatLocalDateTime(nowMs);
   for (const m of movements) {
     if (m.accountId !== accountId) throw new Error('movements of another account');
     await insertMovementQuery(
@@ -149,6 +153,7 @@ export async function appendMovements(
       m.orderId ?? null,
       m.reversesId ?? null,
       nowMs,
+      localTime,
     );
   }
   // The row read above is still the account's: SQLite writes one at a time, PostgreSQL holds its lock.
@@ -164,46 +169,47 @@ export async function appendMovements(
 export const HISTORY_LIMIT = 50;
 
 /*
- * The database writes the page as one text, a line per movement: its time in milliseconds, then its other
- * fields as a JSON object. The SQLite driver's row object per movement cost more than finding and reading the
- * movement, and parsing the page only to write it out again cost as much as the query: the route adds the
- * date and sends the rest as the database wrote it. JSON escapes every control character, so a line holds
- * no line break of its own.
+ * The database writes the whole answer, `{"items":[…]}` with a JSON object per movement, and the route sends
+ * it as it comes: the SQLite driver's row object per movement cost more than finding and reading the
+ * movement, and parsing the page only to write it out again cost as much as the query; so did writing a date
+ * into each movement's line, which is why each movement keeps its local time.
  *
- * On SQLite the line is the expression of the index points_movements_history, written here exactly as there,
- * so that the page is read from that index alone (the history's tests check the plan).
+ * On SQLite the object is the expression of the index points_movements_history, written here exactly as
+ * there, so that the page is read from that index alone (the history's tests check the plan), and the answer
+ * comes as bytes, neither decoded into a string nor encoded again on its way out.
  */
-const SQLITE_LINE = sql<string>`created_at || json_object('detail', detail, 'points', points, 'source', source)`;
+const SQLITE_ITEM = sql<string>`json_object('date', local_time, 'detail', detail, 'points', points, 'source', source)`;
 // SQLite hands an aggregate the rows of a subquery in the subquery's order (the history's tests hold it to
 // that): an ORDER BY of its own would sort the page again, at a third of the query's cost.
-const SQLITE_PAGE = sql<string | null>`group_concat(line, char(10))`;
-const POSTGRES_PAGE = sql<string | null>`string_agg(
-  created_at || json_build_object('detail', detail, 'points', points, 'source', source)::text, chr(10) order by id desc)`;
+const SQLITE_ANSWER = sql<Uint8Array>`cast('{"items":[' || coalesce(group_concat(item, ','), '') || ']}' as blob)`;
+const POSTGRES_ANSWER = sql<string>`'{"items":[' || coalesce(string_agg(
+  json_build_object('date', local_time, 'detail', detail, 'points', points, 'source', source)::text, ','
+  order by id desc), '') || ']}'`;
 
-/** The statement of `latestMovementsText`. */
-export function latestMovementsSelect(db: Executor, accountId: number) {
+/** The statement of `historyAnswer`. */
+export function historyAnswerSelect(db: Executor, accountId: number) {
   const movements = db.selectFrom('points_movements').where('account_id', '=', accountId);
   // Written into the statement: SQLite plans with a LIMIT's value, so binding one prepares the statement
   // again on every run, which cost half as much as the query itself.
   const limit = sql.lit(HISTORY_LIMIT);
   if (databaseKind(db) === 'sqlite') {
-    const latest = movements.select(SQLITE_LINE.as('line')).orderBy('id', 'desc').limit(limit).as('latest');
-    return db.selectFrom(latest).select(SQLITE_PAGE.as('page'));
+    const latest = movements.select(SQLITE_ITEM.as('item')).orderBy('id', 'desc').limit(limit).as('latest');
+    return db.selectFrom(latest).select(SQLITE_ANSWER.as('answer'));
   }
   const latest = movements
-    .select(['id', 'created_at', 'points', 'source', 'detail'])
+    .select(['id', 'local_time', 'points', 'source', 'detail'])
     .orderBy('id', 'desc')
     .limit(limit)
     .as('latest');
-  return db.selectFrom(latest).select(POSTGRES_PAGE.as('page'));
+  return db.selectFrom(latest).select(POSTGRES_ANSWER.as('answer'));
 }
 
-const latestMovementsQuery = sharedQuery(latestMovementsSelect);
+const historyAnswerQuery = sharedQuery(historyAnswerSelect);
 
 /**
- * The account's latest HISTORY_LIMIT movements, newest first, as the database writes them: a line each, its
- * time in milliseconds followed by a JSON object of its detail, points and source. Null when it has none.
+ * The history's answer, `{"items":[{"date":…,"detail":…,"points":…,"source":…},…]}`: the account's latest
+ * HISTORY_LIMIT movements, newest first, as UTF-8 bytes on SQLite and as text on PostgreSQL.
  */
-export async function latestMovementsText(db: Executor, accountId: number): Promise<string | null> {
-  return (await latestMovementsQuery(db, accountId)).rows[0]?.page ?? null;
+export async function historyAnswer(db: Executor, accountId: number): Promise<Uint8Array | string> {
+  return (await historyAnswerQuery(db, accountId)).rows[0]!.answer;
 }

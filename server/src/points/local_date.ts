@@ -1,4 +1,5 @@
-const BAR_TIME_ZONE = 'America/Mexico_City';
+/** The zone of the bar's wall clock, in which every date shown to people is written. */
+export const BAR_TIME_ZONE = 'America/Mexico_City';
 
 /** The bar's wall clock to the minute, in digits. */
 const WALL_CLOCK: Intl.DateTimeFormatOptions = {

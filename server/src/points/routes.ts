@@ -5,41 +5,12 @@ import { bearerTokenHash, checkTokenRow, selectTokenValidity } from '../accounts
 import { signInRoutes } from '../accounts/signed_in.ts';
 import { sharedQuery } from '../db/prepared.ts';
 import { batchedRead } from '../db/read_batcher.ts';
-import { latestMovementsText } from './ledger.ts';
-import { formatLocalDateTime } from './local_date.ts';
+import { historyAnswer } from './ledger.ts';
 import { issueQr } from './qr_service.ts';
 
 const pointsSchema = { response: { 200: Type.Object({ points: Type.Integer() }) } };
 
 const qrSchema = { response: { 200: Type.Object({ payload: Type.String() }) } };
-
-const OPENING_BRACE = '{'.charCodeAt(0);
-const DIGIT_ZERO = '0'.charCodeAt(0);
-const DIGIT_NINE = '9'.charCodeAt(0);
-
-/**
- * `{"items":[{"date":…,"detail":…,"points":…,"source":…},…]}` from the database's lines: each gets its date
- * written in front of the fields the database wrote (a date's digits, slashes, space and colon need no escape).
- */
-function historyAnswer(page: string | null): string {
-  if (page === null) return '{"items":[]}';
-  let answer = '{"items":[';
-  for (let start = 0; ;) {
-    // The time's digits are read where they stand: a slice and Number() per line cost a fifth of the loop.
-    let ms = 0;
-    let fields = start;
-    let code = page.charCodeAt(fields);
-    for (; code >= DIGIT_ZERO && code <= DIGIT_NINE; code = page.charCodeAt(++fields)) {
-      ms = ms * 10 + code - DIGIT_ZERO;
-    }
-    if (code !== OPENING_BRACE) throw new Error('a history line without its time and fields');
-    const end = page.indexOf('\n', fields);
-    const date = formatLocalDateTime(ms);
-    answer += `${start === 0 ? '' : ','}{"date":"${date}",${page.slice(fields + 1, end === -1 ? undefined : end)}`;
-    if (end === -1) return `${answer}]}`;
-    start = end + 1;
-  }
-}
 
 /** The customer's balance, history and personal QR code. */
 export async function pointsRoutes(app: FastifyInstance): Promise<void> {
@@ -59,8 +30,8 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (history) => {
     signInRoutes(history, 'account');
     history.get('/points/history', async (request, reply) => {
-      const page = await latestMovementsText(app.db, request.account.id);
-      return reply.type('application/json; charset=utf-8').send(historyAnswer(page));
+      const answer = await historyAnswer(app.db, request.account.id);
+      return reply.type('application/json; charset=utf-8').send(answer);
     });
   });
 

@@ -19,6 +19,8 @@ export interface PointsMovementsTable {
   /** The movement this one cancels, for reversals. */
   reverses_id: number | null;
   created_at: number;
+  /** "19/12/2026 14:05": the bar's date and time at created_at, as the history shows it. */
+  local_time: string;
 }
 
 export interface PointsBalancesTable {

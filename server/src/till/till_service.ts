@@ -11,6 +11,7 @@ import { sharedQuery } from '../db/prepared.ts';
 import { batchedAlongsideWrite, batchedWriteTransaction, type JointStatement } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { appendMovements, cachedBalance, storedBalance, type NewMovement } from '../points/ledger.ts';
+import { formatLocalDateTime } from '../points/local_date.ts';
 import type { QrClaims } from '../points/qr_token.ts';
 import {
   checkQr,
@@ -314,7 +315,14 @@ interface TillBookingCall {
   discount_cents: number;
   to_pay_cents: number;
   points_earned: number;
-  movements: { points: number; kind: string; detail: string; source: string; amount_cents: number | null }[];
+  movements: {
+    points: number;
+    kind: string;
+    detail: string;
+    source: string;
+    amount_cents: number | null;
+    local_time: string;
+  }[];
   answer: unknown;
 }
 
@@ -371,6 +379,7 @@ async function bookOnPostgres<T>(ctx: TillContext, request: TillRequest<T>): Pro
         },
         balance: async () => state.balance ?? 0,
       });
+      const localTime = formatLocalDateTime(ctx.nowMs);
       return joint(bookTills, {
         cashier_id: cashier.id,
         transaction_id: transactionId,
@@ -391,6 +400,7 @@ async function bookOnPostgres<T>(ctx: TillContext, request: TillRequest<T>): Pro
           detail: m.detail,
           source: m.source,
           amount_cents: m.amountCents ?? null,
+          local_time: localTime,
         })),
         answer: plan.answer(0),
       });
