@@ -4,19 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { sql } from 'kysely';
 
-import { DATABASE_FILE } from '../src/db/database.ts';
-import { migrations } from '../src/db/migrations/index.ts';
-import { openPostgres } from '../src/db/postgres.ts';
-import type { Database } from '../src/db/schema.ts';
 import { orderQueueOf } from '../src/orders/order_queue.ts';
 import { CLOSED_LIST_MS } from '../src/orders/order_views.ts';
 import { MESSAGE_CANCEL_REASON } from '../src/orders/queue_routes.ts';
 import { runAdminInProcess } from '../src/testing/start_server_process.ts';
-import { dropTestDatabase, testDatabaseUrl } from '../src/testing/test_database.ts';
+import { dropTestDatabase } from '../src/testing/test_database.ts';
 import { startTestServer, testClock } from '../src/testing/test_server.ts';
+import { openDatabaseBefore } from './support/database_before.ts';
 import {
   API,
   FIXTURE_MENU,
@@ -750,24 +746,8 @@ describe('the order queue migration on an existing database', () => {
   });
 
   it('keeps the orders of a database made before it, closed ones marked as closed from the command line', async (t) => {
-    const url = await testDatabaseUrl(dir);
-    const old: Kysely<Database> = url
-      ? await openPostgres(url)
-      : new Kysely<Database>({
-          dialect: new SqliteDialect({ database: new SqliteDatabase(path.join(dir, DATABASE_FILE)) }),
-        });
+    const old = await openDatabaseBefore(dir, '003_concurrent_writes');
     try {
-      const migrator = new Migrator({
-        db: old,
-        provider: {
-          getMigrations: async () => ({
-            '001_initial': migrations['001_initial']!,
-            '002_loyalty': migrations['002_loyalty']!,
-          }),
-        },
-      });
-      const { error } = await migrator.migrateToLatest();
-      assert.equal(error, undefined);
       const user = await old
         .insertInto('users')
         .values({

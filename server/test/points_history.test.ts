@@ -4,21 +4,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 
 import { issueAuthToken } from '../src/accounts/tokens.ts';
-import { DATABASE_FILE, writeTransaction } from '../src/db/database.ts';
+import { insertUser } from '../src/accounts/users.ts';
+import { writeTransaction } from '../src/db/database.ts';
 import { databaseKind } from '../src/db/dialect.ts';
-import { migrations } from '../src/db/migrations/index.ts';
-import { openPostgres } from '../src/db/postgres.ts';
-import type { Database } from '../src/db/schema.ts';
 import { appendMovements, HISTORY_LIMIT, historyAnswer, historyAnswerSelect } from '../src/points/ledger.ts';
 import { formatLocalDateTime, formatLocalDateTimeByIntl } from '../src/points/local_date.ts';
-import { dropTestDatabase, openTestDatabase, testDatabaseUrl } from '../src/testing/test_database.ts';
+import { dropTestDatabase, openTestDatabase } from '../src/testing/test_database.ts';
+import { openDatabaseBefore } from './support/database_before.ts';
 import { API, START_MS, startHarness, type Harness, type Person } from './support/loyalty_harness.ts';
 
 type Item = { date: string; detail: string; points: number; source: string };
+
+// Mexico City kept summer time until 2022: the changes of 2021 and 2022, to the minute.
+const CLOCK_CHANGES = [
+  Date.UTC(2021, 3, 4, 7, 59),
+  Date.UTC(2021, 3, 4, 8, 0),
+  Date.UTC(2021, 9, 31, 6, 59),
+  Date.UTC(2021, 9, 31, 7, 0),
+  Date.UTC(2022, 9, 30, 6, 59, 59, 999),
+  Date.UTC(2022, 9, 30, 7, 0),
+];
 
 describe('points balance and history', () => {
   let h: Harness;
@@ -104,16 +112,7 @@ describe('points balance and history', () => {
   });
 
   it('writes every instant as Intl does, across the years the bar changed its clocks', () => {
-    const cases = [
-      // Mexico City kept summer time until 2022: the changes of 2021 and 2022, to the minute.
-      Date.UTC(2021, 3, 4, 7, 59),
-      Date.UTC(2021, 3, 4, 8, 0),
-      Date.UTC(2021, 9, 31, 6, 59),
-      Date.UTC(2021, 9, 31, 7, 0),
-      Date.UTC(2022, 9, 30, 6, 59, 59, 999),
-      Date.UTC(2022, 9, 30, 7, 0),
-      Date.UTC(1999, 11, 31, 23, 59, 30),
-    ];
+    const cases = [...CLOCK_CHANGES, Date.UTC(1999, 11, 31, 23, 59, 30)];
     // And a spread of instants over thirty years, at odd seconds.
     for (let i = 0; i < 3000; i += 1) cases.push(Date.UTC(2000, 0, 1) + i * 315_360_007 + (i % 60) * 1000);
     for (const ms of cases) {
@@ -221,46 +220,25 @@ describe('movements written before each kept its local time', () => {
     });
     // The days the bar's clocks changed, to the minute, then a spread over thirty years at odd seconds:
     // more movements than the migration writes at once.
-    const instants = [
-      Date.UTC(2021, 3, 4, 7, 59),
-      Date.UTC(2021, 3, 4, 8, 0),
-      Date.UTC(2021, 9, 31, 6, 59),
-      Date.UTC(2021, 9, 31, 7, 0),
-      Date.UTC(2022, 9, 30, 6, 59, 59, 999),
-      Date.UTC(2022, 9, 30, 7, 0),
-      Date.UTC(2027, 0, 1, 5, 59),
-    ];
+    const instants = [...CLOCK_CHANGES, Date.UTC(2027, 0, 1, 5, 59)];
     for (let i = 0; i < 10_050; i += 1)
       instants.push(Date.UTC(2000, 0, 1) + i * 94_348_813 + (i % 60) * 1000);
 
-    const url = await testDatabaseUrl(dir);
-    const old: Kysely<Database> = url
-      ? await openPostgres(url)
-      : new Kysely<Database>({
-          dialect: new SqliteDialect({ database: new SqliteDatabase(path.join(dir, DATABASE_FILE)) }),
-        });
+    const old = await openDatabaseBefore(dir, MIGRATION);
     let accountId: number;
     try {
-      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < MIGRATION));
-      const { error } = await new Migrator({
-        db: old,
-        provider: { getMigrations: async () => before },
-      }).migrateToLatest();
-      assert.equal(error, undefined);
-      ({ id: accountId } = await old
-        .insertInto('users')
-        .values({
+      accountId = await insertUser(
+        old,
+        {
           login: null,
           email: 'antes@example.com',
           name: 'Cliente Antiguo',
           phone: '',
-          password_hash: 'x',
-          is_cashier: 0,
-          disabled: 0,
-          created_at: START_MS,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow());
+          passwordHash: 'x',
+          isCashier: false,
+        },
+        START_MS,
+      );
       for (let from = 0; from < instants.length; from += 2_000) {
         // Written with the columns of that time only.
         const rows = instants
