@@ -162,7 +162,7 @@ export async function startBareServer(
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     packages: 'external',
     keepNames: true,
     logLevel: 'warning',

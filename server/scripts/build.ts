@@ -16,7 +16,7 @@ const result = await build({
   bundle: true,
   platform: 'node',
   format: 'esm',
-  target: 'node20',
+  target: 'node24',
   // Dependencies stay in node_modules (native addons among them); only our own code is bundled.
   packages: 'external',
   // Unminified, functions keep their names anyway. keepNames would name every closure again as it is made,
