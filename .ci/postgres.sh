@@ -3,7 +3,7 @@
 # temporary data folder, stopped and removed at the end. Installs Debian's postgresql when it is missing.
 #
 #   bash .ci/postgres.sh                  # the whole server suite
-#   bash .ci/postgres.sh node --import tsx --test test/multi_instance.test.ts   # any command, run in server/
+#   bash .ci/postgres.sh node --import tsx --test test/till/till_road.test.ts   # any command, run in server/
 set -euo pipefail
 cd "$(dirname "$0")/.."
 repo=$(pwd)
@@ -66,6 +66,6 @@ if [ "$#" -gt 0 ]; then
   "$@" || status=$?
 else
   echo "==> Server suite on PostgreSQL"
-  node --import tsx --test --test-concurrency=1 test/*.test.ts || status=$?
+  node --import tsx --test --test-concurrency=1 'test/**/*.test.ts' || status=$?
 fi
 exit "$status"
