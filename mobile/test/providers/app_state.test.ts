@@ -82,6 +82,19 @@ const customer = new RewardsSession({
 });
 const cashier = new RewardsSession({ token: 'tok-k', name: 'Caja 1', email: '', isCashier: true });
 
+type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void };
+
+/** A promise that the test settles by hand. */
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (error: Error) => void = () => undefined;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
 type Snapshot = {
   loading: boolean;
   signingIn: boolean;
@@ -455,12 +468,6 @@ describe('AppState refreshes', () => {
 });
 
 describe('AppState refreshes that end after a sign-out', () => {
-  function deferred<T>() {
-    let resolve: (value: T) => void = () => undefined;
-    const promise = new Promise<T>((done) => (resolve = done));
-    return { promise, resolve };
-  }
-
   it.each([
     ['the balance', 'balance'],
     ['the history', 'history'],
@@ -505,16 +512,6 @@ describe('AppState refreshes that end after a sign-out', () => {
 });
 
 describe('AppState.requestForSession', () => {
-  function deferred<T>() {
-    let resolve: (value: T) => void = () => undefined;
-    let reject: (error: Error) => void = () => undefined;
-    const promise = new Promise<T>((done, fail) => {
-      resolve = done;
-      reject = fail;
-    });
-    return { promise, resolve, reject };
-  }
-
   const beto = new RewardsSession({ token: 'tok-b', name: 'Beto', email: '', isCashier: false });
 
   type Change = (state: AppState, rewards: ScriptedRewards) => Promise<void>;
@@ -558,8 +555,8 @@ describe('AppState.requestForSession', () => {
   });
 
   const kinds = {
-    'an answer': (reply: ReturnType<typeof deferred<string>>) => reply.resolve('de Ana'),
-    'a failure': (reply: ReturnType<typeof deferred<string>>) => reply.reject(new AppException('de Ana')),
+    'an answer': (reply: Deferred<string>) => reply.resolve('de Ana'),
+    'a failure': (reply: Deferred<string>) => reply.reject(new AppException('de Ana')),
   };
 
   it.each(
