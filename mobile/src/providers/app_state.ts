@@ -123,29 +123,60 @@ export class AppState extends ObservableStore {
     if (ended !== null) this.rewards.logout(ended.token).catch(() => undefined);
   }
 
-  /**
-   * Balance, then history, of the signed-in customer. An answer that arrives after the session it was asked
-   * for has ended is dropped, so a signed-out customer's data never comes back on this phone.
-   */
+  /** Balance, then history, of the signed-in customer. */
   async refreshPoints(): Promise<void> {
-    const session = this.session;
-    if (session === null) return;
-    const points = await this.rewards.fetchBalance(session.token);
-    if (this.session !== session) return;
-    this.points = points;
-    const history = await this.rewards.fetchHistory(session.token);
-    if (this.session !== session) return;
-    this.history = Object.freeze(history);
-    this.notify();
+    const balanceKept = await this.requestForSession(
+      (token) => this.rewards.fetchBalance(token),
+      (points) => {
+        this.points = points;
+      },
+    );
+    if (!balanceKept) return;
+    await this.requestForSession(
+      (token) => this.rewards.fetchHistory(token),
+      (history) => {
+        this.history = Object.freeze(history);
+        this.notify();
+      },
+    );
   }
 
-  /** A new QR payload for the signed-in customer; dropped when the session ended meanwhile. */
+  /** A new QR payload for the signed-in customer. */
   async refreshQr(): Promise<void> {
+    await this.requestForSession(
+      (token) => this.rewards.fetchQrPayload(token),
+      (payload) => {
+        this.qrPayload = payload;
+        this.notify();
+      },
+    );
+  }
+
+  /**
+   * Sends one request with the signed-in session's token and hands its answer to `keep`, unless that session
+   * has ended or another has begun meanwhile, or `stillWanted` (the asking screen's mounted check) says no:
+   * then the answer, or the failure, is dropped, so that nothing of an ended session comes back on this
+   * phone. Without a session nothing is sent. Resolves true once `keep` ran; a failure still wanted is
+   * passed on.
+   */
+  async requestForSession<T>(
+    request: (token: string) => Promise<T>,
+    keep: (answer: T) => void,
+    stillWanted: () => boolean = () => true,
+  ): Promise<boolean> {
     const session = this.session;
-    if (session === null) return;
-    const payload = await this.rewards.fetchQrPayload(session.token);
-    if (this.session !== session) return;
-    this.qrPayload = payload;
-    this.notify();
+    if (session === null) return false;
+    const wanted = () => this.session === session && stillWanted();
+    let answer: T;
+    try {
+      answer = await request(session.token);
+    } catch (failure) {
+      if (wanted()) throw failure;
+      return false;
+    }
+    // Kept at once, in the same turn as the check, so that no sign-out can come in between.
+    if (!wanted()) return false;
+    keep(answer);
+    return true;
   }
 }

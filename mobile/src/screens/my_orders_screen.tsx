@@ -45,17 +45,19 @@ export function MyOrdersScreen() {
 
   const load = useCallback(
     async (pulled: boolean) => {
-      const asked = appState.session;
-      if (asked === null || loading.current) return;
+      if (appState.session === null || loading.current) return;
       loading.current = true;
       if (pulled) setRefreshing(true);
       try {
-        const found = await appState.rewards.fetchMyOrders(asked.token);
-        if (!mounted.current || appState.session !== asked) return;
-        setOrders(found);
-        setError(null);
+        await appState.requestForSession(
+          (token) => appState.rewards.fetchMyOrders(token),
+          (found) => {
+            setOrders(found);
+            setError(null);
+          },
+          () => mounted.current,
+        );
       } catch (failure) {
-        if (!mounted.current || appState.session !== asked) return;
         setError(errorText(failure));
       } finally {
         loading.current = false;

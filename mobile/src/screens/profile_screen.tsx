@@ -1,6 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
 import { Image, ScrollView, StyleSheet } from 'react-native';
 import { Avatar, Button, Card, Divider, List, Text } from 'react-native-paper';
 
@@ -9,9 +8,8 @@ import type { RootStackParamList } from '../app_routes';
 import { supportChatUrl, supportPhoneDisplay } from '../core/config';
 import { AppColors, FixedColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
-import { ExternalLinks, useLinkContext } from '../services/external_links';
-import type { LinkContext } from '../services/external_links';
 import { AppIcons } from '../widgets/app_icons';
+import { useOpenLink } from '../widgets/use_open_link';
 
 export const whatsAppFailureMessage = 'No fue posible abrir WhatsApp en este dispositivo.';
 
@@ -40,19 +38,11 @@ export type ProfileScreenProps = {
 /** The account tab: who is signed in, the balance, support by WhatsApp and sign-out. */
 export function ProfileScreen({ onLogout }: ProfileScreenProps) {
   const app = useAppState();
-  const linkContext = useLinkContext();
+  const openLink = useOpenLink();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const session = app.session;
   // The chat link has its own failure message; otherwise it opens like every outside link.
-  const chatContext = useMemo<LinkContext>(
-    () => ({
-      isMounted: linkContext.isMounted,
-      showMessage: () => linkContext.showMessage(whatsAppFailureMessage),
-    }),
-    [linkContext],
-  );
-
-  const openWhatsApp = () => ExternalLinks.open(chatContext, supportChatAddress(supportChatUrl));
+  const openWhatsApp = () => openLink(supportChatAddress(supportChatUrl), whatsAppFailureMessage);
 
   const logout = () => {
     app.logout();

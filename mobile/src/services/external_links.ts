@@ -1,16 +1,9 @@
-import { useMemo } from 'react';
 import { Linking } from 'react-native';
-
-import { useMounted } from '../core/use_mounted';
-import { useSnackBar } from '../widgets/snack_bar_area';
 
 export const linkFailureMessage = 'No fue posible abrir este enlace en el dispositivo.';
 
-/** The screen part that asks to open a link: whether it still exists, and where its messages go. */
-export type LinkContext = {
-  isMounted(): boolean;
-  showMessage(text: string): void;
-};
+/** What came of asking to open a link: opened, or not, with the message for the user. */
+export type LinkOutcome = { ok: true } | { ok: false; message: string };
 
 /** The platform's link launcher; `Linking.openURL` unless a test gives its own. */
 export type LinkLauncher = (address: string) => Promise<unknown>;
@@ -18,18 +11,15 @@ export type LinkLauncher = (address: string) => Promise<unknown>;
 let launcher: LinkLauncher = (address) => Linking.openURL(address);
 
 export const ExternalLinks = {
-  /** Opens a web address in an outside application; a failure shows a snack bar while the asker still exists. */
-  async open(context: LinkContext, address: string): Promise<void> {
-    let opened: boolean;
+  /** Opens a web address in an outside application; the part that asked shows a failure. */
+  async open(address: string): Promise<LinkOutcome> {
     try {
       // Answers false only where a launcher says it opened nothing; Linking rejects instead.
-      opened = (await launcher(address)) !== false;
+      if ((await launcher(address)) !== false) return { ok: true };
     } catch {
-      opened = false;
+      // No application can handle the link: the same failure as a launcher that opened nothing.
     }
-    if (!opened && context.isMounted()) {
-      context.showMessage(linkFailureMessage);
-    }
+    return { ok: false, message: linkFailureMessage };
   },
 
   /** Puts another launcher in place (a device without link handlers, in tests); gives back the undo. */
@@ -41,13 +31,3 @@ export const ExternalLinks = {
     };
   },
 };
-
-/** The link context of the calling component: alive while it is mounted, messages to the app's snack bar. */
-export function useLinkContext(): LinkContext {
-  const mounted = useMounted();
-  const snackBar = useSnackBar();
-  return useMemo(
-    () => ({ isMounted: () => mounted.current, showMessage: snackBar.show }),
-    [mounted, snackBar],
-  );
-}

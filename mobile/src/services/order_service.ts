@@ -1,4 +1,3 @@
-import { serverMessage } from '../core/api_response';
 import { body } from '../core/json';
 import { jsonRecord, read } from '../core/json_record';
 import type { CartItem } from '../models/cart_item';
@@ -20,11 +19,6 @@ export type OrderServiceOptions = SorvaneApiOptions;
 
 /** Sends a cart as an order paid at the counter. */
 export class OrderService extends SorvaneApi {
-  /** The server's `message` of a refused order, else the fixed fallback. */
-  message(text: string): string {
-    return serverMessage(text, FALLBACK_MESSAGE);
-  }
-
   async createCounterPaymentOrder(
     items: readonly CartItem[],
     note: string,

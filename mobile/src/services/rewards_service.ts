@@ -1,4 +1,4 @@
-import { bearer, readObjectBody, serverMessage } from '../core/api_response';
+import { readObjectBody } from '../core/api_response';
 import { bodyText } from '../core/http';
 import { body, field, textOr, toInt, type BodyValue } from '../core/json';
 import { jsonRecord, objectsOf, read } from '../core/json_record';
@@ -58,20 +58,8 @@ export class CashierCreditResult extends jsonRecord({
 
 export type RewardsServiceOptions = SorvaneApiOptions;
 
-type Headers = [string, string][];
-
 /** Client of the loyalty programme's interface: one request per operation, no state. */
 export class RewardsService extends SorvaneApi {
-  /** The header map of an authenticated call. */
-  auth(token: string): Headers {
-    return [bearer(token)];
-  }
-
-  /** The server's `message` of a refused request, else the fallback. */
-  message(text: string, fallback: string): string {
-    return serverMessage(text, fallback);
-  }
-
   async login(login: string, password: string): Promise<RewardsSession> {
     const response = await this.post(
       '/auth/login',

@@ -1,8 +1,17 @@
-import { bearer, JSON_CONTENT_TYPE, readObjectBody, serverMessage } from '../core/api_response';
+import { JSON_CONTENT_TYPE, readObjectBody } from '../core/api_response';
 import { apiBaseUrl } from '../core/config';
 import { AppException } from '../core/error_text';
 import { bodyText, sendRequest, type HttpResponse, type Transport } from '../core/http';
-import { writeBody, type BodyValue, type JsonObject } from '../core/json';
+import {
+  field,
+  isJsonObject,
+  isMissing,
+  readJson,
+  textForm,
+  writeBody,
+  type BodyValue,
+  type JsonObject,
+} from '../core/json';
 
 export type SorvaneApiOptions = {
   /** Back-end base address; the build setting when absent. */
@@ -27,20 +36,41 @@ export class RequestRefused extends AppException {
 export class SorvaneApi {
   constructor(private readonly apiOptions: SorvaneApiOptions = {}) {}
 
+  /** The header map of an authenticated call: the bearer token, alone. */
+  auth(token: string): [string, string][] {
+    return [['Authorization', `Bearer ${token}`]];
+  }
+
+  /**
+   * The message of a refused request: the text form of the body's `message` when it is present and not
+   * null; otherwise the fallback. Never fails.
+   */
+  message(text: string, fallback: string): string {
+    let value;
+    try {
+      value = readJson(text);
+    } catch {
+      return fallback;
+    }
+    if (!isJsonObject(value)) return fallback;
+    const message = field(value, 'message');
+    return isMissing(message) ? fallback : textForm(message);
+  }
+
   protected url(path: string): string {
     return `${this.apiOptions.baseUrl ?? apiBaseUrl()}/wp-json/sorvane/v1${path}`;
   }
 
   protected get(path: string, token: string, timeoutMs?: number): Promise<HttpResponse> {
     return sendRequest(
-      { method: 'GET', url: this.url(path), headers: [bearer(token)], timeoutMs },
+      { method: 'GET', url: this.url(path), headers: this.auth(token), timeoutMs },
       this.apiOptions.transport,
     );
   }
 
   /** Without a payload the request has no body at all, and no Content-Type. */
   protected post(path: string, token: string | null, payload?: BodyValue): Promise<HttpResponse> {
-    const headers: [string, string][] = token === null ? [] : [bearer(token)];
+    const headers = token === null ? [] : this.auth(token);
     if (payload === undefined) {
       return sendRequest({ method: 'POST', url: this.url(path), headers }, this.apiOptions.transport);
     }
@@ -54,7 +84,7 @@ export class SorvaneApi {
   /** The object of a 200 answer; a refused answer fails with the server's message or the fallback. */
   protected successObject(response: HttpResponse, fallback: string): JsonObject {
     const text = bodyText(response);
-    if (response.status !== 200) throw new AppException(serverMessage(text, fallback));
+    if (response.status !== 200) throw new AppException(this.message(text, fallback));
     return readObjectBody(text);
   }
 
@@ -66,11 +96,11 @@ export class SorvaneApi {
 
   /** The failure of a refused answer: the server's message or the fallback, with the status. */
   protected refused(response: HttpResponse, fallback: string): RequestRefused {
-    return new RequestRefused(serverMessage(bodyText(response), fallback), response.status);
+    return new RequestRefused(this.message(bodyText(response), fallback), response.status);
   }
 
   /** The failure of a refused answer, without its status. */
   protected failed(response: HttpResponse, fallback: string): AppException {
-    return new AppException(serverMessage(bodyText(response), fallback));
+    return new AppException(this.message(bodyText(response), fallback));
   }
 }

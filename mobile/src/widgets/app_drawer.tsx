@@ -8,9 +8,9 @@ import type { RootStackParamList } from '../app_routes';
 import { barWebsiteDisplay, barWebsiteUrl, facebookUrl, instagramUrl, makerWebsiteUrl } from '../core/config';
 import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
-import { ExternalLinks, useLinkContext } from '../services/external_links';
 import { AppIcons, type MaterialIconName } from './app_icons';
 import { MaterialIcons } from '../stand_ins/material_icons';
+import { useOpenLink } from './use_open_link';
 
 export type AppDrawerProps = {
   /** Switches the main shell to a tab: 0 home, 1 menu, 2 points, 3 account. */
@@ -43,7 +43,7 @@ export function SocialButton({ icon, label, onPressed }: SocialButtonProps) {
 export function AppDrawer({ onNavigate, onClose }: AppDrawerProps) {
   const app = useAppState();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const linkContext = useLinkContext();
+  const openLink = useOpenLink();
   const session = app.session;
 
   const closeAndNavigate = (tab: number) => {
@@ -53,7 +53,7 @@ export function AppDrawer({ onNavigate, onClose }: AppDrawerProps) {
 
   const openExternal = async (address: string) => {
     onClose();
-    await ExternalLinks.open(linkContext, address);
+    await openLink(address);
   };
 
   const logout = () => {
@@ -139,7 +139,7 @@ export function AppDrawer({ onNavigate, onClose }: AppDrawerProps) {
       <Pressable
         accessibilityRole="link"
         accessibilityLabel="Creado por Talvoria"
-        onPress={() => void ExternalLinks.open(linkContext, makerWebsiteUrl)}
+        onPress={() => void openLink(makerWebsiteUrl)}
         style={styles.credit}
         testID="drawer-maker"
       >

@@ -3,8 +3,8 @@ import { Icon, Text } from 'react-native-paper';
 
 import { makerWebsiteUrl } from '../core/config';
 import { AppColors, SmallTextColors } from '../core/theme/app_theme';
-import { ExternalLinks, useLinkContext } from '../services/external_links';
 import { AppIcons } from './app_icons';
+import { useOpenLink } from './use_open_link';
 
 export type TalvoriaFooterProps = {
   /** The slim variant, under a navigation bar or on the till screen. */
@@ -13,14 +13,14 @@ export type TalvoriaFooterProps = {
 
 /** The maker's credit line; a tap opens the maker's web site outside the app. */
 export function TalvoriaFooter({ compact = false }: TalvoriaFooterProps) {
-  const linkContext = useLinkContext();
+  const openLink = useOpenLink();
   const fontSize = compact ? 10 : 12;
   return (
     <Pressable
       accessibilityRole="link"
       accessibilityLabel="Creado por Talvoria"
       testID="talvoria-footer"
-      onPress={() => void ExternalLinks.open(linkContext, makerWebsiteUrl)}
+      onPress={() => void openLink(makerWebsiteUrl)}
       style={[styles.strip, { paddingVertical: compact ? 6 : 14 }]}
     >
       <View style={styles.row}>

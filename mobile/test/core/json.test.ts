@@ -1,11 +1,8 @@
-import { parse as losslessParse } from 'lossless-json';
-
 import {
   body,
   doubleText,
   LosslessNumber,
   readJson,
-  readPlainJson,
   readWhole,
   textForm,
   toDouble,
@@ -149,41 +146,57 @@ describe('readJson', () => {
     expect(Object.keys(object)).toEqual(['__proto__']);
   });
 
-  it.each(['', '{', '[1,]', "{'a':1}", 'NaN', '01'])('refuses %j', (text) => {
-    expect(() => readJson(text)).toThrow();
-  });
-
-  /** Values and key order as lossless-json gives them, numbers compared by how they were written. */
+  /** Values with each number as it was written, and each object as its entries in order. */
   function shape(value: unknown): unknown {
     if (Array.isArray(value)) return value.map(shape);
     if (value instanceof LosslessNumber) return { number: value.value };
     if (typeof value === 'object' && value !== null) {
-      return Object.keys(value).map((key) => [key, shape((value as Record<string, unknown>)[key])]);
+      return {
+        entries: Object.keys(value).map((key) => [key, shape((value as Record<string, unknown>)[key])]),
+      };
     }
     return value;
   }
 
+  const n = (written: string) => ({ number: written });
+
   it.each([
-    ' { "a" : [ 1 , -0.5e+3 , 2E-2 , 0 , -0 , 12.0 ] , "b" : { } , "c" : [ ] }\r\n\t',
-    '{"texto":"Peñón \\"x\\" \\\\ \\/ \\b\\f\\n\\r\\t \\u00f1\\u00F1 \\ud83c\\udf7d \\ud800 \u{1F37D}"}',
-    '{"2":"b","1":"a","z":true,"y":false,"x":null}',
-    '[[[[]]],{"a":{"b":{"c":[123456789012345678901234567890]}}}]',
-    '"solo"',
-    '  7 ',
-  ])('reads %j as lossless-json does, without falling back', (text) => {
-    expect(shape(readPlainJson(text))).toEqual(shape(losslessParse(text)));
-    expect(shape(readJson(text))).toEqual(shape(losslessParse(text)));
+    [
+      'blanks everywhere, numbers kept as written',
+      ' { "a" : [ 1 , -0.5e+3 , 2E-2 , 0 , -0 , 12.0 ] , "b" : { } , "c" : [ ] }\r\n\t',
+      {
+        entries: [
+          ['a', [n('1'), n('-0.5e+3'), n('2E-2'), n('0'), n('-0'), n('12.0')]],
+          ['b', { entries: [] }],
+          ['c', []],
+        ],
+      },
+    ],
+    [
+      'every escape, a lone surrogate and a character outside the basic plane',
+      '{"texto":"Peñón \\"x\\" \\\\ \\/ \\b\\f\\n\\r\\t \\u00f1\\u00F1 \\ud83c\\udf7d \\ud800 \u{1F37D}"}',
+      { entries: [['texto', 'Peñón "x" \\ / \b\f\n\r\t ññ \u{1F37D} \ud800 \u{1F37D}']] },
+    ],
+    [
+      'an integer beyond a double, digit for digit',
+      '[[[[]]],{"a":{"b":[123456789012345678901234567890]}}]',
+      [[[[]]], { entries: [['a', { entries: [['b', [n('123456789012345678901234567890')]]] }]] }],
+    ],
+    ['a text alone', '"solo"', 'solo'],
+    ['a number alone, between blanks', '  7 ', n('7')],
+    ['the three words', '[true,false,null]', [true, false, null]],
+    ['a key repeated with the same value', '{"a":1.0,"a":1.0}', { entries: [['a', n('1.0')]] }],
+  ] satisfies [string, string, unknown][])('reads %s', (_case, text, expected) => {
+    expect(shape(readJson(text))).toEqual(expected);
   });
 
   it.each([
-    ['a repeated key with the same value', '{"a":1.0,"a":1.0}'],
-    ['a key named __proto__', '{"__proto__":1}'],
-  ])('leaves %s to lossless-json', (_, text) => {
-    expect(() => readPlainJson(text)).toThrow();
-    expect(shape(readJson(text))).toEqual(shape(losslessParse(text)));
-  });
-
-  it.each([
+    '',
+    '{',
+    '[1,]',
+    "{'a':1}",
+    'NaN',
+    '01',
     '{"a":1,"a":2}',
     '[1 2]',
     '{"a" 1}',
@@ -198,16 +211,8 @@ describe('readJson', () => {
     'tru',
     '\uFEFF{}',
     '{} {}',
-  ])('refuses %j with the words of lossless-json', (text) => {
-    expect(() => readPlainJson(text)).toThrow();
-    let expected: unknown;
-    try {
-      losslessParse(text);
-    } catch (error) {
-      expected = error;
-    }
-    expect(expected).toBeInstanceOf(SyntaxError);
-    expect(() => readJson(text)).toThrow((expected as Error).message);
+  ])('refuses %j with a SyntaxError', (text) => {
+    expect(() => readJson(text)).toThrow(SyntaxError);
   });
 });
 

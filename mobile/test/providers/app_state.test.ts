@@ -82,6 +82,19 @@ const customer = new RewardsSession({
 });
 const cashier = new RewardsSession({ token: 'tok-k', name: 'Caja 1', email: '', isCashier: true });
 
+type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void };
+
+/** A promise that the test settles by hand. */
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (error: Error) => void = () => undefined;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
 type Snapshot = {
   loading: boolean;
   signingIn: boolean;
@@ -455,12 +468,6 @@ describe('AppState refreshes', () => {
 });
 
 describe('AppState refreshes that end after a sign-out', () => {
-  function deferred<T>() {
-    let resolve: (value: T) => void = () => undefined;
-    const promise = new Promise<T>((done) => (resolve = done));
-    return { promise, resolve };
-  }
-
   it.each([
     ['the balance', 'balance'],
     ['the history', 'history'],
@@ -501,6 +508,96 @@ describe('AppState refreshes that end after a sign-out', () => {
     rewards.balanceResult = async () => 42;
     await state.login('ana', 'x');
     expect(state.points).toBe(42);
+  });
+});
+
+describe('AppState.requestForSession', () => {
+  const beto = new RewardsSession({ token: 'tok-b', name: 'Beto', email: '', isCashier: false });
+
+  type Change = (state: AppState, rewards: ScriptedRewards) => Promise<void>;
+  const changes = {
+    'a sign-out': async (state) => state.logout(),
+    'a sign-out and a sign-in of another account': async (state, rewards) => {
+      state.logout();
+      rewards.loginResult = async () => beto;
+      await state.login('beto', 'y');
+    },
+    'a sign-in of another account over it': async (state, rewards) => {
+      rewards.loginResult = async () => beto;
+      await state.login('beto', 'y');
+    },
+  } satisfies Record<string, Change>;
+
+  /** Starts a request for Ana's session whose outcome the test settles later. */
+  async function pending() {
+    const { state, rewards } = setUp();
+    await state.login('ana', 'x');
+    const reply = deferred<string>();
+    const request = jest.fn((_token: string) => reply.promise);
+    const keep = jest.fn();
+    const outcome = state.requestForSession(request, keep);
+    return { state, rewards, reply, request, keep, outcome };
+  }
+
+  it('sends the session token and hands the answer over while the session lasts', async () => {
+    const { reply, request, keep, outcome } = await pending();
+    reply.resolve('respuesta');
+    await expect(outcome).resolves.toBe(true);
+    expect(request.mock.calls).toEqual([['tok-c']]);
+    expect(keep.mock.calls).toEqual([['respuesta']]);
+  });
+
+  it('passes a failure on while the session lasts', async () => {
+    const { reply, keep, outcome } = await pending();
+    reply.reject(new AppException('No se pudo consultar el saldo.'));
+    await expect(outcome).rejects.toThrow('No se pudo consultar el saldo.');
+    expect(keep).not.toHaveBeenCalled();
+  });
+
+  const kinds = {
+    'an answer': (reply: Deferred<string>) => reply.resolve('de Ana'),
+    'a failure': (reply: Deferred<string>) => reply.reject(new AppException('de Ana')),
+  };
+
+  it.each(
+    (Object.keys(kinds) as (keyof typeof kinds)[]).flatMap((kind) =>
+      (Object.keys(changes) as (keyof typeof changes)[]).map((change) => [kind, change] as const),
+    ),
+  )('drops %s that arrives after %s', async (kind, change) => {
+    const { state, rewards, reply, keep, outcome } = await pending();
+    await changes[change](state, rewards);
+    kinds[kind](reply);
+    await expect(outcome).resolves.toBe(false);
+    expect(keep).not.toHaveBeenCalled();
+  });
+
+  it.each(Object.keys(kinds) as (keyof typeof kinds)[])(
+    'drops %s once the asker no longer wants it, though the session lasts',
+    async (kind) => {
+      const { state } = setUp();
+      await state.login('ana', 'x');
+      const reply = deferred<string>();
+      const keep = jest.fn();
+      let shown = true;
+      const outcome = state.requestForSession(
+        () => reply.promise,
+        keep,
+        () => shown,
+      );
+      shown = false;
+      kinds[kind](reply);
+      await expect(outcome).resolves.toBe(false);
+      expect(keep).not.toHaveBeenCalled();
+    },
+  );
+
+  it('sends nothing without a session', async () => {
+    const { state } = setUp();
+    const request = jest.fn(async () => 'nada');
+    const keep = jest.fn();
+    await expect(state.requestForSession(request, keep)).resolves.toBe(false);
+    expect(request).not.toHaveBeenCalled();
+    expect(keep).not.toHaveBeenCalled();
   });
 });
 

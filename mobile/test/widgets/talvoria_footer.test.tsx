@@ -5,12 +5,12 @@ import { Button } from 'react-native-paper';
 import { useState } from 'react';
 
 import type { RootStackParamList } from '../../src/app_routes';
-import { ExternalLinks, linkFailureMessage, useLinkContext } from '../../src/services/external_links';
+import { ExternalLinks, linkFailureMessage } from '../../src/services/external_links';
 import { snackBarDurationMs } from '../../src/widgets/snack_bar_area';
 import { TalvoriaFooter } from '../../src/widgets/talvoria_footer';
 import { act, fireEvent, render, screen } from '../render';
 
-describe('TalvoriaFooter and ExternalLinks.open', () => {
+describe('TalvoriaFooter', () => {
   let restore: () => void = () => undefined;
   afterEach(() => {
     restore();
@@ -83,17 +83,5 @@ describe('TalvoriaFooter and ExternalLinks.open', () => {
     await fireEvent.press(screen.getByLabelText('Volver'));
     expect(screen.queryByText('Creado por Talvoria')).toBeNull();
     expect(screen.getByText(linkFailureMessage)).toBeTruthy();
-  });
-
-  it('gives each component its own context that reports whether it is still mounted', async () => {
-    const seen: { isMounted(): boolean }[] = [];
-    function Probe() {
-      seen.push(useLinkContext());
-      return null;
-    }
-    const { unmount } = await render(<Probe />);
-    expect(seen.at(-1)?.isMounted()).toBe(true);
-    await act(async () => unmount());
-    expect(seen.at(-1)?.isMounted()).toBe(false);
   });
 });

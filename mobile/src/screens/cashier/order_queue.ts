@@ -1,6 +1,6 @@
 import { errorText } from '../../core/error_text';
 import { ObservableStore } from '../../core/observable_store';
-import type { TillOrder } from '../../models/till_order';
+import type { TillOrder, TillOrderPage } from '../../models/till_order';
 import type { AppState } from '../../providers/app_state';
 import { RequestRefused } from '../../services/rewards_service';
 
@@ -90,34 +90,20 @@ export class OrderQueue extends ObservableStore {
   }
 
   private async poll(run: number): Promise<void> {
-    const session = this.appState.session;
     if (!this.current(run)) return;
-    if (session === null) {
+    if (this.appState.session === null) {
       this.stop();
       return;
     }
     this.polling = true;
     const asked = this.listVersion;
     try {
-      const page = await this.appState.rewards.fetchTillOrders(session.token, 'open', asked);
-      if (!this.current(run) || this.appState.session !== session) return;
-      const arrived = page.items.filter((order) => !this.known.has(order.orderId));
-      const firstAnswer = !this.loaded;
-      this.orders = page.items;
-      this.listVersion = page.version;
-      this.known = new Set(page.items.map((order) => order.orderId));
-      this.loaded = true;
-      this.failures = 0;
-      this.problem = null;
-      this.notify();
-      if (!firstAnswer && arrived.length > 0) this.announce(arrived);
-      this.polling = false;
-      // An unchanged version means the server waited out its time; a short pause keeps a server that
-      // answers at once from being asked in a tight loop.
-      if (asked !== null && page.version === asked) this.schedule(run, firstRetryPauseMs);
-      else void this.poll(run);
+      await this.appState.requestForSession(
+        (token) => this.appState.rewards.fetchTillOrders(token, 'open', asked),
+        (page) => this.received(run, asked, page),
+        () => this.current(run),
+      );
     } catch (error) {
-      if (!this.current(run) || this.appState.session !== session) return;
       this.polling = false;
       if (tillSessionEnded(error)) {
         this.problem = tillSessionMessage;
@@ -132,6 +118,24 @@ export class OrderQueue extends ObservableStore {
     } finally {
       if (!this.current(run)) this.polling = false;
     }
+  }
+
+  private received(run: number, asked: number | null, page: TillOrderPage): void {
+    const arrived = page.items.filter((order) => !this.known.has(order.orderId));
+    const firstAnswer = !this.loaded;
+    this.orders = page.items;
+    this.listVersion = page.version;
+    this.known = new Set(page.items.map((order) => order.orderId));
+    this.loaded = true;
+    this.failures = 0;
+    this.problem = null;
+    this.notify();
+    if (!firstAnswer && arrived.length > 0) this.announce(arrived);
+    this.polling = false;
+    // An unchanged version means the server waited out its time; a short pause keeps a server that
+    // answers at once from being asked in a tight loop.
+    if (asked !== null && page.version === asked) this.schedule(run, firstRetryPauseMs);
+    else void this.poll(run);
   }
 
   private schedule(run: number, delayMs: number): void {

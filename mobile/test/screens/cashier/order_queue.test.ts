@@ -153,14 +153,26 @@ describe('OrderQueue', () => {
     expect(till.polls).toHaveLength(1);
   });
 
-  it('drops an answer for a session that ended meanwhile', async () => {
-    const { till, queue, appState } = await signedInQueue();
-    queue.start();
-    appState.logout();
-    till.waiting.resolve(page(3, [tillOrder()]));
-    await settle();
-    expect(queue.orders).toEqual([]);
-    expect(till.polls).toHaveLength(1);
-    queue.stop();
-  });
+  it.each([
+    ['an answer', (till: QueueTill) => till.waiting.resolve(page(3, [tillOrder()]))],
+    ['a failed poll', (till: QueueTill) => till.waiting.reject(new ClientException('caído'))],
+    ['a refusal of the ended token (401)', (till: QueueTill) => till.waiting.reject(sessionEnded())],
+  ] satisfies [string, (till: QueueTill) => void][])(
+    'drops %s that arrives after the session ended',
+    async (_case, settleWith) => {
+      jest.useFakeTimers();
+      const { till, queue, appState } = await signedInQueue();
+      const seen = jest.fn();
+      queue.subscribe(seen);
+      queue.start();
+      appState.logout();
+      settleWith(till);
+      await settle();
+      jest.advanceTimersByTime(60_000);
+      expect([queue.orders, queue.problem]).toEqual([[], null]);
+      expect(seen).not.toHaveBeenCalled();
+      expect(till.polls).toHaveLength(1);
+      queue.stop();
+    },
+  );
 });
