@@ -1,19 +1,24 @@
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { BalanceAnswer, HistoryAnswer, QrAnswer } from '@sorvane/api';
 import type { FastifyInstance } from 'fastify';
 
 import { bearerTokenHash, checkTokenRow, selectTokenValidity } from '../accounts/auth.ts';
 import { signInRoutes } from '../accounts/signed_in.ts';
 import { sharedQuery } from '../db/prepared.ts';
 import { batchedRead } from '../db/read_batcher.ts';
+import { answers, sendWrittenJson } from '../http/schemas.ts';
 import { historyAnswer } from './ledger.ts';
 import { issueQr } from './qr_service.ts';
 
-const pointsSchema = { response: { 200: Type.Object({ points: Type.Integer() }) } };
+const pointsSchema = { response: answers({ 200: BalanceAnswer }) };
 
-const qrSchema = { response: { 200: Type.Object({ payload: Type.String() }) } };
+const historySchema = { response: answers({ 200: HistoryAnswer }) };
+
+const qrSchema = { response: answers({ 200: QrAnswer }) };
 
 /** The customer's balance, history and personal QR code. */
-export async function pointsRoutes(app: FastifyInstance): Promise<void> {
+export async function pointsRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // The most frequent request of the app: the sign-in and the cached balance in one statement.
   const signInAndBalance = sharedQuery((db, tokenHash: string) =>
     selectTokenValidity(db, tokenHash)
@@ -29,10 +34,9 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(async (history) => {
     signInRoutes(history, 'account');
-    history.get('/points/history', async (request, reply) => {
-      const answer = await historyAnswer(app.db, request.account.id);
-      return reply.type('application/json; charset=utf-8').send(answer);
-    });
+    history.get('/points/history', { schema: historySchema }, async (request, reply) =>
+      sendWrittenJson(reply, await historyAnswer(app.db, request.account.id)),
+    );
   });
 
   await app.register(async (qr) => {
