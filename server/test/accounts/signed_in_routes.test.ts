@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import Fastify from 'fastify';
 
+import { MESSAGE_CUSTOMER_ONLY } from '../../src/accounts/auth.ts';
 import { decorateSignedInAccount, signInRoutes, type Audience } from '../../src/accounts/signed_in.ts';
 import { writeTransaction } from '../../src/db/database.ts';
 import { appendMovements } from '../../src/points/ledger.ts';
@@ -18,7 +19,11 @@ const ROUTES = [
   ['POST', '/cashier/redeem', {}, 'cashier'],
   ['POST', '/order/create', { items: 'nada' }, 'customer'],
   ['GET', '/qr', undefined, 'customer'],
-  ['GET', '/points/history', undefined, 'account'],
+  ['GET', '/points', undefined, 'customer'],
+  ['GET', '/points/history', undefined, 'customer'],
+  ['GET', '/orders', undefined, 'customer'],
+  ['GET', '/cashier/stock', undefined, 'cashier'],
+  ['GET', '/cashier/orders', undefined, 'cashier'],
 ] satisfies [string, string, unknown, Audience][];
 
 describe('routes that need a sign-in', () => {
@@ -48,11 +53,18 @@ describe('routes that need a sign-in', () => {
     }
   });
 
-  it('lets every kind of account read its own points history', async () => {
-    for (const person of [people.customer, people.till]) {
-      const answer = await h.get<Body>(`${API}/points/history`, person.token);
-      assert.equal(answer.status, 200);
-      assert.deepEqual(answer.body, { items: [] });
+  it("answers a customer's balance and history, and a till's neither", async () => {
+    const cases = [
+      ['/points', people.customer, 200, { points: 0 }],
+      ['/points/history', people.customer, 200, { items: [] }],
+      ['/points', people.till, 403, null],
+      ['/points/history', people.till, 403, null],
+    ] satisfies [string, Person, number, Body | null][];
+    for (const [path, person, status, body] of cases) {
+      const answer = await h.get<Body>(`${API}${path}`, person.token);
+      assert.equal(answer.status, status, `${path} as ${person.name}`);
+      if (body) assert.deepEqual(answer.body, body, path);
+      else assert.equal(answer.body.message, MESSAGE_CUSTOMER_ONLY, path);
     }
   });
 
