@@ -1,9 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { servedAgain } from '../http/compression.ts';
+import { compressOnce, MIN_COMPRESSED_BYTES, sendPrecompressed } from '../http/compression.ts';
 import { ApiError, invalidParam } from '../http/errors.ts';
-import { answers, QueryParams, sendWrittenJson } from '../http/schemas.ts';
+import { answers, QueryParams } from '../http/schemas.ts';
 import { catalogueVersionReader } from './catalogue.ts';
 import { PageCache, type CachedPage } from './page_cache.ts';
 import { SharedRead } from './shared_read.ts';
@@ -319,13 +319,14 @@ export async function catalogueRoutes(
     let page = cache.get(current, base, key);
     if (!page) {
       const result = await listPage(app.db, filter, base);
-      page = { body: servedAgain(Buffer.from(JSON.stringify(result.items), 'utf8')), total: result.total };
+      // Written and compressed once, here: the cache then hands the same bytes to every request for the page.
+      const body = Buffer.from(JSON.stringify(result.items), 'utf8');
+      const encoded = body.length < MIN_COMPRESSED_BYTES ? new Map() : await compressOnce(body);
+      page = { body, encoded, total: result.total };
       cache.set(current, base, key, page);
     }
-    return sendWrittenJson(
-      reply.headers(headersFor(page, base, request.url, pageNumber, perPage)),
-      page.body,
-    );
+    reply.headers(headersFor(page, base, request.url, pageNumber, perPage));
+    return sendPrecompressed(request, reply, page.body, page.encoded);
   });
 
   app.get('/products/:id', { schema: productSchema }, async (request) => {
