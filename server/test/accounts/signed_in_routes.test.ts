@@ -100,7 +100,7 @@ describe('routes that need a sign-in', () => {
   });
 });
 
-describe('the signed-in account of a request', () => {
+describe('the signed-in account of a request, and its balance', () => {
   it('is there only in a group that signs in, and says so elsewhere', async () => {
     const app = Fastify();
     decorateSignedInAccount(app);
@@ -115,11 +115,24 @@ describe('the signed-in account of a request', () => {
       signInRoutes(group, 'customer');
       group.get('/inside', async (request) => ({ id: request.account.id }));
     });
+    // The balance is there only where the hook read it with the sign-in.
+    app.get('/balance', async (request) => {
+      try {
+        return { points: request.balance };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     try {
       const { port } = app.server.address() as AddressInfo;
       const outside = await fetch(`http://127.0.0.1:${port}/outside`, { signal: AbortSignal.timeout(5_000) });
       assert.match(((await outside.json()) as Body).error as string, /without its sign-in hook/);
+      const balance = await fetch(`http://127.0.0.1:${port}/balance`, { signal: AbortSignal.timeout(5_000) });
+      assert.match(
+        ((await balance.json()) as Body).error as string,
+        /without the balance of its sign-in hook/,
+      );
       // The group's hook runs before the handler: without a token the request never reaches it.
       const inside = await fetch(`http://127.0.0.1:${port}/inside`, { signal: AbortSignal.timeout(5_000) });
       assert.equal(inside.status, 401);
