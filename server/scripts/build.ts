@@ -17,8 +17,18 @@ const result = await build({
   platform: 'node',
   format: 'esm',
   target: 'node24',
-  // Dependencies stay in node_modules (native addons among them); only our own code is bundled.
-  packages: 'external',
+  // Dependencies stay in node_modules (native addons among them); only our own code is bundled, the
+  // workspace's packages with it, since they are TypeScript sources.
+  plugins: [
+    {
+      name: 'dependencies-outside',
+      setup(bundle) {
+        bundle.onResolve({ filter: /^[^./]/ }, (args) =>
+          args.path.startsWith('@sorvane/') ? undefined : { path: args.path, external: true },
+        );
+      },
+    },
+  ],
   // Unminified, functions keep their names anyway. keepNames would name every closure again as it is made,
   // which changed the closures' shapes on the hot paths: a tenth more CPU per credit on PostgreSQL.
   keepNames: false,

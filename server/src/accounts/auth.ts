@@ -24,10 +24,7 @@ export const MESSAGE_SESSION_EXPIRED = 'Tu sesión expiró. Inicia sesión de nu
 export const MESSAGE_CASHIER_ONLY = 'Esta operación es solo para cuentas de caja.';
 export const MESSAGE_CUSTOMER_ONLY = 'Esta operación es solo para clientes de Sorvane Club.';
 
-/**
- * Only what decides whether the sign-in of a token hash holds (see `checkTokenRow`). A route that needs one
- * value of the account and nothing else of it may join that onto this query: one statement, few columns.
- */
+/** Only what decides whether the sign-in of a token hash holds (see `checkTokenRow`). */
 export function selectTokenValidity(db: Executor, tokenHash: string) {
   return db
     .selectFrom('auth_tokens')
@@ -36,7 +33,7 @@ export function selectTokenValidity(db: Executor, tokenHash: string) {
     .where('auth_tokens.token_hash', '=', tokenHash);
 }
 
-/** The account behind a token hash, with what `accountOfTokenRow` checks. */
+/** The account behind a token hash, with what `checkTokenRow` checks. */
 export function selectTokenAccount(db: Executor, tokenHash: string) {
   return selectTokenValidity(db, tokenHash).select([
     'users.id as id',
@@ -53,6 +50,13 @@ export type TokenAccountRow = Awaited<
 >;
 
 const tokenAccountQuery = sharedQuery((db, tokenHash: string) => selectTokenAccount(db, tokenHash));
+
+// The balance is the app's most frequent request: its sign-in and its answer are one statement.
+const tokenAccountAndBalanceQuery = sharedQuery((db, tokenHash: string) =>
+  selectTokenAccount(db, tokenHash)
+    .leftJoin('points_balances', 'points_balances.account_id', 'users.id')
+    .select('points_balances.points as points'),
+);
 
 const BEARER = /^Bearer +(\S+) *$/i;
 
@@ -76,7 +80,7 @@ export function bearerTokenHashOrNull(request: FastifyRequest): string | null {
 }
 
 /** 401 unless there is a row, its token has not expired and its account is not disabled. */
-export function checkTokenRow<Row extends { disabled: number; expires_at: number }>(
+function checkTokenRow<Row extends { disabled: number; expires_at: number }>(
   row: Row | undefined,
   nowMs: number,
 ): asserts row is Row {
@@ -85,9 +89,7 @@ export function checkTokenRow<Row extends { disabled: number; expires_at: number
   }
 }
 
-/** The account of a token's row; 401 when there is none, or it expired, or the account is disabled. */
-export function accountOfTokenRow(row: TokenAccountRow | undefined, nowMs: number): Account {
-  checkTokenRow(row, nowMs);
+function accountOf(row: TokenAccountRow): Account {
   return {
     id: row.id,
     isCashier: row.is_cashier === 1,
@@ -98,19 +100,30 @@ export function accountOfTokenRow(row: TokenAccountRow | undefined, nowMs: numbe
   };
 }
 
+type SignInQuery<Row extends TokenAccountRow> = (db: Executor, tokenHash: string) => Promise<{ rows: Row[] }>;
+
+/** The account of the request's token and the row it was read from. */
+async function signIn<Row extends TokenAccountRow>(
+  request: FastifyRequest,
+  query: SignInQuery<Row>,
+): Promise<{ account: Account; row: Row }> {
+  const tokenHash = bearerTokenHash(request);
+  const { db, now } = request.server;
+  // Sign-in look-ups that arrive together share one SQLite read transaction: every signed-in request has one.
+  const [row] = (await batchedRead(db, (on) => query(on, tokenHash))).rows;
+  const at = now();
+  checkTokenRow(row, at);
+  const account = accountOf(row);
+  if (account.isCashier) await keepTillSignedIn(request, tokenHash, row.expires_at, account.id, at);
+  return { account, row };
+}
+
 /**
  * The account behind the request's bearer token. Refuses with 401 and a Spanish message when the token is
  * missing, unknown, expired or belongs to a disabled account.
  */
 export async function requireAccount(request: FastifyRequest): Promise<Account> {
-  const tokenHash = bearerTokenHash(request);
-  const { db, now } = request.server;
-  // Sign-in look-ups that arrive together share one SQLite read transaction: every signed-in request has one.
-  const [row] = (await batchedRead(db, (on) => tokenAccountQuery(on, tokenHash))).rows;
-  const at = now();
-  const account = accountOfTokenRow(row, at);
-  if (account.isCashier) await keepTillSignedIn(request, tokenHash, row!.expires_at, account.id, at);
-  return account;
+  return (await signIn(request, tokenAccountQuery)).account;
 }
 
 /** A till's sign-in is renewed at most this often, so that a till in service writes little for it. */
@@ -150,9 +163,22 @@ export async function requireCashier(request: FastifyRequest): Promise<Account> 
   return account;
 }
 
+function refuseTill(account: Account): void {
+  if (account.isCashier) throw new ApiError(403, 'sorvane_forbidden', MESSAGE_CUSTOMER_ONLY);
+}
+
 /** As `requireAccount`, and 403 for till accounts. */
 export async function requireCustomer(request: FastifyRequest): Promise<Account> {
   const account = await requireAccount(request);
-  if (account.isCashier) throw new ApiError(403, 'sorvane_forbidden', MESSAGE_CUSTOMER_ONLY);
+  refuseTill(account);
   return account;
+}
+
+/** As `requireCustomer`, with the customer's points balance read in the same statement. */
+export async function requireCustomerWithBalance(
+  request: FastifyRequest,
+): Promise<{ account: Account; balance: number }> {
+  const { account, row } = await signIn(request, tokenAccountAndBalanceQuery);
+  refuseTill(account);
+  return { account, balance: row.points ?? 0 };
 }

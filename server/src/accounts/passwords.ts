@@ -10,8 +10,7 @@ export interface HashCost {
 }
 
 export const MIN_PASSWORD_LENGTH = 8;
-/** Longer passwords are refused before hashing, so that nobody makes the server hash megabytes. */
-export const MAX_PASSWORD_LENGTH = 256;
+export { MAX_PASSWORD_LENGTH } from '@sorvane/api';
 
 export async function hashPassword(password: string, cost: HashCost): Promise<string> {
   return hash(password, {

@@ -1,59 +1,33 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ForgotPasswordAnswer,
+  ForgotPasswordBody,
+  LoginAnswer,
+  LoginBody,
+  RegisterAnswer,
+  RegisterBody,
+} from '@sorvane/api';
 import type { FastifyInstance } from 'fastify';
 
-import { ErrorAnswer } from '../http/schemas.ts';
+import { answers, NoContent } from '../http/schemas.ts';
 import { bearerTokenHashOrNull } from './auth.ts';
-import { MAX_PASSWORD_LENGTH } from './passwords.ts';
-import { AccountService, MESSAGE_ACCOUNT_CREATED, MESSAGE_RESET_SENT, Registration } from './sign_in.ts';
+import { AccountService, MESSAGE_ACCOUNT_CREATED, MESSAGE_RESET_SENT } from './sign_in.ts';
 import { revokeToken } from './tokens.ts';
-import { MAX_EMAIL_LENGTH } from './users.ts';
 
-const LoginBody = Type.Object({
-  login: Type.String({ maxLength: MAX_EMAIL_LENGTH }),
-  password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
-});
+const loginSchema = { body: LoginBody, response: answers({ 200: LoginAnswer }) };
 
-const loginSchema = {
-  body: LoginBody,
-  response: {
-    200: Type.Object({
-      token: Type.String(),
-      user_id: Type.Integer(),
-      name: Type.String(),
-      email: Type.String(),
-      is_cashier: Type.Boolean(),
-    }),
-    '4xx': ErrorAnswer,
-  },
-};
+const registerSchema = { body: RegisterBody, response: answers({ 201: RegisterAnswer }) };
 
-const registerSchema = {
-  body: Registration,
-  response: {
-    201: Type.Partial(Type.Object({ user_id: Type.Integer(), message: Type.String() })),
-    '4xx': ErrorAnswer,
-  },
-};
+const logoutSchema = { response: answers({ 204: NoContent }) };
 
-const logoutSchema = {
-  response: { 204: Type.Null(), '4xx': ErrorAnswer },
-};
-
-const ForgotBody = Type.Object({ email: Type.String({ maxLength: MAX_EMAIL_LENGTH }) });
-
-const forgotSchema = {
-  body: ForgotBody,
-  response: {
-    200: Type.Partial(Type.Object({ message: Type.String() })),
-    '4xx': ErrorAnswer,
-  },
-};
+const forgotSchema = { body: ForgotPasswordBody, response: answers({ 200: ForgotPasswordAnswer }) };
 
 /** Sign-in, registration, sign-out and the request of a password-reset link, under /wp-json/sorvane/v1. */
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export async function accountRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const accounts = await AccountService.create(app);
 
-  app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: loginSchema }, async (request) =>
+  app.post('/auth/login', { schema: loginSchema }, async (request) =>
     accounts.signIn(request.ip, request.body.login, request.body.password),
   );
 
@@ -70,17 +44,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.post<{ Body: Registration }>('/auth/register', { schema: registerSchema }, async (request, reply) => {
+  app.post('/auth/register', { schema: registerSchema }, async (request, reply) => {
     const id = await accounts.register(request.ip, request.body);
     return reply.code(201).send({ user_id: id, message: MESSAGE_ACCOUNT_CREATED });
   });
 
-  app.post<{ Body: Static<typeof ForgotBody> }>(
-    '/auth/forgot-password',
-    { schema: forgotSchema },
-    async (request) => {
-      await accounts.requestPasswordReset(request.ip, request.body.email);
-      return { message: MESSAGE_RESET_SENT };
-    },
-  );
+  app.post('/auth/forgot-password', { schema: forgotSchema }, async (request) => {
+    await accounts.requestPasswordReset(request.ip, request.body.email);
+    return { message: MESSAGE_RESET_SENT };
+  });
 }

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { LoginAnswer, RegisterBody } from '@sorvane/api';
 import type { FastifyInstance } from 'fastify';
 
 import { writeTransaction } from '../db/database.ts';
@@ -6,7 +6,7 @@ import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { KnownAddresses, setKnownAddresses, sharedAddressKey } from './known_addresses.ts';
 import { sendResetLink } from './password_reset.ts';
-import { DummyVerifier, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
+import { DummyVerifier, MIN_PASSWORD_LENGTH } from './passwords.ts';
 import type { RateCheck, RateRule } from './rate_limit.ts';
 import { AttemptGate, pruneCounters, recordEvent, takeEvents } from './rate_limit.ts';
 import { issueAuthToken } from './tokens.ts';
@@ -16,7 +16,6 @@ import {
   insertUser,
   isUniqueViolation,
   isValidEmail,
-  MAX_EMAIL_LENGTH,
   normaliseLogin,
   normaliseName,
 } from './users.ts';
@@ -79,24 +78,6 @@ export type AccountServer = Pick<
   'db' | 'config' | 'now' | 'passwords' | 'mailer' | 'publicOrigin'
 >;
 
-export interface SignInAnswer {
-  token: string;
-  user_id: number;
-  name: string;
-  email: string;
-  is_cashier: boolean;
-}
-
-/** What a newcomer sends to register; its rules beyond types and lengths are `register`'s. */
-export const Registration = Type.Object({
-  name: Type.String({ maxLength: 100 }),
-  email: Type.String({ maxLength: MAX_EMAIL_LENGTH }),
-  phone: Type.Optional(Type.String({ maxLength: 30 })),
-  password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
-  accept_terms: Type.Boolean(),
-});
-export type Registration = Static<typeof Registration>;
-
 /** Sign-in, registration and reset requests, each bounded by its rate counters, from a client's address. */
 export class AccountService {
   private readonly dummy: DummyVerifier;
@@ -145,7 +126,7 @@ export class AccountService {
     await this.known.prune(this.server.db, now);
   }
 
-  async signIn(ip: string, login: string, password: string): Promise<SignInAnswer> {
+  async signIn(ip: string, login: string, password: string): Promise<LoginAnswer> {
     const { db, config, passwords } = this.server;
     const { known } = this;
     const now = this.server.now();
@@ -197,7 +178,7 @@ export class AccountService {
   }
 
   /** Creates a customer account; answers its id. */
-  async register(ip: string, registration: Registration): Promise<number> {
+  async register(ip: string, registration: RegisterBody): Promise<number> {
     const { db, passwords } = this.server;
     const { known } = this;
     const name = normaliseName(registration.name);

@@ -1,14 +1,24 @@
 import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 
-import { requireAccount, requireCashier, requireCustomer, type Account } from './auth.ts';
+import {
+  requireAccount,
+  requireCashier,
+  requireCustomer,
+  requireCustomerWithBalance,
+  type Account,
+} from './auth.ts';
 
 const SIGNED_IN = Symbol('signed-in account');
+const BALANCE = Symbol('balance read with the sign-in');
 
 declare module 'fastify' {
   interface FastifyRequest {
     [SIGNED_IN]: Account | null;
+    [BALANCE]: number | null;
     /** The signed-in account, set by the sign-in hook of the route's group (see `signInRoutes`). */
     readonly account: Account;
+    /** The customer's points balance, read with the sign-in (see `signInCustomersWithBalance`). */
+    readonly balance: number;
   }
 }
 
@@ -21,14 +31,22 @@ const CHECKS: Record<Audience, (request: FastifyRequest) => Promise<Account>> = 
   customer: requireCustomer,
 };
 
-/** Gives every request the `account` it is signed in as; once, for the whole server. */
+/** Gives every request the `account` it is signed in as, and the `balance`; once, for the whole server. */
 export function decorateSignedInAccount(app: FastifyInstance): void {
   app.decorateRequest(SIGNED_IN, null);
+  app.decorateRequest(BALANCE, null);
   app.decorateRequest('account', {
     getter(this: FastifyRequest): Account {
       const account = this[SIGNED_IN];
       if (!account) throw new Error('signed-in route without its sign-in hook');
       return account;
+    },
+  });
+  app.decorateRequest('balance', {
+    getter(this: FastifyRequest): number {
+      const balance = this[BALANCE];
+      if (balance === null) throw new Error('route without the balance of its sign-in hook');
+      return balance;
     },
   });
 }
@@ -41,6 +59,16 @@ export function signInRoutes(group: FastifyInstance, audience: Audience): void {
   const check = CHECKS[audience];
   const signIn: preValidationAsyncHookHandler = async (request) => {
     request[SIGNED_IN] = await check(request);
+  };
+  group.addHook('preValidation', signIn);
+}
+
+/** As `signInRoutes` for customers, with their points balance read in the same statement. */
+export function signInCustomersWithBalance(group: FastifyInstance): void {
+  const signIn: preValidationAsyncHookHandler = async (request) => {
+    const { account, balance } = await requireCustomerWithBalance(request);
+    request[SIGNED_IN] = account;
+    request[BALANCE] = balance;
   };
   group.addHook('preValidation', signIn);
 }

@@ -1,3 +1,5 @@
+import { MAX_EMAIL_LENGTH } from '@sorvane/api';
+
 import type { Executor } from '../db/database.ts';
 import type { UsersTable } from './tables.ts';
 import type { Selectable } from 'kysely';
@@ -29,7 +31,6 @@ export function normaliseName(text: string): string | null {
 
 // Deliberately plain: one "@", no blanks, a dot in the domain. The mail server has the last word.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
-export const MAX_EMAIL_LENGTH = 254;
 
 export function isValidEmail(email: string): boolean {
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);

@@ -1,19 +1,30 @@
-/** One serialised listing page and the total its headers report. */
+import type { EncodedForms } from '../http/compression.ts';
+
+/** One serialised listing page, its compressed forms and the total its headers report. */
 export interface CachedPage {
   body: Buffer;
+  encoded: EncodedForms;
   total: number;
+}
+
+/** What a page holds in memory. */
+function sizeOf(page: CachedPage): number {
+  let bytes = page.body.length;
+  for (const form of page.encoded.values()) bytes += form.length;
+  return bytes;
 }
 
 interface Entry {
   origin: string;
   query: string;
   page: CachedPage;
+  bytes: number;
 }
 
 /**
  * Serialised listing pages, keyed by catalogue version, origin (the bodies hold addresses built from it) and
  * normalised query, held within a budget in bytes. A hit hands back the very same page object, so what is
- * derived from a body (its compressed forms) can be kept by that object's identity. When the budget is
+ * derived from a page (its answer headers) can be kept by that object's identity. When the budget is
  * passed the least recently used pages go; when the catalogue version moves, every older page goes.
  *
  * Every page kept is of the newest version seen, so the version is not part of the key. Pages are found by
@@ -43,7 +54,8 @@ export class PageCache {
   /** Keeps a page; one larger than the whole budget, or of an older catalogue version, is not kept. */
   set(version: number, origin: string, query: string, page: CachedPage): void {
     this.forgetOlderThan(version);
-    if (version < this.newestVersion || page.body.length > this.maxBytes) return;
+    const bytes = sizeOf(page);
+    if (version < this.newestVersion || bytes > this.maxBytes) return;
     const old = this.byOrigin.get(origin)?.get(query);
     if (old !== undefined) this.remove(old);
     let queries = this.byOrigin.get(origin);
@@ -51,10 +63,10 @@ export class PageCache {
       queries = new Map();
       this.byOrigin.set(origin, queries);
     }
-    const entry: Entry = { origin, query, page };
+    const entry: Entry = { origin, query, page, bytes };
     queries.set(query, entry);
     this.touch(entry);
-    this.bytes += page.body.length;
+    this.bytes += bytes;
     // The page just kept is never the one evicted: it is no larger than the whole budget.
     for (const oldest of this.order) {
       if (this.bytes <= this.maxBytes) break;
@@ -81,7 +93,7 @@ export class PageCache {
     const queries = this.byOrigin.get(entry.origin)!;
     queries.delete(entry.query);
     if (queries.size === 0) this.byOrigin.delete(entry.origin);
-    this.bytes -= entry.page.body.length;
+    this.bytes -= entry.bytes;
     if (this.newest === entry) this.newest = null;
   }
 

@@ -1,12 +1,15 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { servedAgain } from '../http/compression.ts';
+import { compressOnce, MIN_COMPRESSED_BYTES, sendPrecompressed } from '../http/compression.ts';
 import { ApiError, invalidParam } from '../http/errors.ts';
+import { answers, QueryParams } from '../http/schemas.ts';
 import { catalogueVersionReader } from './catalogue.ts';
 import { PageCache, type CachedPage } from './page_cache.ts';
 import { SharedRead } from './shared_read.ts';
 import type { ListFilter, OrderBy, StockStatus } from './store_api.ts';
 import { findOne, listPage } from './store_api.ts';
+import { ProductParams, StoreProduct, StoreProductPage } from './store_schemas.ts';
 
 const MAX_PAGE = 100_000;
 const MAX_LIST = 100;
@@ -292,8 +295,16 @@ function headersFor(
   return headers;
 }
 
+const listSchema = { querystring: QueryParams, response: answers({ 200: StoreProductPage }) };
+
+const productSchema = { params: ProductParams, response: answers({ 200: StoreProduct }) };
+
 /** The public menu (WooCommerce Store API), under /wp-json/wc/store/v1. */
-export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRoutesOptions): Promise<void> {
+export async function catalogueRoutes(
+  server: FastifyInstance,
+  options: CatalogueRoutesOptions,
+): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // Serialised pages of the current catalogue version (the admin command runs in another process).
   const cache = new PageCache(options.pageCacheBytes);
   const version = new SharedRead(catalogueVersionReader(app.db));
@@ -301,21 +312,25 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRo
 
   const origin = (request: FastifyRequest) => app.config.publicUrl ?? `${request.protocol}://${request.host}`;
 
-  app.get('/products', async (request, reply) => {
-    const { filter, page: pageNumber, perPage, key } = queries.parse(request.url, request.query as Query);
+  app.get('/products', { schema: listSchema }, async (request, reply) => {
+    const { filter, page: pageNumber, perPage, key } = queries.parse(request.url, request.query);
     const base = origin(request);
     const current = await version.get();
     let page = cache.get(current, base, key);
     if (!page) {
       const result = await listPage(app.db, filter, base);
-      page = { body: servedAgain(Buffer.from(JSON.stringify(result.items), 'utf8')), total: result.total };
+      // Written and compressed once, here: the cache then hands the same bytes to every request for the page.
+      const body = Buffer.from(JSON.stringify(result.items), 'utf8');
+      const encoded = body.length < MIN_COMPRESSED_BYTES ? new Map() : await compressOnce(body);
+      page = { body, encoded, total: result.total };
       cache.set(current, base, key, page);
     }
-    return reply.headers(headersFor(page, base, request.url, pageNumber, perPage)).send(page.body);
+    reply.headers(headersFor(page, base, request.url, pageNumber, perPage));
+    return sendPrecompressed(request, reply, page.body, page.encoded);
   });
 
-  app.get('/products/:id', async (request) => {
-    const { id } = request.params as { id: string };
+  app.get('/products/:id', { schema: productSchema }, async (request) => {
+    const { id } = request.params;
     const key = /^\d{1,12}$/.test(id) ? Number(id) : id;
     const product =
       typeof key === 'string' && !/^[a-z0-9-]{1,200}$/.test(key)

@@ -1,5 +1,6 @@
 import type { Executor } from '../db/database.ts';
 import { listedVariationsByParent, type ProductRow } from './catalogue.ts';
+import type { StoreProduct } from './store_schemas.ts';
 import type { ProductType } from './tables.ts';
 
 /*
@@ -130,7 +131,7 @@ function summary(row: ProductRow, variations: ProductRow[]) {
   };
 }
 
-function productObject(row: Row, variations: ProductRow[], origin: string) {
+function productObject(row: Row, variations: ProductRow[], origin: string): StoreProduct {
   const isVariable = row.type === 'variable';
   const { prices, purchasable, inStock } = summary(row, variations);
   const attribute = attributeOf(row);
@@ -189,7 +190,7 @@ function productObject(row: Row, variations: ProductRow[], origin: string) {
 
 type VariationRow = ProductRow & { parent_slug: string; parent_sku: string };
 
-function variationObject(row: VariationRow, origin: string) {
+function variationObject(row: VariationRow, origin: string): StoreProduct {
   const attribute = attributeOf(row);
   const prices: Prices = { price: row.price_minor, regular: row.regular_price_minor, range: null };
   return {
@@ -239,13 +240,13 @@ function purchaseFields(row: ProductRow, isPurchasable: boolean, inStock: boolea
 }
 
 export interface Page {
-  items: unknown[];
+  items: StoreProduct[];
   total: number;
 }
 
 /** One listed object with what the filters and the orders look at. */
 interface Entry {
-  object: unknown;
+  object: StoreProduct;
   id: number;
   name: string;
   slug: string;
@@ -422,7 +423,7 @@ export async function findOne(
   db: Executor,
   idOrSlug: number | string,
   origin: string,
-): Promise<unknown | null> {
+): Promise<StoreProduct | null> {
   let query = db
     .selectFrom('products')
     .leftJoin('categories', 'categories.id', 'products.category_id')

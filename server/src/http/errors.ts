@@ -1,16 +1,9 @@
+import type { ErrorAnswer } from '@sorvane/api';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 
-/** The error object of every API answer that is not a success: `{ code, message, data: { status } }`. */
-export interface ErrorBody {
-  code: string;
-  message: string;
-  /** `params`: each invalid request parameter and what is wrong with it, as WordPress names them. */
-  data: { status: number; params?: Record<string, string> };
-}
-
-export function errorBody(status: number, code: string, message: string): ErrorBody {
+export function errorBody(status: number, code: string, message: string): ErrorAnswer {
   return { code, message, data: { status } };
 }
 

@@ -1,3 +1,4 @@
+import type { CreatedOrderAnswer } from '@sorvane/api';
 import type { Selectable } from 'kysely';
 
 import { isUniqueViolation } from '../accounts/users.ts';
@@ -35,17 +36,6 @@ export interface OrderRequest {
   phone: string;
   note: string;
   items: OrderLineRequest[];
-}
-
-export interface OrderAnswer {
-  order_id: number;
-  order_number: string;
-  status: string;
-  total: number;
-  currency: string;
-  payment_method_title: string;
-  estimated_points: number;
-  message: string;
 }
 
 /** An order line as priced, before it has an order and an id. */
@@ -142,7 +132,7 @@ export async function createOrder(
   accountId: number,
   request: OrderRequest,
   nowMs: number,
-): Promise<OrderAnswer> {
+): Promise<CreatedOrderAnswer> {
   const phone = request.phone.trim();
   if (phone.length < MIN_PHONE_LENGTH) {
     throw badRequest(
@@ -174,7 +164,7 @@ async function insertOrder(
   phone: string,
   request: OrderRequest,
   nowMs: number,
-): Promise<OrderAnswer> {
+): Promise<CreatedOrderAnswer> {
   // Reads of the menu and inserts only, the number from nextOrderNumber: orders need no database-wide lock.
   return concurrentWriteTransaction(db, async (trx) => {
     // One account's orders are placed one at a time (its row locked on PostgreSQL; SQLite has one writer),

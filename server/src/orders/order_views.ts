@@ -1,3 +1,4 @@
+import type { CustomerOrder, OrderLine, QueueOrder } from '@sorvane/api';
 import { sql } from 'kysely';
 
 import type { Executor } from '../db/database.ts';
@@ -11,40 +12,6 @@ export const CLOSED_LIST_LIMIT = 100;
 export const CUSTOMER_LIST_LIMIT = 50;
 
 export type QueueState = 'open' | 'closed';
-
-export interface OrderLineView {
-  name: string;
-  /** The chosen option ("Grande"); empty for a product without options. */
-  variation: string;
-  quantity: number;
-  line_total: number;
-}
-
-export interface QueueItem {
-  order_id: number;
-  order_number: string;
-  status: string;
-  created_at: string;
-  customer_name: string;
-  phone: string;
-  note: string;
-  total: number;
-  estimated_points: number;
-  lines: OrderLineView[];
-  updated_by: string | null;
-  updated_at: string | null;
-}
-
-export interface CustomerOrderItem {
-  order_id: number;
-  order_number: string;
-  status: string;
-  created_at: string;
-  total: number;
-  estimated_points: number;
-  points_credited: number;
-  lines: OrderLineView[];
-}
 
 const OPTION_SEPARATOR = ' · ';
 
@@ -125,7 +92,7 @@ function lineView(line: {
   variation_id: number | null;
   quantity: number;
   line_total_cents: number;
-}): OrderLineView {
+}): OrderLine {
   const at = line.variation_id === null ? -1 : line.name.lastIndexOf(OPTION_SEPARATOR);
   return {
     name: at < 0 ? line.name : line.name.slice(0, at),
@@ -135,8 +102,8 @@ function lineView(line: {
   };
 }
 
-async function linesOf(db: Executor, orderIds: number[]): Promise<Map<number, OrderLineView[]>> {
-  const byOrder = new Map<number, OrderLineView[]>();
+async function linesOf(db: Executor, orderIds: number[]): Promise<Map<number, OrderLine[]>> {
+  const byOrder = new Map<number, OrderLine[]>();
   if (orderIds.length === 0) return byOrder;
   const rows = await db
     .selectFrom('order_lines')
@@ -154,7 +121,7 @@ async function linesOf(db: Executor, orderIds: number[]): Promise<Map<number, Or
 }
 
 /** The till's list: open orders oldest first, or the last day's closed orders newest first. */
-export async function queueItems(db: Executor, state: QueueState, nowMs: number): Promise<QueueItem[]> {
+export async function queueItems(db: Executor, state: QueueState, nowMs: number): Promise<QueueOrder[]> {
   const query = selectOrdersWithPeople(db);
   const orders = await (
     state === 'open'
@@ -176,7 +143,7 @@ export async function queueItems(db: Executor, state: QueueState, nowMs: number)
 }
 
 /** A customer's own orders, newest first, with the points their completion credited. */
-export async function customerOrders(db: Executor, accountId: number): Promise<CustomerOrderItem[]> {
+export async function customerOrders(db: Executor, accountId: number): Promise<CustomerOrder[]> {
   const orders = await db
     .selectFrom('orders')
     .leftJoin('points_movements as credit', (join) =>

@@ -1,13 +1,20 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  OrderStatusAnswer,
+  OrderStatusBody,
+  OrderStatusParams,
+  QueueAnswer,
+  type QueueOrder,
+} from '@sorvane/api';
 import type { FastifyInstance } from 'fastify';
 
 import { signInRoutes } from '../accounts/signed_in.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
+import { answers, QueryParams } from '../http/schemas.ts';
 import { LONG_POLL_MS, notifyOrderChange, orderQueueOf } from './order_queue.ts';
-import { QueueAnswer, StatusChangeAnswer } from './order_schemas.ts';
 import { changeOrderStatus, isOrderMove, OrderCommandError } from './order_status.ts';
 import { orderVersion } from './order_version.ts';
-import { queueItems, type QueueItem, type QueueState } from './order_views.ts';
+import { queueItems, type QueueState } from './order_views.ts';
 
 export const MAX_CANCEL_REASON_LENGTH = 200;
 export const MESSAGE_CANCEL_REASON = `Escribe el motivo de la cancelación (de 1 a ${MAX_CANCEL_REASON_LENGTH} caracteres).`;
@@ -32,29 +39,27 @@ export function parseQueueQuery(query: Query): { state: QueueState; since: numbe
   return { state, since: Number(rawSince) };
 }
 
-const StatusParams = Type.Partial(Type.Object({ order_id: Type.String() }));
-const StatusBody = Type.Object({ status: Type.String(), reason: Type.Optional(Type.String()) });
-
-const queueSchema = { response: { 200: QueueAnswer } };
+const queueSchema = { querystring: QueryParams, response: answers({ 200: QueueAnswer }) };
 
 const statusSchema = {
-  params: StatusParams,
-  body: StatusBody,
-  response: { 200: StatusChangeAnswer },
+  params: OrderStatusParams,
+  body: OrderStatusBody,
+  response: answers({ 200: OrderStatusAnswer }),
 };
 
 /** Characters as a person counts them (an emoji is one). */
 const lengthOf = (text: string) => [...text].length;
 
 /** The till's order queue. */
-export async function orderQueueRoutes(app: FastifyInstance): Promise<void> {
-  signInRoutes(app, 'cashier');
+export async function orderQueueRoutes(server: FastifyInstance): Promise<void> {
+  signInRoutes(server, 'cashier');
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const queue = orderQueueOf(app.db, (error) => app.log.warn({ err: error }, 'order queue check failed'));
   app.addHook('preClose', async () => queue.close());
 
   // Polls woken by one change all want the same list: it is read once for them.
-  const reading = new Map<string, Promise<QueueItem[]>>();
-  function itemsOf(state: QueueState, version: number): Promise<QueueItem[]> {
+  const reading = new Map<string, Promise<QueueOrder[]>>();
+  function itemsOf(state: QueueState, version: number): Promise<QueueOrder[]> {
     const key = `${state}|${version}`;
     let items = reading.get(key);
     if (!items) {
@@ -65,7 +70,7 @@ export async function orderQueueRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.get('/cashier/orders', { schema: queueSchema }, async (request, reply) => {
-    const { state, since } = parseQueueQuery(request.query as Query);
+    const { state, since } = parseQueueQuery(request.query);
     if (since !== null) {
       const gone = new AbortController();
       const onClose = () => gone.abort();
@@ -82,43 +87,39 @@ export async function orderQueueRoutes(app: FastifyInstance): Promise<void> {
     return { version, items: await itemsOf(state, version) };
   });
 
-  app.post<{ Params: Static<typeof StatusParams>; Body: Static<typeof StatusBody> }>(
-    '/cashier/orders/:order_id/status',
-    { schema: statusSchema },
-    async (request) => {
-      const cashier = request.account;
-      const rawId = request.params.order_id ?? '';
-      const { status } = request.body;
-      if (!isOrderMove(status)) throw badRequest('El campo "status" debe ser ready, completed o cancelled.');
-      const reason = request.body.reason?.trim() ?? '';
-      if (status === 'cancelled' && (reason === '' || lengthOf(reason) > MAX_CANCEL_REASON_LENGTH)) {
-        throw badRequest(MESSAGE_CANCEL_REASON);
+  app.post('/cashier/orders/:order_id/status', { schema: statusSchema }, async (request) => {
+    const cashier = request.account;
+    const rawId = request.params.order_id;
+    const { status } = request.body;
+    if (!isOrderMove(status)) throw badRequest('El campo "status" debe ser ready, completed o cancelled.');
+    const reason = request.body.reason?.trim() ?? '';
+    if (status === 'cancelled' && (reason === '' || lengthOf(reason) > MAX_CANCEL_REASON_LENGTH)) {
+      throw badRequest(MESSAGE_CANCEL_REASON);
+    }
+    if (!/^\d{1,12}$/.test(rawId))
+      throw new ApiError(404, 'sorvane_order_not_found', 'No existe ese pedido.');
+    try {
+      const result = await changeOrderStatus(
+        app.db,
+        { id: Number(rawId) },
+        { status, cashierId: cashier.id, reason: status === 'cancelled' ? reason : null },
+        app.now(),
+      );
+      notifyOrderChange(app.db);
+      return {
+        order_id: result.orderId,
+        order_number: String(result.number),
+        status: result.status,
+        points_credited: result.points,
+        points_total: result.balance,
+      };
+    } catch (error) {
+      if (error instanceof OrderCommandError) {
+        throw error.kind === 'not_found'
+          ? new ApiError(404, 'sorvane_order_not_found', error.message)
+          : new ApiError(409, 'sorvane_order_status_conflict', error.message);
       }
-      if (!/^\d{1,12}$/.test(rawId))
-        throw new ApiError(404, 'sorvane_order_not_found', 'No existe ese pedido.');
-      try {
-        const result = await changeOrderStatus(
-          app.db,
-          { id: Number(rawId) },
-          { status, cashierId: cashier.id, reason: status === 'cancelled' ? reason : null },
-          app.now(),
-        );
-        notifyOrderChange(app.db);
-        return {
-          order_id: result.orderId,
-          order_number: String(result.number),
-          status: result.status,
-          points_credited: result.points,
-          points_total: result.balance,
-        };
-      } catch (error) {
-        if (error instanceof OrderCommandError) {
-          throw error.kind === 'not_found'
-            ? new ApiError(404, 'sorvane_order_not_found', error.message)
-            : new ApiError(409, 'sorvane_order_status_conflict', error.message);
-        }
-        throw error;
-      }
-    },
-  );
+      throw error;
+    }
+  });
 }

@@ -1,43 +1,36 @@
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { BalanceAnswer, HistoryAnswer, QrAnswer } from '@sorvane/api';
 import type { FastifyInstance } from 'fastify';
 
-import { bearerTokenHash, checkTokenRow, selectTokenValidity } from '../accounts/auth.ts';
-import { signInRoutes } from '../accounts/signed_in.ts';
-import { sharedQuery } from '../db/prepared.ts';
-import { batchedRead } from '../db/read_batcher.ts';
+import { signInCustomersWithBalance, signInRoutes } from '../accounts/signed_in.ts';
+import { answers, sendWrittenJson } from '../http/schemas.ts';
 import { historyAnswer } from './ledger.ts';
 import { issueQr } from './qr_service.ts';
 
-const pointsSchema = { response: { 200: Type.Object({ points: Type.Integer() }) } };
+const pointsSchema = { response: answers({ 200: BalanceAnswer }) };
 
-const qrSchema = { response: { 200: Type.Object({ payload: Type.String() }) } };
+const historySchema = { response: answers({ 200: HistoryAnswer }) };
+
+const qrSchema = { response: answers({ 200: QrAnswer }) };
 
 /** The customer's balance, history and personal QR code. */
 export async function pointsRoutes(app: FastifyInstance): Promise<void> {
-  // The most frequent request of the app: the sign-in and the cached balance in one statement.
-  const signInAndBalance = sharedQuery((db, tokenHash: string) =>
-    selectTokenValidity(db, tokenHash)
-      .leftJoin('points_balances', 'points_balances.account_id', 'users.id')
-      .select('points_balances.points as points'),
-  );
-  app.get('/points', { schema: pointsSchema }, async (request) => {
-    const tokenHash = bearerTokenHash(request);
-    const [row] = (await batchedRead(app.db, (db) => signInAndBalance(db, tokenHash))).rows;
-    checkTokenRow(row, app.now());
-    return { points: row.points ?? 0 };
+  await app.register(async (balance) => {
+    signInCustomersWithBalance(balance);
+    balance
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .get('/points', { schema: pointsSchema }, async (request) => ({ points: request.balance }));
   });
 
-  await app.register(async (history) => {
-    signInRoutes(history, 'account');
-    history.get('/points/history', async (request, reply) => {
-      const answer = await historyAnswer(app.db, request.account.id);
-      return reply.type('application/json; charset=utf-8').send(answer);
-    });
-  });
+  await app.register(async (group) => {
+    signInRoutes(group, 'customer');
+    const customer = group.withTypeProvider<TypeBoxTypeProvider>();
 
-  await app.register(async (qr) => {
-    signInRoutes(qr, 'customer');
-    qr.get('/qr', { schema: qrSchema }, async (request, reply) => {
+    customer.get('/points/history', { schema: historySchema }, async (request, reply) =>
+      sendWrittenJson(reply, await historyAnswer(app.db, request.account.id)),
+    );
+
+    customer.get('/qr', { schema: qrSchema }, async (request, reply) => {
       // Each answer is a new single-use code: no cache may hand out an old one.
       reply.header('cache-control', 'no-store');
       return { payload: await issueQr(app.db, app.config.qrSigningKey, request.account.id, app.now()) };

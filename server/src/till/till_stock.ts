@@ -1,21 +1,9 @@
+import type { StockItem, StockVariation } from '@sorvane/api';
+
 import { bumpVersion } from '../catalogue/catalogue.ts';
 import { DEFAULT_CATEGORY } from '../catalogue/seed_format.ts';
 import { writeTransaction, type Db, type Executor } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
-
-export interface StockVariation {
-  variation_id: number;
-  label: string;
-  in_stock: boolean;
-}
-
-export interface StockItem {
-  product_id: number;
-  name: string;
-  category: string;
-  in_stock: boolean;
-  variations: StockVariation[];
-}
 
 export interface StockChange {
   product_id: number;

@@ -1,14 +1,15 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export type ContentEncoding = 'br' | 'gzip' | 'identity';
-
-export type EncodedForms = ReadonlyMap<Exclude<ContentEncoding, 'identity'>, Buffer>;
+import {
+  addVaryAcceptEncoding,
+  chooseEncoding,
+  compressOnce,
+  type EncodedForms,
+} from '../http/compression.ts';
 
 /**
  * One file of the web build, held in memory. Its compressed forms are made once, in the background from the
@@ -62,9 +63,6 @@ const COMPRESSIBLE = new Set([
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
-
 /**
  * Files whose names carry a content hash (the bundles under _expo/static and the assets the export names
  * after their digest) never change under the same address; everything else is looked up again.
@@ -72,23 +70,6 @@ const brotli = promisify(zlib.brotliCompress);
 export function cacheControlFor(relativePath: string): string {
   if (relativePath.startsWith('_expo/static/')) return IMMUTABLE;
   return /\.[0-9a-f]{32}\.[a-z0-9]+$/i.test(relativePath) ? IMMUTABLE : REVALIDATE;
-}
-
-async function compress(body: Buffer): Promise<EncodedForms> {
-  // Quality 5 rather than 11, with a 1 MB window: about 3 % larger, but some 60 times faster (this runs at
-  // every start) and a few MB of encoder memory rather than tens; one file at a time, for the same reason.
-  const br = await brotli(body, {
-    params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-      [zlib.constants.BROTLI_PARAM_LGWIN]: 20,
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-    },
-  });
-  const gz = await gzip(body, { level: 9 });
-  const encoded = new Map<'br' | 'gzip', Buffer>();
-  if (br.length < body.length) encoded.set('br', br);
-  if (gz.length < body.length) encoded.set('gzip', gz);
-  return encoded;
 }
 
 /** What a first visit asks for first is compressed first: the page, then the scripts, then the rest. */
@@ -117,12 +98,13 @@ export async function loadStaticFiles(dir: string): Promise<Map<string, StaticFi
   const bodies = await Promise.all(relatives.map((relative) => readFile(path.join(dir, relative))));
   const entries = relatives.map((relative, i) => ({ relative, body: bodies[i]! }));
   entries.sort((a, b) => compressionOrder(a.relative) - compressionOrder(b.relative));
+  // One file at a time, so that compressing the build at start needs one encoder's memory, not one per file.
   let previous: Promise<unknown> = Promise.resolve();
   for (const { relative, body } of entries) {
     const extension = path.extname(relative).toLowerCase();
     const encoded: Promise<EncodedForms> = COMPRESSIBLE.has(extension)
       ? previous
-          .then(() => compress(body))
+          .then(() => compressOnce(body))
           // Should compressing ever fail, the file is still served as it is.
           .catch(() => new Map())
       : Promise.resolve(new Map());
@@ -136,37 +118,6 @@ export async function loadStaticFiles(dir: string): Promise<Map<string, StaticFi
     });
   }
   return files;
-}
-
-/**
- * The encoding to answer with, from an Accept-Encoding header: the most wanted of those the file has
- * (brotli before gzip when equally wanted), else the file as it is.
- */
-export function chooseEncoding(acceptEncoding: string | undefined, available: EncodedForms): ContentEncoding {
-  if (!acceptEncoding || available.size === 0) return 'identity';
-  const weights = new Map<string, number>();
-  for (const part of acceptEncoding.split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const token = name!.trim().toLowerCase();
-    if (token === '') continue;
-    let weight = 1;
-    for (const param of params) {
-      const match = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(param);
-      if (match) weight = Number(match[1]);
-    }
-    weights.set(token, Number.isFinite(weight) ? weight : 0);
-  }
-  const weightOf = (token: string) => weights.get(token) ?? weights.get('*') ?? 0;
-  let best: ContentEncoding = 'identity';
-  let bestWeight = 0;
-  for (const encoding of ['br', 'gzip'] as const) {
-    const weight = weightOf(encoding);
-    if (available.has(encoding) && weight > bestWeight) {
-      best = encoding;
-      bestWeight = weight;
-    }
-  }
-  return best;
 }
 
 function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -190,7 +141,7 @@ export async function sendStaticFile(
   // Each encoding is its own representation, so it has its own tag.
   const etag = `"${file.etag}${encoding === 'identity' ? '' : `-${encoding}`}"`;
   reply.header('Cache-Control', cacheControl).header('ETag', etag);
-  if (encoded.size > 0) reply.header('Vary', 'Accept-Encoding');
+  if (encoded.size > 0) addVaryAcceptEncoding(reply);
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
   if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
   return reply.code(200).type(file.type).header('Content-Length', body.length).send(body);

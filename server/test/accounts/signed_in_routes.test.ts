@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import Fastify from 'fastify';
 
+import { MESSAGE_CUSTOMER_ONLY } from '../../src/accounts/auth.ts';
 import { decorateSignedInAccount, signInRoutes, type Audience } from '../../src/accounts/signed_in.ts';
 import { writeTransaction } from '../../src/db/database.ts';
 import { appendMovements } from '../../src/points/ledger.ts';
@@ -18,7 +19,11 @@ const ROUTES = [
   ['POST', '/cashier/redeem', {}, 'cashier'],
   ['POST', '/order/create', { items: 'nada' }, 'customer'],
   ['GET', '/qr', undefined, 'customer'],
-  ['GET', '/points/history', undefined, 'account'],
+  ['GET', '/points', undefined, 'customer'],
+  ['GET', '/points/history', undefined, 'customer'],
+  ['GET', '/orders', undefined, 'customer'],
+  ['GET', '/cashier/stock', undefined, 'cashier'],
+  ['GET', '/cashier/orders', undefined, 'cashier'],
 ] satisfies [string, string, unknown, Audience][];
 
 describe('routes that need a sign-in', () => {
@@ -48,11 +53,18 @@ describe('routes that need a sign-in', () => {
     }
   });
 
-  it('lets every kind of account read its own points history', async () => {
-    for (const person of [people.customer, people.till]) {
-      const answer = await h.get<Body>(`${API}/points/history`, person.token);
-      assert.equal(answer.status, 200);
-      assert.deepEqual(answer.body, { items: [] });
+  it("answers a customer's balance and history, and a till's neither", async () => {
+    const cases = [
+      ['/points', people.customer, 200, { points: 0 }],
+      ['/points/history', people.customer, 200, { items: [] }],
+      ['/points', people.till, 403, null],
+      ['/points/history', people.till, 403, null],
+    ] satisfies [string, Person, number, Body | null][];
+    for (const [path, person, status, body] of cases) {
+      const answer = await h.get<Body>(`${API}${path}`, person.token);
+      assert.equal(answer.status, status, `${path} as ${person.name}`);
+      if (body) assert.deepEqual(answer.body, body, path);
+      else assert.equal(answer.body.message, MESSAGE_CUSTOMER_ONLY, path);
     }
   });
 
@@ -88,7 +100,7 @@ describe('routes that need a sign-in', () => {
   });
 });
 
-describe('the signed-in account of a request', () => {
+describe('the signed-in account of a request, and its balance', () => {
   it('is there only in a group that signs in, and says so elsewhere', async () => {
     const app = Fastify();
     decorateSignedInAccount(app);
@@ -103,11 +115,24 @@ describe('the signed-in account of a request', () => {
       signInRoutes(group, 'customer');
       group.get('/inside', async (request) => ({ id: request.account.id }));
     });
+    // The balance is there only where the hook read it with the sign-in.
+    app.get('/balance', async (request) => {
+      try {
+        return { points: request.balance };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     try {
       const { port } = app.server.address() as AddressInfo;
       const outside = await fetch(`http://127.0.0.1:${port}/outside`, { signal: AbortSignal.timeout(5_000) });
       assert.match(((await outside.json()) as Body).error as string, /without its sign-in hook/);
+      const balance = await fetch(`http://127.0.0.1:${port}/balance`, { signal: AbortSignal.timeout(5_000) });
+      assert.match(
+        ((await balance.json()) as Body).error as string,
+        /without the balance of its sign-in hook/,
+      );
       // The group's hook runs before the handler: without a token the request never reaches it.
       const inside = await fetch(`http://127.0.0.1:${port}/inside`, { signal: AbortSignal.timeout(5_000) });
       assert.equal(inside.status, 401);

@@ -3,7 +3,12 @@ import { describe, it } from 'node:test';
 
 import { PageCache, type CachedPage } from '../../src/catalogue/page_cache.ts';
 
-const page = (bytes: number, total = 1): CachedPage => ({ body: Buffer.alloc(bytes, 0x61), total });
+/** A page of `bytes` bytes, and its compressed forms of the sizes given. */
+const page = (bytes: number, forms: { br?: number; gzip?: number } = {}): CachedPage => ({
+  body: Buffer.alloc(bytes, 0x61),
+  encoded: new Map(Object.entries(forms).map(([encoding, size]) => [encoding as 'br', Buffer.alloc(size)])),
+  total: 1,
+});
 
 describe('listing page cache', () => {
   it('hands back the very object it kept, per version, origin and query', () => {
@@ -65,6 +70,19 @@ describe('listing page cache', () => {
     cache.set(1, 'o', 'huge', page(251));
     assert.equal(cache.get(1, 'o', 'huge'), undefined);
     assert.equal(cache.get(1, 'o', 'a'), newer, 'a page too large to keep evicts nothing');
+  });
+
+  it('counts a page with its compressed forms against the budget', () => {
+    const cache = new PageCache(300);
+    const compressed = page(100, { br: 30, gzip: 40 });
+    cache.set(1, 'o', 'a', compressed);
+    assert.equal(cache.sizeInBytes, 170);
+    cache.set(1, 'o', 'b', page(100, { br: 40 }));
+    assert.equal(cache.get(1, 'o', 'a'), undefined, 'the two pages and their forms pass 300 bytes');
+    assert.deepEqual([cache.size, cache.sizeInBytes], [1, 140]);
+    cache.set(1, 'o', 'c', page(250, { gzip: 51 }));
+    assert.equal(cache.get(1, 'o', 'c'), undefined, 'a body within the budget whose forms are not');
+    assert.deepEqual([cache.size, cache.sizeInBytes], [1, 140]);
   });
 
   it('drops every page of an older catalogue version, and keeps none answered for one', () => {

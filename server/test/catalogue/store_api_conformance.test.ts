@@ -54,7 +54,14 @@ const MENU = [
     ],
   },
   { sku: '', name: 'Agua mineral', price: 30, category: 'Bebidas' },
-  { sku: 'BEB-LIM', name: 'Limonada', description: 'Con hierbabuena.', price: 35.5, category: 'Bebidas' },
+  {
+    sku: 'BEB-LIM',
+    name: 'Limonada',
+    description: 'Con hierbabuena.',
+    price: 35.5,
+    category: 'Bebidas',
+    image: 'https://cdn.example.com/limonada.png',
+  },
   { sku: 'POS-FLA', name: 'Flan', price: 48, category: 'Postres', inStock: false },
   { sku: 'POS-BRO', name: 'Brownie', price: 0, category: 'Postres' },
 ];
@@ -192,6 +199,26 @@ describe('product and variation objects', () => {
       items.map((v) => v.id),
       latte.variations.map((v) => v.id),
     );
+  });
+
+  it('writes a product or variation read on its own as its listing entry, byte for byte', async () => {
+    const listings = [
+      (await server.request('GET', `${PRODUCTS}?per_page=100`)).text,
+      (await server.request('GET', `${PRODUCTS}?type=variation&per_page=100`)).text,
+    ];
+    const entries = listings.flatMap((text) => JSON.parse(text) as StoreObject[]);
+    assert.ok(entries.some((entry) => entry.type === 'variation'));
+    for (const entry of entries) {
+      // Each entry's bytes as the listing wrote them: the listing is written without the answer schema.
+      const written = JSON.stringify(entry);
+      assert.ok(
+        listings.some((text) => text.includes(written)),
+        entry.name,
+      );
+      const one = await server.request('GET', `${PRODUCTS}/${entry.id}`);
+      assert.equal(one.status, 200, entry.name);
+      assert.equal(one.text, written, `${entry.name}: a field dropped, renamed or moved`);
+    }
   });
 
   it('answers one product by id and by slug, and an unknown one with 404', async () => {

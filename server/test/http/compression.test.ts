@@ -6,12 +6,10 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
-import Fastify from 'fastify';
-
 import { setStock } from '../../src/catalogue/catalogue.ts';
-import { compressJson, registerJsonCompression, servedAgain } from '../../src/http/compression.ts';
+import { chooseEncoding, compressOnce, type EncodedForms } from '../../src/http/compression.ts';
 import { startTestServer } from '../../src/testing/test_server.ts';
-import { cacheControlFor, chooseEncoding, type EncodedForms } from '../../src/web/static_files.ts';
+import { cacheControlFor } from '../../src/web/static_files.ts';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FONT = 'assets/fonts/Icons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
@@ -74,10 +72,10 @@ function decode(response: RawResponse): Buffer {
   }
 }
 
-async function startWithBuild(t: Parameters<typeof startTestServer>[0]) {
+async function startWithBuild(t: Parameters<typeof startTestServer>[0], env: Record<string, string> = {}) {
   const build = makeWebBuild();
   t?.after(() => fs.rmSync(build.dir, { recursive: true, force: true }));
-  const server = await startTestServer(t, { env: { SORVANE_WEB_DIR: build.dir } });
+  const server = await startTestServer(t, { env: { SORVANE_WEB_DIR: build.dir, ...env } });
   return { server, files: build.files };
 }
 
@@ -211,6 +209,21 @@ describe('serving the web build compressed', () => {
     assert.equal(JSON.parse(decode(api).toString('utf8')).code, 'rest_no_route');
   });
 
+  it('keeps the Vary of CORS beside its own', async (t) => {
+    const origin = 'https://club.sorvane.mx';
+    const { server } = await startWithBuild(t, { SORVANE_ALLOWED_ORIGINS: origin });
+    const cases = [
+      [{ origin }, 'Origin, Accept-Encoding'],
+      [{ origin: 'https://otro.example' }, 'Accept-Encoding'],
+      [{}, 'Accept-Encoding'],
+    ] satisfies [Record<string, string>, string][];
+    for (const [headers, vary] of cases) {
+      const response = await rawGet(server.baseUrl, `/${BUNDLE}`, { 'accept-encoding': 'gzip', ...headers });
+      assert.equal(response.headers['content-encoding'], 'gzip', JSON.stringify(headers));
+      assert.equal(response.headers.vary, vary, JSON.stringify(headers));
+    }
+  });
+
   it('answers HEAD with the headers of GET and no body', async (t) => {
     const { server } = await startWithBuild(t);
     const get = await rawGet(server.baseUrl, `/${BUNDLE}`, { 'accept-encoding': 'br' });
@@ -283,55 +296,17 @@ describe('compressing JSON answers', () => {
     }
   });
 
-  it('keeps the compressed forms of a body a cache sends again, and of no other', async (t) => {
-    const app = Fastify();
-    registerJsonCompression(app);
-    const items = Array.from({ length: 60 }, (_, i) => ({ date: '01/06/2026 12:30', detail: `Compra ${i}` }));
-    const cached = servedAgain(Buffer.from(JSON.stringify({ items })));
-    // The same object each time, as a history answer is not: a kept form would show at the highest quality.
-    const once = Buffer.from(JSON.stringify({ items: items.slice(1) }));
-    app.get('/cached', (_request, reply) => reply.type('application/json').send(cached));
-    app.get('/once', (_request, reply) => reply.type('application/json').send(once));
-    const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
-    t.after(() => app.close());
-
-    const best = await compressJson(cached, 'br', 'best');
-    let served = (await rawGet(baseUrl, '/cached', { 'accept-encoding': 'br' })).body;
-    for (let i = 0; i < 100 && !served.equals(best); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      served = (await rawGet(baseUrl, '/cached', { 'accept-encoding': 'br' })).body;
-    }
-    assert.deepEqual(served, best, 'the cached body goes out at quality 11');
-
-    const fast = await compressJson(once, 'br', 'fast');
-    assert.notDeepEqual(fast, await compressJson(once, 'br', 'best'));
-    for (let i = 0; i < 5; i++) {
-      const response = await rawGet(baseUrl, '/once', { 'accept-encoding': 'br' });
-      assert.equal(response.headers['content-encoding'], 'br');
-      assert.deepEqual(response.body, fast, `answer ${i + 1}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  });
-
-  it('serves a cached page at the highest brotli quality once it is made, and the fast one before', async (t) => {
+  it('serves a cached page in the forms made when it was stored, from its first answer on', async (t) => {
     const server = await start(t);
-    const plain = await rawGet(server.baseUrl, PAGE);
-    const best = zlib.brotliCompressSync(plain.body, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.body.length,
-      },
-    });
-    const first = await rawGet(server.baseUrl, PAGE, { 'accept-encoding': 'br' });
-    assert.deepEqual(decode(first), plain.body);
-    let served = first.body;
-    for (let i = 0; i < 100 && !served.equals(best); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      served = (await rawGet(server.baseUrl, PAGE, { 'accept-encoding': 'br' })).body;
+    for (const encoding of ['br', 'gzip'] as const) {
+      // A page of its own for each encoding, so that its first answer is the one that stores it.
+      const url = PAGE.replace('per_page=100', `per_page=${encoding === 'br' ? 50 : 60}`);
+      const first = await rawGet(server.baseUrl, url, { 'accept-encoding': encoding });
+      const again = await rawGet(server.baseUrl, url, { 'accept-encoding': encoding });
+      const plain = await rawGet(server.baseUrl, url);
+      assert.deepEqual(first.body, (await compressOnce(plain.body)).get(encoding), encoding);
+      assert.deepEqual(again.body, first.body, encoding);
     }
-    assert.deepEqual(served, best, 'the cached page goes out at quality 11');
-    assert.ok(best.length <= first.body.length);
   });
 
   it('keeps the compressed forms of many pages apart under a burst of requests for each', async (t) => {
@@ -386,7 +361,7 @@ describe('compressing JSON answers', () => {
     assert.equal(page.headers['access-control-allow-origin'], 'https://club.sorvane.mx');
   });
 
-  it('answers a cached page with the same headers before and after its compressed form is made', async (t) => {
+  it('answers a cached page with the same headers at its first answer and later', async (t) => {
     const origin = 'https://club.sorvane.mx';
     const server = await start(t, { SORVANE_ALLOWED_ORIGINS: origin });
     const cases = [
@@ -398,7 +373,7 @@ describe('compressing JSON answers', () => {
     const comparable = (response: RawResponse) =>
       Object.entries(response.headers).filter(([name]) => name !== 'date' && name !== 'content-length');
     for (const [i, [accept, more]] of cases.entries()) {
-      // A page of its own for each case, so that its first answer waits for the compressed form.
+      // A page of its own for each case, so that its first answer is the one that stores it.
       const url = PAGE.replace('per_page=100', `per_page=${5 + i}`);
       const headers = { 'accept-encoding': accept, ...more };
       const first = await rawGet(server.baseUrl, url, headers);

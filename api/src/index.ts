@@ -1,0 +1,294 @@
+// The requests and answers of the back end's own interface under /wp-json/sorvane/v1. The server validates
+// and writes by these schemas. The app takes only their types, and its tests check what it sends against
+// them; the app itself reads every answer leniently, since it also meets other servers' answers.
+// One file: a relative import would need an extension that the workspace's tools (tsc's two module
+// resolutions, tsx, esbuild, Jest) do not all resolve alike.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+
+/**
+ * A value of one JSON type, or null, as a list of types rather than `anyOf`: a wrong value then gets one
+ * Spanish sentence naming both types, and an answer is written without trying each alternative in turn.
+ */
+export function OrNull<T extends TSchema & { type: string }>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
+
+/** The body of every refusal, of this interface and of the shop's: `{ code, message, data: { status } }`. */
+export const ErrorAnswer = Type.Object({
+  code: Type.String(),
+  /** Spanish, shown to the user as it stands. */
+  message: Type.String(),
+  data: Type.Object({
+    status: Type.Integer(),
+    /** Each invalid request parameter and what is wrong with it, as WordPress names them. */
+    params: Type.Optional(Type.Record(Type.String(), Type.String())),
+  }),
+});
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
+
+// --- Accounts
+export const MAX_EMAIL_LENGTH = 254;
+/** Longer passwords are refused before hashing, so that nobody makes the server hash megabytes. */
+export const MAX_PASSWORD_LENGTH = 256;
+
+/** `POST auth/login`: an e-mail address or a till's user name, and the password. */
+export const LoginBody = Type.Object({
+  login: Type.String({ maxLength: MAX_EMAIL_LENGTH }),
+  password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+});
+export type LoginBody = Static<typeof LoginBody>;
+
+export const LoginAnswer = Type.Object({
+  /** The bearer token of every later request. */
+  token: Type.String(),
+  user_id: Type.Integer(),
+  name: Type.String(),
+  /** Empty for a till account without an e-mail address. */
+  email: Type.String(),
+  is_cashier: Type.Boolean(),
+});
+export type LoginAnswer = Static<typeof LoginAnswer>;
+
+/** `POST auth/register`: types and lengths; its other rules are the server's, with their own messages. */
+export const RegisterBody = Type.Object({
+  name: Type.String({ maxLength: 100 }),
+  email: Type.String({ maxLength: MAX_EMAIL_LENGTH }),
+  phone: Type.Optional(Type.String({ maxLength: 30 })),
+  password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+  accept_terms: Type.Boolean(),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+/** Answered with 201. */
+export const RegisterAnswer = Type.Object({ user_id: Type.Integer(), message: Type.String() });
+export type RegisterAnswer = Static<typeof RegisterAnswer>;
+
+/** `POST auth/forgot-password`. */
+export const ForgotPasswordBody = Type.Object({ email: Type.String({ maxLength: MAX_EMAIL_LENGTH }) });
+export type ForgotPasswordBody = Static<typeof ForgotPasswordBody>;
+
+/** The same answer whether or not the address has an account. */
+export const ForgotPasswordAnswer = Type.Object({ message: Type.String() });
+export type ForgotPasswordAnswer = Static<typeof ForgotPasswordAnswer>;
+
+// --- Points
+/** `GET points`: the signed-in customer's balance. */
+export const BalanceAnswer = Type.Object({ points: Type.Integer() });
+export type BalanceAnswer = Static<typeof BalanceAnswer>;
+
+/** One movement of the points history. */
+export const HistoryItem = Type.Object({
+  /** Local time of the bar, `dd/mm/yyyy hh:mm`. */
+  date: Type.String(),
+  detail: Type.String(),
+  /** Earned points are positive, spent ones negative. */
+  points: Type.Integer(),
+  source: Type.String(),
+});
+export type HistoryItem = Static<typeof HistoryItem>;
+
+/** `GET points/history`: the latest movements, newest first. */
+export const HistoryAnswer = Type.Object({ items: Type.Array(HistoryItem) });
+export type HistoryAnswer = Static<typeof HistoryAnswer>;
+
+/** `GET qr`: a new single-use code, which replaces the customer's last one. */
+export const QrAnswer = Type.Object({ payload: Type.String() });
+export type QrAnswer = Static<typeof QrAnswer>;
+
+// --- Till
+// Types only: amounts, points and transaction ids are checked by the till's own rules, with their messages.
+const payload = Type.String();
+const transactionId = Type.String();
+
+/** `POST cashier/resolve`: the text of a scanned QR code, as read. */
+export const ResolveBody = Type.Object({ qr_payload: payload });
+export type ResolveBody = Static<typeof ResolveBody>;
+
+/** The customer behind a code, with the rules that limit a redemption. */
+export const ResolveAnswer = Type.Object({
+  name: Type.String(),
+  email_masked: Type.String(),
+  points: Type.Integer(),
+  customer_id: Type.Integer(),
+  redeem_value_per_point_mxn: Type.Number(),
+  min_redeem_points: Type.Integer(),
+  max_redeem_points_per_order: Type.Integer(),
+  /** Percent of the purchase: 30 means 30 %. */
+  max_redeem_percent: Type.Number(),
+  min_purchase_redeem_mxn: Type.Number(),
+  can_redeem: Type.Boolean(),
+  restrict_earning_when_redeeming: Type.Boolean(),
+});
+export type ResolveAnswer = Static<typeof ResolveAnswer>;
+
+/** `POST cashier/credit`: a purchase paid at the counter, in pesos. */
+export const CreditBody = Type.Object({
+  qr_payload: payload,
+  amount: Type.Number(),
+  transaction_id: transactionId,
+});
+export type CreditBody = Static<typeof CreditBody>;
+
+export const CreditAnswer = Type.Object({
+  transaction_id: Type.String(),
+  points_added: Type.Integer(),
+  /** The customer's new balance. */
+  points_total: Type.Integer(),
+});
+export type CreditAnswer = Static<typeof CreditAnswer>;
+
+/** `POST cashier/redeem`: points spent as a discount on a purchase in pesos. */
+export const RedeemBody = Type.Object({
+  qr_payload: payload,
+  purchase_amount: Type.Number(),
+  points: Type.Number(),
+  transaction_id: transactionId,
+});
+export type RedeemBody = Static<typeof RedeemBody>;
+
+export const RedeemAnswer = Type.Object({
+  transaction_id: Type.String(),
+  purchase_amount: Type.Number(),
+  points_redeemed: Type.Integer(),
+  discount_mxn: Type.Number(),
+  amount_to_pay_mxn: Type.Number(),
+  /** What the paid remainder earned. */
+  points_earned: Type.Integer(),
+  points_total: Type.Integer(),
+});
+export type RedeemAnswer = Static<typeof RedeemAnswer>;
+
+export const StockVariation = Type.Object({
+  variation_id: Type.Integer(),
+  label: Type.String(),
+  in_stock: Type.Boolean(),
+});
+export type StockVariation = Static<typeof StockVariation>;
+
+/** One product of the menu with its stock switches; also the answer of a change. */
+export const StockItem = Type.Object({
+  product_id: Type.Integer(),
+  name: Type.String(),
+  category: Type.String(),
+  in_stock: Type.Boolean(),
+  variations: Type.Array(StockVariation),
+});
+export type StockItem = Static<typeof StockItem>;
+
+/** `GET cashier/stock`: the menu in menu order. */
+export const StockListAnswer = Type.Object({ items: Type.Array(StockItem) });
+export type StockListAnswer = Static<typeof StockListAnswer>;
+
+const positiveId = { minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+
+/** `POST cashier/stock`: a product, or one of its variations, out of stock or back. */
+export const StockChangeBody = Type.Object({
+  product_id: Type.Integer(positiveId),
+  variation_id: Type.Optional(OrNull(Type.Integer(positiveId))),
+  in_stock: Type.Boolean(),
+});
+export type StockChangeBody = Static<typeof StockChangeBody>;
+
+// --- Orders
+// Past the order's own bound on lines, which answers with its own message: this one only stops a flood.
+const MAX_LINES = 100;
+
+/** `POST order/create`: the cart; the server prices it itself. */
+export const CreateOrderBody = Type.Object({
+  phone: Type.String({ maxLength: 40 }),
+  note: Type.Optional(Type.String({ maxLength: 1000 })),
+  items: Type.Array(
+    Type.Object({
+      product_id: Type.Optional(Type.Integer({ minimum: 0 })),
+      sku: Type.Optional(Type.String({ maxLength: 200 })),
+      variation_sku: Type.Optional(Type.String({ maxLength: 200 })),
+      variation_id: Type.Optional(Type.Integer({ minimum: 0 })),
+      // The range is checked with the order's own message.
+      quantity: Type.Number(),
+    }),
+    { maxItems: MAX_LINES },
+  ),
+});
+export type CreateOrderBody = Static<typeof CreateOrderBody>;
+
+/** How an order is named in every answer about it. */
+const orderKey = {
+  order_id: Type.Integer(),
+  /** What the customer and the till call the order. */
+  order_number: Type.String(),
+  /** pending, ready, completed or cancelled. */
+  status: Type.String(),
+};
+
+export const OrderLine = Type.Object({
+  name: Type.String(),
+  /** The chosen option ("Grande"); empty for a product without options. */
+  variation: Type.String(),
+  quantity: Type.Integer(),
+  line_total: Type.Number(),
+});
+export type OrderLine = Static<typeof OrderLine>;
+
+/** A new order, to be paid at the counter. */
+export const CreatedOrderAnswer = Type.Object({
+  ...orderKey,
+  total: Type.Number(),
+  currency: Type.String(),
+  payment_method_title: Type.String(),
+  estimated_points: Type.Integer(),
+  message: Type.String(),
+});
+export type CreatedOrderAnswer = Static<typeof CreatedOrderAnswer>;
+
+/** One of the signed-in customer's own orders. */
+export const CustomerOrder = Type.Object({
+  ...orderKey,
+  /** ISO 8601 with the bar's offset. */
+  created_at: Type.String(),
+  total: Type.Number(),
+  estimated_points: Type.Integer(),
+  /** 0 until the order is handed over. */
+  points_credited: Type.Integer(),
+  lines: Type.Array(OrderLine),
+});
+export type CustomerOrder = Static<typeof CustomerOrder>;
+
+/** `GET orders`: newest first. */
+export const CustomerOrdersAnswer = Type.Object({ items: Type.Array(CustomerOrder) });
+export type CustomerOrdersAnswer = Static<typeof CustomerOrdersAnswer>;
+
+/** An order in the till's queue. */
+export const QueueOrder = Type.Object({
+  ...orderKey,
+  created_at: Type.String(),
+  customer_name: Type.String(),
+  phone: Type.String(),
+  note: Type.String(),
+  total: Type.Number(),
+  estimated_points: Type.Integer(),
+  lines: Type.Array(OrderLine),
+  /** Who made the last change (a till account, or the admin command); null while there is none. */
+  updated_by: OrNull(Type.String()),
+  updated_at: OrNull(Type.String()),
+});
+export type QueueOrder = Static<typeof QueueOrder>;
+
+/** `GET cashier/orders`: the orders of one state and the version of the queue they belong to. */
+export const QueueAnswer = Type.Object({ version: Type.Integer(), items: Type.Array(QueueOrder) });
+export type QueueAnswer = Static<typeof QueueAnswer>;
+
+/** `POST cashier/orders/{order_id}/status`. */
+export const OrderStatusParams = Type.Object({ order_id: Type.String() });
+export type OrderStatusParams = Static<typeof OrderStatusParams>;
+
+/** ready, completed or cancelled; a cancellation gives its reason. */
+export const OrderStatusBody = Type.Object({ status: Type.String(), reason: Type.Optional(Type.String()) });
+export type OrderStatusBody = Static<typeof OrderStatusBody>;
+
+/** An order moved on by the till; a handed-over order has credited its points. */
+export const OrderStatusAnswer = Type.Object({
+  ...orderKey,
+  points_credited: Type.Integer(),
+  points_total: Type.Integer(),
+});
+export type OrderStatusAnswer = Static<typeof OrderStatusAnswer>;

@@ -1,0 +1,426 @@
+import type {
+  BalanceAnswer,
+  CreateOrderBody,
+  CreatedOrderAnswer,
+  CreditAnswer,
+  CreditBody,
+  CustomerOrdersAnswer,
+  ErrorAnswer,
+  ForgotPasswordAnswer,
+  ForgotPasswordBody,
+  HistoryAnswer,
+  LoginAnswer,
+  LoginBody,
+  OrderStatusAnswer,
+  OrderStatusBody,
+  QrAnswer,
+  QueueAnswer,
+  RedeemAnswer,
+  RedeemBody,
+  RegisterAnswer,
+  RegisterBody,
+  ResolveAnswer,
+  ResolveBody,
+  StockChangeBody,
+  StockItem as StockItemAnswer,
+  StockListAnswer,
+} from '@sorvane/api';
+
+import { CartItem } from '../../src/models/cart_item';
+import { CustomerOrder } from '../../src/models/customer_order';
+import { PointsTransaction } from '../../src/models/points_transaction';
+import { Product, ProductVariation } from '../../src/models/product';
+import { StockItem, StockVariation } from '../../src/models/stock_item';
+import { OrderLine, TillOrder, TillOrderPage } from '../../src/models/till_order';
+import { AppOrderResult, OrderService } from '../../src/services/order_service';
+import {
+  CashierCreditResult,
+  CashierCustomer,
+  CashierRedeemResult,
+  RewardsService,
+  RewardsSession,
+} from '../../src/services/rewards_service';
+import { json, TestHttpServer } from '../support/http_fixture';
+
+/*
+ * The app against the shapes our server declares for sorvane/v1: each request body is written out as the
+ * server's request type, each answer as its answer type. A field renamed on the server fails the app's type
+ * check here; a field the app writes or reads under another name fails the case.
+ */
+
+type Clients = { rewards: RewardsService; orders: OrderService };
+
+type Case = {
+  name: string;
+  call: (clients: Clients) => Promise<unknown>;
+  /** The path under /wp-json/sorvane/v1, and the body as our server takes it (null: none). */
+  path: string;
+  sent: object | null;
+  status: number;
+  answer: object;
+  result: unknown;
+};
+
+const latte = new Product({
+  id: 31,
+  sku: 'CAF-LAT',
+  name: 'Latte',
+  type: 'variable',
+  description: '',
+  price: 55,
+  category: 'Cafés',
+  inStock: true,
+  icon: '',
+  image: '',
+  attributeName: 'Tamaño',
+  variations: [],
+});
+const grande = new ProductVariation({ id: 77, sku: 'CAF-LAT-GR', label: 'Grande', price: 65, inStock: true });
+
+const line = { name: 'Latte', variation: 'Grande', quantity: 2, line_total: 130 };
+const lineRecord = new OrderLine({ name: 'Latte', variation: 'Grande', quantity: 2, lineTotal: 130 });
+const stockAnswer = {
+  product_id: 31,
+  name: 'Latte',
+  category: 'Cafés',
+  in_stock: true,
+  variations: [{ variation_id: 77, label: 'Grande', in_stock: false }],
+} satisfies StockItemAnswer;
+const stockRecord = new StockItem({
+  productId: 31,
+  name: 'Latte',
+  category: 'Cafés',
+  inStock: true,
+  variations: [new StockVariation({ variationId: 77, label: 'Grande', inStock: false })],
+});
+
+const cases = [
+  {
+    name: 'login',
+    call: ({ rewards }) => rewards.login('ana@correo.mx', 'secreto-1'),
+    path: '/auth/login',
+    sent: { login: 'ana@correo.mx', password: 'secreto-1' } satisfies LoginBody,
+    status: 200,
+    answer: {
+      token: 'tok-1',
+      user_id: 7,
+      name: 'Ana López',
+      email: 'ana@correo.mx',
+      is_cashier: true,
+    } satisfies LoginAnswer,
+    result: new RewardsSession({
+      token: 'tok-1',
+      name: 'Ana López',
+      email: 'ana@correo.mx',
+      isCashier: true,
+    }),
+  },
+  {
+    name: 'registerCustomer',
+    call: ({ rewards }) => rewards.registerCustomer('Ana López', 'ana@correo.mx', '5512345678', 'secreto-1'),
+    path: '/auth/register',
+    sent: {
+      name: 'Ana López',
+      email: 'ana@correo.mx',
+      phone: '5512345678',
+      password: 'secreto-1',
+      accept_terms: true,
+    } satisfies RegisterBody,
+    status: 201,
+    answer: { user_id: 7, message: 'Cuenta creada. Ya puedes iniciar sesión.' } satisfies RegisterAnswer,
+    result: undefined,
+  },
+  {
+    name: 'requestPasswordReset',
+    call: ({ rewards }) => rewards.requestPasswordReset('ana@correo.mx'),
+    path: '/auth/forgot-password',
+    sent: { email: 'ana@correo.mx' } satisfies ForgotPasswordBody,
+    status: 200,
+    answer: {
+      message: 'Si el correo tiene una cuenta, te enviamos un enlace.',
+    } satisfies ForgotPasswordAnswer,
+    result: undefined,
+  },
+  {
+    name: 'fetchBalance',
+    call: ({ rewards }) => rewards.fetchBalance('tok-1'),
+    path: '/points',
+    sent: null,
+    status: 200,
+    answer: { points: 120 } satisfies BalanceAnswer,
+    result: 120,
+  },
+  {
+    name: 'fetchHistory',
+    call: ({ rewards }) => rewards.fetchHistory('tok-1'),
+    path: '/points/history',
+    sent: null,
+    status: 200,
+    answer: {
+      items: [{ date: '01/06/2026 12:30', detail: 'Compra en caja', points: -50, source: 'Caja Sorvane' }],
+    } satisfies HistoryAnswer,
+    result: [
+      new PointsTransaction({
+        date: '01/06/2026 12:30',
+        detail: 'Compra en caja',
+        points: -50,
+        source: 'Caja Sorvane',
+      }),
+    ],
+  },
+  {
+    name: 'fetchQrPayload',
+    call: ({ rewards }) => rewards.fetchQrPayload('tok-1'),
+    path: '/qr',
+    sent: null,
+    status: 200,
+    answer: { payload: 'SORVANE1.abc' } satisfies QrAnswer,
+    result: 'SORVANE1.abc',
+  },
+  {
+    name: 'resolveCashierQr',
+    call: ({ rewards }) => rewards.resolveCashierQr('caja-tok', 'SORVANE1.abc'),
+    path: '/cashier/resolve',
+    sent: { qr_payload: 'SORVANE1.abc' } satisfies ResolveBody,
+    status: 200,
+    answer: {
+      name: 'Ana López',
+      email_masked: 'a***@correo.mx',
+      points: 250,
+      customer_id: 7,
+      redeem_value_per_point_mxn: 0.5,
+      min_redeem_points: 50,
+      max_redeem_points_per_order: 500,
+      max_redeem_percent: 30,
+      min_purchase_redeem_mxn: 100,
+      can_redeem: true,
+      restrict_earning_when_redeeming: false,
+    } satisfies ResolveAnswer,
+    result: new CashierCustomer({
+      name: 'Ana López',
+      emailMasked: 'a***@correo.mx',
+      points: 250,
+      redeemValuePerPointMxn: 0.5,
+      minRedeemPoints: 50,
+      maxRedeemPointsPerOrder: 500,
+      maxRedeemPercent: 30,
+      minPurchaseRedeemMxn: 100,
+      canRedeem: true,
+    }),
+  },
+  {
+    name: 'creditPhysicalPurchase',
+    call: ({ rewards }) => rewards.creditPhysicalPurchase('caja-tok', 'SORVANE1.abc', 250.5, 'tx-1'),
+    path: '/cashier/credit',
+    sent: { qr_payload: 'SORVANE1.abc', amount: 250.5, transaction_id: 'tx-1' } satisfies CreditBody,
+    status: 200,
+    answer: { transaction_id: 'tx-1', points_added: 25, points_total: 275 } satisfies CreditAnswer,
+    result: new CashierCreditResult({ pointsAdded: 25, pointsTotal: 275 }),
+  },
+  {
+    name: 'redeemPhysicalPurchase',
+    call: ({ rewards }) => rewards.redeemPhysicalPurchase('caja-tok', 'SORVANE1.abc', 300, 100, 'tx-2'),
+    path: '/cashier/redeem',
+    sent: {
+      qr_payload: 'SORVANE1.abc',
+      purchase_amount: 300,
+      points: 100,
+      transaction_id: 'tx-2',
+    } satisfies RedeemBody,
+    status: 200,
+    answer: {
+      transaction_id: 'tx-2',
+      purchase_amount: 300,
+      points_redeemed: 100,
+      discount_mxn: 50,
+      amount_to_pay_mxn: 250,
+      points_earned: 25,
+      points_total: 175,
+    } satisfies RedeemAnswer,
+    result: new CashierRedeemResult({
+      purchaseAmount: 300,
+      pointsRedeemed: 100,
+      discountMxn: 50,
+      amountToPayMxn: 250,
+      pointsEarned: 25,
+      pointsTotal: 175,
+    }),
+  },
+  {
+    name: 'fetchTillOrders',
+    call: ({ rewards }) => rewards.fetchTillOrders('caja-tok', 'open', null),
+    path: '/cashier/orders?state=open',
+    sent: null,
+    status: 200,
+    answer: {
+      version: 12,
+      items: [
+        {
+          order_id: 1042,
+          order_number: '1042',
+          status: 'ready',
+          created_at: '2026-06-01T12:30:00-06:00',
+          customer_name: 'Ana López',
+          phone: '5512345678',
+          note: 'Sin azúcar',
+          total: 130,
+          estimated_points: 13,
+          lines: [line],
+          updated_by: 'Caja Barra',
+          updated_at: '2026-06-01T12:40:00-06:00',
+        },
+      ],
+    } satisfies QueueAnswer,
+    result: new TillOrderPage(12, [
+      new TillOrder({
+        orderId: 1042,
+        orderNumber: '1042',
+        status: 'ready',
+        createdAt: '2026-06-01T12:30:00-06:00',
+        customerName: 'Ana López',
+        phone: '5512345678',
+        note: 'Sin azúcar',
+        total: 130,
+        estimatedPoints: 13,
+        lines: [lineRecord],
+        updatedBy: 'Caja Barra',
+        updatedAt: '2026-06-01T12:40:00-06:00',
+      }),
+    ]),
+  },
+  {
+    name: 'changeOrderStatus',
+    call: ({ rewards }) => rewards.changeOrderStatus('caja-tok', 1042, 'cancelled', 'Se fue'),
+    path: '/cashier/orders/1042/status',
+    sent: { status: 'cancelled', reason: 'Se fue' } satisfies OrderStatusBody,
+    status: 200,
+    answer: {
+      order_id: 1042,
+      order_number: '1042',
+      status: 'cancelled',
+      points_credited: 0,
+      points_total: 175,
+    } satisfies OrderStatusAnswer,
+    result: undefined,
+  },
+  {
+    name: 'fetchStock',
+    call: ({ rewards }) => rewards.fetchStock('caja-tok'),
+    path: '/cashier/stock',
+    sent: null,
+    status: 200,
+    answer: { items: [stockAnswer] } satisfies StockListAnswer,
+    result: [stockRecord],
+  },
+  {
+    name: 'setStock',
+    call: ({ rewards }) => rewards.setStock('caja-tok', 31, 77, false),
+    path: '/cashier/stock',
+    sent: { product_id: 31, variation_id: 77, in_stock: false } satisfies StockChangeBody,
+    status: 200,
+    answer: stockAnswer,
+    result: undefined,
+  },
+  {
+    name: 'fetchMyOrders',
+    call: ({ rewards }) => rewards.fetchMyOrders('tok-1'),
+    path: '/orders',
+    sent: null,
+    status: 200,
+    answer: {
+      items: [
+        {
+          order_id: 1042,
+          order_number: '1042',
+          status: 'completed',
+          created_at: '2026-06-01T12:30:00-06:00',
+          total: 130,
+          estimated_points: 13,
+          points_credited: 13,
+          lines: [line],
+        },
+      ],
+    } satisfies CustomerOrdersAnswer,
+    result: [
+      new CustomerOrder({
+        orderId: 1042,
+        orderNumber: '1042',
+        status: 'completed',
+        createdAt: '2026-06-01T12:30:00-06:00',
+        total: 130,
+        estimatedPoints: 13,
+        pointsCredited: 13,
+        lines: [lineRecord],
+      }),
+    ],
+  },
+  {
+    name: 'createCounterPaymentOrder',
+    call: ({ orders }) =>
+      orders.createCounterPaymentOrder([new CartItem(latte, grande, 2)], 'Sin azúcar', '5512345678', 'tok-1'),
+    path: '/order/create',
+    sent: {
+      phone: '5512345678',
+      note: 'Sin azúcar',
+      items: [{ product_id: 31, sku: 'CAF-LAT', variation_sku: 'CAF-LAT-GR', variation_id: 77, quantity: 2 }],
+    } satisfies CreateOrderBody,
+    status: 200,
+    answer: {
+      order_id: 1042,
+      order_number: 'A-1042',
+      status: 'pending',
+      total: 130,
+      currency: 'MXN',
+      payment_method_title: 'Pago en caja',
+      estimated_points: 13,
+      message: 'Pedido recibido. Págalo en caja al recogerlo.',
+    } satisfies CreatedOrderAnswer,
+    result: new AppOrderResult({
+      orderNumber: 'A-1042',
+      total: 130,
+      currency: 'MXN',
+      paymentMethodTitle: 'Pago en caja',
+      estimatedPoints: 13,
+    }),
+  },
+] satisfies Case[];
+
+let server: TestHttpServer;
+let answer = json('{}');
+let clients: Clients;
+
+beforeEach(async () => {
+  server = await TestHttpServer.start(() => answer);
+  clients = {
+    rewards: new RewardsService({ baseUrl: server.baseUrl }),
+    orders: new OrderService({ baseUrl: server.baseUrl }),
+  };
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('the app and the shapes our server declares', () => {
+  it.each(cases)('$name sends the body the server takes and reads its answer', async (c) => {
+    answer = json(JSON.stringify(c.answer), c.status);
+    await expect(c.call(clients)).resolves.toEqual(c.result);
+    const [request] = server.requests;
+    expect(request.path).toBe(`/wp-json/sorvane/v1${c.path}`);
+    expect(request.method).toBe(c.sent === null ? 'GET' : 'POST');
+    if (c.sent === null) expect(request.body.length).toBe(0);
+    else expect(JSON.parse(request.body.toString('utf8'))).toEqual(c.sent);
+  });
+
+  it("shows the message of the server's error body", async () => {
+    const refusal = {
+      code: 'sorvane_invalid_credentials',
+      message: 'Correo, usuario o contraseña incorrectos.',
+      data: { status: 401 },
+    } satisfies ErrorAnswer;
+    answer = json(JSON.stringify(refusal), 401);
+    await expect(clients.rewards.login('ana@correo.mx', 'otra')).rejects.toThrow(
+      'Correo, usuario o contraseña incorrectos.',
+    );
+  });
+});
