@@ -31,17 +31,14 @@ const issueQuery = sharedQuery(
 export async function issueQr(db: Db, secret: Uint8Array, accountId: number, nowMs: number): Promise<string> {
   const claims: QrClaims = { accountId, issuedAtMs: nowMs, nonce: newQrNonce() };
   // With the other writes of the moment (bookings, sessions): a visit's code shares their durable commit.
-  await batchedWriteTransaction(
-    db,
-    (trx) => issueQuery(trx, accountId, claims.nonce, nowMs, nowMs + QR_LIFETIME_MS),
-    { savepoint: false },
+  await batchedWriteTransaction(db, (trx) =>
+    issueQuery(trx, accountId, claims.nonce, nowMs, nowMs + QR_LIFETIME_MS),
   );
   return signQrPayload(secret, claims);
 }
 
-// The account's current code with its owner, in one read.
-/** A customer's stored QR code with its owner, as the resolver and the PostgreSQL booking read it. */
-export const QR_CODE_COLUMNS = [
+/** A customer's stored QR code with its owner, in one read. */
+const QR_CODE_COLUMNS = [
   'qr_codes.nonce as nonce',
   'qr_codes.issued_at as issued_at',
   'qr_codes.expires_at as expires_at',
@@ -53,7 +50,7 @@ export const QR_CODE_COLUMNS = [
   'users.disabled as disabled',
 ] as const;
 
-export const qrCodeQuery = sharedQuery((db, accountId: number) =>
+const qrCodeQuery = sharedQuery((db, accountId: number) =>
   db
     .selectFrom('qr_codes')
     .innerJoin('users', 'users.id', 'qr_codes.account_id')
@@ -129,5 +126,9 @@ export async function checkQr(
 /** Uses the code up; exactly one of several concurrent bookings with the same code gets through. */
 export async function consumeQr(trx: Trx, claims: QrClaims, nowMs: number): Promise<void> {
   const result = await consumeQuery(trx, claims.accountId, claims.nonce, nowMs);
-  if (Number(result.numAffectedRows) !== 1) throw qrUsed();
+  if (Number(result.numAffectedRows) === 1) return;
+  // Changed since the booking read it (on PostgreSQL, by another instance): read again, which tells how.
+  const [row] = (await qrCodeQuery(trx, claims.accountId)).rows;
+  qrCustomerOf(row, claims, nowMs);
+  throw qrUsed();
 }

@@ -10,12 +10,8 @@ import { issueAuthToken } from '../../src/accounts/tokens.ts';
 import { insertUser } from '../../src/accounts/users.ts';
 import { writeTransaction } from '../../src/db/database.ts';
 import { databaseKind } from '../../src/db/dialect.ts';
-import {
-  appendMovements,
-  HISTORY_LIMIT,
-  historyAnswer,
-  historyAnswerSelect,
-} from '../../src/points/ledger.ts';
+import { book } from '../../src/points/booking.ts';
+import { HISTORY_LIMIT, historyAnswer, historyAnswerSelect } from '../../src/points/ledger.ts';
 import { formatLocalDateTime, formatLocalDateTimeByIntl } from '../../src/points/local_date.ts';
 import { dropTestDatabase, openTestDatabase } from '../../src/testing/test_database.ts';
 import { openDatabaseBefore } from '../support/database_before.ts';
@@ -128,13 +124,14 @@ describe('points balance and history', () => {
   it('answers the newest 50 movements of a long history, newest first', async () => {
     const customer = await h.customer();
     const movements = Array.from({ length: 60 }, (_, i) => ({
-      accountId: customer.id,
       points: i + 1,
       kind: 'order' as const,
       detail: `Movimiento ${i + 1}`,
       source: 'Pruebas',
     }));
-    await writeTransaction(h.app.db, (trx) => appendMovements(trx, customer.id, movements, h.clock.now()));
+    await writeTransaction(h.app.db, (trx) =>
+      book(trx, { accountId: customer.id, movements, nowMs: h.clock.now() }),
+    );
     const history = await h.get<{ items: Item[] }>(`${API}/points/history`, customer.token);
     assert.equal(history.body.items.length, HISTORY_LIMIT);
     assert.equal(HISTORY_LIMIT, 50);
@@ -174,13 +171,14 @@ describe('points balance and history', () => {
       ['{"date":"hoy","points":1}', '}\n{'],
     ];
     const movements = texts.map(([detail, source], i) => ({
-      accountId: customer.id,
       points: i + 1,
       kind: 'order' as const,
       detail: detail!,
       source: source!,
     }));
-    await writeTransaction(h.app.db, (trx) => appendMovements(trx, customer.id, movements, h.clock.now()));
+    await writeTransaction(h.app.db, (trx) =>
+      book(trx, { accountId: customer.id, movements, nowMs: h.clock.now() }),
+    );
     const history = await h.get<{ items: Item[] }>(`${API}/points/history`, customer.token);
     assert.deepEqual(
       history.body.items.map((item) => [item.detail, item.source, item.points]),
