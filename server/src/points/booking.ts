@@ -5,15 +5,13 @@ import { ApiError } from '../http/errors.ts';
 import type { TillOperation } from '../till/tables.ts';
 import { storedBalance } from './ledger.ts';
 import { formatLocalDateTime } from './local_date.ts';
-import { consumeQr } from './qr_service.ts';
-import type { QrClaims } from './qr_token.ts';
 import type { MovementKind } from './tables.ts';
 
 /*
  * Every change of a balance is a booking: movements of one account, written with the balance they move in
- * the caller's transaction, on either database. On PostgreSQL it takes row locks only (the balance row, the
- * QR code, the transaction id's key), so bookings of different customers never wait on each other, whichever
- * instance writes them; SQLite writes one transaction at a time.
+ * the caller's transaction, on either database. On PostgreSQL it takes row locks only (the transaction id's
+ * key, the balance row; the till's QR code, see consumeQr), so bookings of different customers never wait on
+ * each other, whichever instance writes them; SQLite writes one transaction at a time.
  */
 
 export const MESSAGE_TRANSACTION_CONFLICT =
@@ -53,8 +51,6 @@ export interface Booking {
   bookingId?: number | null;
   /** A new till booking (cashier and transaction id required); its id links the movements. */
   till?: TillRecord;
-  /** The customer's QR code, used up by this booking; refused when it is no longer usable. */
-  qr?: QrClaims;
   /**
    * The balance as `lockBalance` read it in this transaction, when the caller planned with it; otherwise
    * the booking reads it.
@@ -177,8 +173,8 @@ const moveBalanceQuery = sharedQuery((db, accountId: number, delta: number) =>
 );
 
 /**
- * Books movements of one account inside the caller's transaction: uses up the QR code, writes the till
- * booking, the movements in order and the balance they move. Refuses, before writing anything, a sum that
+ * Books movements of one account inside the caller's transaction: writes the till booking, the movements in
+ * order and the balance they move. Refuses, before writing anything, a sum that
  * would take the balance below 0 (NegativeBalanceError); the database refuses it too.
  */
 export async function book(trx: Trx, booking: Booking): Promise<Booked> {
@@ -187,7 +183,6 @@ export async function book(trx: Trx, booking: Booking): Promise<Booked> {
   const before = row ?? 0;
   const delta = movements.reduce((sum, m) => sum + m.points, 0);
   if (before + delta < 0) throw new NegativeBalanceError(`balance ${before} cannot take ${delta}`);
-  if (booking.qr) await consumeQr(trx, booking.qr, nowMs);
   const cashierId = booking.cashierId ?? null;
   const transactionId = booking.transactionId ?? null;
   let bookingId = booking.bookingId ?? null;

@@ -6,8 +6,7 @@ import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { book, bookOnce, lockBalance, type BookedMovement } from '../points/booking.ts';
 import { cachedBalance } from '../points/ledger.ts';
-import type { QrClaims } from '../points/qr_token.ts';
-import { checkQr, type QrCustomer } from '../points/qr_service.ts';
+import { checkQr, consumeQr, type QrCustomer } from '../points/qr_service.ts';
 import type { LoyaltyRules } from '../rules/loyalty_rules.ts';
 import { formatCents, toCents, toPesos } from '../rules/money.ts';
 import { canRedeem, pointsEarnedFor, redemptionFigures, redemptionRefusal } from '../rules/redemption.ts';
@@ -87,7 +86,6 @@ function fingerprint(operation: TillOperation, fields: readonly unknown[]): stri
 
 /** A booking worked out from the request, the rules, the customer and their balance, ready to write. */
 interface BookingPlan<T> {
-  claims: QrClaims;
   accountId: number;
   purchaseCents: number;
   pointsRedeemed: number;
@@ -130,7 +128,13 @@ async function bookTill<T>(ctx: TillContext, request: TillRequest<T>): Promise<T
       let balance: number | null | undefined;
       const plan = await request.plan({
         rules: await loadRulesOnce(trx),
-        customer: async () => (customer = await checkQr(trx, ctx.qrSecret, request.payload, ctx.nowMs)),
+        // The code is used up before the balance is read, so that of two bookings on one code the second is
+        // told the code was used, even when it read the code before the first booked.
+        customer: async () => {
+          customer = await checkQr(trx, ctx.qrSecret, request.payload, ctx.nowMs);
+          await consumeQr(trx, customer.claims, ctx.nowMs);
+          return customer;
+        },
         balance: async (accountId) => (balance = await lockBalance(trx, accountId)) ?? 0,
       });
       if (!customer) throw new Error('a booking planned without its customer');
@@ -140,7 +144,6 @@ async function bookTill<T>(ctx: TillContext, request: TillRequest<T>): Promise<T
         nowMs: ctx.nowMs,
         cashierId: cashier.id,
         transactionId,
-        qr: plan.claims,
         till: {
           kind: operation,
           purchaseCents: plan.purchaseCents,
@@ -191,7 +194,6 @@ export async function creditPurchase(
         });
       }
       return {
-        claims: customer.claims,
         accountId: customer.id,
         purchaseCents: amountCents,
         pointsRedeemed: 0,
@@ -254,7 +256,6 @@ export async function redeemPoints(
         });
       }
       return {
-        claims: customer.claims,
         accountId: customer.id,
         purchaseCents: amountCents,
         pointsRedeemed: points,

@@ -17,12 +17,18 @@ import {
   type BookingClaim,
 } from '../../src/points/booking.ts';
 import { formatLocalDateTime } from '../../src/points/local_date.ts';
-import { QR_MESSAGE_EXPIRED, QR_MESSAGE_SUPERSEDED, QR_MESSAGE_USED } from '../../src/points/qr_service.ts';
+import {
+  QR_MESSAGE_EXPIRED,
+  QR_MESSAGE_SUPERSEDED,
+  QR_MESSAGE_USED,
+  consumeQr,
+} from '../../src/points/qr_service.ts';
 import { dropTestDatabase, openTestDatabase } from '../../src/testing/test_database.ts';
 
 /*
- * One booking as the till writes it, called directly: through the API most of its refusals are met only in
- * races, when another booking changed the code or the balance just after this one read them.
+ * One booking as the till writes it (its code used up, then the booking), called directly: through the API
+ * most of these refusals are met only in races, when another booking changed the code or the balance just
+ * after this one read them.
  */
 describe('a booking', () => {
   const NOW = Date.UTC(2026, 5, 1, 18, 30);
@@ -116,13 +122,13 @@ describe('a booking', () => {
     const movements = attempt.movements ?? REDEEM_AND_EARN;
     return batchedWriteTransaction(db, (trx) =>
       bookOnce(trx, claim, NOW, async () => {
+        await consumeQr(trx, { accountId: customerId, issuedAtMs: NOW - 1000, nonce: attempt.nonce }, NOW);
         const booked = await book(trx, {
           accountId: customerId,
           movements,
           nowMs: NOW,
           cashierId,
           transactionId: attempt.transactionId,
-          qr: { accountId: customerId, issuedAtMs: NOW - 1000, nonce: attempt.nonce },
           till: {
             kind: 'redeem',
             purchaseCents: 100_000,
