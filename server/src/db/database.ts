@@ -14,7 +14,7 @@ import { DEFAULT_SQLITE_CACHE_MIB, DEFAULT_SQLITE_MMAP_MIB, DEFAULT_SQLITE_WAL_M
 import { migrations } from './migrations/index.ts';
 import { exclusiveLockQuery, isTransientConflict, openPostgres } from './postgres.ts';
 import type { Database } from './schema.ts';
-import { directly, StatementCachingDatabase } from './statement_cache.ts';
+import { StatementCachingDatabase } from './statement_cache.ts';
 import { WalFile } from './wal_file.ts';
 
 export type Db = Kysely<Database>;
@@ -108,20 +108,11 @@ export async function openSqliteFile(file: string, options: OpenOptions = {}): P
   const walFile = wal ? new WalFile(`${sqlite.name}-wal`) : null;
   const connection = new SqliteFileConnection(sqlite, walFile);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(connection) });
-  sqliteConnections.set(db, connection);
   if (walFile) walFiles.set(db, walFile);
   return migrated(db);
 }
 
 const walFiles = new WeakMap<Db, WalFile>();
-/** The one connection of each SQLite database: its transactions run their hot queries straight on it. */
-const sqliteConnections = new WeakMap<Db, StatementCachingDatabase>();
-
-/** The one connection of an SQLite database; null for PostgreSQL. */
-export function sqliteConnectionOf(db: Db): StatementCachingDatabase | null {
-  return sqliteConnections.get(db) ?? null;
-}
-
 /** The WAL file of an SQLite database opened on a file; null for PostgreSQL and in-memory databases. */
 export function sqliteWalFile(db: Db): WalFile | null {
   return walFiles.get(db) ?? null;
@@ -197,7 +188,7 @@ export async function unsyncedWriteTransaction<T>(db: Db, work: (trx: Trx) => Pr
     // SQLite refuses to change this inside a transaction: around it, on the one connection.
     await connection.executeQuery(SYNCHRONOUS_NORMAL);
     try {
-      return await retried(connection, work, sqliteConnections.get(db));
+      return await retried(connection, work);
     } finally {
       await connection.executeQuery(SYNCHRONOUS_FULL);
     }
@@ -207,13 +198,8 @@ export async function unsyncedWriteTransaction<T>(db: Db, work: (trx: Trx) => Pr
 const SYNCHRONOUS_NORMAL = CompiledQuery.raw('pragma synchronous = NORMAL');
 const SYNCHRONOUS_FULL = CompiledQuery.raw('pragma synchronous = FULL');
 
-async function retried<T>(
-  db: Db,
-  work: (trx: Trx) => Promise<T>,
-  sqlite = sqliteConnections.get(db),
-): Promise<T> {
-  const run = sqlite ? (trx: Trx) => directly(sqlite, trx, work) : work;
-  return retriedOnConflict(() => db.transaction().execute(run));
+async function retried<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return retriedOnConflict(() => db.transaction().execute(work));
 }
 
 /**

@@ -9,7 +9,6 @@ import {
 } from './database.ts';
 import { databaseKind } from './dialect.ts';
 import { isTransientConflict } from './postgres.ts';
-import { executeOn } from './statement_cache.ts';
 
 /*
  * Hot path only (see README.md).
@@ -172,16 +171,16 @@ export class WriteBatcher {
 async function runMembers(trx: Trx, batch: readonly Member[]): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   for (const member of batch) {
-    await executeOn(trx, SAVEPOINT);
+    await trx.executeQuery(SAVEPOINT);
     try {
       const value = await member.work(trx);
-      await executeOn(trx, RELEASE);
+      await trx.executeQuery(RELEASE);
       outcomes.push({ ok: true, value });
     } catch (error) {
       // The whole transaction is lost: after a conflict it runs again, after SQLite ended it, it fails whole.
       if (isTransientConflict(error) || isAbortedTransactionError(error)) throw error;
-      await executeOn(trx, ROLLBACK);
-      await executeOn(trx, RELEASE);
+      await trx.executeQuery(ROLLBACK);
+      await trx.executeQuery(RELEASE);
       outcomes.push({ ok: false, error });
     }
   }
