@@ -15,7 +15,6 @@ import { migrations } from './migrations/index.ts';
 import { exclusiveLockQuery, isTransientConflict, openPostgres } from './postgres.ts';
 import type { Database } from './schema.ts';
 import { StatementCachingDatabase } from './statement_cache.ts';
-import { WalFile } from './wal_file.ts';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -41,20 +40,6 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
   override createDriver(): SqliteDriver {
     return new ImmediateSqliteDriver({ database: this.database });
-  }
-}
-
-/** The connection of an SQLite file, which closes the file's WAL descriptor with it. */
-class SqliteFileConnection extends StatementCachingDatabase {
-  constructor(
-    sqlite: SqliteDatabase.Database,
-    private readonly walFile: WalFile | null,
-  ) {
-    super(sqlite);
-  }
-  override close(): void {
-    super.close();
-    void this.walFile?.close().catch(() => undefined);
   }
 }
 
@@ -94,7 +79,8 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
 export async function openSqliteFile(file: string, options: OpenOptions = {}): Promise<Db> {
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 10_000)}`);
-  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal' && !sqlite.memory;
+  sqlite.pragma('journal_mode = WAL');
+  // Every commit syncs the WAL before it returns: a group commit (see WriteBatcher) pays that once.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   // Savepoints (see WriteBatcher) keep the pages they change in a side journal: in memory, not a temporary file.
@@ -105,17 +91,10 @@ export async function openSqliteFile(file: string, options: OpenOptions = {}): P
   const walBytes = 1024 * 1024 * Math.trunc(options.sqliteWalMib ?? DEFAULT_SQLITE_WAL_MIB);
   const pageSize = Number(sqlite.pragma('page_size', { simple: true }));
   sqlite.pragma(`wal_autocheckpoint = ${Math.max(1, Math.ceil(walBytes / pageSize))}`);
-  const walFile = wal ? new WalFile(`${sqlite.name}-wal`) : null;
-  const connection = new SqliteFileConnection(sqlite, walFile);
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(connection) });
-  if (walFile) walFiles.set(db, walFile);
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect(new StatementCachingDatabase(sqlite)),
+  });
   return migrated(db);
-}
-
-const walFiles = new WeakMap<Db, WalFile>();
-/** The WAL file of an SQLite database opened on a file; null for PostgreSQL and in-memory databases. */
-export function sqliteWalFile(db: Db): WalFile | null {
-  return walFiles.get(db) ?? null;
 }
 
 async function migrated(db: Db): Promise<Db> {
@@ -176,27 +155,6 @@ export async function withinWriteTransaction<T>(db: Executor, work: (trx: Trx) =
 export async function concurrentWriteTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   return retried(db, work);
 }
-
-/**
- * `concurrentWriteTransaction` on an SQLite file whose commit does not wait for the disk: its commit writes
- * the WAL file without syncing it, and the caller must flush that file (see WalFile) before it tells anyone
- * of the write. The connection is held from before the transaction until every later write is back at
- * synchronous=FULL, so no other write commits without its own sync.
- */
-export async function unsyncedWriteTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (connection) => {
-    // SQLite refuses to change this inside a transaction: around it, on the one connection.
-    await connection.executeQuery(SYNCHRONOUS_NORMAL);
-    try {
-      return await retried(connection, work);
-    } finally {
-      await connection.executeQuery(SYNCHRONOUS_FULL);
-    }
-  });
-}
-
-const SYNCHRONOUS_NORMAL = CompiledQuery.raw('pragma synchronous = NORMAL');
-const SYNCHRONOUS_FULL = CompiledQuery.raw('pragma synchronous = FULL');
 
 async function retried<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   return retriedOnConflict(() => db.transaction().execute(work));

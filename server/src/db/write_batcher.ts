@@ -1,12 +1,6 @@
 import { CompiledQuery, isAbortedTransactionError } from 'kysely';
 
-import {
-  concurrentWriteTransaction,
-  sqliteWalFile,
-  unsyncedWriteTransaction,
-  type Db,
-  type Trx,
-} from './database.ts';
+import { concurrentWriteTransaction, type Db, type Trx } from './database.ts';
 import { databaseKind } from './dialect.ts';
 import { isTransientConflict } from './postgres.ts';
 
@@ -18,12 +12,6 @@ import { isTransientConflict } from './postgres.ts';
  * own, one commit. A write that fails rolls back to its savepoint alone and gets its own error; the others go
  * on. Nobody hears back before the commit that holds their write has ended, so an answer never tells of a
  * write that is not durable; when that commit fails, every member gets its error.
- *
- * On an SQLite file the commit itself does not wait for the disk: it writes the WAL file with
- * synchronous=NORMAL (every other write keeps FULL), and the WAL file is then flushed off the event loop. The
- * batch's members hear back only once that flush has ended, or its error when it fails. Meanwhile the event
- * loop reads requests and writes the next batch, whose flush may overlap this one's: a flush covers every
- * frame written before it, and SQLite syncs the WAL itself before a checkpoint copies it back.
  *
  * On PostgreSQL several batches of each instance are written at the same time, each on a connection of its
  * own, and each write guards what it reads with row locks or unique keys.
@@ -49,14 +37,6 @@ export const POSTGRES_BATCHES_AT_ONCE = 8;
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-export interface BatcherOptions {
-  /**
-   * Flushes the SQLite file's WAL to disk after a batch's unsynced commit; by default the database's own
-   * WalFile. Used only on an SQLite file in WAL mode: elsewhere each commit waits for the disk itself.
-   */
-  flushWal?: () => Promise<void>;
-}
-
 type Work<T> = (trx: Trx) => Promise<T>;
 
 interface Member {
@@ -75,16 +55,11 @@ export class WriteBatcher {
   readonly #maxWriting: number;
   #batches = 0;
   #writes = 0;
-  /** Null where the commit waits for the disk itself (PostgreSQL, an in-memory SQLite database). */
-  readonly #flushWal: (() => Promise<void>) | null;
 
-  constructor(db: Db, maxBatch = MAX_BATCH, options: BatcherOptions = {}) {
+  constructor(db: Db, maxBatch = MAX_BATCH) {
     this.#db = db;
     this.#maxBatch = maxBatch;
-    const postgres = databaseKind(db) === 'postgres';
-    this.#maxWriting = postgres ? POSTGRES_BATCHES_AT_ONCE : 1;
-    const walFile = postgres ? null : sqliteWalFile(db);
-    this.#flushWal = walFile ? (options.flushWal ?? walFile.flush) : null;
+    this.#maxWriting = databaseKind(db) === 'postgres' ? POSTGRES_BATCHES_AT_ONCE : 1;
   }
 
   /** Batches that reached their commit so far. */
@@ -126,45 +101,23 @@ export class WriteBatcher {
     this.#writing += 1;
     // What came meanwhile goes into the next batch at once, when another may be written beside this one.
     this.#schedule();
-    let writing = true;
-    const written = (): void => {
-      if (!writing) return;
-      writing = false;
+    let outcomes: Outcome[];
+    try {
+      outcomes = await concurrentWriteTransaction(this.#db, (trx) => runMembers(trx, batch));
+    } catch (error) {
+      for (const member of batch) member.reject(error);
+      return;
+    } finally {
       this.#writing -= 1;
       this.#schedule();
-    };
-    try {
-      let outcomes: Outcome[];
-      const flushWal = this.#flushWal;
-      try {
-        const members = (trx: Trx) => runMembers(trx, batch);
-        outcomes = flushWal
-          ? await unsyncedWriteTransaction(this.#db, members)
-          : await concurrentWriteTransaction(this.#db, members);
-      } catch (error) {
-        for (const member of batch) member.reject(error);
-        return;
-      }
-      this.#batches += 1;
-      this.#writes += outcomes.filter((outcome) => outcome.ok).length;
-      if (flushWal) {
-        // The next batch may be written while this one's flush waits for the disk.
-        written();
-        try {
-          await flushWal();
-        } catch (error) {
-          for (const member of batch) member.reject(error);
-          return;
-        }
-      }
-      batch.forEach((member, i) => {
-        const outcome = outcomes[i]!;
-        if (outcome.ok) member.resolve(outcome.value);
-        else member.reject(outcome.error);
-      });
-    } finally {
-      written();
     }
+    this.#batches += 1;
+    this.#writes += outcomes.filter((outcome) => outcome.ok).length;
+    batch.forEach((member, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) member.resolve(outcome.value);
+      else member.reject(outcome.error);
+    });
   }
 }
 
