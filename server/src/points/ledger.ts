@@ -1,8 +1,10 @@
+import { Type, type Static } from '@sinclair/typebox';
 import { sql } from 'kysely';
 
 import type { Executor } from '../db/database.ts';
-import { databaseKind } from '../db/dialect.ts';
+import { databaseKind, type DatabaseKind } from '../db/dialect.ts';
 import { sharedQuery } from '../db/prepared.ts';
+import type { PointsMovementsTable } from './tables.ts';
 
 /** The balance as the ledger has it: the sum of the account's movements. */
 export async function ledgerBalance(db: Executor, accountId: number): Promise<number> {
@@ -35,23 +37,51 @@ export async function cachedBalance(db: Executor, accountId: number): Promise<nu
  */
 export const HISTORY_LIMIT = 50;
 
+/** One movement of the history's answer, as the app reads it. */
+export const historyItemSchema = Type.Object({
+  date: Type.String(),
+  detail: Type.String(),
+  points: Type.Integer(),
+  source: Type.String(),
+});
+
+/** The history's answer: the latest movements, newest first. */
+export const historyAnswerSchema = Type.Object({ items: Type.Array(historyItemSchema) });
+
+/** The column of `points_movements` each key of a movement is read from, in the schema's order. */
+const HISTORY_COLUMNS = {
+  date: 'local_time',
+  detail: 'detail',
+  points: 'points',
+  source: 'source',
+} as const satisfies Record<keyof Static<typeof historyItemSchema>, keyof PointsMovementsTable>;
+
+/**
+ * The SQL that writes one movement as its JSON object, by the schema: json_object on SQLite,
+ * json_build_object on PostgreSQL. On SQLite it is also the expression of the index
+ * points_movements_history (migration 010), which a query must repeat exactly for SQLite to read the page
+ * from the index alone; the history's tests hold the two to each other.
+ */
+export function historyItemSql(kind: DatabaseKind): string {
+  const pairs = Object.keys(historyItemSchema.properties).map(
+    (key) => `'${key}', ${HISTORY_COLUMNS[key as keyof typeof HISTORY_COLUMNS]}`,
+  );
+  return `${kind === 'sqlite' ? 'json_object' : 'json_build_object'}(${pairs.join(', ')})`;
+}
+
 /*
  * The database writes the whole answer, `{"items":[…]}` with a JSON object per movement, and the route sends
  * it as it comes: the SQLite driver's row object per movement cost more than finding and reading the
  * movement, and parsing the page only to write it out again cost as much as the query; so did writing a date
- * into each movement's line, which is why each movement keeps its local time.
- *
- * On SQLite the object is the expression of the index points_movements_history, written here exactly as
- * there, so that the page is read from that index alone (the history's tests check the plan), and the answer
- * comes as bytes, neither decoded into a string nor encoded again on its way out.
+ * into each movement's line, which is why each movement keeps its local time. On SQLite the answer comes as
+ * bytes, neither decoded into a string nor encoded again on its way out.
  */
-const SQLITE_ITEM = sql<string>`json_object('date', local_time, 'detail', detail, 'points', points, 'source', source)`;
+const SQLITE_ITEM = sql.raw<string>(historyItemSql('sqlite'));
 // SQLite hands an aggregate the rows of a subquery in the subquery's order (the history's tests hold it to
 // that): an ORDER BY of its own would sort the page again, at a third of the query's cost.
 const SQLITE_ANSWER = sql<Uint8Array>`cast('{"items":[' || coalesce(group_concat(item, ','), '') || ']}' as blob)`;
 const POSTGRES_ANSWER = sql<string>`'{"items":[' || coalesce(string_agg(
-  json_build_object('date', local_time, 'detail', detail, 'points', points, 'source', source)::text, ','
-  order by id desc), '') || ']}'`;
+  ${sql.raw(historyItemSql('postgres'))}::text, ',' order by id desc), '') || ']}'`;
 
 /** The statement of `historyAnswer`. */
 export function historyAnswerSelect(db: Executor, accountId: number) {
@@ -64,7 +94,7 @@ export function historyAnswerSelect(db: Executor, accountId: number) {
     return db.selectFrom(latest).select(SQLITE_ANSWER.as('answer'));
   }
   const latest = movements
-    .select(['id', 'local_time', 'points', 'source', 'detail'])
+    .select(['id', ...Object.values(HISTORY_COLUMNS)])
     .orderBy('id', 'desc')
     .limit(limit)
     .as('latest');
@@ -74,8 +104,8 @@ export function historyAnswerSelect(db: Executor, accountId: number) {
 const historyAnswerQuery = sharedQuery(historyAnswerSelect);
 
 /**
- * The history's answer, `{"items":[{"date":…,"detail":…,"points":…,"source":…},…]}`: the account's latest
- * HISTORY_LIMIT movements, newest first, as UTF-8 bytes on SQLite and as text on PostgreSQL.
+ * The history's answer (historyAnswerSchema): the account's latest HISTORY_LIMIT movements, newest first,
+ * as UTF-8 bytes on SQLite and as text on PostgreSQL.
  */
 export async function historyAnswer(db: Executor, accountId: number): Promise<Uint8Array | string> {
   return (await historyAnswerQuery(db, accountId)).rows[0]!.answer;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { Value } from '@sinclair/typebox/value';
 import { CompiledQuery, sql } from 'kysely';
 
 import { issueAuthToken } from '../../src/accounts/tokens.ts';
@@ -11,7 +12,14 @@ import { insertUser } from '../../src/accounts/users.ts';
 import { writeTransaction } from '../../src/db/database.ts';
 import { databaseKind } from '../../src/db/dialect.ts';
 import { book } from '../../src/points/booking.ts';
-import { HISTORY_LIMIT, historyAnswer, historyAnswerSelect } from '../../src/points/ledger.ts';
+import {
+  HISTORY_LIMIT,
+  historyAnswer,
+  historyAnswerSchema,
+  historyAnswerSelect,
+  historyItemSchema,
+  historyItemSql,
+} from '../../src/points/ledger.ts';
 import { formatLocalDateTime, formatLocalDateTimeByIntl } from '../../src/points/local_date.ts';
 import { dropTestDatabase, openTestDatabase } from '../../src/testing/test_database.ts';
 import { openDatabaseBefore } from '../support/database_before.ts';
@@ -159,6 +167,31 @@ describe('points balance and history', () => {
     // The page is not sorted again, and the limit is no parameter (see historyAnswerSelect).
     assert.ok(!steps.some((step) => /TEMP B-TREE/.test(step)), steps.join('; '));
     assert.deepEqual(query.parameters, [1]);
+  });
+
+  it('writes each movement by the answer schema, the SQLite index holding the same expression', async (t) => {
+    const customer = await h.customer();
+    await writeTransaction(h.app.db, (trx) =>
+      book(trx, {
+        accountId: customer.id,
+        movements: [{ points: 7, kind: 'order', detail: 'Pedido', source: 'Pruebas' }],
+        nowMs: h.clock.now(),
+      }),
+    );
+    const history = await h.get<unknown>(`${API}/points/history`, customer.token);
+    assert.ok(Value.Check(historyAnswerSchema, history.body), JSON.stringify(history.body));
+    const [item] = (history.body as { items: Record<string, unknown>[] }).items;
+    assert.deepEqual(
+      Object.keys(item!),
+      Object.keys(historyItemSchema.properties),
+      'keys in the schema’s order',
+    );
+
+    if (databaseKind(h.app.db) !== 'sqlite') return t.skip('the index is SQLite’s');
+    const index = await h.app.db.executeQuery<{ sql: string }>(
+      CompiledQuery.raw("select sql from sqlite_master where name = 'points_movements_history'"),
+    );
+    assert.ok(index.rows[0]!.sql.includes(historyItemSql('sqlite')), index.rows[0]!.sql);
   });
 
   it('gives back every text of a movement exactly as it was stored', async () => {
