@@ -17,8 +17,11 @@ import { isTransientConflict } from './postgres.ts';
  * own, and each write guards what it reads with row locks or unique keys.
  */
 
+/*
+ * Each member's savepoint stays until the commit (releasing it would cost a round trip on PostgreSQL): a
+ * rollback to the name goes back to the latest savepoint of that name, the member's own.
+ */
 const SAVEPOINT = CompiledQuery.raw('savepoint batch_member');
-const RELEASE = CompiledQuery.raw('release savepoint batch_member');
 const ROLLBACK = CompiledQuery.raw('rollback to savepoint batch_member');
 
 /**
@@ -127,13 +130,11 @@ async function runMembers(trx: Trx, batch: readonly Member[]): Promise<Outcome[]
     await trx.executeQuery(SAVEPOINT);
     try {
       const value = await member.work(trx);
-      await trx.executeQuery(RELEASE);
       outcomes.push({ ok: true, value });
     } catch (error) {
       // The whole transaction is lost: after a conflict it runs again, after SQLite ended it, it fails whole.
       if (isTransientConflict(error) || isAbortedTransactionError(error)) throw error;
       await trx.executeQuery(ROLLBACK);
-      await trx.executeQuery(RELEASE);
       outcomes.push({ ok: false, error });
     }
   }

@@ -161,28 +161,37 @@ const insertMovementQuery = sharedQuery(
     }),
 );
 
-const newBalanceQuery = sharedQuery((db, accountId: number, points: number) =>
-  db.insertInto('points_balances').values({ account_id: accountId, points }),
-);
-
-const moveBalanceQuery = sharedQuery((db, accountId: number, delta: number) =>
+/**
+ * Moves the balance by `delta`, its row locked, and answers the new balance. An account without a row gets
+ * one with `fresh`, the delta itself: only points added reach here for such an account (see book), and the
+ * database checks the row it would insert even when it updates instead.
+ */
+const moveBalanceQuery = sharedQuery((db, accountId: number, fresh: number, delta: number) =>
   db
-    .updateTable('points_balances')
-    .set((eb) => ({ points: eb('points', '+', delta) }))
-    .where('account_id', '=', accountId),
+    .insertInto('points_balances')
+    .values({ account_id: accountId, points: fresh })
+    .onConflict((oc) =>
+      oc.column('account_id').doUpdateSet((eb) => ({ points: eb('points_balances.points', '+', delta) })),
+    )
+    .returning('points'),
 );
 
 /**
- * Books movements of one account inside the caller's transaction: writes the till booking, the movements in
- * order and the balance they move. Refuses, before writing anything, a sum that
- * would take the balance below 0 (NegativeBalanceError); the database refuses it too.
+ * Books movements of one account inside the caller's transaction: moves the balance, writes the till booking
+ * and the movements in order. Refuses, before writing anything, a sum that would take the balance below 0
+ * (NegativeBalanceError); the database refuses it too.
  */
 export async function book(trx: Trx, booking: Booking): Promise<Booked> {
   const { accountId, movements, nowMs } = booking;
-  const row = booking.balance !== undefined ? booking.balance : await lockBalance(trx, accountId);
-  const before = row ?? 0;
   const delta = movements.reduce((sum, m) => sum + m.points, 0);
-  if (before + delta < 0) throw new NegativeBalanceError(`balance ${before} cannot take ${delta}`);
+  // Points taken need a look at the balance first; points added need none: moving it locks its row.
+  if (delta < 0 || booking.balance !== undefined) {
+    const before = booking.balance !== undefined ? booking.balance : await lockBalance(trx, accountId);
+    if ((before ?? 0) + delta < 0) throw new NegativeBalanceError(`balance ${before} cannot take ${delta}`);
+  }
+  const [moved] = (await moveBalanceQuery(trx, accountId, Math.max(delta, 0), delta)).rows;
+  if (!moved) throw new Error('the balance moved without its row');
+  const balance = moved.points;
   const cashierId = booking.cashierId ?? null;
   const transactionId = booking.transactionId ?? null;
   let bookingId = booking.bookingId ?? null;
@@ -201,7 +210,7 @@ export async function book(trx: Trx, booking: Booking): Promise<Booked> {
         till.discountCents,
         till.toPayCents,
         till.pointsEarned,
-        before + delta,
+        balance,
         nowMs,
       )
     ).rows;
@@ -227,10 +236,7 @@ export async function book(trx: Trx, booking: Booking): Promise<Booked> {
       localTime,
     );
   }
-  // The row read above is still the account's: SQLite writes one at a time, PostgreSQL holds its lock.
-  if (row === null) await newBalanceQuery(trx, accountId, delta);
-  else if (delta !== 0) await moveBalanceQuery(trx, accountId, delta);
-  return { balance: before + delta, bookingId };
+  return { balance, bookingId };
 }
 
 /** The till's idempotency key of a booking: one booking per (cashier, transaction id). */
