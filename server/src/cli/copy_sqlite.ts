@@ -2,10 +2,9 @@ import fs from 'node:fs';
 
 import { sql, type Kysely } from 'kysely';
 
-import type { Db } from './database.ts';
+import { openSqliteFile, writeTransaction, type Db } from '../db/database.ts';
+import { databaseKind } from '../db/dialect.ts';
 import { continueOrderNumbers } from '../orders/order_number.ts';
-import { openSqliteFile, writeTransaction } from './database.ts';
-import { databaseKind } from './dialect.ts';
 
 /*
  * Moves the data of a SQLite file (the embedded database) into PostgreSQL. Both sides have the same tables,
