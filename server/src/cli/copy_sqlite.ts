@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import { sql, type Kysely } from 'kysely';
 
-import { openSqliteFile, writeTransaction, type Db } from '../db/database.ts';
+import { openSqliteFile, exclusiveWriteTransaction, type Db } from '../db/database.ts';
 import { databaseKind } from '../db/dialect.ts';
 import { continueOrderNumbers } from '../orders/order_number.ts';
 
@@ -130,7 +130,7 @@ export async function copySqliteInto(
     }
     const from = source as unknown as Kysely<AnyTables>;
     const counts = new Map<string, number>();
-    await writeTransaction(target, async (trx) => {
+    await exclusiveWriteTransaction(target, async (trx) => {
       const to = trx as unknown as Kysely<AnyTables>;
       const filled: string[] = [];
       for (const table of tables) if ((await countRows(to, table.name)) > 0) filled.push(table.name);

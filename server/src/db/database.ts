@@ -133,7 +133,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
  * held until the transaction ends. `work` may run again after a deadlock or serialization failure reported
  * by PostgreSQL, so it must have no effect outside `trx`.
  */
-export async function writeTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+export async function exclusiveWriteTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   const lock = exclusiveLockQuery(db);
   if (!lock) return retried(db, work);
   return retried(db, async (trx) => {
@@ -142,13 +142,8 @@ export async function writeTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>
   });
 }
 
-/** `writeTransaction`, or `work` right away inside the caller's, when `db` is one: it holds the lock already. */
-export async function withinWriteTransaction<T>(db: Executor, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Trx) : writeTransaction(db as Db, work);
-}
-
 /**
- * As `writeTransaction`, but on PostgreSQL without the database's write lock: transactions of this kind run
+ * As `exclusiveWriteTransaction`, but on PostgreSQL without the database's write lock: transactions of this kind run
  * side by side, on every instance, so `work` must guard what it reads and then writes itself, with row locks
  * (`select … for update`, a conditional update) or unique constraints. SQLite still writes one at a time.
  */
@@ -156,18 +151,14 @@ export async function concurrentWriteTransaction<T>(db: Db, work: (trx: Trx) => 
   return retried(db, work);
 }
 
-async function retried<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return retriedOnConflict(() => db.transaction().execute(work));
-}
-
 /**
- * Runs `run` again, a few times, after a deadlock or serialization failure reported by PostgreSQL: the
- * transaction, or the statement committing on its own, that failed so wrote nothing.
+ * Runs `work` in a transaction, and again, a few times, after a deadlock or serialization failure reported by
+ * PostgreSQL: the transaction that failed wrote nothing.
  */
-export async function retriedOnConflict<T>(run: () => Promise<T>): Promise<T> {
+async function retried<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await run();
+      return await db.transaction().execute(work);
     } catch (error) {
       if (attempt >= MAX_TRANSACTION_ATTEMPTS || !isTransientConflict(error)) throw error;
       await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20 * attempt));

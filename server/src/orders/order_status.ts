@@ -1,4 +1,4 @@
-import { writeTransaction, type Db } from '../db/database.ts';
+import { exclusiveWriteTransaction, type Db } from '../db/database.ts';
 import { book } from '../points/booking.ts';
 import { cachedBalance } from '../points/ledger.ts';
 import { formatCents } from '../rules/money.ts';
@@ -88,7 +88,7 @@ export async function changeOrderStatus(
   change: StatusChange,
   nowMs: number,
 ): Promise<StatusChangeResult> {
-  return writeTransaction(db, async (trx) => {
+  return exclusiveWriteTransaction(db, async (trx) => {
     const order = await trx
       .selectFrom('orders')
       .select(['id', 'number', 'status', 'account_id', 'estimated_points', 'total_cents'])

@@ -1,4 +1,4 @@
-import { writeTransaction, type Db, type Executor } from '../db/database.ts';
+import { exclusiveWriteTransaction, type Db, type Executor } from '../db/database.ts';
 import { NegativeBalanceError, book, type BookedMovement } from '../points/booking.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
 import { formatCents } from '../rules/money.ts';
@@ -39,7 +39,7 @@ export async function reverseBooking(
   nowMs: number,
   cashierLogin: string | null = null,
 ): Promise<ReversalSummary> {
-  return writeTransaction(db, async (trx) => {
+  return exclusiveWriteTransaction(db, async (trx) => {
     const bookings = await bookingsWithTransactionId(trx, transactionId, cashierLogin).execute();
     if (bookings.length === 0) {
       throw new TillAdminError(`No hay ninguna operación de caja con el identificador ${transactionId}.`);

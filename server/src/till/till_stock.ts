@@ -1,6 +1,6 @@
 import { bumpVersion } from '../catalogue/catalogue.ts';
 import { DEFAULT_CATEGORY } from '../catalogue/seed_format.ts';
-import { writeTransaction, type Db, type Executor } from '../db/database.ts';
+import { exclusiveWriteTransaction, type Db, type Executor } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
 
 export interface StockVariation {
@@ -75,7 +75,7 @@ export async function setStockAtTill(
   cashierId: number,
   nowMs: number,
 ): Promise<StockItem> {
-  await writeTransaction(db, async (trx) => {
+  await exclusiveWriteTransaction(db, async (trx) => {
     const product = await trx
       .selectFrom('products')
       .select(['id', 'name'])

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
 
 import { decorateSignedInAccount, signInRoutes, type Audience } from '../../src/accounts/signed_in.ts';
-import { writeTransaction } from '../../src/db/database.ts';
+import { exclusiveWriteTransaction } from '../../src/db/database.ts';
 import { book } from '../../src/points/booking.ts';
 import { API, startHarness, type Harness, type Person } from '../support/loyalty_harness.ts';
 
@@ -64,7 +64,7 @@ describe('routes that need a sign-in', () => {
         kind: 'order' as const,
         detail: `Movimiento ${i}`,
       };
-      await writeTransaction(h.app.db, (trx) =>
+      await exclusiveWriteTransaction(h.app.db, (trx) =>
         book(trx, {
           accountId: customer.id,
           movements: [{ ...movement, source: 'Pruebas' }],

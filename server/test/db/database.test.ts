@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 
 import { CompiledQuery, isAbortedTransactionError } from 'kysely';
 
-import { openDatabase, writeTransaction } from '../../src/db/database.ts';
+import { openDatabase, exclusiveWriteTransaction } from '../../src/db/database.ts';
 import type { Db } from '../../src/db/database.ts';
 import { sharedQuery } from '../../src/db/prepared.ts';
 import { batchedWriteTransaction } from '../../src/db/write_batcher.ts';
@@ -37,7 +37,7 @@ describe('the database', () => {
   it('rolls a write transaction back entirely when it fails', async (t) => {
     const db = await tempDb(t);
     await assert.rejects(
-      writeTransaction(db, async (trx) => {
+      exclusiveWriteTransaction(db, async (trx) => {
         await trx.insertInto('meta').values({ key: 'a', value: '1' }).execute();
         throw new Error('boom');
       }),
@@ -104,13 +104,13 @@ describe('prepared queries', () => {
     );
     const find = sharedQuery((d, key: string) => d.selectFrom('meta').select('value').where('key', '=', key));
     await put(db, 'a', '1');
-    await writeTransaction(db, async (trx) => {
+    await exclusiveWriteTransaction(db, async (trx) => {
       await put(trx, 'b', '2');
       assert.equal(Number((await rename(trx, '3', 'a')).numAffectedRows), 1);
       assert.equal(Number((await rename(trx, '9', 'missing')).numAffectedRows), 0);
     });
     await assert.rejects(
-      writeTransaction(db, async (trx) => {
+      exclusiveWriteTransaction(db, async (trx) => {
         await put(trx, 'c', '4');
         throw new Error('boom');
       }),
@@ -141,7 +141,7 @@ describe('queries inside an SQLite transaction', () => {
     );
     let afterwards: unknown = null;
     await assert.rejects(
-      writeTransaction(db, async (trx) => {
+      exclusiveWriteTransaction(db, async (trx) => {
         await put(trx, 't-a', '1');
         await assert.rejects(put(trx, 't-boom', '2'), /boom/);
         // Outside the rolled-back transaction this would commit on its own.

@@ -12,7 +12,7 @@ import { insertUser } from '../../src/accounts/users.ts';
 import {
   concurrentWriteTransaction,
   openDatabase,
-  writeTransaction,
+  exclusiveWriteTransaction,
   type Db,
 } from '../../src/db/database.ts';
 import { databaseKind } from '../../src/db/dialect.ts';
@@ -121,7 +121,7 @@ describe('write transactions', () => {
     for (const [name, failures, expectedRuns, outcome] of cases) {
       const key = `retry:${name}`;
       let runs = 0;
-      const result = await writeTransaction(db, async (trx) => {
+      const result = await exclusiveWriteTransaction(db, async (trx) => {
         runs += 1;
         const before = Number((await getMeta(trx, key)) ?? '0');
         await setMeta(trx, key, String(before + 1));
@@ -141,7 +141,7 @@ describe('write transactions', () => {
     await setMeta(first!, 'counter', '0');
     // Read, wait, then write: without one lock for all writers, increments would be lost.
     const increment = (db: Db) =>
-      writeTransaction(db, async (trx) => {
+      exclusiveWriteTransaction(db, async (trx) => {
         const value = Number(await getMeta(trx, 'counter'));
         await pause(2);
         await setMeta(trx, 'counter', String(value + 1));
@@ -156,13 +156,13 @@ describe('write transactions', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     let locked!: () => void;
     const isLocked = new Promise<void>((resolve) => (locked = resolve));
-    const holding = writeTransaction(holder!, async () => {
+    const holding = exclusiveWriteTransaction(holder!, async () => {
       locked();
       await held;
     });
     await isLocked;
     await assert.rejects(
-      writeTransaction(waiter!, (trx) => setMeta(trx, 'late', 'x')),
+      exclusiveWriteTransaction(waiter!, (trx) => setMeta(trx, 'late', 'x')),
       (error: { code?: string }) => error.code === '55P03',
     );
     release();

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 
 import { insertUser } from '../../src/accounts/users.ts';
 import { issueAuthToken, sha256Hex } from '../../src/accounts/tokens.ts';
-import { writeTransaction, type Db, type Trx } from '../../src/db/database.ts';
+import { exclusiveWriteTransaction, type Db, type Trx } from '../../src/db/database.ts';
 import { WriteBatcher, writeBatcherOf } from '../../src/db/write_batcher.ts';
 import { dropTestDatabase, openTestDatabase } from '../../src/testing/test_database.ts';
 import { commitBreaker } from '../support/commit_probe.ts';
@@ -154,7 +154,7 @@ describe('sessions', () => {
 
     let inside = '';
     await assert.rejects(
-      writeTransaction(db, async (trx) => {
+      exclusiveWriteTransaction(db, async (trx) => {
         inside = await issueAuthToken(trx, userId, 1000, 60_000);
         throw new Error('undone');
       }),

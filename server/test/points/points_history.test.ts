@@ -9,7 +9,7 @@ import { CompiledQuery, sql } from 'kysely';
 
 import { issueAuthToken } from '../../src/accounts/tokens.ts';
 import { insertUser } from '../../src/accounts/users.ts';
-import { writeTransaction } from '../../src/db/database.ts';
+import { exclusiveWriteTransaction } from '../../src/db/database.ts';
 import { databaseKind } from '../../src/db/dialect.ts';
 import { book } from '../../src/points/booking.ts';
 import {
@@ -137,7 +137,7 @@ describe('points balance and history', () => {
       detail: `Movimiento ${i + 1}`,
       source: 'Pruebas',
     }));
-    await writeTransaction(h.app.db, (trx) =>
+    await exclusiveWriteTransaction(h.app.db, (trx) =>
       book(trx, { accountId: customer.id, movements, nowMs: h.clock.now() }),
     );
     const history = await h.get<{ items: Item[] }>(`${API}/points/history`, customer.token);
@@ -171,7 +171,7 @@ describe('points balance and history', () => {
 
   it('writes each movement by the answer schema, the SQLite index holding the same expression', async (t) => {
     const customer = await h.customer();
-    await writeTransaction(h.app.db, (trx) =>
+    await exclusiveWriteTransaction(h.app.db, (trx) =>
       book(trx, {
         accountId: customer.id,
         movements: [{ points: 7, kind: 'order', detail: 'Pedido', source: 'Pruebas' }],
@@ -209,7 +209,7 @@ describe('points balance and history', () => {
       detail: detail!,
       source: source!,
     }));
-    await writeTransaction(h.app.db, (trx) =>
+    await exclusiveWriteTransaction(h.app.db, (trx) =>
       book(trx, { accountId: customer.id, movements, nowMs: h.clock.now() }),
     );
     const history = await h.get<{ items: Item[] }>(`${API}/points/history`, customer.token);
