@@ -44,8 +44,8 @@ type Work<T> = (trx: Trx) => Promise<T>;
 
 interface Member {
   work: Work<unknown>;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+  /** Answers the caller once the batch has ended. */
+  settle: (outcome: Outcome) => void;
 }
 
 export class WriteBatcher {
@@ -84,7 +84,8 @@ export class WriteBatcher {
    */
   run<T>(work: Work<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      const settle = (outcome: Outcome) => (outcome.ok ? resolve(outcome.value as T) : reject(outcome.error));
+      this.#queue.push({ work, settle });
       this.#schedule();
     });
   }
@@ -108,7 +109,7 @@ export class WriteBatcher {
     try {
       outcomes = await concurrentWriteTransaction(this.#db, (trx) => runMembers(trx, batch));
     } catch (error) {
-      for (const member of batch) member.reject(error);
+      for (const member of batch) member.settle({ ok: false, error });
       return;
     } finally {
       this.#writing -= 1;
@@ -116,11 +117,7 @@ export class WriteBatcher {
     }
     this.#batches += 1;
     this.#writes += outcomes.filter((outcome) => outcome.ok).length;
-    batch.forEach((member, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) member.resolve(outcome.value);
-      else member.reject(outcome.error);
-    });
+    batch.forEach((member, i) => member.settle(outcomes[i]!));
   }
 }
 
