@@ -4,7 +4,7 @@ import type { Account } from '../accounts/auth.ts';
 import type { Db } from '../db/database.ts';
 import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
-import { book, bookOnce, lockBalance, type BookedMovement } from '../points/booking.ts';
+import { book, bookOnce, lockBalance, type BookedMovement, type TillRecord } from '../points/booking.ts';
 import { cachedBalance } from '../points/ledger.ts';
 import { checkQr, consumeQr, type QrCustomer } from '../points/qr_service.ts';
 import type { LoyaltyRules } from '../rules/loyalty_rules.ts';
@@ -87,11 +87,8 @@ function fingerprint(operation: TillOperation, fields: readonly unknown[]): stri
 /** A booking worked out from the request, the rules, the customer and their balance, ready to write. */
 interface BookingPlan<T> {
   accountId: number;
-  purchaseCents: number;
-  pointsRedeemed: number;
-  discountCents: number;
-  toPayCents: number;
-  pointsEarned: number;
+  /** The till's record of the purchase, its kind (the operation) aside. */
+  till: Omit<TillRecord, 'kind'>;
   movements: BookedMovement[];
   answer: (pointsTotal: number) => T;
 }
@@ -144,14 +141,7 @@ async function bookTill<T>(ctx: TillContext, request: TillRequest<T>): Promise<T
         nowMs: ctx.nowMs,
         cashierId: cashier.id,
         transactionId,
-        till: {
-          kind: operation,
-          purchaseCents: plan.purchaseCents,
-          pointsRedeemed: plan.pointsRedeemed,
-          discountCents: plan.discountCents,
-          toPayCents: plan.toPayCents,
-          pointsEarned: plan.pointsEarned,
-        },
+        till: { kind: operation, ...plan.till },
         balance,
       });
       return plan.answer(booked.balance);
@@ -195,11 +185,13 @@ export async function creditPurchase(
       }
       return {
         accountId: customer.id,
-        purchaseCents: amountCents,
-        pointsRedeemed: 0,
-        discountCents: 0,
-        toPayCents: amountCents,
-        pointsEarned: earned,
+        till: {
+          purchaseCents: amountCents,
+          pointsRedeemed: 0,
+          discountCents: 0,
+          toPayCents: amountCents,
+          pointsEarned: earned,
+        },
         movements,
         answer: (total) => ({ transaction_id: transactionId, points_added: earned, points_total: total }),
       };
@@ -257,11 +249,13 @@ export async function redeemPoints(
       }
       return {
         accountId: customer.id,
-        purchaseCents: amountCents,
-        pointsRedeemed: points,
-        discountCents: figures.discountCents,
-        toPayCents: figures.toPayCents,
-        pointsEarned: figures.pointsEarned,
+        till: {
+          purchaseCents: amountCents,
+          pointsRedeemed: points,
+          discountCents: figures.discountCents,
+          toPayCents: figures.toPayCents,
+          pointsEarned: figures.pointsEarned,
+        },
         movements,
         answer: (total) => ({
           transaction_id: transactionId,
