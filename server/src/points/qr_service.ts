@@ -14,7 +14,7 @@ export const QR_MESSAGE_CASHIER =
 
 const qrInvalid = () => new ApiError(400, 'sorvane_qr_invalid', QR_MESSAGE_INVALID);
 const qrExpired = () => new ApiError(410, 'sorvane_qr_expired', QR_MESSAGE_EXPIRED);
-export const qrUsed = () => new ApiError(410, 'sorvane_qr_used', QR_MESSAGE_USED);
+const qrUsed = () => new ApiError(410, 'sorvane_qr_used', QR_MESSAGE_USED);
 const qrSuperseded = () => new ApiError(410, 'sorvane_qr_superseded', QR_MESSAGE_SUPERSEDED);
 
 const issueQuery = sharedQuery(
@@ -76,7 +76,7 @@ export interface QrCustomer {
 }
 
 /** The account's current code and its owner, as `qrCodeQuery` reads them. */
-export interface QrCodeRow {
+interface QrCodeRow {
   nonce: string;
   issued_at: number;
   expires_at: number;
@@ -89,14 +89,14 @@ export interface QrCodeRow {
 }
 
 /** The claims of a genuine payload that has not expired; refuses anything else with a Spanish message. */
-export function verifiedClaims(secret: Uint8Array, payload: string, nowMs: number): QrClaims {
+function verifiedClaims(secret: Uint8Array, payload: string, nowMs: number): QrClaims {
   const verified = verifyQrPayload(secret, payload, nowMs);
   if (!verified.ok) throw verified.reason === 'expired' ? qrExpired() : qrInvalid();
   return verified.claims;
 }
 
 /** The customer behind `claims` when `row` (the account's current code) lets them book; refuses otherwise. */
-export function qrCustomerOf(row: QrCodeRow | undefined | null, claims: QrClaims, nowMs: number): QrCustomer {
+function qrCustomerOf(row: QrCodeRow | undefined | null, claims: QrClaims, nowMs: number): QrCustomer {
   if (!row) throw qrInvalid();
   // A genuine code is stored before it is handed out, so another code in its place was written after it, even
   // when that one's own clock said earlier (two instances issuing at the same moment, or their clocks apart).
