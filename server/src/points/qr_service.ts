@@ -58,14 +58,25 @@ const qrCodeQuery = sharedQuery((db, accountId: number) =>
     .where('qr_codes.account_id', '=', accountId),
 );
 
-const consumeQuery = sharedQuery((db, accountId: number, nonce: string, nowMs: number) =>
+/** Uses up the account's code when it is the one named, unused and unexpired, of an account that may book. */
+const takeQuery = sharedQuery((db, accountId: number, nonce: string, nowMs: number) =>
   db
     .updateTable('qr_codes')
     .set({ consumed_at: nowMs })
     .where('account_id', '=', accountId)
     .where('nonce', '=', nonce)
     .where('consumed_at', 'is', null)
-    .where('expires_at', '>', nowMs),
+    .where('expires_at', '>', nowMs)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('users')
+          .select('users.id')
+          .whereRef('users.id', '=', 'qr_codes.account_id')
+          .where('users.disabled', '=', 0)
+          .where('users.is_cashier', '=', 0),
+      ),
+    ),
 );
 
 export interface QrCustomer {
@@ -110,7 +121,7 @@ function qrCustomerOf(row: QrCodeRow | undefined | null, claims: QrClaims, nowMs
 
 /**
  * The customer behind a payload that is genuine, current, unused and unexpired; refuses everything else with a
- * Spanish message. It does not use the code up: `consumeQr` does, inside the booking's transaction.
+ * Spanish message. It does not use the code up: `takeQr` does, inside the booking's transaction.
  */
 export async function checkQr(
   db: Executor,
@@ -123,11 +134,16 @@ export async function checkQr(
   return qrCustomerOf(row, claims, nowMs);
 }
 
-/** Uses the code up; exactly one of several concurrent bookings with the same code gets through. */
-export async function consumeQr(trx: Trx, claims: QrClaims, nowMs: number): Promise<void> {
-  const result = await consumeQuery(trx, claims.accountId, claims.nonce, nowMs);
-  if (Number(result.numAffectedRows) === 1) return;
-  // Changed since the booking read it (on PostgreSQL, by another instance): read again, which tells how.
+/**
+ * Uses up the code of a payload for a booking, by a conditional update: of several bookings with the same code
+ * exactly one gets through, and on PostgreSQL the others wait for it on the code's row. Refuses as `checkQr`
+ * does; answers the customer's account id.
+ */
+export async function takeQr(trx: Trx, secret: Uint8Array, payload: string, nowMs: number): Promise<number> {
+  const claims = verifiedClaims(secret, payload, nowMs);
+  const result = await takeQuery(trx, claims.accountId, claims.nonce, nowMs);
+  if (Number(result.numAffectedRows) === 1) return claims.accountId;
+  // Read what stood in the way, which tells the till why.
   const [row] = (await qrCodeQuery(trx, claims.accountId)).rows;
   qrCustomerOf(row, claims, nowMs);
   throw qrUsed();

@@ -6,7 +6,7 @@ import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { book, bookOnce, lockBalance, type BookedMovement, type TillRecord } from '../points/booking.ts';
 import { cachedBalance } from '../points/ledger.ts';
-import { checkQr, consumeQr, type QrCustomer } from '../points/qr_service.ts';
+import { checkQr, takeQr } from '../points/qr_service.ts';
 import type { LoyaltyRules } from '../rules/loyalty_rules.ts';
 import { formatCents, toCents, toPesos } from '../rules/money.ts';
 import { canRedeem, pointsEarnedFor, redemptionFigures, redemptionRefusal } from '../rules/redemption.ts';
@@ -96,7 +96,8 @@ interface BookingPlan<T> {
 /** What a plan may look at; each refuses with the Spanish message of the till. */
 interface PlanInputs {
   rules: Readonly<LoyaltyRules>;
-  customer: () => Promise<QrCustomer>;
+  /** The customer's account, their code used up. */
+  customer: () => Promise<number>;
   balance: (accountId: number) => Promise<number>;
 }
 
@@ -121,20 +122,16 @@ async function bookTill<T>(ctx: TillContext, request: TillRequest<T>): Promise<T
   const claim = { cashierId: cashier.id, transactionId, operation, fingerprint: print };
   return batchedWriteTransaction(ctx.db, (trx) =>
     bookOnce(trx, claim, ctx.nowMs, async () => {
-      let customer: QrCustomer | undefined;
+      let customer: number | undefined;
       let balance: number | null | undefined;
       const plan = await request.plan({
         rules: await loadRulesOnce(trx),
-        // The code is used up before the balance is read, so that of two bookings on one code the second is
-        // told the code was used, even when it read the code before the first booked.
-        customer: async () => {
-          customer = await checkQr(trx, ctx.qrSecret, request.payload, ctx.nowMs);
-          await consumeQr(trx, customer.claims, ctx.nowMs);
-          return customer;
-        },
+        // The code is used up before the balance is read: of two bookings on one code, the second waits for
+        // the first on the code's row and is then told the code was used, whatever the balance.
+        customer: async () => (customer = await takeQr(trx, ctx.qrSecret, request.payload, ctx.nowMs)),
         balance: async (accountId) => (balance = await lockBalance(trx, accountId)) ?? 0,
       });
-      if (!customer) throw new Error('a booking planned without its customer');
+      if (customer === undefined) throw new Error('a booking planned without its customer');
       const booked = await book(trx, {
         accountId: plan.accountId,
         movements: plan.movements,
@@ -170,7 +167,7 @@ export async function creditPurchase(
     payload: body.qr_payload,
     plan: async ({ rules, customer: customerOf }) => {
       const amount = valueOf(checkAmount(body.amount, rules.maxPurchaseMxn));
-      const customer = await customerOf();
+      const accountId = await customerOf();
       const amountCents = toCents(amount);
       const earned = pointsEarnedFor(rules, amountCents);
       const movements: BookedMovement[] = [];
@@ -184,7 +181,7 @@ export async function creditPurchase(
         });
       }
       return {
-        accountId: customer.id,
+        accountId,
         till: {
           purchaseCents: amountCents,
           pointsRedeemed: 0,
@@ -222,8 +219,8 @@ export async function redeemPoints(
     plan: async ({ rules, customer: customerOf, balance: balanceOf }) => {
       const amount = valueOf(checkAmount(body.purchase_amount, rules.maxPurchaseMxn));
       const points = valueOf(checkPoints(body.points));
-      const customer = await customerOf();
-      const balance = await balanceOf(customer.id);
+      const accountId = await customerOf();
+      const balance = await balanceOf(accountId);
       const refusal = redemptionRefusal(rules, balance, amount, points);
       if (refusal !== null) throw new ApiError(400, 'sorvane_redeem_refused', refusal);
       const amountCents = toCents(amount);
@@ -248,7 +245,7 @@ export async function redeemPoints(
         });
       }
       return {
-        accountId: customer.id,
+        accountId,
         till: {
           purchaseCents: amountCents,
           pointsRedeemed: points,

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,11 +19,14 @@ import {
 } from '../../src/points/booking.ts';
 import { formatLocalDateTime } from '../../src/points/local_date.ts';
 import {
+  QR_MESSAGE_CASHIER,
   QR_MESSAGE_EXPIRED,
+  QR_MESSAGE_INVALID,
   QR_MESSAGE_SUPERSEDED,
   QR_MESSAGE_USED,
-  consumeQr,
+  takeQr,
 } from '../../src/points/qr_service.ts';
+import { signQrPayload } from '../../src/points/qr_token.ts';
 import { dropTestDatabase, openTestDatabase } from '../../src/testing/test_database.ts';
 
 /*
@@ -33,6 +37,9 @@ import { dropTestDatabase, openTestDatabase } from '../../src/testing/test_datab
 describe('a booking', () => {
   const NOW = Date.UTC(2026, 5, 1, 18, 30);
   const LOCAL_TIME = formatLocalDateTime(NOW);
+  const SECRET = Buffer.alloc(32, 7);
+  /** A code's nonce (12 bytes of hex) by a short name. */
+  const nonceOf = (name: string) => createHash('sha256').update(name).digest('hex').slice(0, 24);
   let dir: string;
   let db: Db;
   let cashierId: number;
@@ -70,9 +77,9 @@ describe('a booking', () => {
     );
   });
 
-  async function giveCode(nonce: string, fields: { expiresAt?: number; consumedAt?: number | null } = {}) {
+  async function giveCode(name: string, fields: { expiresAt?: number; consumedAt?: number | null } = {}) {
     const code = {
-      nonce,
+      nonce: nonceOf(name),
       expires_at: fields.expiresAt ?? NOW + 300_000,
       consumed_at: fields.consumedAt ?? null,
     };
@@ -122,7 +129,12 @@ describe('a booking', () => {
     const movements = attempt.movements ?? REDEEM_AND_EARN;
     return batchedWriteTransaction(db, (trx) =>
       bookOnce(trx, claim, NOW, async () => {
-        await consumeQr(trx, { accountId: customerId, issuedAtMs: NOW - 1000, nonce: attempt.nonce }, NOW);
+        const payload = signQrPayload(SECRET, {
+          accountId: customerId,
+          issuedAtMs: NOW - 1000,
+          nonce: nonceOf(attempt.nonce),
+        });
+        await takeQr(trx, SECRET, payload, NOW);
         const booked = await book(trx, {
           accountId: customerId,
           movements,
@@ -164,11 +176,7 @@ describe('a booking', () => {
         .orderBy('id')
         .execute(),
       db.selectFrom('points_balances').select('points').where('account_id', '=', customerId).execute(),
-      db
-        .selectFrom('qr_codes')
-        .select(['nonce', 'consumed_at'])
-        .where('account_id', '=', customerId)
-        .execute(),
+      db.selectFrom('qr_codes').select(['consumed_at']).where('account_id', '=', customerId).execute(),
     ]);
     return { requests, bookings, movements, balance, code };
   }
@@ -237,6 +245,22 @@ describe('a booking', () => {
       nonce: 'old',
       refusal: [410, QR_MESSAGE_SUPERSEDED],
     },
+    {
+      name: 'the code of an account disabled since',
+      balance: 500,
+      code: {},
+      nonce: 'n1',
+      account: { disabled: 1 },
+      refusal: [400, QR_MESSAGE_INVALID],
+    },
+    {
+      name: 'the code of a till account',
+      balance: 500,
+      code: {},
+      nonce: 'n1',
+      account: { is_cashier: 1 },
+      refusal: [403, QR_MESSAGE_CASHIER],
+    },
     { name: 'a balance that would fall below zero', balance: 214, code: {}, nonce: 'n1', refusal: null },
     { name: 'no balance at all', balance: null, code: {}, nonce: 'n1', refusal: null },
   ] satisfies {
@@ -244,6 +268,7 @@ describe('a booking', () => {
     balance: number | null;
     code: { expiresAt?: number; consumedAt?: number | null };
     nonce: string;
+    account?: { disabled?: number; is_cashier?: number };
     /** Status and message of the till's refusal; null for NegativeBalanceError. */
     refusal: [number, string] | null;
   }[];
@@ -251,6 +276,8 @@ describe('a booking', () => {
     it(`refuses ${refusal.name}, writes nothing and leaves the id free`, async () => {
       if (refusal.balance !== null) await giveBalance(refusal.balance);
       await giveCode('n1', refusal.code);
+      const account = db.updateTable('users').where('id', '=', customerId);
+      if ('account' in refusal && refusal.account) await account.set(refusal.account).execute();
       const before = await written();
 
       await assert.rejects(
@@ -267,6 +294,7 @@ describe('a booking', () => {
       assert.deepEqual(await written(), before);
 
       // The refusal took back its claim of the id: the booking goes through once what it lacked is there.
+      await account.set({ disabled: 0, is_cashier: 0 }).execute();
       if (refusal.balance === null) await giveBalance(500);
       else
         await db
