@@ -10,7 +10,7 @@ import type { MovementKind } from './tables.ts';
 /*
  * Every change of a balance is a booking: movements of one account, written with the balance they move in
  * the caller's transaction, on either database. On PostgreSQL it takes row locks only (the transaction id's
- * key, the balance row; the till's QR code, see consumeQr), so bookings of different customers never wait on
+ * key, the till's QR code (see takeQr), the balance row), so bookings of different customers never wait on
  * each other, whichever instance writes them; SQLite writes one transaction at a time.
  */
 
@@ -53,7 +53,7 @@ export interface Booking {
   till?: TillRecord;
   /**
    * The balance as `lockBalance` read it in this transaction, when the caller planned with it; otherwise
-   * the booking reads it.
+   * the booking reads it itself when it takes points.
    */
   balance?: number | null;
 }
