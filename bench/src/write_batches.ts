@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 
 import type { NodeServer } from './processes.ts';
 
@@ -15,13 +15,27 @@ export function writeBatchReports(log: string): WriteBatches[] {
   return [...log.matchAll(REPORT)].map((match) => ({ writes: Number(match[1]), commits: Number(match[2]) }));
 }
 
+/** What a file holds past `offset`; the file is the server's log, which grows with every request. */
+function readFrom(file: string, offset: number): string {
+  const fd = openSync(file, 'r');
+  try {
+    const length = fstatSync(fd).size - offset;
+    if (length <= 0) return '';
+    const bytes = Buffer.alloc(length);
+    readSync(fd, bytes, 0, length, offset);
+    return bytes.toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Asks a running server for its write batcher's totals (it prints them on SIGUSR2) and reads them. */
-export async function writeBatchesOf(server: NodeServer): Promise<WriteBatches> {
-  const seen = writeBatchReports(readFileSync(server.logFile, 'utf8')).length;
+export async function writeBatchesOf(server: Pick<NodeServer, 'pid' | 'logFile'>): Promise<WriteBatches> {
+  const offset = statSync(server.logFile).size;
   process.kill(server.pid, 'SIGUSR2');
   for (let attempt = 0; attempt < 200; attempt++) {
-    const reports = writeBatchReports(readFileSync(server.logFile, 'utf8'));
-    if (reports.length > seen) return reports[reports.length - 1]!;
+    const [report] = writeBatchReports(readFrom(server.logFile, offset));
+    if (report) return report;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   throw new Error(`the server (pid ${server.pid}) did not report its write batches`);

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { writeBatchReports, writesPerCommit, type WriteBatches } from '../src/write_batches.ts';
+import {
+  writeBatchReports,
+  writeBatchesOf,
+  writesPerCommit,
+  type WriteBatches,
+} from '../src/write_batches.ts';
 
 describe("the write batcher's reports", () => {
   it('are read from a server log among its other lines, oldest first', () => {
@@ -38,6 +47,35 @@ describe("the write batcher's reports", () => {
     ] satisfies [string, WriteBatches[], WriteBatches[], number][];
     for (const [name, before, after, expected] of cases) {
       assert.equal(writesPerCommit(before, after), expected, name);
+    }
+  });
+
+  it('are asked of a running process by signal, and read from what its log gained since', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-batches-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const logFile = path.join(dir, 'server.log');
+    // An earlier report and a long log before it, as a server under load leaves them.
+    fs.writeFileSync(logFile, `${'GET /points 200\n'.repeat(20_000)}write batches: 1 writes in 1 commits\n`);
+    const fd = fs.openSync(logFile, 'a');
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        "let n = 0; process.on('SIGUSR2', () => { n += 1; console.log(`write batches: ${10 * n} writes in ${n} commits`); }); console.log('ready'); setInterval(() => {}, 1000);",
+      ],
+      { stdio: ['ignore', fd, 'inherit'] },
+    );
+    fs.closeSync(fd);
+    t.after(() => void child.kill());
+    for (let i = 0; i < 200 && !fs.readFileSync(logFile, 'utf8').endsWith('ready\n'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const server = { pid: child.pid!, logFile };
+    for (const expected of [
+      { writes: 10, commits: 1 },
+      { writes: 20, commits: 2 },
+    ]) {
+      assert.deepEqual(await writeBatchesOf(server), expected);
     }
   });
 });
