@@ -526,34 +526,24 @@ async function inParallel(count: number, task: (i: number) => Promise<void>): Pr
   );
 }
 
+/** The median time of 40 writes of 4 KiB in `dir`, each fsynced before the next, in ms. */
 function fsyncMs(dir: string): number {
-  return median(fsyncTimes(dir, (count) => count >= 40).times);
-}
-
-/** Each of 4 KiB writes and fsyncs made one after the other in `dir`, in ms, until `enough` says so. */
-function fsyncTimes(
-  dir: string,
-  enough: (count: number, elapsedMs: number) => boolean,
-): { times: number[]; elapsedMs: number } {
   const file = path.join(dir, 'bench-fsync.bin');
   const fd = openSync(file, 'w');
   const block = Buffer.alloc(4096, 1);
   const times: number[] = [];
-  const started = performance.now();
-  let elapsedMs = 0;
   try {
-    do {
-      const syncStarted = performance.now();
+    while (times.length < 40) {
+      const started = performance.now();
       writeSync(fd, block);
       fsyncSync(fd);
-      times.push(performance.now() - syncStarted);
-      elapsedMs = performance.now() - started;
-    } while (!enough(times.length, elapsedMs));
+      times.push(performance.now() - started);
+    }
   } finally {
     closeSync(fd);
     rmSync(file);
   }
-  return { times, elapsedMs };
+  return median(times);
 }
 
 /** argon2id verifications per second in this process, at the parameters of the stored hash. */
