@@ -32,9 +32,9 @@ const ROLLBACK = CompiledQuery.raw('rollback to savepoint batch_member');
 export const MAX_BATCH = 64;
 
 /**
- * Batches one PostgreSQL instance writes at the same time. One at a time, a batch's round trips would add
- * up to the instance's limit; several keep the database busy while each waits for its answers, and the
- * database still flushes their commits together.
+ * Batches one PostgreSQL instance writes at the same time. Each booking is several round trips, one after the
+ * other; with fewer batches at once the commits hold more bookings, but the instance spends its time waiting
+ * for the database's answers. Several keep both busy, and the database still flushes their commits together.
  */
 export const POSTGRES_BATCHES_AT_ONCE = 8;
 
@@ -129,7 +129,7 @@ async function runMembers(trx: Trx, batch: readonly Member[]): Promise<Outcome[]
       const value = await member.work(trx);
       outcomes.push({ ok: true, value });
     } catch (error) {
-      // The whole transaction is lost: after a conflict it runs again, after SQLite ended it, it fails whole.
+      // These lose the whole transaction: after a conflict the batch runs again, after SQLite ended it, it fails.
       if (isTransientConflict(error) || isAbortedTransactionError(error)) throw error;
       await trx.executeQuery(ROLLBACK);
       outcomes.push({ ok: false, error });
