@@ -1,5 +1,5 @@
 import { openDatabase } from '../../server/src/db/database.ts';
-import { bulkSeed, bulkSessions } from '../../server/src/db/bulk_seed.ts';
+import { bulkSeed, bulkSessions } from '../../server/src/testing/bulk_seed.ts';
 import { CASHIER, CUSTOMER } from './server_fixture.ts';
 
 /** Makes `count` signed-in customers and gives their session tokens; `first` tells calls apart. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { balancesOffLedger, bulkSeed, bulkSessions, seedEmail } from '../../server/src/db/bulk_seed.ts';
+import { balancesOffLedger, bulkSeed, bulkSessions, seedEmail } from '../../server/src/testing/bulk_seed.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { HISTORY_LIMIT } from '../../server/src/points/ledger.ts';
 import { combinedRuns, describeLoad, measureLoad, type LoadOptions, type LoadResult } from './load.ts';

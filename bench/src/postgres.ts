@@ -25,6 +25,13 @@ export interface Postgres {
   pid(): number;
   /** Runs one SQL statement as the database's owner. */
   execute(statement: string): Promise<void>;
+  /** Runs one query as the database's owner; its rows as psql prints them unaligned, one a line. */
+  query(statement: string): Promise<string>;
+  /**
+   * Runs a pgbench script (SQL with pgbench's variables) on the database for `seconds` with `clients`
+   * sessions, each committing one transaction after the other; answers the transactions committed a second.
+   */
+  pgbench(script: string, options: PgbenchOptions): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -38,6 +45,15 @@ export function findPostgresBin(): string | undefined {
   const newest = versions.at(-1);
   return newest === undefined ? undefined : path.join(root, newest, 'bin');
 }
+
+export interface PgbenchOptions {
+  readonly clients: number;
+  readonly seconds: number;
+  /** Values for the script's variables (`:name`). */
+  readonly variables: Record<string, number>;
+}
+
+const PGBENCH_TPS = /^tps = ([\d.]+) \(without initial connection time\)$/m;
 
 export async function startPostgres(bin: string): Promise<Postgres> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'sorvane-bench-pg-'));
@@ -96,29 +112,51 @@ export async function startPostgres(bin: string): Promise<Postgres> {
     const version = (
       await runCommand(path.join(bin, 'postgres'), ['--version'], { cwd: work })
     ).stdout.trim();
+    const connection = ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres'];
+    const psql = (statement: string) =>
+      runChecked(
+        path.join(bin, 'psql'),
+        [...connection, '-d', 'sorvane', '-qAt', '-v', 'ON_ERROR_STOP=1', '-c', statement],
+        { cwd: work, env },
+      );
     return {
       url: `postgres://postgres:${password}@127.0.0.1:${port}/sorvane`,
       version,
       execute: async (statement: string) => {
-        await runChecked(
-          path.join(bin, 'psql'),
+        await psql(statement);
+      },
+      query: async (statement: string) => (await psql(statement)).stdout,
+      pgbench: async (script, options) => {
+        const file = path.join(work, 'pgbench.sql');
+        writeFileSync(file, script);
+        const variables = Object.entries(options.variables).flatMap(([name, value]) => [
+          '-D',
+          `${name}=${value}`,
+        ]);
+        const { stdout } = await runChecked(
+          path.join(bin, 'pgbench'),
           [
-            '-h',
-            '127.0.0.1',
-            '-p',
-            String(port),
-            '-U',
-            'postgres',
-            '-d',
-            'sorvane',
-            '-qAt',
-            '-v',
-            'ON_ERROR_STOP=1',
+            ...connection,
+            // No vacuum of pgbench's own tables (there are none); statements prepared, as the server's are.
+            '-n',
+            '-M',
+            'prepared',
             '-c',
-            statement,
+            String(options.clients),
+            '-j',
+            String(Math.min(options.clients, 4)),
+            '-T',
+            String(options.seconds),
+            ...variables,
+            '-f',
+            file,
+            'sorvane',
           ],
-          { cwd: work, env },
+          { cwd: work, env, timeoutMs: (options.seconds + 60) * 1000 },
         );
+        const tps = PGBENCH_TPS.exec(stdout);
+        if (!tps) throw new Error(`pgbench gave no rate:\n${stdout}`);
+        return Number(tps[1]);
       },
       pid: () => Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
       async stop() {

@@ -21,6 +21,7 @@ import {
   type ServerFixture,
 } from './server_fixture.ts';
 import { median } from './stats.ts';
+import { withWritesPerCommit } from './write_batches.ts';
 
 const SECTION = 'Server throughput';
 
@@ -40,8 +41,8 @@ interface Round {
   creditBare: LoadResult;
   login: LoadResult;
   verifications: number;
-  /** One-at-a-time fsyncs a second in the data folder: the faster of the timings before and after the credits. */
-  fsyncs: number;
+  /** Bookings per commit of the write batcher during the credits. */
+  creditPerCommit: number;
   creditUnderLogin: LoadResult;
   loginUnderCredit: LoadResult;
 }
@@ -135,15 +136,18 @@ export async function benchThroughput(
       );
       const creditAmount = credits.plan(settings.seconds);
       await credits.prepare(creditAmount);
-      const fsyncsBefore = fsyncsPerSecond(fixture.dataDir, FSYNC_SECONDS);
+      let creditPerCommit = Number.NaN;
       const [credit, creditBare] = await pair(
-        () => measureLoad({ ...creditLoad(base, cashierToken, credits), ...load, amount: creditAmount }),
+        async () => {
+          const timed = await withWritesPerCommit([fixture.server], () =>
+            measureLoad({ ...creditLoad(base, cashierToken, credits), ...load, amount: creditAmount }),
+          );
+          creditPerCommit = timed.perCommit;
+          return timed.result;
+        },
         () => measureLoad({ url: `${bare.baseUrl}/small`, ...reads }),
       );
       credits.learn(credit);
-      // Beside each round's credits, since the disk's pace moves during a run as the CPU's does; the faster of
-      // the timings before and after them, so that a disk still busy with earlier writes does not count.
-      const fsyncs = Math.max(fsyncsBefore, fsyncsPerSecond(fixture.dataDir, FSYNC_SECONDS));
 
       let login: LoadResult;
       let verifications: number;
@@ -173,14 +177,15 @@ export async function benchThroughput(
         creditBare,
         login,
         verifications,
-        fsyncs,
+        creditPerCommit,
         creditUnderLogin,
         loginUnderCredit,
       };
       rounds.push(round);
       console.log(`  round ${i + 1}/${settings.rounds}:`);
       for (const [name, result] of Object.entries(round)) {
-        if (typeof result === 'number') console.log(`    ${name}: ${result.toFixed(1)}/s`);
+        if (name === 'creditPerCommit') console.log(`    ${name}: ${result.toFixed(1)}`);
+        else if (typeof result === 'number') console.log(`    ${name}: ${result.toFixed(1)}/s`);
         else if ('batches' in result) console.log(`    ${name}: ${describeUncached(result)}`);
         else console.log(`    ${name}: ${describeLoad(result)}`);
       }
@@ -265,11 +270,11 @@ function reportRounds(rounds: Round[], report: Report): void {
     `${med((r) => r.credit)} vs bare ${med((r) => r.creditBare)}`,
   );
   add(
-    "cashier/credit vs the data folder's one-at-a-time fsyncs",
-    (r) => r.credit.rps / r.fsyncs,
-    atLeast(1, '≥ 1.0×'),
-    times,
-    `${med((r) => r.credit)} vs ${spread(rounds.map((r) => r.fsyncs))} fsyncs/s, the faster of ${FSYNC_SECONDS} s timed before and after each round's credits: group commit must beat a commit per booking`,
+    'cashier/credit bookings per commit',
+    (r) => r.creditPerCommit,
+    atLeast(4, '≥ 4'),
+    (value) => value.toFixed(1),
+    'counted by the write batcher during the credits: how many bookings one durable commit holds',
   );
   add('cashier/credit p99', (r) => r.credit.p99, under(100, '< 100 ms'), ms);
 
@@ -521,50 +526,24 @@ async function inParallel(count: number, task: (i: number) => Promise<void>): Pr
   );
 }
 
-/** How long each round times the disk's one-at-a-time fsyncs. */
-const FSYNC_SECONDS = 2;
-
-/** 4 KiB written and fsynced, one after the other, for `seconds`: how many a second. */
-export function fsyncsPerSecond(dir: string, seconds: number): number {
-  const { times, elapsedMs } = fsyncTimes(dir, (_, elapsed) => elapsed >= seconds * 1000);
-  return (times.length * 1000) / elapsedMs;
-}
-
-/** The lowest and highest of `values`, rounded, as a range. */
-function spread(values: readonly number[]): string {
-  const low = Math.round(Math.min(...values));
-  const high = Math.round(Math.max(...values));
-  return low === high ? `${low}` : `${low}–${high}`;
-}
-
+/** The median time of 40 writes of 4 KiB in `dir`, each fsynced before the next, in ms. */
 function fsyncMs(dir: string): number {
-  return median(fsyncTimes(dir, (count) => count >= 40).times);
-}
-
-/** Each of 4 KiB writes and fsyncs made one after the other in `dir`, in ms, until `enough` says so. */
-function fsyncTimes(
-  dir: string,
-  enough: (count: number, elapsedMs: number) => boolean,
-): { times: number[]; elapsedMs: number } {
   const file = path.join(dir, 'bench-fsync.bin');
   const fd = openSync(file, 'w');
   const block = Buffer.alloc(4096, 1);
   const times: number[] = [];
-  const started = performance.now();
-  let elapsedMs = 0;
   try {
-    do {
-      const syncStarted = performance.now();
+    while (times.length < 40) {
+      const started = performance.now();
       writeSync(fd, block);
       fsyncSync(fd);
-      times.push(performance.now() - syncStarted);
-      elapsedMs = performance.now() - started;
-    } while (!enough(times.length, elapsedMs));
+      times.push(performance.now() - started);
+    }
   } finally {
     closeSync(fd);
     rmSync(file);
   }
-  return { times, elapsedMs };
+  return median(times);
 }
 
 /** argon2id verifications per second in this process, at the parameters of the stored hash. */

@@ -8,7 +8,7 @@ import { hasProducts, importCatalogue } from './catalogue/catalogue.ts';
 import type { SeedProduct } from './catalogue/seed_format.ts';
 import { parseSeed } from './catalogue/seed_format.ts';
 import type { Db } from './db/database.ts';
-import { writeTransaction } from './db/database.ts';
+import { exclusiveWriteTransaction } from './db/database.ts';
 import { getMeta, setMeta } from './db/meta.ts';
 
 export interface FirstStartReport {
@@ -64,7 +64,7 @@ export async function prepareFirstStart(app: FastifyInstance): Promise<FirstStar
   const password = randomPassword();
   // Hashed before the lock is taken: nothing slow inside it.
   const passwordHash = await app.passwords.hash(password);
-  const report = await writeTransaction(db, async (trx) => {
+  const report = await exclusiveWriteTransaction(db, async (trx) => {
     const report: FirstStartReport = {};
     if ((await getMeta(trx, INITIALISED_KEY)) !== null) return report;
     await setMeta(trx, INITIALISED_KEY, String(app.now()));

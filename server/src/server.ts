@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { writeBatcherOf } from './db/write_batcher.ts';
 
 let config;
 try {
@@ -38,6 +39,11 @@ async function shutdown(signal: string) {
   }
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));
+// How much group commit gathers, for an operator or the benchmark: the writes and commits of the batcher so far.
+process.on('SIGUSR2', () => {
+  const batcher = writeBatcherOf(app.db);
+  console.log(`write batches: ${batcher.committedWrites} writes in ${batcher.committedBatches} commits`);
+});
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {

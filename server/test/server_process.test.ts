@@ -24,6 +24,37 @@ function fixtureDirs(t: { after(fn: () => void): void }) {
 }
 
 describe('the server process', () => {
+  it('reports on SIGUSR2 the writes its group commits held so far, and goes on serving', async (t) => {
+    const dirs = fixtureDirs(t);
+    const server = await startServerProcess({ env: { SORVANE_SEED_FILE: dirs.menu }, dataDir: dirs.data });
+    t.after(() => server.stop());
+    const report = async () => {
+      const seen = server.output().split('\n').length;
+      server.signal('SIGUSR2');
+      for (let i = 0; i < 200; i += 1) {
+        const lines = server
+          .output()
+          .split('\n')
+          .slice(seen - 1);
+        const match = lines
+          .map((line) => /^write batches: (\d+) writes in (\d+) commits$/.exec(line))
+          .find(Boolean);
+        if (match) return [Number(match[1]), Number(match[2])];
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error(`no report of the write batches:\n${server.output()}`);
+    };
+    assert.deepEqual(await report(), [0, 0]);
+    // A sign-in stores its session in a group commit.
+    const login = await fetch(`${server.baseUrl}/wp-json/sorvane/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: 'caja', password: server.cashier!.password }),
+    });
+    assert.equal(login.status, 200);
+    assert.deepEqual(await report(), [1, 1]);
+  });
+
   it('creates the till account on first start only, and its printed password signs in', async (t) => {
     const dirs = fixtureDirs(t);
     const env = { SORVANE_WEB_DIR: dirs.web, SORVANE_SEED_FILE: dirs.menu };

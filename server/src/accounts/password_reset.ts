@@ -1,5 +1,5 @@
 import type { Db, Executor } from '../db/database.ts';
-import { writeTransaction } from '../db/database.ts';
+import { exclusiveWriteTransaction } from '../db/database.ts';
 import type { Mailer } from './mailer.ts';
 import { newSecretToken, sha256Hex } from './tokens.ts';
 import { replacePassword } from './users.ts';
@@ -28,7 +28,7 @@ export async function sendResetLink(
 ): Promise<void> {
   const token = newSecretToken();
   const link = `${publicOrigin}/reset-password?token=${token}`;
-  await writeTransaction(db, async (trx) => {
+  await exclusiveWriteTransaction(db, async (trx) => {
     await trx
       .insertInto('password_resets')
       .values({
@@ -81,7 +81,7 @@ export async function completeReset(
   passwordHash: string,
   now: number,
 ): Promise<boolean> {
-  return writeTransaction(db, async (trx) => {
+  return exclusiveWriteTransaction(db, async (trx) => {
     const reset = await usableReset(trx, token, now);
     if (!reset) return false;
     await replacePassword(trx, reset.userId, passwordHash, now);

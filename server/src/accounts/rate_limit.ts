@@ -1,5 +1,5 @@
 import type { Db, Executor } from '../db/database.ts';
-import { writeTransaction } from '../db/database.ts';
+import { exclusiveWriteTransaction } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
 import { sha256Hex } from './tokens.ts';
 
@@ -226,7 +226,7 @@ export async function takeEvents(
   now: number,
   alsoCounted: readonly RateCheck[] = [],
 ): Promise<void> {
-  await writeTransaction(db, async (trx) => {
+  await exclusiveWriteTransaction(db, async (trx) => {
     await assertUnderLimits(trx, checks, now);
     for (const [rule, subject] of [...checks, ...alsoCounted]) await recordEvent(trx, rule, subject, now);
   });

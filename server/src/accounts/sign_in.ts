@@ -1,7 +1,7 @@
 import type { LoginAnswer, RegisterBody } from '@sorvane/api';
 import type { FastifyInstance } from 'fastify';
 
-import { writeTransaction } from '../db/database.ts';
+import { exclusiveWriteTransaction } from '../db/database.ts';
 import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { KnownAddresses, setKnownAddresses, sharedAddressKey } from './known_addresses.ts';
@@ -147,7 +147,7 @@ export class AccountService {
       if (user && !user.disabled) ok = await passwords.verify(user.password_hash, password);
       else await this.dummy.burn(password);
       if (!ok) {
-        await writeTransaction(db, async (trx) => {
+        await exclusiveWriteTransaction(db, async (trx) => {
           for (const [rule, subject] of [pair, ...wide]) await recordEvent(trx, rule, subject, now);
         });
         user = undefined;
@@ -221,7 +221,7 @@ export class AccountService {
     if (await findUserByEmail(db, email)) throw taken();
     const passwordHash = await passwords.hash(password);
     try {
-      return await writeTransaction(db, async (trx) => {
+      return await exclusiveWriteTransaction(db, async (trx) => {
         const newId = await insertUser(
           trx,
           { login: null, email, name, phone, passwordHash, isCashier: false },

@@ -43,7 +43,3 @@ export async function revokeToken(db: Executor, tokenHash: string): Promise<void
 export async function revokeAllTokens(db: Executor, userId: number): Promise<void> {
   await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
 }
-
-export async function deleteExpiredTokens(db: Executor, now: number): Promise<void> {
-  await db.deleteFrom('auth_tokens').where('expires_at', '<=', now).execute();
-}

@@ -1,5 +1,5 @@
 import type { Db, Executor, Trx } from '../db/database.ts';
-import { withinWriteTransaction, writeTransaction } from '../db/database.ts';
+import { exclusiveWriteTransaction } from '../db/database.ts';
 import { getMeta, setMeta } from '../db/meta.ts';
 import type { ProductsTable } from './tables.ts';
 import type { Insertable, Selectable } from 'kysely';
@@ -49,9 +49,9 @@ export interface ImportSummary {
 /**
  * Replaces the listed menu by the given products, in their order. Products are matched to existing ones by SKU
  * (by name when the SKU is empty), so their ids stay stable for orders that name them; products missing from
- * the new list are unlisted, not deleted.
+ * the new list are unlisted, not deleted. Runs in the caller's write under the database-wide lock.
  */
-export async function importCatalogue(db: Executor, products: SeedProduct[]): Promise<ImportSummary> {
+export async function importCatalogue(trx: Trx, products: SeedProduct[]): Promise<ImportSummary> {
   const seen = new Set<string>();
   const seenSkus = new Set<string>();
   for (const [index, product] of products.entries()) {
@@ -66,66 +66,64 @@ export async function importCatalogue(db: Executor, products: SeedProduct[]): Pr
     }
   }
 
-  return withinWriteTransaction(db, async (trx) => {
-    const summary: ImportSummary = { added: 0, updated: 0, unlisted: 0 };
-    const existing = await trx.selectFrom('products').selectAll().where('parent_id', 'is', null).execute();
-    const byKey = new Map(existing.map((row) => [matchKey(row.sku, row.name), row]));
-    const usedSlugs = new Set<string>();
-    const keptIds = new Set<number>();
+  const summary: ImportSummary = { added: 0, updated: 0, unlisted: 0 };
+  const existing = await trx.selectFrom('products').selectAll().where('parent_id', 'is', null).execute();
+  const byKey = new Map(existing.map((row) => [matchKey(row.sku, row.name), row]));
+  const usedSlugs = new Set<string>();
+  const keptIds = new Set<number>();
 
-    for (const [position, product] of products.entries()) {
-      const categoryId = await ensureCategory(trx, product.category || DEFAULT_CATEGORY);
-      const isVariable = product.type === 'variable' || product.variations.length > 0;
-      let slug = slugify(product.name);
-      for (let n = 2; usedSlugs.has(slug); n += 1) slug = `${slugify(product.name)}-${n}`;
-      usedSlugs.add(slug);
-      const values = {
-        sku: product.sku,
-        name: product.name,
-        slug,
-        type: isVariable ? 'variable' : 'simple',
-        variation_label: '',
-        description: product.description,
-        price_minor: product.priceMinor,
-        regular_price_minor: product.priceMinor,
-        category_id: categoryId,
-        in_stock: product.inStock ? 1 : 0,
-        image: product.image,
-        icon: product.icon,
-        attribute_name: product.attributeName,
-        position,
-        listed: 1,
-      } satisfies Omit<Insertable<ProductsTable>, 'parent_id'>;
-      const old = byKey.get(matchKey(product.sku, product.name));
-      let productId: number;
-      if (old) {
-        productId = old.id;
-        await trx.updateTable('products').set(values).where('id', '=', old.id).execute();
-        summary.updated += 1;
-      } else {
-        productId = (
-          await trx
-            .insertInto('products')
-            .values({ ...values, parent_id: null })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id;
-        summary.added += 1;
-      }
-      keptIds.add(productId);
-      await importVariations(trx, productId, product, slug);
+  for (const [position, product] of products.entries()) {
+    const categoryId = await ensureCategory(trx, product.category || DEFAULT_CATEGORY);
+    const isVariable = product.type === 'variable' || product.variations.length > 0;
+    let slug = slugify(product.name);
+    for (let n = 2; usedSlugs.has(slug); n += 1) slug = `${slugify(product.name)}-${n}`;
+    usedSlugs.add(slug);
+    const values = {
+      sku: product.sku,
+      name: product.name,
+      slug,
+      type: isVariable ? 'variable' : 'simple',
+      variation_label: '',
+      description: product.description,
+      price_minor: product.priceMinor,
+      regular_price_minor: product.priceMinor,
+      category_id: categoryId,
+      in_stock: product.inStock ? 1 : 0,
+      image: product.image,
+      icon: product.icon,
+      attribute_name: product.attributeName,
+      position,
+      listed: 1,
+    } satisfies Omit<Insertable<ProductsTable>, 'parent_id'>;
+    const old = byKey.get(matchKey(product.sku, product.name));
+    let productId: number;
+    if (old) {
+      productId = old.id;
+      await trx.updateTable('products').set(values).where('id', '=', old.id).execute();
+      summary.updated += 1;
+    } else {
+      productId = (
+        await trx
+          .insertInto('products')
+          .values({ ...values, parent_id: null })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      summary.added += 1;
     }
+    keptIds.add(productId);
+    await importVariations(trx, productId, product, slug);
+  }
 
-    for (const row of existing) {
-      if (!keptIds.has(row.id) && row.listed === 1) {
-        await trx.updateTable('products').set({ listed: 0 }).where('id', '=', row.id).execute();
-        await trx.updateTable('products').set({ listed: 0 }).where('parent_id', '=', row.id).execute();
-        summary.unlisted += 1;
-      }
+  for (const row of existing) {
+    if (!keptIds.has(row.id) && row.listed === 1) {
+      await trx.updateTable('products').set({ listed: 0 }).where('id', '=', row.id).execute();
+      await trx.updateTable('products').set({ listed: 0 }).where('parent_id', '=', row.id).execute();
+      summary.unlisted += 1;
     }
-    await bumpVersion(trx);
-    return summary;
-  });
+  }
+  await bumpVersion(trx);
+  return summary;
 }
 
 async function importVariations(
@@ -254,7 +252,7 @@ export async function exportCatalogue(db: Executor): Promise<Record<string, unkn
 
 /** Marks every listed product or variation with this SKU in or out of stock; returns how many changed. */
 export async function setStock(db: Db, sku: string, inStock: boolean): Promise<number> {
-  return writeTransaction(db, async (trx) => {
+  return exclusiveWriteTransaction(db, async (trx) => {
     const rows = await trx
       .selectFrom('products')
       .select('id')

@@ -14,8 +14,7 @@ import { DEFAULT_SQLITE_CACHE_MIB, DEFAULT_SQLITE_MMAP_MIB, DEFAULT_SQLITE_WAL_M
 import { migrations } from './migrations/index.ts';
 import { exclusiveLockQuery, isTransientConflict, openPostgres } from './postgres.ts';
 import type { Database } from './schema.ts';
-import { directly, StatementCachingDatabase } from './statement_cache.ts';
-import { WalFile } from './wal_file.ts';
+import { StatementCachingDatabase } from './statement_cache.ts';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -41,20 +40,6 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
   override createDriver(): SqliteDriver {
     return new ImmediateSqliteDriver({ database: this.database });
-  }
-}
-
-/** The connection of an SQLite file, which closes the file's WAL descriptor with it. */
-class SqliteFileConnection extends StatementCachingDatabase {
-  constructor(
-    sqlite: SqliteDatabase.Database,
-    private readonly walFile: WalFile | null,
-  ) {
-    super(sqlite);
-  }
-  override close(): void {
-    super.close();
-    void this.walFile?.close().catch(() => undefined);
   }
 }
 
@@ -94,7 +79,8 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
 export async function openSqliteFile(file: string, options: OpenOptions = {}): Promise<Db> {
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 10_000)}`);
-  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal' && !sqlite.memory;
+  sqlite.pragma('journal_mode = WAL');
+  // Every commit syncs the WAL before it returns: a group commit (see WriteBatcher) pays that once.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   // Savepoints (see WriteBatcher) keep the pages they change in a side journal: in memory, not a temporary file.
@@ -105,26 +91,10 @@ export async function openSqliteFile(file: string, options: OpenOptions = {}): P
   const walBytes = 1024 * 1024 * Math.trunc(options.sqliteWalMib ?? DEFAULT_SQLITE_WAL_MIB);
   const pageSize = Number(sqlite.pragma('page_size', { simple: true }));
   sqlite.pragma(`wal_autocheckpoint = ${Math.max(1, Math.ceil(walBytes / pageSize))}`);
-  const walFile = wal ? new WalFile(`${sqlite.name}-wal`) : null;
-  const connection = new SqliteFileConnection(sqlite, walFile);
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(connection) });
-  sqliteConnections.set(db, connection);
-  if (walFile) walFiles.set(db, walFile);
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect(new StatementCachingDatabase(sqlite)),
+  });
   return migrated(db);
-}
-
-const walFiles = new WeakMap<Db, WalFile>();
-/** The one connection of each SQLite database: its transactions run their hot queries straight on it. */
-const sqliteConnections = new WeakMap<Db, StatementCachingDatabase>();
-
-/** The one connection of an SQLite database; null for PostgreSQL. */
-export function sqliteConnectionOf(db: Db): StatementCachingDatabase | null {
-  return sqliteConnections.get(db) ?? null;
-}
-
-/** The WAL file of an SQLite database opened on a file; null for PostgreSQL and in-memory databases. */
-export function sqliteWalFile(db: Db): WalFile | null {
-  return walFiles.get(db) ?? null;
 }
 
 async function migrated(db: Db): Promise<Db> {
@@ -163,7 +133,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
  * held until the transaction ends. `work` may run again after a deadlock or serialization failure reported
  * by PostgreSQL, so it must have no effect outside `trx`.
  */
-export async function writeTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+export async function exclusiveWriteTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   const lock = exclusiveLockQuery(db);
   if (!lock) return retried(db, work);
   return retried(db, async (trx) => {
@@ -172,13 +142,8 @@ export async function writeTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>
   });
 }
 
-/** `writeTransaction`, or `work` right away inside the caller's, when `db` is one: it holds the lock already. */
-export async function withinWriteTransaction<T>(db: Executor, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Trx) : writeTransaction(db as Db, work);
-}
-
 /**
- * As `writeTransaction`, but on PostgreSQL without the database's write lock: transactions of this kind run
+ * As `exclusiveWriteTransaction`, but on PostgreSQL without the database's write lock: transactions of this kind run
  * side by side, on every instance, so `work` must guard what it reads and then writes itself, with row locks
  * (`select … for update`, a conditional update) or unique constraints. SQLite still writes one at a time.
  */
@@ -187,43 +152,13 @@ export async function concurrentWriteTransaction<T>(db: Db, work: (trx: Trx) => 
 }
 
 /**
- * `concurrentWriteTransaction` on an SQLite file whose commit does not wait for the disk: its commit writes
- * the WAL file without syncing it, and the caller must flush that file (see WalFile) before it tells anyone
- * of the write. The connection is held from before the transaction until every later write is back at
- * synchronous=FULL, so no other write commits without its own sync.
+ * Runs `work` in a transaction, and again, a few times, after a deadlock or serialization failure reported by
+ * PostgreSQL: the transaction that failed wrote nothing.
  */
-export async function unsyncedWriteTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (connection) => {
-    // SQLite refuses to change this inside a transaction: around it, on the one connection.
-    await connection.executeQuery(SYNCHRONOUS_NORMAL);
-    try {
-      return await retried(connection, work, sqliteConnections.get(db));
-    } finally {
-      await connection.executeQuery(SYNCHRONOUS_FULL);
-    }
-  });
-}
-
-const SYNCHRONOUS_NORMAL = CompiledQuery.raw('pragma synchronous = NORMAL');
-const SYNCHRONOUS_FULL = CompiledQuery.raw('pragma synchronous = FULL');
-
-async function retried<T>(
-  db: Db,
-  work: (trx: Trx) => Promise<T>,
-  sqlite = sqliteConnections.get(db),
-): Promise<T> {
-  const run = sqlite ? (trx: Trx) => directly(sqlite, trx, work) : work;
-  return retriedOnConflict(() => db.transaction().execute(run));
-}
-
-/**
- * Runs `run` again, a few times, after a deadlock or serialization failure reported by PostgreSQL: the
- * transaction, or the statement committing on its own, that failed so wrote nothing.
- */
-export async function retriedOnConflict<T>(run: () => Promise<T>): Promise<T> {
+async function retried<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await run();
+      return await db.transaction().execute(work);
     } catch (error) {
       if (attempt >= MAX_TRANSACTION_ATTEMPTS || !isTransientConflict(error)) throw error;
       await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20 * attempt));

@@ -108,7 +108,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     );
   }
   const db = new Kysely<Database>({
-    dialect: new SorvanePostgresDialect({ pool: namingPool(pool, pg.Query) }),
+    dialect: new SorvanePostgresDialect({ pool: namingPool(pool) }),
   });
   exclusiveLocks.set(
     db,
@@ -134,28 +134,7 @@ export function keepPrepared(sql: string): void {
   if (!preparedNames.has(sql)) preparedNames.set(sql, `sorvane_${preparedNames.size + 1}`);
 }
 
-/*
- * pg copies a query given as an object before it runs it, descriptor by descriptor (about 2 µs a statement,
- * and a tenth of a credit's CPU where batches are small). A query made from its text alone is not copied;
- * it gets its name after.
- */
-function namedQuery(
-  Query: typeof pg.Query,
-  client: pg.PoolClient,
-  name: string,
-  text: string,
-  values: unknown[],
-): Promise<pg.QueryResult> {
-  return new Promise((resolve, reject) => {
-    const query = new Query(text, values, (error, result) =>
-      error ? reject(error) : resolve(result as unknown as pg.QueryResult),
-    );
-    (query as { name?: string }).name = name;
-    client.query(query);
-  });
-}
-
-function namingPool(pool: pg.Pool, Query: typeof pg.Query): PostgresPool {
+function namingPool(pool: pg.Pool): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
@@ -163,7 +142,7 @@ function namingPool(pool: pg.Pool, Query: typeof pg.Query): PostgresPool {
         if (typeof sql !== 'string') return client.query(sql as unknown as pg.Submittable);
         const name = preparedNames.get(sql);
         const values = parameters as unknown[];
-        return name ? namedQuery(Query, client, name, sql, values) : client.query(sql, values);
+        return name ? client.query({ name, text: sql, values }) : client.query(sql, values);
       };
       return {
         query: query as unknown as PostgresPoolClient['query'],

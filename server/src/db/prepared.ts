@@ -3,7 +3,6 @@ import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Executor } from './database.ts';
 import { databaseKind, type DatabaseKind } from './dialect.ts';
 import { keepPrepared } from './postgres.ts';
-import { executeOn } from './statement_cache.ts';
 
 /*
  * Hot path only (see README.md).
@@ -33,7 +32,7 @@ function compileWithStandIns<Row, Args extends unknown[]>(
       ...compiled,
       parameters: compiled.parameters.map((value, k) => (slots[k]! >= 0 ? args[slots[k]!] : value)),
     };
-    return executeOn(db, query);
+    return db.executeQuery(query);
   };
 }
 

@@ -1,8 +1,7 @@
 import { CompiledQuery } from 'kysely';
 
-import { sqliteConnectionOf, type Db, type Executor } from './database.ts';
+import type { Db, Executor } from './database.ts';
 import { databaseKind } from './dialect.ts';
-import { directly, type StatementCachingDatabase } from './statement_cache.ts';
 
 /*
  * Hot path only (see README.md).
@@ -25,15 +24,12 @@ interface Member {
 export class ReadBatcher {
   readonly #db: Db;
   readonly #sqlite: boolean;
-  /** The SQLite file's connection, whose read transactions run their queries straight on it. */
-  readonly #connection: StatementCachingDatabase | null;
   #queue: Member[] = [];
   #scheduled = false;
 
   constructor(db: Db) {
     this.#db = db;
     this.#sqlite = databaseKind(db) === 'sqlite';
-    this.#connection = sqliteConnectionOf(db);
   }
 
   /** Runs `work`, which must only read, through the executor it is given. */
@@ -56,16 +52,13 @@ export class ReadBatcher {
       await this.#db.connection().execute(async (connection) => {
         await connection.executeQuery(BEGIN);
         try {
-          const members = async (on: Executor) => {
-            for (const member of batch) {
-              try {
-                member.resolve(await member.work(on));
-              } catch (error) {
-                member.reject(error);
-              }
+          for (const member of batch) {
+            try {
+              member.resolve(await member.work(connection));
+            } catch (error) {
+              member.reject(error);
             }
-          };
-          await (this.#connection ? directly(this.#connection, connection, members) : members(connection));
+          }
         } finally {
           await connection.executeQuery(COMMIT);
         }

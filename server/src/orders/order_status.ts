@@ -1,5 +1,6 @@
-import { writeTransaction, type Db } from '../db/database.ts';
-import { appendMovements, cachedBalance } from '../points/ledger.ts';
+import { exclusiveWriteTransaction, type Db } from '../db/database.ts';
+import { book } from '../points/booking.ts';
+import { cachedBalance } from '../points/ledger.ts';
 import { formatCents } from '../rules/money.ts';
 import { bumpOrderVersion } from './order_version.ts';
 import type { OrderStatus } from './tables.ts';
@@ -87,7 +88,7 @@ export async function changeOrderStatus(
   change: StatusChange,
   nowMs: number,
 ): Promise<StatusChangeResult> {
-  return writeTransaction(db, async (trx) => {
+  return exclusiveWriteTransaction(db, async (trx) => {
     const order = await trx
       .selectFrom('orders')
       .select(['id', 'number', 'status', 'account_id', 'estimated_points', 'total_cents'])
@@ -123,28 +124,27 @@ export async function changeOrderStatus(
         .executeTakeFirstOrThrow();
       throw refusal(order.number, now.status, change.status);
     }
-    let balance = await cachedBalance(trx, order.account_id);
+    let balance: number;
     let points = 0;
     if (change.status === 'completed' && order.estimated_points > 0) {
       points = order.estimated_points;
-      balance = await appendMovements(
-        trx,
-        order.account_id,
-        [
+      const booked = await book(trx, {
+        accountId: order.account_id,
+        movements: [
           {
-            accountId: order.account_id,
             points,
             kind: 'order',
             detail: `Pedido #${order.number} por ${formatCents(order.total_cents)} MXN`,
             source: ORDER_POINTS_SOURCE,
             amountCents: order.total_cents,
-            orderId: order.id,
-            cashierId: change.cashierId,
           },
         ],
         nowMs,
-      );
-    }
+        orderId: order.id,
+        cashierId: change.cashierId,
+      });
+      balance = booked.balance;
+    } else balance = await cachedBalance(trx, order.account_id);
     await bumpOrderVersion(trx);
     return { orderId: order.id, number: order.number, status: change.status, points, balance };
   });

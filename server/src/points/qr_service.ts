@@ -14,7 +14,7 @@ export const QR_MESSAGE_CASHIER =
 
 const qrInvalid = () => new ApiError(400, 'sorvane_qr_invalid', QR_MESSAGE_INVALID);
 const qrExpired = () => new ApiError(410, 'sorvane_qr_expired', QR_MESSAGE_EXPIRED);
-export const qrUsed = () => new ApiError(410, 'sorvane_qr_used', QR_MESSAGE_USED);
+const qrUsed = () => new ApiError(410, 'sorvane_qr_used', QR_MESSAGE_USED);
 const qrSuperseded = () => new ApiError(410, 'sorvane_qr_superseded', QR_MESSAGE_SUPERSEDED);
 
 const issueQuery = sharedQuery(
@@ -31,17 +31,14 @@ const issueQuery = sharedQuery(
 export async function issueQr(db: Db, secret: Uint8Array, accountId: number, nowMs: number): Promise<string> {
   const claims: QrClaims = { accountId, issuedAtMs: nowMs, nonce: newQrNonce() };
   // With the other writes of the moment (bookings, sessions): a visit's code shares their durable commit.
-  await batchedWriteTransaction(
-    db,
-    (trx) => issueQuery(trx, accountId, claims.nonce, nowMs, nowMs + QR_LIFETIME_MS),
-    { savepoint: false },
+  await batchedWriteTransaction(db, (trx) =>
+    issueQuery(trx, accountId, claims.nonce, nowMs, nowMs + QR_LIFETIME_MS),
   );
   return signQrPayload(secret, claims);
 }
 
-// The account's current code with its owner, in one read.
-/** A customer's stored QR code with its owner, as the resolver and the PostgreSQL booking read it. */
-export const QR_CODE_COLUMNS = [
+/** A customer's stored QR code with its owner, in one read. */
+const QR_CODE_COLUMNS = [
   'qr_codes.nonce as nonce',
   'qr_codes.issued_at as issued_at',
   'qr_codes.expires_at as expires_at',
@@ -53,7 +50,7 @@ export const QR_CODE_COLUMNS = [
   'users.disabled as disabled',
 ] as const;
 
-export const qrCodeQuery = sharedQuery((db, accountId: number) =>
+const qrCodeQuery = sharedQuery((db, accountId: number) =>
   db
     .selectFrom('qr_codes')
     .innerJoin('users', 'users.id', 'qr_codes.account_id')
@@ -61,14 +58,25 @@ export const qrCodeQuery = sharedQuery((db, accountId: number) =>
     .where('qr_codes.account_id', '=', accountId),
 );
 
-const consumeQuery = sharedQuery((db, accountId: number, nonce: string, nowMs: number) =>
+/** Uses up the account's code when it is the one named, unused and unexpired, of an account that may book. */
+const takeQuery = sharedQuery((db, accountId: number, nonce: string, nowMs: number) =>
   db
     .updateTable('qr_codes')
     .set({ consumed_at: nowMs })
     .where('account_id', '=', accountId)
     .where('nonce', '=', nonce)
     .where('consumed_at', 'is', null)
-    .where('expires_at', '>', nowMs),
+    .where('expires_at', '>', nowMs)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('users')
+          .select('users.id')
+          .whereRef('users.id', '=', 'qr_codes.account_id')
+          .where('users.disabled', '=', 0)
+          .where('users.is_cashier', '=', 0),
+      ),
+    ),
 );
 
 export interface QrCustomer {
@@ -79,7 +87,7 @@ export interface QrCustomer {
 }
 
 /** The account's current code and its owner, as `qrCodeQuery` reads them. */
-export interface QrCodeRow {
+interface QrCodeRow {
   nonce: string;
   issued_at: number;
   expires_at: number;
@@ -92,14 +100,14 @@ export interface QrCodeRow {
 }
 
 /** The claims of a genuine payload that has not expired; refuses anything else with a Spanish message. */
-export function verifiedClaims(secret: Uint8Array, payload: string, nowMs: number): QrClaims {
+function verifiedClaims(secret: Uint8Array, payload: string, nowMs: number): QrClaims {
   const verified = verifyQrPayload(secret, payload, nowMs);
   if (!verified.ok) throw verified.reason === 'expired' ? qrExpired() : qrInvalid();
   return verified.claims;
 }
 
 /** The customer behind `claims` when `row` (the account's current code) lets them book; refuses otherwise. */
-export function qrCustomerOf(row: QrCodeRow | undefined | null, claims: QrClaims, nowMs: number): QrCustomer {
+function qrCustomerOf(row: QrCodeRow | undefined | null, claims: QrClaims, nowMs: number): QrCustomer {
   if (!row) throw qrInvalid();
   // A genuine code is stored before it is handed out, so another code in its place was written after it, even
   // when that one's own clock said earlier (two instances issuing at the same moment, or their clocks apart).
@@ -113,7 +121,7 @@ export function qrCustomerOf(row: QrCodeRow | undefined | null, claims: QrClaims
 
 /**
  * The customer behind a payload that is genuine, current, unused and unexpired; refuses everything else with a
- * Spanish message. It does not use the code up: `consumeQr` does, inside the booking's transaction.
+ * Spanish message. It does not use the code up: `takeQr` does, inside the booking's transaction.
  */
 export async function checkQr(
   db: Executor,
@@ -126,8 +134,17 @@ export async function checkQr(
   return qrCustomerOf(row, claims, nowMs);
 }
 
-/** Uses the code up; exactly one of several concurrent bookings with the same code gets through. */
-export async function consumeQr(trx: Trx, claims: QrClaims, nowMs: number): Promise<void> {
-  const result = await consumeQuery(trx, claims.accountId, claims.nonce, nowMs);
-  if (Number(result.numAffectedRows) !== 1) throw qrUsed();
+/**
+ * Uses up the code of a payload for a booking, by a conditional update: of several bookings with the same code
+ * exactly one gets through, and on PostgreSQL the others wait for it on the code's row. Refuses as `checkQr`
+ * does; answers the customer's account id.
+ */
+export async function takeQr(trx: Trx, secret: Uint8Array, payload: string, nowMs: number): Promise<number> {
+  const claims = verifiedClaims(secret, payload, nowMs);
+  const result = await takeQuery(trx, claims.accountId, claims.nonce, nowMs);
+  if (Number(result.numAffectedRows) === 1) return claims.accountId;
+  // Read what stood in the way, which tells the till why.
+  const [row] = (await qrCodeQuery(trx, claims.accountId)).rows;
+  qrCustomerOf(row, claims, nowMs);
+  throw qrUsed();
 }

@@ -7,11 +7,7 @@ const rulesQuery = sharedQuery((db) => db.selectFrom('loyalty_rules').select(['k
 const known = new Set(RULE_DEFINITIONS.map((d) => d.key));
 
 export async function loadRules(db: Executor): Promise<LoyaltyRules> {
-  return rulesFromRows((await rulesQuery(db)).rows);
-}
-
-/** The rules of the stored rows of `loyalty_rules`, read by a query of the caller's. */
-export function rulesFromRows(rows: readonly { key: string; value: string }[]): LoyaltyRules {
+  const { rows } = await rulesQuery(db);
   return rulesFromSettings(new Map(rows.filter((r) => known.has(r.key)).map((r) => [r.key, r.value])));
 }
 

@@ -25,6 +25,8 @@ export interface ServerProcess {
   cashier: { login: string; password: string } | null;
   /** Everything the server wrote so far (stdout and stderr). */
   output(): string;
+  /** Sends the process a signal. */
+  signal(name: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
 
@@ -135,6 +137,7 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
       dataDir,
       cashier: cashier ? { login: cashier[1]!, password: cashier[2]! } : null,
       output: () => output,
+      signal: (name) => void child.kill(name),
       stop,
     };
   } catch (error) {

@@ -1,5 +1,5 @@
-import { writeTransaction, type Db, type Executor } from '../db/database.ts';
-import { NegativeBalanceError, appendMovements, type NewMovement } from '../points/ledger.ts';
+import { exclusiveWriteTransaction, type Db, type Executor } from '../db/database.ts';
+import { NegativeBalanceError, book, type BookedMovement } from '../points/booking.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
 import { formatCents } from '../rules/money.ts';
 
@@ -39,7 +39,7 @@ export async function reverseBooking(
   nowMs: number,
   cashierLogin: string | null = null,
 ): Promise<ReversalSummary> {
-  return writeTransaction(db, async (trx) => {
+  return exclusiveWriteTransaction(db, async (trx) => {
     const bookings = await bookingsWithTransactionId(trx, transactionId, cashierLogin).execute();
     if (bookings.length === 0) {
       throw new TillAdminError(`No hay ninguna operación de caja con el identificador ${transactionId}.`);
@@ -51,7 +51,7 @@ export async function reverseBooking(
     const booking = bookings[0]!;
     const movements = await trx
       .selectFrom('points_movements')
-      .select(['id', 'points', 'detail', 'amount_cents', 'transaction_id'])
+      .select(['id', 'points', 'detail', 'amount_cents'])
       .where('booking_id', '=', booking.id)
       .where('reverses_id', 'is', null)
       .orderBy('id')
@@ -69,20 +69,23 @@ export async function reverseBooking(
       )
       .executeTakeFirst();
     if (already) throw new TillAdminError(`La operación ${transactionId} ya fue revertida.`);
-    const reversals: NewMovement[] = movements.map((m) => ({
-      accountId: booking.account_id,
+    const reversals: BookedMovement[] = movements.map((m) => ({
       points: -m.points,
       kind: 'reversal',
       detail: `Reversión: ${m.detail}`,
       source: REVERSAL_SOURCE,
       amountCents: m.amount_cents,
-      transactionId: m.transaction_id,
-      bookingId: booking.id,
       reversesId: m.id,
     }));
     const change = reversals.reduce((sum, m) => sum + m.points, 0);
     try {
-      const balance = await appendMovements(trx, booking.account_id, reversals, nowMs);
+      const { balance } = await book(trx, {
+        accountId: booking.account_id,
+        movements: reversals,
+        nowMs,
+        transactionId,
+        bookingId: booking.id,
+      });
       return { bookingId: booking.id, accountId: booking.account_id, pointsChange: change, balance };
     } catch (error) {
       if (error instanceof NegativeBalanceError) {

@@ -2,7 +2,7 @@ import type { StockItem, StockVariation } from '@sorvane/api';
 
 import { bumpVersion } from '../catalogue/catalogue.ts';
 import { DEFAULT_CATEGORY } from '../catalogue/seed_format.ts';
-import { writeTransaction, type Db, type Executor } from '../db/database.ts';
+import { exclusiveWriteTransaction, type Db, type Executor } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
 
 export interface StockChange {
@@ -63,7 +63,7 @@ export async function setStockAtTill(
   cashierId: number,
   nowMs: number,
 ): Promise<StockItem> {
-  await writeTransaction(db, async (trx) => {
+  await exclusiveWriteTransaction(db, async (trx) => {
     const product = await trx
       .selectFrom('products')
       .select(['id', 'name'])

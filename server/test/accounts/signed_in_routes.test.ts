@@ -6,8 +6,8 @@ import Fastify from 'fastify';
 
 import { MESSAGE_CUSTOMER_ONLY } from '../../src/accounts/auth.ts';
 import { decorateSignedInAccount, signInRoutes, type Audience } from '../../src/accounts/signed_in.ts';
-import { writeTransaction } from '../../src/db/database.ts';
-import { appendMovements } from '../../src/points/ledger.ts';
+import { exclusiveWriteTransaction } from '../../src/db/database.ts';
+import { book } from '../../src/points/booking.ts';
 import { API, startHarness, type Harness, type Person } from '../support/loyalty_harness.ts';
 
 type Body = Record<string, unknown> & { code?: string; message?: string };
@@ -72,13 +72,16 @@ describe('routes that need a sign-in', () => {
     const customers = await Promise.all(['Ana', 'Beto', 'Carla', 'Dora'].map((name) => h.customer(name)));
     for (const [i, customer] of customers.entries()) {
       const movement = {
-        accountId: customer.id,
         points: i + 1,
         kind: 'order' as const,
         detail: `Movimiento ${i}`,
       };
-      await writeTransaction(h.app.db, (trx) =>
-        appendMovements(trx, customer.id, [{ ...movement, source: 'Pruebas' }], h.clock.now()),
+      await exclusiveWriteTransaction(h.app.db, (trx) =>
+        book(trx, {
+          accountId: customer.id,
+          movements: [{ ...movement, source: 'Pruebas' }],
+          nowMs: h.clock.now(),
+        }),
       );
     }
     // Several rounds of the same requests at once, mixed with unknown sessions and a till on a customer route.

@@ -4,12 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { CompiledQuery, isAbortedTransactionError, sql } from 'kysely';
+import { CompiledQuery, isAbortedTransactionError } from 'kysely';
 
-import { openDatabase, writeTransaction } from '../../src/db/database.ts';
-import type { Db, Trx } from '../../src/db/database.ts';
+import { openDatabase, exclusiveWriteTransaction } from '../../src/db/database.ts';
+import type { Db } from '../../src/db/database.ts';
 import { sharedQuery } from '../../src/db/prepared.ts';
-import { directQuery } from '../../src/db/statement_cache.ts';
 import { batchedWriteTransaction } from '../../src/db/write_batcher.ts';
 
 async function tempDb(t: { after(fn: () => Promise<void>): void }): Promise<Db> {
@@ -38,7 +37,7 @@ describe('the database', () => {
   it('rolls a write transaction back entirely when it fails', async (t) => {
     const db = await tempDb(t);
     await assert.rejects(
-      writeTransaction(db, async (trx) => {
+      exclusiveWriteTransaction(db, async (trx) => {
         await trx.insertInto('meta').values({ key: 'a', value: '1' }).execute();
         throw new Error('boom');
       }),
@@ -105,13 +104,13 @@ describe('prepared queries', () => {
     );
     const find = sharedQuery((d, key: string) => d.selectFrom('meta').select('value').where('key', '=', key));
     await put(db, 'a', '1');
-    await writeTransaction(db, async (trx) => {
+    await exclusiveWriteTransaction(db, async (trx) => {
       await put(trx, 'b', '2');
       assert.equal(Number((await rename(trx, '3', 'a')).numAffectedRows), 1);
       assert.equal(Number((await rename(trx, '9', 'missing')).numAffectedRows), 0);
     });
     await assert.rejects(
-      writeTransaction(db, async (trx) => {
+      exclusiveWriteTransaction(db, async (trx) => {
         await put(trx, 'c', '4');
         throw new Error('boom');
       }),
@@ -133,53 +132,6 @@ describe('queries inside an SQLite transaction', () => {
     ).map((row) => row.key);
   }
 
-  it('answer as the driver does: rows, changes and the new row id', async (t) => {
-    const db = await tempDb(t);
-    await put(db, 't-a', '1');
-    const cases: [string, CompiledQuery][] = [
-      ['a read', sql`select key, value from meta where key like 't-%'`.compile(db)],
-      ['an insert', db.insertInto('meta').values({ key: 't-b', value: '2' }).compile()],
-      [
-        'an insert that returns',
-        db.insertInto('meta').values({ key: 't-c', value: '3' }).returning(['key', 'value']).compile(),
-      ],
-      ['an update', db.updateTable('meta').set({ value: '9' }).where('key', 'like', 't-%').compile()],
-      [
-        'an update of nothing',
-        db.updateTable('meta').set({ value: '9' }).where('key', '=', 'none').compile(),
-      ],
-      ['a delete', db.deleteFrom('meta').where('key', '=', 't-a').compile()],
-    ];
-    for (const [label, query] of cases) {
-      let straight: unknown;
-      // Rolled back, so that the driver then runs the same query on the same rows.
-      await assert.rejects(
-        writeTransaction(db, async (trx) => {
-          const running = directQuery(trx, query);
-          assert.ok(running, `${label}: runs straight on the connection`);
-          straight = await running;
-          throw new Error('undo');
-        }),
-        /undo/,
-      );
-      assert.equal(directQuery(db, query), null, 'not outside a transaction');
-      assert.deepEqual(straight, await db.executeQuery(query), label);
-      await db.executeQuery(CompiledQuery.raw("delete from meta where key like 't-%' and key != 't-a'"));
-    }
-  });
-
-  it('go back to the driver once their transaction has ended', async (t) => {
-    const db = await tempDb(t);
-    let kept: Trx | null = null;
-    await writeTransaction(db, async (trx) => {
-      kept = trx;
-      await put(trx, 't-a', '1');
-    });
-    assert.equal(directQuery(kept!, CompiledQuery.raw('select 1')), null);
-    await assert.rejects(put(kept!, 't-b', '2'));
-    assert.deepEqual(await storedKeys(db), ['t-a']);
-  });
-
   it('stop, and write nothing, after a statement that ended the transaction', async (t) => {
     const db = await tempDb(t);
     await db.executeQuery(
@@ -189,13 +141,13 @@ describe('queries inside an SQLite transaction', () => {
     );
     let afterwards: unknown = null;
     await assert.rejects(
-      writeTransaction(db, async (trx) => {
+      exclusiveWriteTransaction(db, async (trx) => {
         await put(trx, 't-a', '1');
         await assert.rejects(put(trx, 't-boom', '2'), /boom/);
         // Outside the rolled-back transaction this would commit on its own.
         await put(trx, 't-b', '3').catch((error: unknown) => (afterwards = error));
       }),
-      (error: unknown) => isAbortedTransactionError(error) && /boom/.test(String((error as Error).cause)),
+      (error: unknown) => isAbortedTransactionError(error),
     );
     assert.ok(isAbortedTransactionError(afterwards), String(afterwards));
     assert.deepEqual(await storedKeys(db), []);
@@ -205,9 +157,10 @@ describe('queries inside an SQLite transaction', () => {
       batchedWriteTransaction(db, (trx) => put(trx, 't-c', '4')),
       batchedWriteTransaction(db, (trx) => put(trx, 't-boom', '5')),
     ]);
+    // Each hears the database's own error, which tells why (a full disk is answered 503).
     assert.deepEqual(
-      batch.map((result) => result.status),
-      ['rejected', 'rejected'],
+      batch.map((result) => result.status === 'rejected' && /boom/.test(String(result.reason))),
+      [true, true],
     );
     assert.deepEqual(await storedKeys(db), []);
     await batchedWriteTransaction(db, (trx) => put(trx, 't-d', '6'));

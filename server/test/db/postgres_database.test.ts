@@ -12,18 +12,14 @@ import { insertUser } from '../../src/accounts/users.ts';
 import {
   concurrentWriteTransaction,
   openDatabase,
-  writeTransaction,
+  exclusiveWriteTransaction,
   type Db,
 } from '../../src/db/database.ts';
 import { databaseKind } from '../../src/db/dialect.ts';
 import { getMeta, setMeta } from '../../src/db/meta.ts';
 import { sharedQuery } from '../../src/db/prepared.ts';
-import {
-  NegativeBalanceError,
-  appendMovements,
-  cachedBalance,
-  ledgerBalance,
-} from '../../src/points/ledger.ts';
+import { NegativeBalanceError, book } from '../../src/points/booking.ts';
+import { cachedBalance, ledgerBalance } from '../../src/points/ledger.ts';
 import {
   dropTestDatabase,
   openTestDatabase,
@@ -31,6 +27,7 @@ import {
   testPostgresUrl,
 } from '../../src/testing/test_database.ts';
 import { startTestServer } from '../../src/testing/test_server.ts';
+import { openDatabaseBefore } from '../support/database_before.ts';
 
 const needsPostgres = { skip: !testPostgresUrl() && 'needs SORVANE_TEST_DATABASE_URL' };
 
@@ -124,7 +121,7 @@ describe('write transactions', () => {
     for (const [name, failures, expectedRuns, outcome] of cases) {
       const key = `retry:${name}`;
       let runs = 0;
-      const result = await writeTransaction(db, async (trx) => {
+      const result = await exclusiveWriteTransaction(db, async (trx) => {
         runs += 1;
         const before = Number((await getMeta(trx, key)) ?? '0');
         await setMeta(trx, key, String(before + 1));
@@ -144,7 +141,7 @@ describe('write transactions', () => {
     await setMeta(first!, 'counter', '0');
     // Read, wait, then write: without one lock for all writers, increments would be lost.
     const increment = (db: Db) =>
-      writeTransaction(db, async (trx) => {
+      exclusiveWriteTransaction(db, async (trx) => {
         const value = Number(await getMeta(trx, 'counter'));
         await pause(2);
         await setMeta(trx, 'counter', String(value + 1));
@@ -159,13 +156,13 @@ describe('write transactions', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     let locked!: () => void;
     const isLocked = new Promise<void>((resolve) => (locked = resolve));
-    const holding = writeTransaction(holder!, async () => {
+    const holding = exclusiveWriteTransaction(holder!, async () => {
       locked();
       await held;
     });
     await isLocked;
     await assert.rejects(
-      writeTransaction(waiter!, (trx) => setMeta(trx, 'late', 'x')),
+      exclusiveWriteTransaction(waiter!, (trx) => setMeta(trx, 'late', 'x')),
       (error: { code?: string }) => error.code === '55P03',
     );
     release();
@@ -184,12 +181,11 @@ describe('one account written from two instances at once', needsPostgres, () => 
     );
     const move = (db: Db, points: number) =>
       concurrentWriteTransaction(db, (trx) =>
-        appendMovements(
-          trx,
-          account,
-          [{ accountId: account, points, kind: 'order', detail: `${points}`, source: 'Pruebas' }],
-          2,
-        ),
+        book(trx, {
+          accountId: account,
+          movements: [{ points, kind: 'order', detail: `${points}`, source: 'Pruebas' }],
+          nowMs: 2,
+        }),
       );
     // The first movements of an account make its balance row: twenty of them at once, from both pools.
     await Promise.all(Array.from({ length: 20 }, (_, i) => move(i % 2 === 0 ? first! : second!, 5)));
@@ -280,6 +276,24 @@ describe('PostgreSQL as the tables see it', needsPostgres, () => {
       texts.every((text) => !text.startsWith('select "key" from "meta"')),
       'a query built on the spot stays unnamed',
     );
+  });
+
+  it("drops the till's booking functions that an older database holds", async (t) => {
+    const dir = tempDir(t);
+    const functions = async (db: Db) =>
+      (
+        await sql<{ proname: string }>`
+          select proname from pg_proc where proname like 'sorvane_book%' order by proname`.execute(db)
+      ).rows.map((row) => row.proname);
+    const old = await openDatabaseBefore(dir, '011_bookings_in_the_server');
+    assert.deepEqual(await functions(old), ['sorvane_book_till', 'sorvane_book_tills']);
+    await old.destroy();
+    const db = await openTestDatabase(dir);
+    t.after(async () => {
+      await db.destroy();
+      await dropTestDatabase(dir);
+    });
+    assert.deepEqual(await functions(db), []);
   });
 
   it('gives every instance over one database the same QR key, unless the environment sets one', async (t) => {

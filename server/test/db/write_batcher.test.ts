@@ -6,9 +6,8 @@ import { describe, it } from 'node:test';
 
 import { insertUser } from '../../src/accounts/users.ts';
 import { issueAuthToken, sha256Hex } from '../../src/accounts/tokens.ts';
-import { writeTransaction, type Db, type Trx } from '../../src/db/database.ts';
-import { databaseKind } from '../../src/db/dialect.ts';
-import { WriteBatcher, writeBatcherOf, type JointStatement } from '../../src/db/write_batcher.ts';
+import { exclusiveWriteTransaction, type Db, type Trx } from '../../src/db/database.ts';
+import { WriteBatcher, writeBatcherOf } from '../../src/db/write_batcher.ts';
 import { dropTestDatabase, openTestDatabase } from '../../src/testing/test_database.ts';
 import { commitBreaker } from '../support/commit_probe.ts';
 
@@ -90,107 +89,44 @@ describe('write batches', () => {
   });
 });
 
-describe('writes alongside each other', () => {
-  /** Joint statements that note the arguments of each call. */
-  function statements() {
-    const calls: string[][] = [];
-    /** For each call, whether it ran inside a transaction. */
-    const inTransaction: boolean[] = [];
-    const insert: JointStatement<string, string> = async (on, keys) => {
-      calls.push(['insert', ...keys]);
-      inTransaction.push(on.isTransaction);
-      await on
-        .insertInto('meta')
-        .values(keys.map((key) => ({ key, value: key })))
-        .execute();
-      return keys;
-    };
-    const read: JointStatement<string, string | null> = async (on, keys) => {
-      calls.push(['read', ...keys]);
-      inTransaction.push(on.isTransaction);
-      const rows = await on.selectFrom('meta').select(['key', 'value']).where('key', 'in', keys).execute();
-      return keys.map((key) => rows.find((row) => row.key === key)?.value ?? null);
-    };
-    return { calls, inTransaction, insert, read };
-  }
-
-  it('send each joint statement once for the batch on PostgreSQL, and each write hears its own answer', async (t) => {
+describe('a batch', () => {
+  it('runs again whole after a conflict of one write, and each write is kept once', async (t) => {
     const db = await tempDb(t);
     const batcher = new WriteBatcher(db);
-    const { calls, inTransaction, insert, read } = statements();
-    const write = (key: string, refuse = false) =>
-      batcher.runAlongside(async (joint) => {
-        await joint(insert, key);
-        if (refuse) throw new Error(`refused ${key}`);
-        return `${key}=${await joint(read, key)}`;
-      });
-    const settled = await Promise.allSettled([write('k1'), write('k2', true), write('k3')]);
-    assert.deepEqual(
-      settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason))),
-      ['k1=k1', 'Error: refused k2', 'k3=k3'],
-    );
-    assert.equal(batcher.committedBatches, 1);
-    // A refusal after writing keeps what it wrote: these writes have no savepoint.
-    assert.deepEqual(await storedKeys(db), ['k1', 'k2', 'k3']);
-    assert.deepEqual(
-      calls,
-      databaseKind(db) === 'postgres'
-        ? [
-            ['insert', 'k1', 'k2', 'k3'],
-            ['read', 'k1', 'k3'],
-          ]
-        : [
-            ['insert', 'k1'],
-            ['read', 'k1'],
-            ['insert', 'k2'],
-            ['insert', 'k3'],
-            ['read', 'k3'],
-          ],
-    );
-    // On PostgreSQL a batch of such writes only needs no transaction: each statement commits on its own.
-    assert.deepEqual(new Set(inTransaction), new Set([databaseKind(db) !== 'postgres']));
-  });
-
-  it('give the error of a failed joint statement to the write whose arguments failed it, and write the others', async (t) => {
-    const db = await tempDb(t);
-    await db.insertInto('meta').values({ key: 'k2', value: 'before' }).execute();
-    const batcher = new WriteBatcher(db);
-    const { insert } = statements();
-    const write = (key: string) => batcher.runAlongside((joint) => joint(insert, key));
-    const settled = await Promise.allSettled([write('k1'), write('k2'), write('k3'), write('k4')]);
-    assert.deepEqual(
-      settled.map((s) => s.status),
-      ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
-    );
-    assert.match(String((settled[1] as PromiseRejectedResult).reason), /unique|duplicate/i);
-    assert.deepEqual(await storedKeys(db), ['k1', 'k2', 'k3', 'k4']);
-    assert.equal(
-      (await db.selectFrom('meta').select('value').where('key', '=', 'k2').executeTakeFirst())?.value,
-      'before',
-    );
-  });
-
-  it('run beside writes in savepoints, which still roll back alone', async (t) => {
-    const db = await tempDb(t);
-    const batcher = new WriteBatcher(db);
-    const { insert, inTransaction } = statements();
-    const settled = await Promise.allSettled([
-      batcher.runAlongside((joint) => joint(insert, 'k1')),
+    const runs: string[] = [];
+    const deadlock = Object.assign(new Error('deadlock detected'), { code: '40P01' });
+    let conflicts = 1;
+    const write = (key: string) =>
       batcher.run(async (trx) => {
-        await put('k2')(trx);
-        throw new Error('refused after writing');
-      }),
-      batcher.runAlongside((joint) => joint(insert, 'k3')),
-      batcher.run(put('k4')),
+        runs.push(key);
+        await put(key)(trx);
+        if (key === 'k2' && conflicts-- > 0) throw deadlock;
+        return key;
+      });
+    assert.deepEqual(await Promise.all([write('k1'), write('k2'), write('k3')]), ['k1', 'k2', 'k3']);
+    assert.deepEqual(runs, ['k1', 'k2', 'k1', 'k2', 'k3']);
+    assert.equal(batcher.committedBatches, 1);
+    assert.deepEqual(await storedKeys(db), ['k1', 'k2', 'k3']);
+  });
+
+  it('counts the writes its commits kept, without the refused ones', async (t) => {
+    const db = await tempDb(t);
+    const batcher = new WriteBatcher(db, 3);
+    const refuse = async () => {
+      throw new Error('refused');
+    };
+    const settled = await Promise.allSettled([
+      batcher.run(put('k1')),
+      batcher.run(refuse),
+      batcher.run(put('k2')),
+      batcher.run(put('k3')),
+      batcher.run(refuse),
     ]);
     assert.deepEqual(
       settled.map((s) => s.status),
-      ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
+      ['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'rejected'],
     );
-    assert.equal(batcher.committedBatches, 1);
-    assert.deepEqual(await storedKeys(db), ['k1', 'k3', 'k4']);
-    assert.deepEqual(new Set(inTransaction), new Set([true]));
-    assert.deepEqual(new Set(inTransaction), new Set([true]));
+    assert.deepEqual([batcher.committedBatches, batcher.committedWrites], [2, 3]);
   });
 });
 
@@ -218,7 +154,7 @@ describe('sessions', () => {
 
     let inside = '';
     await assert.rejects(
-      writeTransaction(db, async (trx) => {
+      exclusiveWriteTransaction(db, async (trx) => {
         inside = await issueAuthToken(trx, userId, 1000, 60_000);
         throw new Error('undone');
       }),

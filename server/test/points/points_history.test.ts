@@ -4,17 +4,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { Value } from '@sinclair/typebox/value';
 import { CompiledQuery, sql } from 'kysely';
 
 import { issueAuthToken } from '../../src/accounts/tokens.ts';
 import { insertUser } from '../../src/accounts/users.ts';
-import { writeTransaction } from '../../src/db/database.ts';
+import { exclusiveWriteTransaction } from '../../src/db/database.ts';
 import { databaseKind } from '../../src/db/dialect.ts';
+import { book } from '../../src/points/booking.ts';
 import {
-  appendMovements,
   HISTORY_LIMIT,
   historyAnswer,
+  historyAnswerSchema,
   historyAnswerSelect,
+  historyItemSchema,
+  historyItemSql,
 } from '../../src/points/ledger.ts';
 import { formatLocalDateTime, formatLocalDateTimeByIntl } from '../../src/points/local_date.ts';
 import { dropTestDatabase, openTestDatabase } from '../../src/testing/test_database.ts';
@@ -128,13 +132,14 @@ describe('points balance and history', () => {
   it('answers the newest 50 movements of a long history, newest first', async () => {
     const customer = await h.customer();
     const movements = Array.from({ length: 60 }, (_, i) => ({
-      accountId: customer.id,
       points: i + 1,
       kind: 'order' as const,
       detail: `Movimiento ${i + 1}`,
       source: 'Pruebas',
     }));
-    await writeTransaction(h.app.db, (trx) => appendMovements(trx, customer.id, movements, h.clock.now()));
+    await exclusiveWriteTransaction(h.app.db, (trx) =>
+      book(trx, { accountId: customer.id, movements, nowMs: h.clock.now() }),
+    );
     const history = await h.get<{ items: Item[] }>(`${API}/points/history`, customer.token);
     assert.equal(history.body.items.length, HISTORY_LIMIT);
     assert.equal(HISTORY_LIMIT, 50);
@@ -164,6 +169,31 @@ describe('points balance and history', () => {
     assert.deepEqual(query.parameters, [1]);
   });
 
+  it('writes each movement by the answer schema, the SQLite index holding the same expression', async (t) => {
+    const customer = await h.customer();
+    await exclusiveWriteTransaction(h.app.db, (trx) =>
+      book(trx, {
+        accountId: customer.id,
+        movements: [{ points: 7, kind: 'order', detail: 'Pedido', source: 'Pruebas' }],
+        nowMs: h.clock.now(),
+      }),
+    );
+    const history = await h.get<unknown>(`${API}/points/history`, customer.token);
+    assert.ok(Value.Check(historyAnswerSchema, history.body), JSON.stringify(history.body));
+    const [item] = (history.body as { items: Record<string, unknown>[] }).items;
+    assert.deepEqual(
+      Object.keys(item!),
+      Object.keys(historyItemSchema.properties),
+      'keys in the schema’s order',
+    );
+
+    if (databaseKind(h.app.db) !== 'sqlite') return t.skip('the index is SQLite’s');
+    const index = await h.app.db.executeQuery<{ sql: string }>(
+      CompiledQuery.raw("select sql from sqlite_master where name = 'points_movements_history'"),
+    );
+    assert.ok(index.rows[0]!.sql.includes(historyItemSql('sqlite')), index.rows[0]!.sql);
+  });
+
   it('gives back every text of a movement exactly as it was stored', async () => {
     const customer = await h.customer();
     const texts = [
@@ -174,13 +204,14 @@ describe('points balance and history', () => {
       ['{"date":"hoy","points":1}', '}\n{'],
     ];
     const movements = texts.map(([detail, source], i) => ({
-      accountId: customer.id,
       points: i + 1,
       kind: 'order' as const,
       detail: detail!,
       source: source!,
     }));
-    await writeTransaction(h.app.db, (trx) => appendMovements(trx, customer.id, movements, h.clock.now()));
+    await exclusiveWriteTransaction(h.app.db, (trx) =>
+      book(trx, { accountId: customer.id, movements, nowMs: h.clock.now() }),
+    );
     const history = await h.get<{ items: Item[] }>(`${API}/points/history`, customer.token);
     assert.deepEqual(
       history.body.items.map((item) => [item.detail, item.source, item.points]),

@@ -11,7 +11,7 @@ import {
   setDisabled,
 } from '../../accounts/users.ts';
 import type { UserRow } from '../../accounts/users.ts';
-import { writeTransaction } from '../../db/database.ts';
+import { exclusiveWriteTransaction } from '../../db/database.ts';
 import { passwordFromStdin } from '../passwords_input.ts';
 import type { CommandContext } from '../registry.ts';
 import { CommandError, failingWith, registerCommand, requiredText, UsageError } from '../registry.ts';
@@ -100,7 +100,7 @@ registerCommand({
     const login = requiredText(parsed, 'login');
     const user = await accountOf(ctx, login);
     const passwordHash = await hashPassword(await passwordFromStdin(ctx, parsed), cost(ctx));
-    await writeTransaction(ctx.db, (trx) => replacePassword(trx, user.id, passwordHash, ctx.now()));
+    await exclusiveWriteTransaction(ctx.db, (trx) => replacePassword(trx, user.id, passwordHash, ctx.now()));
     ctx.out(`Contraseña cambiada para "${login}"; sus sesiones se cerraron.`);
   },
 });
@@ -117,7 +117,7 @@ for (const [name, disabled] of [
     async run(ctx, parsed) {
       const login = requiredText(parsed, 'login');
       const user = await accountOf(ctx, login);
-      await writeTransaction(ctx.db, (trx) => setDisabled(trx, user.id, disabled, ctx.now()));
+      await exclusiveWriteTransaction(ctx.db, (trx) => setDisabled(trx, user.id, disabled, ctx.now()));
       ctx.out(
         disabled ? `Cuenta "${login}" desactivada; sus sesiones se cerraron.` : `Cuenta "${login}" activada.`,
       );

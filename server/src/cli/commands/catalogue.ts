@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import { exportCatalogue, importCatalogue, setStock } from '../../catalogue/catalogue.ts';
 import { parseSeed, SeedFormatError } from '../../catalogue/seed_format.ts';
+import { exclusiveWriteTransaction } from '../../db/database.ts';
 import {
   CommandError,
   failingWith,
@@ -38,7 +39,7 @@ registerCommand({
       throw new CommandError(`${file} no es JSON válido: ${(error as Error).message}`);
     }
     const summary = await failingWith(
-      () => importCatalogue(ctx.db, parseSeed(json)),
+      () => exclusiveWriteTransaction(ctx.db, (trx) => importCatalogue(trx, parseSeed(json))),
       (error) => (error instanceof SeedFormatError ? `${file}: ${error.message}` : undefined),
     );
     ctx.out(

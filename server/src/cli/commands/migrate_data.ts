@@ -1,4 +1,4 @@
-import { CopyError, copySqliteInto } from '../../db/copy_sqlite.ts';
+import { CopyError, copySqliteInto } from '../copy_sqlite.ts';
 import { failingWith, fileFromCaller, registerCommand, UsageError } from '../registry.ts';
 
 const rowsText = (n: number) => `${n} ${n === 1 ? 'fila' : 'filas'}`;

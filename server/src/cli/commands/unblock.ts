@@ -14,7 +14,7 @@ import {
   RESET_REQUESTS_PER_PAIR,
 } from '../../accounts/sign_in.ts';
 import { findUserByLogin, normaliseLogin } from '../../accounts/users.ts';
-import { writeTransaction } from '../../db/database.ts';
+import { exclusiveWriteTransaction } from '../../db/database.ts';
 import type { CommandContext } from '../registry.ts';
 import { registerCommand, UsageError } from '../registry.ts';
 
@@ -71,7 +71,7 @@ registerCommand({
       targets = await addressTargets(ctx, ip);
       shown = `la dirección ${ip}`;
     }
-    const deleted = await writeTransaction(ctx.db, async (trx) => {
+    const deleted = await exclusiveWriteTransaction(ctx.db, async (trx) => {
       let count = 0;
       for (const [rule, parts] of targets) count += await clearCounters(trx, rule, parts);
       return count;

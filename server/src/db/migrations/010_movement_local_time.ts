@@ -1,11 +1,30 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
-import { BAR_TIME_ZONE, formatLocalDateTime } from '../../points/local_date.ts';
 import { databaseKind } from '../dialect.ts';
 
 /** SQLite takes at most 32,766 parameters in one statement. */
 const ROWS_PER_UPDATE = 10_000;
+
+/*
+ * The bar's wall clock as the server wrote it when this step was made ("19/12/2026 14:05"), kept here as it
+ * was: a migration must give the same rows whatever the server's code becomes.
+ */
+const BAR_TIME_ZONE = 'America/Mexico_City';
+const WALL_CLOCK = new Intl.DateTimeFormat('es-MX', {
+  timeZone: BAR_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+function formatLocalDateTime(ms: number): string {
+  const parts = new Map(WALL_CLOCK.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  return `${parts.get('day')}/${parts.get('month')}/${parts.get('year')} ${parts.get('hour')}:${parts.get('minute')}`;
+}
 
 // Migrations take Kysely<unknown>: they must not depend on today's table types.
 export async function up(db: Kysely<unknown>): Promise<void> {

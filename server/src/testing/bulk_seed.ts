@@ -1,7 +1,7 @@
 import { newSecretToken, sha256Hex } from '../accounts/tokens.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
 import type { MovementKind } from '../points/tables.ts';
-import type { Db, Executor } from './database.ts';
+import type { Db, Executor } from '../db/database.ts';
 
 /*
  * A large data set written in bulk, for the benchmarks: customers sharing one password hash (hashing 100k

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 
 import { sql, type Kysely } from 'kysely';
 
-import type { Db } from './database.ts';
+import { openSqliteFile, exclusiveWriteTransaction, type Db } from '../db/database.ts';
+import { databaseKind } from '../db/dialect.ts';
 import { continueOrderNumbers } from '../orders/order_number.ts';
-import { openSqliteFile, writeTransaction } from './database.ts';
-import { databaseKind } from './dialect.ts';
 
 /*
  * Moves the data of a SQLite file (the embedded database) into PostgreSQL. Both sides have the same tables,
@@ -131,7 +130,7 @@ export async function copySqliteInto(
     }
     const from = source as unknown as Kysely<AnyTables>;
     const counts = new Map<string, number>();
-    await writeTransaction(target, async (trx) => {
+    await exclusiveWriteTransaction(target, async (trx) => {
       const to = trx as unknown as Kysely<AnyTables>;
       const filled: string[] = [];
       for (const table of tables) if ((await countRows(to, table.name)) > 0) filled.push(table.name);

@@ -9,7 +9,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { selectTokenValidity } from '../../src/accounts/auth.ts';
 import { sha256Hex } from '../../src/accounts/tokens.ts';
 import { insertUser } from '../../src/accounts/users.ts';
-import { balancesOffLedger, bulkSeed, bulkSessions, seedEmail } from '../../src/db/bulk_seed.ts';
+import { balancesOffLedger, bulkSeed, bulkSessions, seedEmail } from '../../src/testing/bulk_seed.ts';
 import { openDatabase, type Db } from '../../src/db/database.ts';
 import { databaseKind } from '../../src/db/dialect.ts';
 import { dropTestDatabase, openTestDatabase } from '../../src/testing/test_database.ts';
