@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { MESSAGE_CUSTOMER_ONLY } from '../../src/accounts/auth.ts';
-import { writeTransaction } from '../../src/db/database.ts';
-import { appendMovements } from '../../src/points/ledger.ts';
+import { concurrentWriteTransaction } from '../../src/db/database.ts';
+import { book } from '../../src/points/booking.ts';
 import { API, startHarness, type Harness, type Person } from '../support/loyalty_harness.ts';
 import { statementsDuring } from '../support/statement_log.ts';
 
@@ -25,13 +25,12 @@ describe('the balance', () => {
       { points: 120, detail: 'Compra en caja por $1200.00 MXN' },
       { points: -50, detail: 'Canje en caja: $25.00 MXN de descuento' },
     ];
-    await writeTransaction(h.app.db, (trx) =>
-      appendMovements(
-        trx,
-        customer.id,
-        movements.map((m) => ({ ...m, accountId: customer.id, kind: 'order', source: 'Pruebas' })),
-        h.clock.now(),
-      ),
+    await concurrentWriteTransaction(h.app.db, (trx) =>
+      book(trx, {
+        accountId: customer.id,
+        movements: movements.map((m) => ({ ...m, kind: 'order', source: 'Pruebas' })),
+        nowMs: h.clock.now(),
+      }),
     );
   });
   after(() => h.close());
