@@ -579,7 +579,8 @@ export interface TillBookingRequest<T> {
  * A till booking, once per (cashier, transaction id) as with bookOnce, in two steps: first it reads all it
  * decides on (on PostgreSQL in one statement, the rows locked), and decides every refusal on that; then it
  * writes the claim with its answer, the code used up, the balance, the till booking and its movements (on
- * PostgreSQL in one statement). A booking that refuses has written nothing.
+ * PostgreSQL in one statement). A booking that refuses has written nothing, so it needs no savepoint of the
+ * batch (see refusesBeforeWriting).
  */
 export async function bookAtTill<T>(trx: Trx, request: TillBookingRequest<T>): Promise<T> {
   const { claim, nowMs } = request;

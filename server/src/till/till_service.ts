@@ -112,20 +112,24 @@ interface TillRequest<T> {
 async function bookTill<T>(ctx: TillContext, request: TillRequest<T>): Promise<T> {
   const { cashier, transactionId, operation, print } = request;
   const code = namedQr(ctx.qrSecret, request.payload, ctx.nowMs);
-  return batchedWriteTransaction(ctx.db, async (trx) => {
-    const rules = await loadRulesOnce(trx);
-    return bookAtTill(trx, {
-      claim: { cashierId: cashier.id, transactionId, operation, fingerprint: print },
-      nowMs: ctx.nowMs,
-      accountId: code.accountId,
-      plan: (read) =>
-        request.plan({
-          rules,
-          customer: () => code.customer(read.code),
-          balance: () => read.balance ?? 0,
-        }),
-    });
-  });
+  return batchedWriteTransaction(
+    ctx.db,
+    async (trx) => {
+      const rules = await loadRulesOnce(trx);
+      return bookAtTill(trx, {
+        claim: { cashierId: cashier.id, transactionId, operation, fingerprint: print },
+        nowMs: ctx.nowMs,
+        accountId: code.accountId,
+        plan: (read) =>
+          request.plan({
+            rules,
+            customer: () => code.customer(read.code),
+            balance: () => read.balance ?? 0,
+          }),
+      });
+    },
+    { refusesBeforeWriting: true },
+  );
 }
 
 export interface CreditRequest {
