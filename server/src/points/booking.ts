@@ -12,8 +12,8 @@ import type { MovementKind } from './tables.ts';
 
 /*
  * Every change of a balance is a booking: movements of one account, written with the balance they move in
- * the caller's transaction, on either database. On PostgreSQL it takes row locks only (the transaction id's
- * key, the till's QR code (see takeQr), the balance row), so bookings of different customers never wait on
+ * the caller's transaction, on either database. On PostgreSQL it takes row locks only (the till's QR code,
+ * the balance row, the transaction id's key; see bookAtTill), so bookings of different customers never wait on
  * each other, whichever instance writes them; SQLite writes one transaction at a time.
  */
 

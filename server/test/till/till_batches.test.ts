@@ -17,6 +17,7 @@ import {
 } from '../../src/till/till_service.ts';
 import { openTestDatabase, testPostgresUrl } from '../../src/testing/test_database.ts';
 import { commitBreaker } from '../support/commit_probe.ts';
+import { statementsDuring } from '../support/statement_log.ts';
 import { API, startHarness, type Harness, type Person } from '../support/loyalty_harness.ts';
 
 /*
@@ -249,6 +250,90 @@ describe('till bookings written together', () => {
     assert.equal(redeem.points_redeemed, 50);
     assert.equal(await balance(hugo), 60 - 50 + redeem.points_earned);
   });
+
+  it('takes a booking whose write fails out of its batch alone, and books the others once', async () => {
+    const [lia, max, noa] = [await h.customer(), await h.customer(), await h.customer()];
+    const codes = [await qr(lia), await qr(max), await qr(noa)];
+    // A till account that does not exist: the claim's reference to it fails.
+    const ghost: Account = { ...till, id: 999_999 };
+    const before = batches();
+    const ctx = context();
+    const settled = await Promise.allSettled([
+      creditPurchase(ctx, till, { qr_payload: codes[0]!, amount: 100, transaction_id: nextId() }),
+      creditPurchase(ctx, ghost, { qr_payload: codes[1]!, amount: 200, transaction_id: nextId() }),
+      creditPurchase(ctx, till, { qr_payload: codes[2]!, amount: 300, transaction_id: nextId() }),
+    ]);
+    assert.equal(batches(), before + 1);
+    assert.equal(answer(settled[0]!).points_total, 10);
+    assert.equal(settled[1]!.status, 'rejected');
+    assert.match(String((settled[1] as PromiseRejectedResult).reason), /foreign key/i);
+    assert.equal(answer(settled[2]!).points_total, 30);
+    assert.deepEqual([await balance(lia), await balance(max), await balance(noa)], [10, 0, 30]);
+    assert.deepEqual([await bookings(lia), await bookings(max), await bookings(noa)], [1, 0, 1]);
+    const code = await h.post<{ customer_id: number }>(
+      `${API}/cashier/resolve`,
+      { qr_payload: codes[1]! },
+      (await h.cashier()).token,
+    );
+    assert.equal(code.status, 200, 'the failed booking left its code unused');
+  });
+
+  it(
+    'books each credit in two statements on PostgreSQL, and refuses in the middle of a batch without undoing the others',
+    { skip: !testPostgresUrl() && 'needs PostgreSQL' },
+    async () => {
+      const [oli, pia, quim] = [await h.customer(), await h.customer(), await h.customer()];
+      const used = await qr(pia);
+      await creditPurchase(context(), till, { qr_payload: used, amount: 40, transaction_id: nextId() });
+      const codes = [await qr(oli), await qr(quim)];
+      const refusedId = nextId();
+      const labels: [RegExp, string][] = [
+        [/^begin$/, 'begin'],
+        [/^commit$/, 'commit'],
+        [/from "loyalty_rules"/, 'rules'],
+        [/left join lateral/, 'read'],
+        [/^\s*with claim as/, 'write'],
+        [/^savepoint till_refusal$/, 'savepoint'],
+        [/^rollback to savepoint till_refusal$/, 'rollback'],
+        [/^insert into "till_requests"/, 'claim'],
+      ];
+      let settled: PromiseSettledResult<{ points_total: number }>[] = [];
+      const statements = await statementsDuring(async () => {
+        const ctx = context();
+        settled = await Promise.allSettled([
+          creditPurchase(ctx, till, { qr_payload: codes[0]!, amount: 100, transaction_id: nextId() }),
+          creditPurchase(ctx, till, { qr_payload: used, amount: 100, transaction_id: refusedId }),
+          creditPurchase(ctx, till, { qr_payload: codes[1]!, amount: 100, transaction_id: nextId() }),
+        ]);
+      });
+      assert.deepEqual(
+        statements
+          // Housekeeping may run meanwhile; it only deletes.
+          .filter((text) => !/^delete/.test(text))
+          .map((text) => labels.find(([pattern]) => pattern.test(text))?.[1] ?? text),
+        [
+          'begin',
+          'rules',
+          ...['read', 'write'],
+          ...['read', 'savepoint', 'claim', 'rollback'],
+          ...['read', 'write'],
+          'commit',
+        ],
+      );
+      assert.equal(answer(settled[0]!).points_total, 10);
+      const reused = refusal(settled[1]!);
+      assert.deepEqual([reused.statusCode, reused.message], [410, QR_MESSAGE_USED]);
+      assert.equal(answer(settled[2]!).points_total, 10);
+      assert.deepEqual([await balance(oli), await balance(pia), await balance(quim)], [10, 4, 10]);
+      const stored = await h.app.db
+        .selectFrom('till_requests')
+        .select('transaction_id')
+        .where('transaction_id', '=', refusedId)
+        .execute();
+      assert.deepEqual(stored, [], 'the refused id stays free');
+    },
+  );
+
   /*
    * Two instances booking under one transaction id at the same moment: the first instance's batch is held
    * open after its booking, until the second instance's booking waits on a row it locked. The second must
