@@ -10,8 +10,9 @@ import { isDatabaseError, isTransientConflict } from './postgres.ts';
  * to a batcher in the same moment, or while its last batch is being written, go together in its next batch:
  * one transaction with row locks only (see concurrentWriteTransaction), each write under a savepoint of its
  * own (see BatchOptions for those that need none), one commit. A write that fails rolls back to its savepoint
- * alone and gets its own error; the others go on. Nobody hears back before the commit that holds their write has ended, so an answer never tells of a
- * write that is not durable; when that commit fails, every member gets its error.
+ * alone and gets its own error; the others go on. Nobody hears back before the commit that holds their write
+ * has ended, so an answer never tells of a write that is not durable; when that commit fails, every member
+ * gets its error.
  *
  * On PostgreSQL several batches of each instance are written at the same time, each on a connection of its
  * own, and each write guards what it reads with row locks or unique keys.
