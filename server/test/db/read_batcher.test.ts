@@ -75,40 +75,29 @@ describe('read batches', () => {
   );
 
   describe('grouped look-ups', () => {
-    const lookUp = groupedLookup(
-      (db, key: string) =>
-        db
-          .selectFrom('meta')
-          .select(['key', 'value'])
-          .where('key', '=', key)
-          .execute()
-          .then((rows) => ({ rows })),
-      (db, keys: string[]) =>
-        db
-          .selectFrom('meta')
-          .select(['key', 'value'])
-          .where('key', 'in', keys)
-          .execute()
-          .then((rows) => ({ rows })),
-      (row) => row.key,
-    );
-    const brokenLookUp = groupedLookup(
-      (db, key: string) =>
-        db
-          .selectFrom('meta')
-          .select(['key', 'no_such_column as value' as 'value'])
-          .where('key', '=', key)
-          .execute()
-          .then((rows) => ({ rows })),
-      (db, keys: string[]) =>
-        db
-          .selectFrom('meta')
-          .select(['key', 'no_such_column as value' as 'value'])
-          .where('key', 'in', keys)
-          .execute()
-          .then((rows) => ({ rows })),
-      (row) => row.key,
-    );
+    /** Looks up meta rows by key, reading `column` as their value. */
+    const metaLookup = (column: string) => {
+      const value = `${column} as value` as 'value';
+      return groupedLookup(
+        (db, key: string) =>
+          db
+            .selectFrom('meta')
+            .select(['key', value])
+            .where('key', '=', key)
+            .execute()
+            .then((rows) => ({ rows })),
+        (db, keys: string[]) =>
+          db
+            .selectFrom('meta')
+            .select(['key', value])
+            .where('key', 'in', keys)
+            .execute()
+            .then((rows) => ({ rows })),
+        (row) => row.key,
+      );
+    };
+    const lookUp = metaLookup('value');
+    const brokenLookUp = metaLookup('no_such_column');
 
     it('answer each key with its own row, once per key asked, and nothing for a key without one', async (t) => {
       const db = await open(t, await tempDir(t));
