@@ -33,11 +33,12 @@ const ROLLBACK = CompiledQuery.raw('rollback to savepoint batch_member');
 export const MAX_BATCH = 64;
 
 /**
- * Batches one PostgreSQL instance writes at the same time. Each booking is several round trips, one after the
- * other; with fewer batches at once the commits hold more bookings, but the instance spends its time waiting
- * for the database's answers. Several keep both busy, and the database still flushes their commits together.
+ * Batches one PostgreSQL instance writes at the same time. A till booking is two round trips (its read and its
+ * write), a batch three more (its begin, the rules, its commit). With fewer batches at once the commits hold
+ * more bookings and the instance spends less on each; with too few it waits for the database's answers. A few
+ * keep both busy, and the database still flushes their commits together.
  */
-export const POSTGRES_BATCHES_AT_ONCE = 8;
+export const POSTGRES_BATCHES_AT_ONCE = 4;
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
