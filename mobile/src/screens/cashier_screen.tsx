@@ -157,6 +157,7 @@ function MainArea({ flow, amountField, pointsField, cameraShown }: MainAreaProps
       <EarnPanel
         amountField={amountField}
         busy={flow.submitting}
+        locked={flow.locked}
         onSubmit={() => void flow.credit()}
         onBack={flow.backToModes}
       />
@@ -168,6 +169,7 @@ function MainArea({ flow, amountField, pointsField, cameraShown }: MainAreaProps
         amountField={amountField}
         pointsField={pointsField}
         busy={flow.submitting}
+        locked={flow.locked}
         maxPoints={maxRedeemableForPurchase(customer, purchaseAmount(flow.amountText))}
         onSubmit={() => void flow.redeem()}
         onBack={flow.backToModes}

@@ -8,7 +8,7 @@ import { StockItem } from '../models/stock_item';
 import { TillOrderPage } from '../models/till_order';
 import { SorvaneApi, type SorvaneApiOptions } from './sorvane_api';
 
-export { RequestRefused } from './sorvane_api';
+export { BookingUnconfirmed, RequestRefused } from './sorvane_api';
 
 /** The signed-in account. */
 export class RewardsSession extends jsonRecord({
@@ -26,6 +26,12 @@ export type TillOrderMove = 'ready' | 'completed' | 'cancelled';
 
 /** How long a long poll of the queue may take: the server answers within 25 s. */
 export const queuePollTimeoutMs = 40_000;
+
+/**
+ * How long a till booking may wait for its answer. Past it the till offers to send the same booking again,
+ * which the server books at most once, instead of a spinner that a dropped connection would keep turning.
+ */
+export const tillBookingTimeoutMs = 20_000;
 
 /** The customer behind a scanned QR code, with the limits of a redemption. */
 export class CashierCustomer extends jsonRecord({
@@ -143,7 +149,7 @@ export class RewardsService extends SorvaneApi {
     points: number,
     transactionId: string,
   ): Promise<CashierRedeemResult> {
-    const response = await this.post(
+    const answer = await this.booking(
       '/cashier/redeem',
       token,
       body.object([
@@ -152,8 +158,10 @@ export class RewardsService extends SorvaneApi {
         ['points', body.int(points)],
         ['transaction_id', body.text(transactionId)],
       ]),
+      tillBookingTimeoutMs,
+      'No se pudo realizar el canje.',
     );
-    return CashierRedeemResult.fromJson(this.successObject(response, 'No se pudo realizar el canje.'));
+    return CashierRedeemResult.fromJson(answer);
   }
 
   async creditPhysicalPurchase(
@@ -162,7 +170,7 @@ export class RewardsService extends SorvaneApi {
     purchaseAmount: number,
     transactionId: string,
   ): Promise<CashierCreditResult> {
-    const response = await this.post(
+    const answer = await this.booking(
       '/cashier/credit',
       token,
       body.object([
@@ -170,8 +178,10 @@ export class RewardsService extends SorvaneApi {
         ['amount', body.amount(purchaseAmount)],
         ['transaction_id', body.text(transactionId)],
       ]),
+      tillBookingTimeoutMs,
+      'No se pudo acreditar la compra.',
     );
-    return CashierCreditResult.fromJson(this.successObject(response, 'No se pudo acreditar la compra.'));
+    return CashierCreditResult.fromJson(answer);
   }
 
   /**

@@ -1,6 +1,6 @@
 import { JSON_CONTENT_TYPE, readObjectBody } from '../core/api_response';
 import { apiBaseUrl } from '../core/config';
-import { AppException } from '../core/error_text';
+import { AppException, isConnectionFailure } from '../core/error_text';
 import { bodyText, sendRequest, type HttpResponse, type Transport } from '../core/http';
 import {
   field,
@@ -27,6 +27,28 @@ export class RequestRefused extends AppException {
   ) {
     super(message);
   }
+}
+
+/**
+ * A till booking whose answer never arrived whole: the connection failed or timed out, a proxy answered
+ * for the server (502, 504), the server failed without saying that it stored nothing, or its answer could
+ * not be read. The server may have booked it; sent again under the same transaction id, it answers the
+ * booking it stored, or books it then. Its message is that of the failure behind it.
+ */
+export class BookingUnconfirmed extends AppException {
+  constructor(readonly failure: unknown) {
+    super(failure instanceof Error ? failure.message : String(failure));
+  }
+}
+
+/** A 503 that says, with its Retry-After, that the server stored nothing and the request may come again. */
+function isNothingStored(response: HttpResponse): boolean {
+  return response.status === 503 && response.headers.get('retry-after') !== null;
+}
+
+/** Whether a booking's answer says for certain what the server did: a refusal, or nothing stored. */
+function isDefiniteAnswer(response: HttpResponse): boolean {
+  return response.status < 500 || isNothingStored(response);
 }
 
 /**
@@ -69,16 +91,49 @@ export class SorvaneApi {
   }
 
   /** Without a payload the request has no body at all, and no Content-Type. */
-  protected post(path: string, token: string | null, payload?: BodyValue): Promise<HttpResponse> {
+  protected post(
+    path: string,
+    token: string | null,
+    payload?: BodyValue,
+    timeoutMs?: number,
+  ): Promise<HttpResponse> {
     const headers = token === null ? [] : this.auth(token);
     if (payload === undefined) {
       return sendRequest({ method: 'POST', url: this.url(path), headers }, this.apiOptions.transport);
     }
     headers.push(['Content-Type', JSON_CONTENT_TYPE]);
     return sendRequest(
-      { method: 'POST', url: this.url(path), headers, body: writeBody(payload) },
+      { method: 'POST', url: this.url(path), headers, body: writeBody(payload), timeoutMs },
       this.apiOptions.transport,
     );
+  }
+
+  /**
+   * A till booking: its request, and the object of its 200 answer. A refusal fails as `successObject`
+   * does; every failure that leaves the booking's fate unknown fails as `BookingUnconfirmed`.
+   */
+  protected async booking(
+    path: string,
+    token: string,
+    payload: BodyValue,
+    timeoutMs: number,
+    fallback: string,
+  ): Promise<JsonObject> {
+    let response: HttpResponse;
+    try {
+      response = await this.post(path, token, payload, timeoutMs);
+    } catch (error) {
+      throw isConnectionFailure(error) ? new BookingUnconfirmed(error) : error;
+    }
+    if (!isDefiniteAnswer(response)) {
+      throw new BookingUnconfirmed(new RequestRefused(fallback, response.status));
+    }
+    if (response.status !== 200) throw this.failed(response, fallback);
+    try {
+      return readObjectBody(bodyText(response));
+    } catch (error) {
+      throw new BookingUnconfirmed(error);
+    }
   }
 
   /** The object of a 200 answer; a refused answer fails with the server's message or the fallback. */

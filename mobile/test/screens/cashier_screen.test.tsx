@@ -10,14 +10,18 @@ import { AppTheme } from '../../src/core/theme/app_theme';
 import { AppState } from '../../src/providers/app_state';
 import { AppStateProvider } from '../../src/providers/app_state_context';
 import { CashierScreen } from '../../src/screens/cashier_screen';
-import { usedQrMessage } from '../../src/screens/cashier/cashier_rules';
+import {
+  bookingMayStandMessage,
+  unansweredBookingMessage,
+  usedQrMessage,
+} from '../../src/screens/cashier/cashier_rules';
 import { ProductService } from '../../src/services/product_service';
 import type {
   CashierCreditResult,
   CashierCustomer,
   CashierRedeemResult,
 } from '../../src/services/rewards_service';
-import { RewardsService, RewardsSession } from '../../src/services/rewards_service';
+import { BookingUnconfirmed, RewardsService, RewardsSession } from '../../src/services/rewards_service';
 import { paperSettings } from '../../src/stand_ins/paper_icon';
 import { SnackBarArea } from '../../src/widgets/snack_bar_area';
 import { fakeCamera } from './cashier/fake_camera';
@@ -534,6 +538,143 @@ describe('redeeming points', () => {
     await press('Canjear puntos');
     expect(screen.getByLabelText('Importe total de la compra (MXN)').props.value).toBe('');
   });
+});
+
+describe('a booking whose answer never arrived', () => {
+  const unanswered = () =>
+    new BookingUnconfirmed(new ClientException('No se pudo conectar con http://127.0.0.1:9/x'));
+
+  async function earnPanel(till = new FakeTill()) {
+    await openTill(till);
+    await identify(till);
+    await press('Acumular puntos');
+    return till;
+  }
+
+  it('locks the amount and sends the same credit again under the same id', async () => {
+    const till = new FakeTill();
+    till.creditAnswer = async () => {
+      throw unanswered();
+    };
+    await earnPanel(till);
+    await type('Importe de la compra (MXN)', '250');
+    await press('Confirmar y acreditar puntos');
+    expect(await screen.findByText(unansweredBookingMessage)).toBeTruthy();
+    expect(screen.getByLabelText('Importe de la compra (MXN)').props.editable).toBe(false);
+    expect(button('Volver')).toBeDisabled();
+    expect(button('Cancelar y escanear otro QR')).toBeEnabled();
+    expect(screen.queryByText('Confirmar y acreditar puntos')).toBeNull();
+    await type('Importe de la compra (MXN)', '25');
+    expect(screen.getByLabelText('Importe de la compra (MXN)').props.value).toBe('250');
+
+    till.creditAnswer = async () => creditReply(25, 125);
+    await press('Reintentar');
+    expect(await screen.findByText('Compra registrada correctamente')).toBeTruthy();
+    expect(till.creditCalls).toHaveLength(2);
+    expect(till.creditCalls[1]).toEqual(till.creditCalls[0]);
+    expect(screen.getByText('+25')).toBeTruthy();
+  });
+
+  it('sends the amount that went out, not one typed while it was on its way', async () => {
+    const till = new FakeTill();
+    const first = deferred<CashierCreditResult>();
+    till.creditAnswer = () => first.promise;
+    await earnPanel(till);
+    await type('Importe de la compra (MXN)', '80');
+    await press('Confirmar y acreditar puntos');
+    await type('Importe de la compra (MXN)', '800');
+    await act(async () => first.reject(unanswered()));
+    expect(screen.getByLabelText('Importe de la compra (MXN)').props.value).toBe('80');
+    till.creditAnswer = async () => creditReply(8, 108);
+    await press('Reintentar');
+    await screen.findByText('Compra registrada correctamente');
+    expect(till.creditCalls.map(([, , amount, id]) => [amount, id])).toEqual([
+      [80, till.creditCalls[0][3]],
+      [80, till.creditCalls[0][3]],
+    ]);
+  });
+
+  it('keeps the lock while retries get no answer either, and lifts it at a refusal', async () => {
+    const till = new FakeTill();
+    till.resolveAnswer = async () => customer();
+    till.redeemAnswer = async () => {
+      throw unanswered();
+    };
+    await openTill(till);
+    await identify(till);
+    await press('Canjear puntos');
+    await type('Importe total de la compra (MXN)', '200');
+    await type('Puntos a canjear', '100');
+    await press('Confirmar canje');
+    await screen.findByText(unansweredBookingMessage);
+    await press('Reintentar');
+    await waitFor(() => expect(till.redeemCalls).toHaveLength(2));
+    expect(await screen.findByText(unansweredBookingMessage)).toBeTruthy();
+    expect(screen.getByLabelText('Puntos a canjear').props.editable).toBe(false);
+
+    till.redeemAnswer = async () => {
+      throw new AppException('El QR expiró.');
+    };
+    await press('Reintentar');
+    expect(await screen.findByText(usedQrMessage)).toBeTruthy();
+    expect(screen.getByLabelText('Puntos a canjear').props.editable).not.toBe(false);
+    expect(button('Volver')).toBeEnabled();
+    till.redeemAnswer = async () => redeemReply();
+    await press('Confirmar canje');
+    await screen.findByText('Canje registrado correctamente');
+    const ids = till.redeemCalls.map((call) => call[4]);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).toBe(ids[0]);
+    expect(ids[3]).not.toBe(ids[0]);
+    expect(till.redeemCalls.map((call) => call.slice(2, 4))).toEqual(Array(4).fill([200, 100]));
+  });
+
+  it('tells the cashier how to know, when they give the customer up while it is unanswered', async () => {
+    const till = new FakeTill();
+    till.creditAnswer = async () => {
+      throw unanswered();
+    };
+    await earnPanel(till);
+    await type('Importe de la compra (MXN)', '250');
+    await press('Confirmar y acreditar puntos');
+    await screen.findByText(unansweredBookingMessage);
+    await press('Cancelar y escanear otro QR');
+    expect(await screen.findByTestId('fake-camera')).toBeTruthy();
+    expect(screen.getByTestId('cashier-error')).toHaveTextContent(bookingMayStandMessage);
+    await scan('SORVANE1.next');
+    await screen.findByText('Cliente identificado');
+    await press('Acumular puntos');
+    expect(screen.getByLabelText('Importe de la compra (MXN)').props.editable).not.toBe(false);
+    expect(button('Confirmar y acreditar puntos')).toBeEnabled();
+  });
+
+  it.each([
+    ['no answer', 'same', unanswered, unansweredBookingMessage],
+    [
+      'a refusal',
+      'new',
+      () => new AppException('No se pudo acreditar la compra.'),
+      'No se pudo acreditar la compra.',
+    ],
+  ] satisfies [string, 'same' | 'new', () => Error, string][])(
+    'after %s, confirming again sends the %s transaction id',
+    async (_case, id, failure, message) => {
+      const till = new FakeTill();
+      till.creditAnswer = async () => {
+        throw failure();
+      };
+      await earnPanel(till);
+      await type('Importe de la compra (MXN)', '90');
+      await press('Confirmar y acreditar puntos');
+      expect(await screen.findByText(message)).toBeTruthy();
+      till.creditAnswer = async () => creditReply(9, 109);
+      await press(id === 'same' ? 'Reintentar' : 'Confirmar y acreditar puntos');
+      await screen.findByText('Compra registrada correctamente');
+      const [first, second] = till.creditCalls.map((call) => call[3]);
+      if (id === 'same') expect(second).toBe(first);
+      else expect(second).not.toBe(first);
+    },
+  );
 });
 
 describe('signing out', () => {

@@ -1,20 +1,36 @@
 import { ViewStore } from '../../core/observable_store';
 import { isConnectionFailure } from '../../core/error_text';
 import type { AppState } from '../../providers/app_state';
-import type { CashierCustomer } from '../../services/rewards_service';
+import { BookingUnconfirmed, type CashierCustomer } from '../../services/rewards_service';
 import type { QrScannerController, ScanCapture } from '../../widgets/qr_scanner';
 import type { CashierMode } from './cashier_rules';
 import {
+  bookingMayStandMessage,
   CashierResult,
   friendlyError,
   purchaseAmount,
   redemptionProblem,
   requestedRedeemPoints,
+  unansweredBookingMessage,
 } from './cashier_rules';
 import { transactionId } from './transaction_id';
 import type { TransactionKind } from './transaction_id';
 
 const qrTag = 'SORVANE1.';
+
+/**
+ * A booking as it was sent: a retry after an unanswered one sends exactly this again, under the same
+ * transaction id, so that the server books it at most once.
+ */
+type SentBooking = {
+  kind: TransactionKind;
+  transactionId: string;
+  amount: number;
+  points: number;
+  /** The fields as they were when it was sent; they show these again while it is unanswered. */
+  amountText: string;
+  pointsText: string;
+};
 
 /**
  * The till screen's own values and actions: one customer at a time, from the scanned code to the booked
@@ -31,6 +47,11 @@ export class CashierFlow extends ViewStore {
   submitting = false;
   mode: CashierMode | null = null;
   result: CashierResult | null = null;
+  /**
+   * A booking that got no answer: the server may have booked it. Until an answer comes, or the cashier
+   * gives the customer up, its amount and points are locked and confirming sends it again.
+   */
+  unanswered: SentBooking | null = null;
 
   constructor(
     private readonly appState: AppState,
@@ -46,12 +67,19 @@ export class CashierFlow extends ViewStore {
     this.scanner.dispose();
   }
 
+  /** Whether the amount and points are locked to those of an unanswered booking. */
+  get locked(): boolean {
+    return this.unanswered !== null;
+  }
+
   setAmountText = (text: string): void => {
+    if (this.locked) return;
     this.amountText = text;
     this.notify();
   };
 
   setPointsText = (text: string): void => {
+    if (this.locked) return;
     this.pointsText = text;
     this.notify();
   };
@@ -101,34 +129,44 @@ export class CashierFlow extends ViewStore {
 
   chooseMode = (mode: CashierMode): void => this.showMode(mode);
 
-  /** The panels' back action: back to the choice of operation. */
-  backToModes = (): void => this.showMode(null);
+  /** The panels' back action: back to the choice of operation; not while a booking is unanswered. */
+  backToModes = (): void => {
+    if (!this.locked) this.showMode(null);
+  };
 
-  /** Leaves the scanned customer unserved, back to the camera. */
-  cancelCustomer = (): Promise<void> => this.nextCustomer();
+  /**
+   * Leaves the scanned customer unserved, back to the camera. When a booking for them got no answer,
+   * the till says how to tell whether it was booked after all.
+   */
+  cancelCustomer = (): Promise<void> => this.nextCustomer(this.locked ? bookingMayStandMessage : null);
 
   /** After a booking's result: back to the camera for the next customer. */
-  scanNextCustomer = (): Promise<void> => this.nextCustomer();
+  scanNextCustomer = (): Promise<void> => this.nextCustomer(null);
 
   credit = async (): Promise<void> => {
     const session = this.appState.session;
     const payload = this.scannedPayload;
     const customer = this.customer;
-    const amount = purchaseAmount(this.amountText);
     if (session === null || payload === null || customer === null) return;
-    if (amount <= 0) {
-      this.errorText = 'Escribe el importe de la compra.';
-      this.notify();
-      return;
+    let booking = this.unansweredOf('earn');
+    if (booking === null) {
+      const amount = purchaseAmount(this.amountText);
+      if (amount <= 0) {
+        this.errorText = 'Escribe el importe de la compra.';
+        this.notify();
+        return;
+      }
+      booking = this.newBooking('earn', amount, 0);
     }
-    await this.book(async () => {
+    const sent = booking;
+    await this.book(sent, async () => {
       const reply = await this.appState.rewards.creditPhysicalPurchase(
         session.token,
         payload,
-        amount,
-        this.newTransactionId('earn'),
+        sent.amount,
+        sent.transactionId,
       );
-      return CashierResult.earn(customer.name, reply, amount);
+      return CashierResult.earn(customer.name, reply, sent.amount);
     });
   };
 
@@ -137,28 +175,53 @@ export class CashierFlow extends ViewStore {
     const payload = this.scannedPayload;
     const customer = this.customer;
     if (session === null || payload === null || customer === null) return;
-    const amount = purchaseAmount(this.amountText);
-    const points = requestedRedeemPoints(this.pointsText);
-    const problem = redemptionProblem(customer, amount, points);
-    if (problem !== null) {
-      this.errorText = problem;
-      this.notify();
-      return;
+    let booking = this.unansweredOf('redeem');
+    if (booking === null) {
+      const amount = purchaseAmount(this.amountText);
+      const points = requestedRedeemPoints(this.pointsText);
+      const problem = redemptionProblem(customer, amount, points);
+      if (problem !== null) {
+        this.errorText = problem;
+        this.notify();
+        return;
+      }
+      booking = this.newBooking('redeem', amount, points);
     }
-    await this.book(async () => {
+    const sent = booking;
+    await this.book(sent, async () => {
       const reply = await this.appState.rewards.redeemPhysicalPurchase(
         session.token,
         payload,
-        amount,
-        points,
-        this.newTransactionId('redeem'),
+        sent.amount,
+        sent.points,
+        sent.transactionId,
       );
       return CashierResult.redeem(customer.name, reply);
     });
   };
 
-  /** Sends one booking; on success shows its result, on failure keeps everything typed for a retry. */
-  private async book(send: () => Promise<CashierResult>): Promise<void> {
+  /** The unanswered booking to send again, when it is of this kind. */
+  private unansweredOf(kind: TransactionKind): SentBooking | null {
+    return this.unanswered?.kind === kind ? this.unanswered : null;
+  }
+
+  /** A booking of the typed values under a fresh transaction id: after a refusal, a retry is new. */
+  private newBooking(kind: TransactionKind, amount: number, points: number): SentBooking {
+    return {
+      kind,
+      transactionId: this.newTransactionId(kind),
+      amount,
+      points,
+      amountText: this.amountText,
+      pointsText: this.pointsText,
+    };
+  }
+
+  /**
+   * Sends one booking; on success shows its result. A refusal keeps everything typed for a new attempt;
+   * a failure without an answer keeps the booking itself, to be sent again as it was.
+   */
+  private async book(sent: SentBooking, send: () => Promise<CashierResult>): Promise<void> {
     this.submitting = true;
     this.errorText = null;
     this.notify();
@@ -168,7 +231,15 @@ export class CashierFlow extends ViewStore {
         this.forgetCustomer();
       },
       failed: (error) => {
-        this.errorText = friendlyError(error);
+        if (error instanceof BookingUnconfirmed) {
+          this.unanswered = sent;
+          this.amountText = sent.amountText;
+          this.pointsText = sent.pointsText;
+          this.errorText = unansweredBookingMessage;
+        } else {
+          this.unanswered = null;
+          this.errorText = friendlyError(error);
+        }
       },
       always: () => {
         this.submitting = false;
@@ -184,9 +255,9 @@ export class CashierFlow extends ViewStore {
   }
 
   // A customer and a booking's result are never shown together, so one way back serves both.
-  private async nextCustomer(): Promise<void> {
+  private async nextCustomer(message: string | null): Promise<void> {
     this.result = null;
-    this.errorText = null;
+    this.errorText = message;
     this.forgetCustomer();
     this.notify();
     await this.scanner.start();
@@ -196,6 +267,7 @@ export class CashierFlow extends ViewStore {
     this.customer = null;
     this.scannedPayload = null;
     this.mode = null;
+    this.unanswered = null;
     this.clearFields();
   }
 

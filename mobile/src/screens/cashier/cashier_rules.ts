@@ -99,6 +99,13 @@ export function redemptionProblem(customer: CashierCustomer, amount: number, poi
   return null;
 }
 
+/** A booking got no answer: the server may have booked it, and the same booking may go again. */
+export const unansweredBookingMessage =
+  'No llegó la respuesta de Sorvane. Pulsa «Reintentar»: se envía la misma operación y no se registra dos veces.';
+
+/** The customer was given up while a booking for them had no answer. */
+export const bookingMayStandMessage = 'Si el cliente ve los puntos en su app, la operación sí se registró.';
+
 export const usedQrMessage = 'Este QR ya fue utilizado o ya expiró. Solicita al cliente generar uno nuevo.';
 
 /**
