@@ -91,8 +91,11 @@ export type HistoryItem = Static<typeof HistoryItem>;
 export const HistoryAnswer = Type.Object({ items: Type.Array(HistoryItem) });
 export type HistoryAnswer = Static<typeof HistoryAnswer>;
 
-/** `GET qr`: a new single-use code, which replaces the customer's last one. */
-export const QrAnswer = Type.Object({ payload: Type.String() });
+/**
+ * `GET qr`: a new single-use code, which replaces the customer's last one; `code` is the same code as
+ * eight digits, for a till whose camera cannot read it.
+ */
+export const QrAnswer = Type.Object({ payload: Type.String(), code: Type.String() });
 export type QrAnswer = Static<typeof QrAnswer>;
 
 // --- Till
@@ -100,12 +103,17 @@ export type QrAnswer = Static<typeof QrAnswer>;
 const payload = Type.String();
 const transactionId = Type.String();
 
-/** `POST cashier/resolve`: the text of a scanned QR code, as read. */
-export const ResolveBody = Type.Object({ qr_payload: payload });
+/** `POST cashier/resolve`: the text of a scanned QR code, as read, or the eight digits typed instead. */
+export const ResolveBody = Type.Object({
+  qr_payload: Type.Optional(payload),
+  code: Type.Optional(Type.String({ maxLength: 64 })),
+});
 export type ResolveBody = Static<typeof ResolveBody>;
 
 /** The customer behind a code, with the rules that limit a redemption. */
 export const ResolveAnswer = Type.Object({
+  /** The payload to book with: the one scanned, or the one the typed digits stand for. */
+  qr_payload: Type.String(),
   name: Type.String(),
   email_masked: Type.String(),
   points: Type.Integer(),

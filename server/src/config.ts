@@ -88,6 +88,8 @@ export interface Config {
   registrationsPerHour: number;
   /** A till's sign-in ends after this long without a request. */
   tillIdleMs: number;
+  /** How long a till session may not type codes after too many wrong ones; scanning goes on. */
+  tillCodePauseMs: number;
 }
 
 /** The settings of a running server: the QR signing key is known by then. */
@@ -281,6 +283,7 @@ export function loadConfig(env: Env = process.env): Config {
   );
   const registrationsPerHour = readInt(env, 'SORVANE_REGISTRATIONS_PER_HOUR', 1000, 1, 10_000_000, problems);
   const tillIdleHours = readInt(env, 'SORVANE_TILL_IDLE_HOURS', 12, 1, 720, problems);
+  const tillCodePauseMinutes = readInt(env, 'SORVANE_TILL_CODE_PAUSE_MINUTES', 5, 1, 1440, problems);
 
   let addressKeyFromEnv: Buffer | null = null;
   const rawAddressKey = env.SORVANE_ADDRESS_SECRET?.trim();
@@ -322,6 +325,7 @@ export function loadConfig(env: Env = process.env): Config {
     registrationsPerAddress,
     registrationsPerHour,
     tillIdleMs: tillIdleHours * 60 * 60 * 1000,
+    tillCodePauseMs: tillCodePauseMinutes * 60 * 1000,
   };
 }
 

@@ -28,6 +28,8 @@ export class AppState extends ObservableStore {
   session: RewardsSession | null = null;
   points = 0;
   qrPayload: string | null = null;
+  /** The eight digits of the same code, for a till without a camera; none with no payload. */
+  qrCode: string | null = null;
   signingIn = false;
 
   constructor(options: AppStateOptions = {}) {
@@ -104,6 +106,7 @@ export class AppState extends ObservableStore {
         this.points = 0;
         this.history = EMPTY_HISTORY;
         this.qrPayload = null;
+        this.qrCode = null;
       }
     } finally {
       this.signingIn = false;
@@ -117,6 +120,7 @@ export class AppState extends ObservableStore {
     this.points = 0;
     this.history = EMPTY_HISTORY;
     this.qrPayload = null;
+    this.qrCode = null;
     this.notify();
     // The server ends the token too, so that a copy of it stops working. Nobody waits for it: the phone is
     // signed out already, and when the request fails (no network) there is nothing the user could do.
@@ -145,8 +149,9 @@ export class AppState extends ObservableStore {
   async refreshQr(): Promise<void> {
     await this.requestForSession(
       (token) => this.rewards.fetchQrPayload(token),
-      (payload) => {
-        this.qrPayload = payload;
+      (pass) => {
+        this.qrPayload = pass.payload;
+        this.qrCode = pass.code;
         this.notify();
       },
     );

@@ -12,6 +12,7 @@ import { CashierFlow } from './cashier/cashier_flow';
 import { CashierMode, maxRedeemableForPurchase, purchaseAmount } from './cashier/cashier_rules';
 import { CashierColors, CashierIcons } from './cashier/cashier_style';
 import type { EditableText } from './cashier/cashier_style';
+import { CodeEntryButton, CodeEntryCard } from './cashier/code_entry_card';
 import { CustomerCard } from './cashier/customer_card';
 import { EarnPanel } from './cashier/earn_panel';
 import { ModeSelector } from './cashier/mode_selector';
@@ -142,13 +143,26 @@ function MainArea({ flow, amountField, pointsField, cameraShown }: MainAreaProps
   }
   const customer = flow.customer;
   if (customer === null) {
+    if (flow.typingCode) {
+      return (
+        <CodeEntryCard
+          codeField={{ text: flow.codeText, setText: flow.setCodeText }}
+          busy={flow.resolving}
+          onSubmit={() => void flow.resolveCode()}
+          onCamera={flow.showCamera}
+        />
+      );
+    }
     if (!cameraShown) return null;
     return (
-      <ScannerCard
-        controller={flow.scanner}
-        busy={flow.resolving}
-        onDetect={(capture) => void flow.onDetect(capture)}
-      />
+      <>
+        <ScannerCard
+          controller={flow.scanner}
+          busy={flow.resolving}
+          onDetect={(capture) => void flow.onDetect(capture)}
+        />
+        <CodeEntryButton onPress={flow.showCodeEntry} />
+      </>
     );
   }
   let panel;

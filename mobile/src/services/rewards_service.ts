@@ -18,6 +18,15 @@ export class RewardsSession extends jsonRecord({
   isCashier: read.flag('is_cashier'),
 }) {}
 
+/**
+ * A customer's QR code as the server issued it: the payload drawn as the code, and the same code as eight
+ * digits, which the cashier types when no camera reads it (empty from a server that sends none).
+ */
+export class QrPass extends jsonRecord({
+  payload: read.text('payload'),
+  code: read.text('code'),
+}) {}
+
 /** Which part of the till's queue to read: the orders still waiting, or those closed today. */
 export type TillOrderState = 'open' | 'closed';
 
@@ -45,6 +54,15 @@ export class CashierCustomer extends jsonRecord({
   minPurchaseRedeemMxn: read.double('min_purchase_redeem_mxn'),
   canRedeem: read.flag('can_redeem'),
 }) {}
+
+/** The customer behind digits typed for their code, with the payload those digits stand for. */
+export class CashierCodeMatch {
+  constructor(
+    readonly customer: CashierCustomer,
+    /** Books as the scanned code would. */
+    readonly payload: string,
+  ) {}
+}
 
 /** A redemption as the server booked it. */
 export class CashierRedeemResult extends jsonRecord({
@@ -128,9 +146,8 @@ export class RewardsService extends SorvaneApi {
     return objectsOf(items, 'items').map((item) => PointsTransaction.fromJson(item));
   }
 
-  async fetchQrPayload(token: string): Promise<string> {
-    const object = this.successObject(await this.get('/qr', token), 'No se pudo generar el QR.');
-    return textOr(field(object, 'payload'), '');
+  async fetchQrPayload(token: string): Promise<QrPass> {
+    return QrPass.fromJson(this.successObject(await this.get('/qr', token), 'No se pudo generar el QR.'));
   }
 
   async resolveCashierQr(token: string, payload: string): Promise<CashierCustomer> {
@@ -140,6 +157,13 @@ export class RewardsService extends SorvaneApi {
       body.object([['qr_payload', body.text(payload)]]),
     );
     return CashierCustomer.fromJson(this.successObject(response, 'No se pudo identificar al cliente.'));
+  }
+
+  /** The customer whose code has these eight digits, typed when the camera cannot read it. */
+  async resolveCashierCode(token: string, code: string): Promise<CashierCodeMatch> {
+    const response = await this.post('/cashier/resolve', token, body.object([['code', body.text(code)]]));
+    const object = this.successObject(response, 'No se pudo identificar al cliente.');
+    return new CashierCodeMatch(CashierCustomer.fromJson(object), textOr(field(object, 'qr_payload'), ''));
   }
 
   async redeemPhysicalPurchase(

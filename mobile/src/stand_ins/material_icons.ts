@@ -30,6 +30,7 @@ const glyphs = {
   close: 0xe5cd,
   code: 0xe86f,
   description: 0xe873,
+  dialpad: 0xe0bc,
   event: 0xe878,
   'expand-less': 0xe5ce,
   'expand-more': 0xe5cf,

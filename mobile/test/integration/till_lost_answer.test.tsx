@@ -55,7 +55,7 @@ it('credits once a purchase whose answer was lost after the server booked it', a
   const direct = new RewardsService({ baseUrl: server.baseUrl });
   await direct.registerCustomer('Marta Ruiz', 'marta.ruiz@correo.mx', '5512345678', 'clave-segura-1');
   const customer = await direct.login('marta.ruiz@correo.mx', 'clave-segura-1');
-  const payload = await direct.fetchQrPayload(customer.token);
+  const { payload } = await direct.fetchQrPayload(customer.token);
 
   const appState = new AppState({
     rewards: new RewardsService({ baseUrl: proxy.baseUrl }),

@@ -12,6 +12,7 @@ import { AppStateProvider } from '../../src/providers/app_state_context';
 import { CashierScreen } from '../../src/screens/cashier_screen';
 import {
   bookingMayStandMessage,
+  typedCodeShapeMessage,
   unansweredBookingMessage,
   usedQrMessage,
 } from '../../src/screens/cashier/cashier_rules';
@@ -21,7 +22,12 @@ import type {
   CashierCustomer,
   CashierRedeemResult,
 } from '../../src/services/rewards_service';
-import { BookingUnconfirmed, RewardsService, RewardsSession } from '../../src/services/rewards_service';
+import {
+  BookingUnconfirmed,
+  CashierCodeMatch,
+  RewardsService,
+  RewardsSession,
+} from '../../src/services/rewards_service';
 import { paperSettings } from '../../src/stand_ins/paper_icon';
 import { SnackBarArea } from '../../src/widgets/snack_bar_area';
 import { fakeCamera } from './cashier/fake_camera';
@@ -61,6 +67,9 @@ function deferred<T>(): Deferred<T> {
 /** A loyalty client whose till answers each test decides; it never touches the network. */
 class FakeTill extends RewardsService {
   resolveCalls: [string, string][] = [];
+  codeCalls: [string, string][] = [];
+  codeAnswer: () => Promise<CashierCodeMatch> = async () =>
+    new CashierCodeMatch(customer({ name: 'Inés Mora' }), 'SORVANE1.typed');
   creditCalls: [string, string, number, string][] = [];
   redeemCalls: [string, string, number, number, string][] = [];
   resolveAnswer: () => Promise<CashierCustomer> = async () => customer();
@@ -86,6 +95,11 @@ class FakeTill extends RewardsService {
   override resolveCashierQr(token: string, payload: string) {
     this.resolveCalls.push([token, payload]);
     return this.resolveAnswer();
+  }
+
+  override resolveCashierCode(token: string, code: string) {
+    this.codeCalls.push([token, code]);
+    return this.codeAnswer();
   }
 
   override creditPhysicalPurchase(token: string, payload: string, amount: number, id: string) {
@@ -298,6 +312,99 @@ describe('scanning', () => {
   });
 });
 
+describe('typing the code instead of scanning', () => {
+  async function codeEntry(till = new FakeTill()) {
+    await openTill(till);
+    await press('Escribir código');
+    return till;
+  }
+
+  it('identifies the customer by the digits as they appear on the phone, and books with their payload', async () => {
+    const till = await codeEntry();
+    expect(screen.queryByTestId('fake-camera')).toBeNull();
+    await type('Código del cliente', '4831 2207');
+    await press('Buscar cliente');
+    expect(await screen.findByText('Inés Mora')).toBeTruthy();
+    expect(till.codeCalls).toEqual([['tk-caja', '48312207']]);
+    expect(till.resolveCalls).toEqual([]);
+    await press('Acumular puntos');
+    await type('Importe de la compra (MXN)', '120');
+    await press('Confirmar y acreditar puntos');
+    await screen.findByText('Compra registrada correctamente');
+    expect(till.creditCalls.map((call) => call.slice(0, 3))).toEqual([['tk-caja', 'SORVANE1.typed', 120]]);
+  });
+
+  it('asks for the eight digits before sending anything', async () => {
+    const till = await codeEntry();
+    for (const typed of ['', '4831', '4831 22077', 'abcd efgh']) {
+      await type('Código del cliente', typed);
+      await press('Buscar cliente');
+      expect(screen.getByTestId('cashier-error')).toHaveTextContent(typedCodeShapeMessage);
+    }
+    expect(till.codeCalls).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong code', 'Código incorrecto o vencido.'],
+    [
+      'a paused entry',
+      'Demasiados códigos incorrectos. Espera 5 minutos para escribir otro, o escanea el QR del cliente.',
+    ],
+  ] satisfies [string, string][])(
+    'shows %s as the server words it, keeping the digits',
+    async (_case, message) => {
+      const till = new FakeTill();
+      till.codeAnswer = async () => {
+        throw new AppException(message);
+      };
+      await codeEntry(till);
+      await type('Código del cliente', '48312207');
+      await press('Buscar cliente');
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.getByLabelText('Código del cliente').props.value).toBe('48312207');
+      expect(button('Buscar cliente')).toBeEnabled();
+    },
+  );
+
+  it('sends one request at a time, with the button busy', async () => {
+    const till = new FakeTill();
+    const answer = deferred<CashierCodeMatch>();
+    till.codeAnswer = () => answer.promise;
+    await codeEntry(till);
+    await type('Código del cliente', '48312207');
+    await press('Buscar cliente');
+    expect(button('Buscar cliente')).toBeDisabled();
+    expect(button('Usar la cámara')).toBeDisabled();
+    await act(async () => answer.resolve(new CashierCodeMatch(customer(), 'SORVANE1.t')));
+    expect(till.codeCalls).toHaveLength(1);
+    expect(screen.getByText('Cliente identificado')).toBeTruthy();
+  });
+
+  it('serves a till whose camera does not open, and stays on the digits for the next customer', async () => {
+    fakeCamera.opens = false;
+    const till = new FakeTill();
+    await render(<SorvaneApp appState={await cashierState(till)} />);
+    expect(await screen.findByText('No se pudo abrir la cámara')).toBeTruthy();
+    await press('Escribir código');
+    await type('Código del cliente', '48312207');
+    await press('Buscar cliente');
+    await screen.findByText('Cliente identificado');
+    await press('Cancelar y escanear otro QR');
+    expect(await screen.findByLabelText('Código del cliente')).toBeTruthy();
+    expect(screen.getByLabelText('Código del cliente').props.value).toBe('');
+    expect(fakeCamera.mounts).toBe(1);
+  });
+
+  it('goes back to the camera with "Usar la cámara"', async () => {
+    await codeEntry();
+    await type('Código del cliente', '4831');
+    await press('Usar la cámara');
+    expect(await screen.findByTestId('fake-camera')).toBeTruthy();
+    await press('Escribir código');
+    expect(screen.getByLabelText('Código del cliente').props.value).toBe('');
+  });
+});
+
 describe('the camera', () => {
   it('says so when the camera permission is refused', async () => {
     fakeCamera.permissionAnswer = {
@@ -323,8 +430,8 @@ describe('the camera', () => {
   });
 });
 
-async function cashierState() {
-  const appState = new AppState({ rewards: new FakeTill(), productService: new EmptyCatalogue() });
+async function cashierState(till = new FakeTill()) {
+  const appState = new AppState({ rewards: till, productService: new EmptyCatalogue() });
   await appState.login('Caja', 'x');
   return appState;
 }

@@ -7,6 +7,7 @@ import {
   CashierCustomer,
   CashierRedeemResult,
   RewardsService,
+  QrPass,
   RewardsSession,
   tillBookingTimeoutMs,
 } from '../../src/services/rewards_service';
@@ -108,8 +109,8 @@ const operations: Operation[] = [
     path: '/qr',
     headers: [['Authorization', 'Bearer tok-1']],
     body: '',
-    answer: '{"payload":"SORVANE1.abc","expires_in":300}',
-    result: 'SORVANE1.abc',
+    answer: '{"payload":"SORVANE1.abc","code":"48312207","expires_in":300}',
+    result: new QrPass({ payload: 'SORVANE1.abc', code: '48312207' }),
   },
   {
     name: 'resolveCashierQr',
@@ -333,13 +334,18 @@ describe('RewardsService.fetchHistory', () => {
 
 describe('RewardsService.fetchQrPayload', () => {
   it.each([
-    ['{}', ''],
-    ['{"payload":null}', ''],
-    ['{"payload":"SORVANE1.x"}', 'SORVANE1.x'],
-  ])('%s gives %j', async (text, expected) => {
-    reply = json(text);
-    expect(await service.fetchQrPayload('t')).toBe(expected);
-  });
+    ['{}', '', ''],
+    ['{"payload":null,"code":null}', '', ''],
+    ['{"payload":"SORVANE1.x"}', 'SORVANE1.x', ''],
+    ['{"payload":"SORVANE1.x","code":"00412207"}', 'SORVANE1.x', '00412207'],
+    ['{"payload":"SORVANE1.x","code":412207}', 'SORVANE1.x', '412207'],
+  ] satisfies [string, string, string][])(
+    '%s gives the payload %j and the code %j',
+    async (text, payload, code) => {
+      reply = json(text);
+      expect({ ...(await service.fetchQrPayload('t')) }).toEqual({ payload, code });
+    },
+  );
 });
 
 describe('RewardsService cashier mappings', () => {

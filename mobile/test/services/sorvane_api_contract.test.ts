@@ -34,9 +34,11 @@ import { StockItem, StockVariation } from '../../src/models/stock_item';
 import { OrderLine, TillOrder, TillOrderPage } from '../../src/models/till_order';
 import { AppOrderResult, OrderService } from '../../src/services/order_service';
 import {
+  CashierCodeMatch,
   CashierCreditResult,
   CashierCustomer,
   CashierRedeemResult,
+  QrPass,
   RewardsService,
   RewardsSession,
 } from '../../src/services/rewards_service';
@@ -174,8 +176,8 @@ const cases = [
     path: '/qr',
     sent: null,
     status: 200,
-    answer: { payload: 'SORVANE1.abc' } satisfies QrAnswer,
-    result: 'SORVANE1.abc',
+    answer: { payload: 'SORVANE1.abc', code: '48312207' } satisfies QrAnswer,
+    result: new QrPass({ payload: 'SORVANE1.abc', code: '48312207' }),
   },
   {
     name: 'resolveCashierQr',
@@ -184,6 +186,7 @@ const cases = [
     sent: { qr_payload: 'SORVANE1.abc' } satisfies ResolveBody,
     status: 200,
     answer: {
+      qr_payload: 'SORVANE1.abc',
       name: 'Ana López',
       email_masked: 'a***@correo.mx',
       points: 250,
@@ -207,6 +210,41 @@ const cases = [
       minPurchaseRedeemMxn: 100,
       canRedeem: true,
     }),
+  },
+  {
+    name: 'resolveCashierCode',
+    call: ({ rewards }) => rewards.resolveCashierCode('caja-tok', '48312207'),
+    path: '/cashier/resolve',
+    sent: { code: '48312207' } satisfies ResolveBody,
+    status: 200,
+    answer: {
+      qr_payload: 'SORVANE1.typed',
+      name: 'Ana López',
+      email_masked: 'a***@correo.mx',
+      points: 250,
+      customer_id: 7,
+      redeem_value_per_point_mxn: 0.5,
+      min_redeem_points: 50,
+      max_redeem_points_per_order: 500,
+      max_redeem_percent: 30,
+      min_purchase_redeem_mxn: 100,
+      can_redeem: false,
+      restrict_earning_when_redeeming: false,
+    } satisfies ResolveAnswer,
+    result: new CashierCodeMatch(
+      new CashierCustomer({
+        name: 'Ana López',
+        emailMasked: 'a***@correo.mx',
+        points: 250,
+        redeemValuePerPointMxn: 0.5,
+        minRedeemPoints: 50,
+        maxRedeemPointsPerOrder: 500,
+        maxRedeemPercent: 30,
+        minPurchaseRedeemMxn: 100,
+        canRedeem: false,
+      }),
+      'SORVANE1.typed',
+    ),
   },
   {
     name: 'creditPhysicalPurchase',

@@ -15,10 +15,21 @@ type Props = {
   autoFocus?: boolean;
   /** Shown but not editable: the values of a booking sent and not yet answered. */
   disabled?: boolean;
+  maxLength?: number;
+  onSubmitEditing?: () => void;
 };
 
 /** A one-line numeric field of the till panels; amounts carry the fixed prefix "$ ". */
-export function CashierNumberField({ label, icon, field, kind, autoFocus = false, disabled = false }: Props) {
+export function CashierNumberField({
+  label,
+  icon,
+  field,
+  kind,
+  autoFocus = false,
+  disabled = false,
+  maxLength,
+  onSubmitEditing,
+}: Props) {
   const leading =
     kind === 'amount' ? (
       <TextInput.Icon
@@ -43,6 +54,8 @@ export function CashierNumberField({ label, icon, field, kind, autoFocus = false
       inputMode={kind === 'amount' ? 'decimal' : 'numeric'}
       autoFocus={autoFocus}
       disabled={disabled}
+      maxLength={maxLength}
+      onSubmitEditing={onSubmitEditing}
       contentStyle={kind === 'amount' ? styles.amountContent : undefined}
       numberOfLines={1}
       returnKeyType="done"

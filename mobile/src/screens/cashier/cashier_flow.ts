@@ -11,6 +11,8 @@ import {
   purchaseAmount,
   redemptionProblem,
   requestedRedeemPoints,
+  typedCodePattern,
+  typedCodeShapeMessage,
   unansweredBookingMessage,
 } from './cashier_rules';
 import { transactionId } from './transaction_id';
@@ -52,6 +54,9 @@ export class CashierFlow extends ViewStore {
    * gives the customer up, its amount and points are locked and confirming sends it again.
    */
   unanswered: SentBooking | null = null;
+  /** The customer is identified by the digits of their code, typed, instead of by the camera. */
+  typingCode = false;
+  codeText = '';
 
   constructor(
     private readonly appState: AppState,
@@ -125,6 +130,62 @@ export class CashierFlow extends ViewStore {
         this.notify();
       }
     }
+  };
+
+  /** The digits instead of the camera: for a till whose camera is missing, refused or cannot read. */
+  showCodeEntry = (): void => {
+    if (this.resolving) return;
+    this.typingCode = true;
+    this.errorText = null;
+    this.notify();
+  };
+
+  showCamera = (): void => {
+    if (this.resolving) return;
+    this.typingCode = false;
+    this.codeText = '';
+    this.errorText = null;
+    this.notify();
+  };
+
+  setCodeText = (text: string): void => {
+    this.codeText = text;
+    this.notify();
+  };
+
+  /** Identifies the customer by the digits typed, as `onDetect` does by a scanned code. */
+  resolveCode = async (): Promise<void> => {
+    if (this.resolving || this.customer !== null || this.result !== null) return;
+    const code = this.codeText.replace(/\s+/g, '');
+    if (!typedCodePattern.test(code)) {
+      this.errorText = typedCodeShapeMessage;
+      this.notify();
+      return;
+    }
+    const session = this.appState.session;
+    if (session === null) {
+      this.errorText = 'La sesión de caja no es válida.';
+      this.notify();
+      return;
+    }
+    this.resolving = true;
+    this.errorText = null;
+    this.notify();
+    await this.request(() => this.appState.rewards.resolveCashierCode(session.token, code), {
+      done: (match) => {
+        this.scannedPayload = match.payload;
+        this.customer = match.customer;
+        this.mode = null;
+        this.codeText = '';
+        this.clearFields();
+      },
+      failed: (error) => {
+        this.errorText = friendlyError(error);
+      },
+      always: () => {
+        this.resolving = false;
+      },
+    });
   };
 
   chooseMode = (mode: CashierMode): void => this.showMode(mode);
@@ -260,7 +321,8 @@ export class CashierFlow extends ViewStore {
     this.errorText = message;
     this.forgetCustomer();
     this.notify();
-    await this.scanner.start();
+    // Typing stays the way in for the next customer: a till without a camera would only see it fail again.
+    if (!this.typingCode) await this.scanner.start();
   }
 
   private forgetCustomer(): void {

@@ -99,6 +99,11 @@ export function redemptionProblem(customer: CashierCustomer, amount: number, poi
   return null;
 }
 
+/** The digits a customer's phone shows under their QR code. */
+export const typedCodePattern = /^\d{8}$/;
+
+export const typedCodeShapeMessage = 'Escribe los 8 dígitos del código que el cliente ve en su app.';
+
 /** A booking got no answer: the server may have booked it, and the same booking may go again. */
 export const unansweredBookingMessage =
   'No llegó la respuesta de Sorvane. Pulsa «Reintentar»: se envía la misma operación y no se registra dos veces.';

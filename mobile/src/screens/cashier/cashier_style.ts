@@ -18,6 +18,8 @@ export const CashierIcons = {
   check: 'check',
   cancel: 'cancel',
   refresh: 'refresh',
+  dialpad: 'dialpad',
+  search: 'search',
 } as const satisfies Record<string, MaterialIconName>;
 
 export const CashierColors = {
