@@ -3,9 +3,11 @@ import type { AddressInfo, Socket } from 'node:net';
 
 /*
  * A proxy on loopback in front of a server, for the tests of a till that loses an answer: it forwards
- * every request and its answer, except that it can be told to cut the connection of one request once the
- * server has answered it in full, as Wi-Fi that drops at the counter does. Only node: imports, so that
- * the app's tests (Jest) can load it as well as the browser suite.
+ * every request and its answer, its Host header kept (the server writes its own addresses from it), except
+ * that it can be told to cut one answer short once the server has answered in full, as Wi-Fi that drops at
+ * the counter does. The cut comes after the first bytes, so that no client can take it for a stale
+ * connection and send the request again on its own. Only node: imports, so that the app's tests (Jest)
+ * can load it as well as the browser suite.
  */
 
 export interface DroppedAnswer {
@@ -17,7 +19,7 @@ export interface DroppedAnswer {
 
 export interface AnswerDroppingProxy {
   readonly baseUrl: string;
-  /** The next request whose path ends with `pathEnd` reaches the server, but its answer never comes back. */
+  /** The next request whose path ends with `pathEnd` reaches the server, but its answer never comes back whole. */
   dropNextAnswer(pathEnd: string): void;
   /** The answers dropped so far. */
   readonly dropped: readonly DroppedAnswer[];
@@ -42,7 +44,7 @@ export async function startAnswerDroppingProxy(target: string): Promise<AnswerDr
         port: upstream.port,
         method: request.method,
         path,
-        headers: { ...request.headers, host: upstream.host },
+        headers: request.headers,
         agent: false,
       },
       (answer) => {
@@ -52,10 +54,15 @@ export async function startAnswerDroppingProxy(target: string): Promise<AnswerDr
           return;
         }
         // Read to its end: the server has then written all of it, its work done, before the cut.
-        answer.resume();
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
         answer.on('end', () => {
           dropped.push({ method: request.method ?? '', path, status: answer.statusCode ?? 0 });
-          request.socket.destroy();
+          const body = Buffer.concat(chunks);
+          const headers = { ...answer.headers, 'content-length': String(body.length) };
+          delete headers['transfer-encoding'];
+          response.writeHead(answer.statusCode ?? 502, headers);
+          response.write(body.subarray(0, Math.floor(body.length / 2)), () => request.socket.destroy());
         });
       },
     );

@@ -14,7 +14,7 @@ type Props = {
   kind: 'amount' | 'points';
   autoFocus?: boolean;
   /** Shown but not editable: the values of a booking sent and not yet answered. */
-  disabled?: boolean;
+  readOnly?: boolean;
   maxLength?: number;
   onSubmitEditing?: () => void;
 };
@@ -26,7 +26,7 @@ export function CashierNumberField({
   field,
   kind,
   autoFocus = false,
-  disabled = false,
+  readOnly = false,
   maxLength,
   onSubmitEditing,
 }: Props) {
@@ -53,7 +53,8 @@ export function CashierNumberField({
       keyboardType={kind === 'amount' ? 'decimal-pad' : 'number-pad'}
       inputMode={kind === 'amount' ? 'decimal' : 'numeric'}
       autoFocus={autoFocus}
-      disabled={disabled}
+      // Read-only rather than disabled: the values stay legible, in the field's own colours.
+      editable={!readOnly}
       maxLength={maxLength}
       onSubmitEditing={onSubmitEditing}
       contentStyle={kind === 'amount' ? styles.amountContent : undefined}
@@ -68,7 +69,7 @@ export function PurchaseAmountField(props: {
   label: string;
   field: EditableText;
   autoFocus?: boolean;
-  disabled?: boolean;
+  readOnly?: boolean;
 }) {
   return <CashierNumberField icon={CashierIcons.pointOfSale} kind="amount" {...props} />;
 }

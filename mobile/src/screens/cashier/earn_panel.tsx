@@ -25,7 +25,7 @@ export function EarnPanel({ amountField, busy, locked, onSubmit, onBack }: EarnP
         label="Importe de la compra (MXN)"
         field={amountField}
         autoFocus
-        disabled={locked}
+        readOnly={locked}
       />
       <View style={cashierStyles.note}>
         <Text variant="bodyMedium" style={cashierStyles.noteText}>

@@ -53,13 +53,13 @@ export function RedeemPanel({
   return (
     <View style={cashierStyles.column}>
       <PanelHeading title="Canjear puntos" busy={busy || locked} onBack={onBack} />
-      <PurchaseAmountField label="Importe total de la compra (MXN)" field={amountField} disabled={locked} />
+      <PurchaseAmountField label="Importe total de la compra (MXN)" field={amountField} readOnly={locked} />
       <CashierNumberField
         label="Puntos a canjear"
         icon={CashierIcons.gift}
         field={pointsField}
         kind="points"
-        disabled={locked}
+        readOnly={locked}
       />
       <View style={cashierStyles.note}>
         <Text style={[cashierStyles.noteText, styles.bold]}>{`Disponibles: ${customer.points} puntos`}</Text>

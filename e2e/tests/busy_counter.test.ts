@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import {
+  startAnswerDroppingProxy,
+  type AnswerDroppingProxy,
+} from '../../server/src/testing/answer_dropping_proxy.ts';
+import { openApp, shortWaitMs, tab, textOf, waitForText } from '../support/app_page.ts';
+import { expectAccessible } from '../support/axe.ts';
+import { openPhone, saveScreenshot } from '../support/browser.ts';
+import type { PhoneSession } from '../support/browser.ts';
+import { admin, startAppServer } from '../support/server.ts';
+import type { RunningServer } from '../support/server.ts';
+
+const customer = { email: 'nora.barra@example.mx', name: 'Nora Barra', password: 'horchata-fria-26' };
+const cashier = { login: 'caja-mostrador', name: 'Caja Mostrador', password: 'mostrador-lleno-26' };
+const unanswered =
+  'No llegó la respuesta de Sorvane. Pulsa «Reintentar»: se envía la misma operación y no se registra dos veces.';
+
+async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await tab(page, 'Puntos').click();
+  await page.getByLabel('Correo o usuario').fill(login);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByTestId('login-button').click();
+}
+
+function button(scope: Page | Locator, label: string): Locator {
+  return scope.getByRole('button', { name: new RegExp(`(^|\\s)${label}$`) });
+}
+
+/** The success card's value for a label ("Nuevo saldo" gives "25 puntos"). */
+async function successValue(page: Page, label: string): Promise<string> {
+  const row = page.getByText(label, { exact: true }).locator('xpath=..');
+  const texts = await row.locator('div[dir="auto"]').allInnerTexts();
+  return texts[texts.length - 1]?.trim() ?? '';
+}
+
+describe('a till at a busy counter: typed codes and a lost answer', () => {
+  let server: RunningServer;
+  let proxy: AnswerDroppingProxy;
+  let phone: PhoneSession;
+  let till: PhoneSession;
+
+  /** The digits under the customer's current QR code, as the phone shows them. */
+  async function shownDigits(previous: string | null): Promise<string> {
+    const digits = phone.page.getByTestId('qr-digits-code');
+    const deadline = Date.now() + shortWaitMs;
+    let text = '';
+    while (Date.now() < deadline) {
+      text = await textOf(digits).catch(() => '');
+      if (/^\d{4} \d{4}$/.test(text) && text !== previous) return text;
+      await phone.page.waitForTimeout(100);
+    }
+    assert.fail(`the phone shows "${text}" under its QR code`);
+  }
+
+  /** Types the digits on the till and waits for the customer card. */
+  async function typeCode(digits: string): Promise<void> {
+    await till.page.getByLabel('Código del cliente').fill(digits);
+    await button(till.page, 'Buscar cliente').click();
+    await till.page.getByText('Cliente identificado').waitFor({ timeout: shortWaitMs });
+    await till.page.getByText(customer.name, { exact: true }).waitFor({ timeout: shortWaitMs });
+  }
+
+  async function credit(amount: string): Promise<void> {
+    await button(till.page, 'Acumular puntos').click();
+    await till.page.getByLabel('Importe de la compra (MXN)').fill(amount);
+    await button(till.page, 'Confirmar y acreditar puntos').click();
+  }
+
+  before(async () => {
+    server = await startAppServer();
+    // The till reaches the server through Wi-Fi that can drop an answer.
+    proxy = await startAnswerDroppingProxy(server.baseUrl);
+    await admin(
+      server,
+      ['create-customer', '--email', customer.email, '--name', customer.name, '--password-stdin'],
+      `${customer.password}\n`,
+    );
+    await admin(
+      server,
+      ['create-cashier', '--login', cashier.login, '--name', cashier.name, '--password-stdin'],
+      `${cashier.password}\n`,
+    );
+    phone = await openPhone(server.baseUrl);
+    await openApp(phone.page, server.baseUrl);
+    // No fake camera: this till has none.
+    till = await openPhone(proxy.baseUrl);
+    await openApp(till.page, proxy.baseUrl);
+  });
+
+  after(async () => {
+    // Each one closes even when one before it fails (a page whose security policy refused something).
+    const closed = await Promise.allSettled([till?.close(), phone?.close()]);
+    await proxy?.close();
+    await server?.stop();
+    for (const outcome of closed) if (outcome.status === 'rejected') throw outcome.reason;
+  });
+
+  it('credits a customer by the digits under their QR code, on a till without a camera', async () => {
+    await signIn(phone.page, customer.email, customer.password);
+    await waitForText(phone.page.getByTestId('points-balance'), /^0\b/);
+    await phone.page.getByTestId('show-qr-button').click();
+    const digits = await shownDigits(null);
+    await saveScreenshot(phone.page, 'counter-01-qr-with-digits');
+    await expectAccessible(phone.page, 'Mi QR con su código');
+
+    await signIn(till.page, cashier.login, cashier.password);
+    await till.page.getByText('No hay cámara disponible').waitFor({ timeout: 20_000 });
+    await button(till.page, 'Escribir código').click();
+    await expectAccessible(till.page, 'caja: escribir código');
+    await typeCode(digits);
+    await credit('250');
+    await till.page.getByText('Compra registrada correctamente').waitFor({ timeout: shortWaitMs });
+    assert.equal(await successValue(till.page, 'Nuevo saldo'), '25 puntos');
+    await saveScreenshot(till.page, 'counter-02-credit-by-code');
+  });
+
+  it('sends a credit whose answer was lost again, and books it once', async () => {
+    await phone.page.getByTestId('qr-refresh').click();
+    const digits = await shownDigits(await textOf(phone.page.getByTestId('qr-digits-code')));
+    await button(till.page, 'Escanear siguiente cliente').click();
+    await typeCode(digits);
+
+    proxy.dropNextAnswer('/cashier/credit');
+    await credit('100');
+    await waitForText(till.page.getByTestId('cashier-error'), unanswered);
+    assert.deepEqual(
+      proxy.dropped.map(({ path, status }) => [path, status]),
+      [['/wp-json/sorvane/v1/cashier/credit', 200]],
+    );
+    assert.equal(await till.page.getByLabel('Importe de la compra (MXN)').isEditable(), false);
+    await saveScreenshot(till.page, 'counter-03-answer-lost');
+    await expectAccessible(till.page, 'caja: respuesta perdida');
+
+    await button(till.page, 'Reintentar').click();
+    await till.page.getByText('Compra registrada correctamente').waitFor({ timeout: shortWaitMs });
+    assert.equal(await successValue(till.page, 'Puntos acreditados'), '+10');
+    assert.equal(await successValue(till.page, 'Nuevo saldo'), '35 puntos');
+
+    await button(phone.page, 'Volver').click();
+    await tab(phone.page, 'Puntos').click();
+    await waitForText(phone.page.getByTestId('points-balance'), /^35\b/);
+    const movements = await phone.page.getByTestId('movement-points').allInnerTexts();
+    assert.deepEqual(
+      movements.map((text) => text.trim()),
+      ['+10', '+25'],
+    );
+  });
+});
