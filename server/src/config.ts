@@ -90,6 +90,9 @@ export interface Config {
   tillIdleMs: number;
   /** How long a till session may not type codes after too many wrong ones; scanning goes on. */
   tillCodePauseMs: number;
+  /** A pending order's card on the till turns amber after this many minutes, and red after the next. */
+  orderWarnMinutes: number;
+  orderLateMinutes: number;
 }
 
 /** The settings of a running server: the QR signing key is known by then. */
@@ -284,6 +287,13 @@ export function loadConfig(env: Env = process.env): Config {
   const registrationsPerHour = readInt(env, 'SORVANE_REGISTRATIONS_PER_HOUR', 1000, 1, 10_000_000, problems);
   const tillIdleHours = readInt(env, 'SORVANE_TILL_IDLE_HOURS', 12, 1, 720, problems);
   const tillCodePauseMinutes = readInt(env, 'SORVANE_TILL_CODE_PAUSE_MINUTES', 5, 1, 1440, problems);
+  const orderWarnMinutes = readInt(env, 'SORVANE_ORDER_WARN_MINUTES', 10, 1, 1440, problems);
+  const orderLateMinutes = readInt(env, 'SORVANE_ORDER_LATE_MINUTES', 20, 1, 1440, problems);
+  if (orderLateMinutes <= orderWarnMinutes) {
+    problems.push(
+      `SORVANE_ORDER_LATE_MINUTES (${orderLateMinutes}) debe ser mayor que SORVANE_ORDER_WARN_MINUTES (${orderWarnMinutes}).`,
+    );
+  }
 
   let addressKeyFromEnv: Buffer | null = null;
   const rawAddressKey = env.SORVANE_ADDRESS_SECRET?.trim();
@@ -326,6 +336,8 @@ export function loadConfig(env: Env = process.env): Config {
     registrationsPerHour,
     tillIdleMs: tillIdleHours * 60 * 60 * 1000,
     tillCodePauseMs: tillCodePauseMinutes * 60 * 1000,
+    orderWarnMinutes,
+    orderLateMinutes,
   };
 }
 

@@ -198,6 +198,7 @@ const cases = [
       min_purchase_redeem_mxn: 100,
       can_redeem: true,
       restrict_earning_when_redeeming: false,
+      open_orders: [],
     } satisfies ResolveAnswer,
     result: new CashierCustomer({
       name: 'Ana López',
@@ -230,6 +231,7 @@ const cases = [
       min_purchase_redeem_mxn: 100,
       can_redeem: false,
       restrict_earning_when_redeeming: false,
+      open_orders: [],
     } satisfies ResolveAnswer,
     result: new CashierCodeMatch(
       new CashierCustomer({
@@ -306,8 +308,14 @@ const cases = [
           lines: [line],
           updated_by: 'Caja Barra',
           updated_at: '2026-06-01T12:40:00-06:00',
+          cancel_reason: null,
+          points_credited: 0,
         },
       ],
+      taking_orders: true,
+      closed_message: null,
+      warn_after_minutes: 10,
+      late_after_minutes: 20,
     } satisfies QueueAnswer,
     result: new TillOrderPage(12, [
       new TillOrder({

@@ -1,9 +1,12 @@
 import { hash } from 'node:crypto';
 
+import type { ResolveAnswer } from '@sorvane/api';
+
 import type { Account } from '../accounts/auth.ts';
 import type { Db } from '../db/database.ts';
 import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
+import { openOrdersOf } from '../orders/order_views.ts';
 import { book, bookOnce, lockBalance, type BookedMovement, type TillRecord } from '../points/booking.ts';
 import { cachedBalance } from '../points/ledger.ts';
 import { checkQr, checkTypedCode, takeQr, type QrCustomer } from '../points/qr_service.ts';
@@ -29,21 +32,6 @@ export const TILL_SOURCE = 'Caja Sorvane';
 export const MESSAGE_CODE_SHAPE = `Escribe los ${TYPED_CODE_DIGITS} dígitos del código que el cliente ve en su app.`;
 export const MESSAGE_RESOLVE_WHICH =
   'Envía el QR escaneado (qr_payload) o el código escrito (code), uno de los dos.';
-
-export interface ResolveAnswer {
-  qr_payload: string;
-  name: string;
-  email_masked: string;
-  points: number;
-  customer_id: number;
-  redeem_value_per_point_mxn: number;
-  min_redeem_points: number;
-  max_redeem_points_per_order: number;
-  max_redeem_percent: number;
-  min_purchase_redeem_mxn: number;
-  can_redeem: boolean;
-  restrict_earning_when_redeeming: boolean;
-}
 
 export interface CreditAnswer {
   transaction_id: string;
@@ -105,6 +93,7 @@ async function customerAnswer(
 ): Promise<ResolveAnswer> {
   const rules = await loadRules(ctx.db);
   const points = await cachedBalance(ctx.db, customer.id);
+  const openOrders = await openOrdersOf(ctx.db, customer.id);
   return {
     qr_payload: payload,
     name: customer.name,
@@ -118,6 +107,7 @@ async function customerAnswer(
     min_purchase_redeem_mxn: rules.minPurchaseRedeemMxn,
     can_redeem: canRedeem(rules, points),
     restrict_earning_when_redeeming: rules.restrictEarningWhenRedeeming,
+    open_orders: openOrders,
   };
 }
 

@@ -74,6 +74,7 @@ describe('till bookings over HTTP', () => {
         min_purchase_redeem_mxn: 100,
         can_redeem: true,
         restrict_earning_when_redeeming: true,
+        open_orders: [],
       });
     });
 
