@@ -42,7 +42,14 @@ export const queuePollTimeoutMs = 40_000;
  */
 export const tillBookingTimeoutMs = 20_000;
 
-/** The customer behind a scanned QR code, with the limits of a redemption. */
+/** An app order of the customer still waiting at the counter: its points come when it is handed over. */
+export class OpenOrder extends jsonRecord({
+  orderNumber: read.text('order_number'),
+  total: read.double('total'),
+  status: read.text('status'),
+}) {}
+
+/** The customer behind a scanned QR code, with the limits of a redemption and their open app orders. */
 export class CashierCustomer extends jsonRecord({
   name: read.text('name', 'Cliente Sorvane'),
   emailMasked: read.text('email_masked'),
@@ -53,6 +60,14 @@ export class CashierCustomer extends jsonRecord({
   maxRedeemPercent: read.double('max_redeem_percent'),
   minPurchaseRedeemMxn: read.double('min_purchase_redeem_mxn'),
   canRedeem: read.flag('can_redeem'),
+  openOrders: read.list('open_orders', (order) => OpenOrder.fromJson(order)),
+}) {}
+
+/** Whether the app takes orders, as the till's switch left it. */
+export class OrderIntake extends jsonRecord({
+  takingOrders: read.flag('taking_orders'),
+  /** What a customer ordering now is told; empty while the app takes orders. */
+  closedMessage: read.text('closed_message'),
 }) {}
 
 /** The customer behind digits typed for their code, with the payload those digits stand for. */
@@ -234,6 +249,16 @@ export class RewardsService extends SorvaneApi {
     const response = await this.post(`/cashier/orders/${orderId}/status`, token, body.object(entries));
     if (response.status === 200) return;
     throw this.refused(response, 'No se pudo actualizar el pedido.');
+  }
+
+  /** Pauses the app's orders, or takes them again. */
+  async setOrderIntake(token: string, takingOrders: boolean): Promise<OrderIntake> {
+    const response = await this.put(
+      '/cashier/intake',
+      token,
+      body.object([['taking_orders', body.bool(takingOrders)]]),
+    );
+    return OrderIntake.fromJson(this.acceptedObject(response, 'No se pudo cambiar la recepción de pedidos.'));
   }
 
   /** The menu with its stock switches, in menu order. */

@@ -97,13 +97,28 @@ export class SorvaneApi {
     payload?: BodyValue,
     timeoutMs?: number,
   ): Promise<HttpResponse> {
+    return this.send('POST', path, token, payload, timeoutMs);
+  }
+
+  /** A change that replaces a value of the server's; its body as `post`'s. */
+  protected put(path: string, token: string, payload: BodyValue): Promise<HttpResponse> {
+    return this.send('PUT', path, token, payload);
+  }
+
+  private send(
+    method: 'POST' | 'PUT',
+    path: string,
+    token: string | null,
+    payload?: BodyValue,
+    timeoutMs?: number,
+  ): Promise<HttpResponse> {
     const headers = token === null ? [] : this.auth(token);
     if (payload === undefined) {
-      return sendRequest({ method: 'POST', url: this.url(path), headers }, this.apiOptions.transport);
+      return sendRequest({ method, url: this.url(path), headers }, this.apiOptions.transport);
     }
     headers.push(['Content-Type', JSON_CONTENT_TYPE]);
     return sendRequest(
-      { method: 'POST', url: this.url(path), headers, body: writeBody(payload), timeoutMs },
+      { method, url: this.url(path), headers, body: writeBody(payload), timeoutMs },
       this.apiOptions.transport,
     );
   }

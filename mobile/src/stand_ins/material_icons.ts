@@ -38,6 +38,7 @@ const glyphs = {
   'first-page': 0xe5dc,
   'help-outline': 0xe8fd,
   'highlight-off': 0xe888,
+  history: 0xe889,
   home: 0xe88a,
   'indeterminate-check-box': 0xe909,
   'last-page': 0xe5dd,

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { SorvaneApp } from '../../src/app';
 import type * as NodeCrypto from 'crypto';
+import type * as React from 'react';
 
 import { AppException, connectionFailureMessage } from '../../src/core/error_text';
 import { ClientException, TimeoutException } from '../../src/core/http';
@@ -25,6 +26,7 @@ import type {
 import {
   BookingUnconfirmed,
   CashierCodeMatch,
+  OpenOrder,
   RewardsService,
   RewardsSession,
 } from '../../src/services/rewards_service';
@@ -41,6 +43,18 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+/** The tags of the phone's keep-awake held now. */
+const mockAwakeTags = new Set<string>();
+jest.mock('expo-keep-awake', () => {
+  const { useEffect } = jest.requireActual<typeof React>('react');
+  return {
+    useKeepAwake: (tag: string) =>
+      useEffect(() => {
+        mockAwakeTags.add(tag);
+        return () => void mockAwakeTags.delete(tag);
+      }, [tag]),
+  };
+});
 jest.mock('expo-crypto', () => ({
   getRandomValues: (array: Uint32Array) =>
     jest.requireActual<typeof NodeCrypto>('crypto').webcrypto.getRandomValues(array),
@@ -537,6 +551,83 @@ describe('crediting a purchase', () => {
   });
 });
 
+describe('a customer with open app orders', () => {
+  const open = (...numbers: string[]) =>
+    numbers.map((orderNumber) => new OpenOrder({ orderNumber, total: 128, status: 'pending' }));
+
+  it.each([
+    [[], null],
+    [['1001'], 'Tiene el pedido #1001 abierto: sus puntos se acreditan al entregarlo.'],
+    [['1001', '1002'], 'Tiene los pedidos #1001 y #1002 abiertos: sus puntos se acreditan al entregarlos.'],
+    [
+      ['1001', '1002', '1003'],
+      'Tiene los pedidos #1001, #1002 y #1003 abiertos: sus puntos se acreditan al entregarlos.',
+    ],
+  ] satisfies [string[], string | null][])('with orders %j, the card says %j', async (numbers, note) => {
+    const till = new FakeTill();
+    till.resolveAnswer = async () => customer({ openOrders: open(...numbers) });
+    await openTill(till);
+    await identify(till);
+    if (note === null) expect(screen.queryByTestId('customer-open-orders')).toBeNull();
+    else expect(screen.getByTestId('customer-open-orders')).toHaveTextContent(note);
+  });
+
+  it('asks before crediting, and books only once the cashier confirms', async () => {
+    const till = new FakeTill();
+    till.resolveAnswer = async () => customer({ openOrders: open('1001') });
+    await openTill(till);
+    await identify(till);
+    await press('Acumular puntos');
+    await type('Importe de la compra (MXN)', '128');
+    await press('Confirmar y acreditar puntos');
+    expect(till.creditCalls).toEqual([]);
+    const dialog = within(screen.getByTestId('credit-open-orders-dialog'));
+    expect(dialog.getByText(/Ana López tiene el pedido #1001 en la app\./)).toBeTruthy();
+    await fireEvent.press(dialog.getByText('Volver'));
+    expect(till.creditCalls).toEqual([]);
+    expect(screen.getByLabelText('Importe de la compra (MXN)').props.value).toBe('128');
+
+    await press('Confirmar y acreditar puntos');
+    await fireEvent.press(screen.getByTestId('credit-open-orders-dialog-confirm'));
+    expect(await screen.findByText('Compra registrada correctamente')).toBeTruthy();
+    expect(till.creditCalls.map((call) => call[2])).toEqual([128]);
+  });
+
+  it('asks for the amount first, and does not ask again when an unanswered credit is sent again', async () => {
+    const till = new FakeTill();
+    till.resolveAnswer = async () => customer({ openOrders: open('1001') });
+    till.creditAnswer = async () => {
+      throw new BookingUnconfirmed(new ClientException('sin red'));
+    };
+    await openTill(till);
+    await identify(till);
+    await press('Acumular puntos');
+    await press('Confirmar y acreditar puntos');
+    expect(screen.getByText('Escribe el importe de la compra.')).toBeTruthy();
+    expect(screen.queryByText(/tiene el pedido #1001 en la app/)).toBeNull();
+    await type('Importe de la compra (MXN)', '50');
+    await press('Confirmar y acreditar puntos');
+    await fireEvent.press(screen.getByTestId('credit-open-orders-dialog-confirm'));
+    await screen.findByText(unansweredBookingMessage);
+    till.creditAnswer = async () => creditReply(5, 505);
+    await press('Reintentar');
+    expect(await screen.findByText('Compra registrada correctamente')).toBeTruthy();
+    expect(till.creditCalls).toHaveLength(2);
+  });
+
+  it('redeems without asking: the points spent are not those of the order', async () => {
+    const till = new FakeTill();
+    till.resolveAnswer = async () => customer({ openOrders: open('1001') });
+    await openTill(till);
+    await identify(till);
+    await press('Canjear puntos');
+    await type('Importe total de la compra (MXN)', '200');
+    await type('Puntos a canjear', '100');
+    await press('Confirmar canje');
+    expect(await screen.findByText('Canje registrado correctamente')).toBeTruthy();
+  });
+});
+
 describe('redeeming points', () => {
   async function redeemPanel(limits: Parameters<typeof customer>[0] = {}) {
     const till = new FakeTill();
@@ -785,6 +876,15 @@ describe('a booking whose answer never arrived', () => {
 });
 
 describe('signing out', () => {
+  it('keeps the screen on while the till is signed in, and lets it sleep after', async () => {
+    expect(mockAwakeTags.size).toBe(0);
+    await openTill();
+    expect([...mockAwakeTags]).toEqual(['sorvane-till']);
+    await press('Cerrar sesión');
+    expect(screen.queryByText('Caja Sorvane')).toBeNull();
+    expect(mockAwakeTags.size).toBe(0);
+  });
+
   it('drops the outcome of a booking whose screen was discarded', async () => {
     const till = new FakeTill();
     const answer = deferred<CashierCreditResult>();

@@ -6,6 +6,7 @@ import {
   CashierCreditResult,
   CashierCustomer,
   CashierRedeemResult,
+  OpenOrder,
   RewardsService,
   QrPass,
   RewardsSession,
@@ -122,7 +123,8 @@ const operations: Operation[] = [
     answer:
       '{"customer_id":3,"name":"Ana","email_masked":"a***@correo.mx","points":250,"redeem_value_per_point_mxn":0.5,' +
       '"min_redeem_points":50,"max_redeem_points_per_order":500,"max_redeem_percent":30,' +
-      '"min_purchase_redeem_mxn":100,"can_redeem":true,"restrict_earning_when_redeeming":false}',
+      '"min_purchase_redeem_mxn":100,"can_redeem":true,"restrict_earning_when_redeeming":false,' +
+      '"open_orders":[{"order_number":"1001","total":128.5,"status":"ready"}]}',
     result: new CashierCustomer({
       name: 'Ana',
       emailMasked: 'a***@correo.mx',
@@ -133,6 +135,7 @@ const operations: Operation[] = [
       maxRedeemPercent: 30,
       minPurchaseRedeemMxn: 100,
       canRedeem: true,
+      openOrders: [new OpenOrder({ orderNumber: '1001', total: 128.5, status: 'ready' })],
     }),
   },
   {
@@ -391,6 +394,7 @@ describe('RewardsService cashier mappings', () => {
         maxRedeemPercent: 0,
         minPurchaseRedeemMxn: 0,
         canRedeem: false,
+        openOrders: [],
       }),
     );
   });

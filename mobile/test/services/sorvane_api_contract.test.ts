@@ -9,6 +9,8 @@ import type {
   ForgotPasswordAnswer,
   ForgotPasswordBody,
   HistoryAnswer,
+  IntakeAnswer,
+  IntakeBody,
   LoginAnswer,
   LoginBody,
   OrderStatusAnswer,
@@ -31,13 +33,15 @@ import { CustomerOrder } from '../../src/models/customer_order';
 import { PointsTransaction } from '../../src/models/points_transaction';
 import { Product, ProductVariation } from '../../src/models/product';
 import { StockItem, StockVariation } from '../../src/models/stock_item';
-import { OrderLine, TillOrder, TillOrderPage } from '../../src/models/till_order';
+import { OrderLine, QueueSettings, TillOrder, TillOrderPage } from '../../src/models/till_order';
 import { AppOrderResult, OrderService } from '../../src/services/order_service';
 import {
   CashierCodeMatch,
   CashierCreditResult,
   CashierCustomer,
   CashierRedeemResult,
+  OpenOrder,
+  OrderIntake,
   QrPass,
   RewardsService,
   RewardsSession,
@@ -58,6 +62,8 @@ type Case = {
   /** The path under /wp-json/sorvane/v1, and the body as our server takes it (null: none). */
   path: string;
   sent: object | null;
+  /** POST unless told otherwise, for a request with a body. */
+  method?: 'PUT';
   status: number;
   answer: object;
   result: unknown;
@@ -198,7 +204,7 @@ const cases = [
       min_purchase_redeem_mxn: 100,
       can_redeem: true,
       restrict_earning_when_redeeming: false,
-      open_orders: [],
+      open_orders: [{ order_number: '1001', total: 128, status: 'pending' }],
     } satisfies ResolveAnswer,
     result: new CashierCustomer({
       name: 'Ana López',
@@ -210,6 +216,7 @@ const cases = [
       maxRedeemPercent: 30,
       minPurchaseRedeemMxn: 100,
       canRedeem: true,
+      openOrders: [new OpenOrder({ orderNumber: '1001', total: 128, status: 'pending' })],
     }),
   },
   {
@@ -244,6 +251,7 @@ const cases = [
         maxRedeemPercent: 30,
         minPurchaseRedeemMxn: 100,
         canRedeem: false,
+        openOrders: [],
       }),
       'SORVANE1.typed',
     ),
@@ -312,27 +320,54 @@ const cases = [
           points_credited: 0,
         },
       ],
-      taking_orders: true,
-      closed_message: null,
+      taking_orders: false,
+      closed_message: 'Por ahora no recibimos pedidos en la app.',
       warn_after_minutes: 10,
       late_after_minutes: 20,
     } satisfies QueueAnswer,
-    result: new TillOrderPage(12, [
-      new TillOrder({
-        orderId: 1042,
-        orderNumber: '1042',
-        status: 'ready',
-        createdAt: '2026-06-01T12:30:00-06:00',
-        customerName: 'Ana López',
-        phone: '5512345678',
-        note: 'Sin azúcar',
-        total: 130,
-        estimatedPoints: 13,
-        lines: [lineRecord],
-        updatedBy: 'Caja Barra',
-        updatedAt: '2026-06-01T12:40:00-06:00',
+    result: new TillOrderPage(
+      12,
+      [
+        new TillOrder({
+          orderId: 1042,
+          orderNumber: '1042',
+          status: 'ready',
+          createdAt: '2026-06-01T12:30:00-06:00',
+          customerName: 'Ana López',
+          phone: '5512345678',
+          note: 'Sin azúcar',
+          total: 130,
+          estimatedPoints: 13,
+          lines: [lineRecord],
+          updatedBy: 'Caja Barra',
+          updatedAt: '2026-06-01T12:40:00-06:00',
+          cancelReason: '',
+          pointsCredited: 0,
+        }),
+      ],
+      new QueueSettings({
+        takingOrders: false,
+        closedMessage: 'Por ahora no recibimos pedidos en la app.',
+        warnAfterMinutes: 10,
+        lateAfterMinutes: 20,
       }),
-    ]),
+    ),
+  },
+  {
+    name: 'setOrderIntake',
+    call: ({ rewards }) => rewards.setOrderIntake('caja-tok', false),
+    path: '/cashier/intake',
+    method: 'PUT',
+    sent: { taking_orders: false } satisfies IntakeBody,
+    status: 200,
+    answer: {
+      taking_orders: false,
+      closed_message: 'Por ahora no recibimos pedidos en la app.',
+    } satisfies IntakeAnswer,
+    result: new OrderIntake({
+      takingOrders: false,
+      closedMessage: 'Por ahora no recibimos pedidos en la app.',
+    }),
   },
   {
     name: 'changeOrderStatus',
@@ -453,7 +488,7 @@ describe('the app and the shapes our server declares', () => {
     await expect(c.call(clients)).resolves.toEqual(c.result);
     const [request] = server.requests;
     expect(request.path).toBe(`/wp-json/sorvane/v1${c.path}`);
-    expect(request.method).toBe(c.sent === null ? 'GET' : 'POST');
+    expect(request.method).toBe(c.sent === null ? 'GET' : (c.method ?? 'POST'));
     if (c.sent === null) expect(request.body.length).toBe(0);
     else expect(JSON.parse(request.body.toString('utf8'))).toEqual(c.sent);
   });

@@ -54,6 +54,8 @@ export class CashierFlow extends ViewStore {
    * gives the customer up, its amount and points are locked and confirming sends it again.
    */
   unanswered: SentBooking | null = null;
+  /** A credit waits for the cashier to confirm it: the customer has open app orders. */
+  confirmingCredit = false;
   /** The customer is identified by the digits of their code, typed, instead of by the camera. */
   typingCode = false;
   codeText = '';
@@ -204,7 +206,24 @@ export class CashierFlow extends ViewStore {
   /** After a booking's result: back to the camera for the next customer. */
   scanNextCustomer = (): Promise<void> => this.nextCustomer(null);
 
-  credit = async (): Promise<void> => {
+  credit = (): Promise<void> => this.sendCredit(false);
+
+  /** The cashier confirmed a credit for a customer with open app orders. */
+  confirmCredit = (): Promise<void> => {
+    this.confirmingCredit = false;
+    return this.sendCredit(true);
+  };
+
+  dismissCreditConfirm = (): void => {
+    this.confirmingCredit = false;
+    this.notify();
+  };
+
+  /**
+   * Books a credit. A customer with open app orders gets their points when an order is handed over, so
+   * unless the cashier `confirmed`, a first credit asks before it is sent; a resend does not ask again.
+   */
+  private async sendCredit(confirmed: boolean): Promise<void> {
     const session = this.appState.session;
     const payload = this.scannedPayload;
     const customer = this.customer;
@@ -214,6 +233,12 @@ export class CashierFlow extends ViewStore {
       const amount = purchaseAmount(this.amountText);
       if (amount <= 0) {
         this.errorText = 'Escribe el importe de la compra.';
+        this.notify();
+        return;
+      }
+      if (!confirmed && customer.openOrders.length > 0) {
+        this.confirmingCredit = true;
+        this.errorText = null;
         this.notify();
         return;
       }
@@ -229,7 +254,7 @@ export class CashierFlow extends ViewStore {
       );
       return CashierResult.earn(customer.name, reply, sent.amount);
     });
-  };
+  }
 
   redeem = async (): Promise<void> => {
     const session = this.appState.session;
@@ -326,6 +351,7 @@ export class CashierFlow extends ViewStore {
   }
 
   private forgetCustomer(): void {
+    this.confirmingCredit = false;
     this.customer = null;
     this.scannedPayload = null;
     this.mode = null;

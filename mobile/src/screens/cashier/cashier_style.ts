@@ -20,6 +20,7 @@ export const CashierIcons = {
   refresh: 'refresh',
   dialpad: 'dialpad',
   search: 'search',
+  history: 'history',
 } as const satisfies Record<string, MaterialIconName>;
 
 export const CashierColors = {
@@ -27,6 +28,10 @@ export const CashierColors = {
   noteBackground: FixedColors.tillNote,
   errorBackground: FixedColors.errorBox,
   errorText: FixedColors.tillErrorText,
+  waitingCard: FixedColors.tillWaitingCard,
+  waitingText: FixedColors.tillWaitingText,
+  lateCard: FixedColors.tillLateCard,
+  lateText: FixedColors.tillErrorText,
 } as const;
 
 /** A text field the screen owns, handed to a panel. */
