@@ -11,11 +11,16 @@ import { openApp, shortWaitMs, tab, textOf, waitForText } from '../support/app_p
 import { expectAccessible } from '../support/axe.ts';
 import { openPhone, saveScreenshot } from '../support/browser.ts';
 import type { PhoneSession } from '../support/browser.ts';
+import { addFirstProduct } from '../support/customer_steps.ts';
+import { listedMenu, menuFile } from '../support/menu_file.ts';
+import type { ListedProduct } from '../support/menu_file.ts';
 import { admin, startAppServer } from '../support/server.ts';
 import type { RunningServer } from '../support/server.ts';
 
 const customer = { email: 'nora.barra@example.mx', name: 'Nora Barra', password: 'horchata-fria-26' };
 const cashier = { login: 'caja-mostrador', name: 'Caja Mostrador', password: 'mostrador-lleno-26' };
+/** The till hears of a new order by long polling. */
+const liveWaitMs = 30_000;
 const unanswered =
   'No llegó la respuesta de Sorvane. Pulsa «Reintentar»: se envía la misma operación y no se registra dos veces.';
 
@@ -37,8 +42,9 @@ async function successValue(page: Page, label: string): Promise<string> {
   return texts[texts.length - 1]?.trim() ?? '';
 }
 
-describe('a till at a busy counter: typed codes and a lost answer', () => {
+describe('a till at a busy counter: typed codes, a lost answer, a paused kitchen', () => {
   let server: RunningServer;
+  let product: ListedProduct;
   let proxy: AnswerDroppingProxy;
   let phone: PhoneSession;
   let till: PhoneSession;
@@ -72,6 +78,13 @@ describe('a till at a busy counter: typed codes and a lost answer', () => {
 
   before(async () => {
     server = await startAppServer();
+    await admin(server, ['catalogue', 'import', menuFile]);
+    // One of the first cards, which the list draws at once.
+    const simple = (await listedMenu(server.baseUrl))
+      .slice(0, 6)
+      .find((entry) => !entry.hasOptions && entry.price >= 10);
+    assert.ok(simple, 'the menu has a product without options that earns points');
+    product = simple;
     // The till reaches the server through Wi-Fi that can drop an answer.
     proxy = await startAnswerDroppingProxy(server.baseUrl);
     await admin(
@@ -148,5 +161,81 @@ describe('a till at a busy counter: typed codes and a lost answer', () => {
       movements.map((text) => text.trim()),
       ['+10', '+25'],
     );
+  });
+
+  it('refuses an order while the kitchen is paused, with the message, and keeps the cart', async () => {
+    await till.page.getByTestId('till-view-orders').click();
+    const intake = till.page.getByLabel('Recibir pedidos', { exact: true });
+    await intake.waitFor({ timeout: shortWaitMs });
+    assert.equal(await intake.isChecked(), true);
+    await intake.click();
+    await waitForText(
+      till.page.getByTestId('orders-notice'),
+      'Pedidos en pausa: la app no recibe pedidos nuevos.',
+    );
+    assert.equal(await intake.isChecked(), false);
+    await expectAccessible(till.page, 'Pedidos en pausa');
+    await saveScreenshot(till.page, 'counter-04-orders-paused');
+
+    await addFirstProduct(phone.page, product.sku);
+    await phone.page.getByTestId('cart-button').click();
+    await phone.page.getByTestId('cart-continue').click();
+    await phone.page.getByTestId('checkout-screen').waitFor({ timeout: shortWaitMs });
+    await phone.page.getByLabel('Teléfono de contacto').fill('55 1234 5678');
+    await phone.page.getByTestId('checkout-send').click();
+    await waitForText(
+      phone.page.getByTestId('checkout-error'),
+      /^Por ahora no recibimos pedidos en la app\./,
+    );
+    assert.equal(await phone.page.getByTestId('checkout-send').isEnabled(), true);
+    await expectAccessible(phone.page, 'pedido rechazado con la cocina en pausa');
+    await saveScreenshot(phone.page, 'counter-05-order-refused');
+  });
+
+  it('takes orders again, and a confirmed hand-over shows in "Cerrados"', async () => {
+    await till.page.getByLabel('Recibir pedidos', { exact: true }).click();
+    await waitForText(till.page.getByTestId('orders-notice'), 'La app vuelve a recibir pedidos.');
+
+    // The same cart, sent again from the same page.
+    const answer = phone.page.waitForResponse((response) => response.url().endsWith('/order/create'), {
+      timeout: 20_000,
+    });
+    await phone.page.getByTestId('checkout-send').click();
+    const response = await answer;
+    assert.equal(response.status(), 200);
+    const order = (await response.json()) as { order_number?: unknown; order_id?: unknown };
+    const orderNumber = String(order.order_number ?? order.order_id);
+    await phone.page.getByTestId('order-success').waitFor({ timeout: shortWaitMs });
+
+    const card = till.page.getByTestId(`order-card-${orderNumber}`);
+    await card.waitFor({ timeout: liveWaitMs });
+    await button(card, 'Entregado y pagado').click();
+    const dialog = till.page.getByTestId('complete-order-dialog');
+    const points = Math.floor(product.price / 10);
+    await waitForText(
+      dialog,
+      new RegExp(`Entregar pedido #${orderNumber}.*Total: .+ MXN · ${points} puntos`, 's'),
+    );
+    await expectAccessible(till.page, 'confirmar la entrega de un pedido');
+    await saveScreenshot(till.page, 'counter-06-confirm-hand-over');
+    await till.page.getByTestId('complete-order-dialog-confirm').click();
+    await card.waitFor({ state: 'detached', timeout: shortWaitMs });
+
+    await till.page.getByTestId('till-view-closed').click();
+    // Four views on a phone's width: each label shows whole, the queue's count with it.
+    const cutLabels = await till.page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid^="till-view-"] [dir="auto"]'))
+        .filter((label) => label.scrollWidth > label.clientWidth)
+        .map((label) => label.textContent),
+    );
+    assert.deepEqual(cutLabels, []);
+    const closed = till.page.getByTestId(`closed-card-${orderNumber}`);
+    await closed.waitFor({ timeout: shortWaitMs });
+    const text = await textOf(closed);
+    assert.match(text, /Entregado/);
+    assert.match(text, new RegExp(`por ${cashier.name}`));
+    assert.match(text, new RegExp(`\\+${points} puntos acreditados`));
+    await expectAccessible(till.page, 'Cerrados, con un pedido entregado');
+    await saveScreenshot(till.page, 'counter-07-closed-orders');
   });
 });

@@ -121,7 +121,7 @@ export function CashierScreen({ announce = announceNewOrders }: CashierScreenPro
           { value: 'orders', label: `Pedidos (${queue.openCount})`, testID: 'till-view-orders' },
           { value: 'closed', label: 'Cerrados', testID: 'till-view-closed' },
           { value: 'stock', label: 'Existencias', testID: 'till-view-stock' },
-        ]}
+        ].map((button) => ({ ...button, labelStyle: styles.viewLabel }))}
       />
       {view === 'orders' ? <OrdersPage /> : null}
       {view === 'closed' ? <ClosedPage /> : null}
@@ -264,7 +264,10 @@ function MainArea({ flow, amountField, pointsField, cameraShown }: MainAreaProps
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  views: { marginHorizontal: 20, marginBottom: 4 },
+  views: { marginHorizontal: 12, marginBottom: 4 },
+  // Four views share a phone's width: each label takes most of its button's padding (past the web's cap of
+  // a one-line text at its box's width), so that none is cut.
+  viewLabel: { marginHorizontal: -12, maxWidth: '200%', fontSize: 13 },
   hidden: { display: 'none' },
   appBar: { backgroundColor: AppColors.background, elevation: 0 },
   appBarTitle: { color: AppColors.ink, fontWeight: '700' },

@@ -15,6 +15,7 @@ import {
   typedCodeShapeMessage,
   unansweredBookingMessage,
 } from './cashier_rules';
+import { tillSessionMessage } from './order_queue';
 import { transactionId } from './transaction_id';
 import type { TransactionKind } from './transaction_id';
 
@@ -99,7 +100,7 @@ export class CashierFlow extends ViewStore {
     if (payload === undefined) return;
     const session = this.appState.session;
     if (session === null) {
-      this.errorText = 'La sesión de caja no es válida.';
+      this.errorText = tillSessionMessage;
       this.notify();
       return;
     }
@@ -166,7 +167,7 @@ export class CashierFlow extends ViewStore {
     }
     const session = this.appState.session;
     if (session === null) {
-      this.errorText = 'La sesión de caja no es válida.';
+      this.errorText = tillSessionMessage;
       this.notify();
       return;
     }
