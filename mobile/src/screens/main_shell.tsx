@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -56,6 +56,10 @@ export function MainShell() {
   }, [snackBar, focused, bottomHeight]);
   const [tabIndex, setTabIndex] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
+  // The tabs that are not shown come right after the first frame, drawn in the background, so that the
+  // first frame waits for the shown tab alone; from then on the four live together.
+  const [allTabs, setAllTabs] = useState(false);
+  useEffect(() => startTransition(() => setAllTabs(true)), []);
 
   const goTo = useCallback(
     (index: number) => {
@@ -67,12 +71,19 @@ export function MainShell() {
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const logoutToPoints = useCallback(() => goTo(pointsTab), [goTo]);
 
-  const tabScreens = [
-    <HomeScreen key="home" onNavigate={goTo} />,
-    <MenuScreen key="menu" />,
-    <PointsScreen key="points" />,
-    <ProfileScreen key="profile" onLogout={logoutToPoints} />,
-  ];
+  // Made only for the tabs that are drawn, so that a tab's code is not even run before it is.
+  const tabScreen = (index: number) => {
+    switch (index) {
+      case 0:
+        return <HomeScreen onNavigate={goTo} />;
+      case menuTab:
+        return <MenuScreen />;
+      case pointsTab:
+        return <PointsScreen />;
+      default:
+        return <ProfileScreen onLogout={logoutToPoints} />;
+    }
+  };
 
   return (
     <View style={styles.screen} testID="main-shell">
@@ -92,17 +103,19 @@ export function MainShell() {
         />
       </Appbar.Header>
       <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]} role="main">
-        {tabScreens.map((screen, index) => (
-          <View
-            key={shellTabs[index].label}
-            style={[styles.tab, index !== tabIndex && styles.hidden]}
-            accessibilityElementsHidden={index !== tabIndex}
-            importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
-            testID={`tab-page-${index}`}
-          >
-            {screen}
-          </View>
-        ))}
+        {shellTabs.map((tab, index) =>
+          !allTabs && index !== tabIndex ? null : (
+            <View
+              key={tab.label}
+              style={[styles.tab, index !== tabIndex && styles.hidden]}
+              accessibilityElementsHidden={index !== tabIndex}
+              importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
+              testID={`tab-page-${index}`}
+            >
+              {tabScreen(index)}
+            </View>
+          ),
+        )}
         {tabIndex === menuTab && (
           <FAB
             icon={AppIcons.shoppingBagOutlined}

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Chip, Text } from 'react-native-paper';
 
@@ -41,7 +41,10 @@ export function MenuScreen() {
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
   const [openProduct, setOpenProduct] = useState<Product | null>(null);
 
-  const products = appState.products;
+  // A new catalogue's cards are drawn in the background, a few at a time, so that the screen keeps
+  // answering meanwhile; the spinner stays until they are there.
+  const products = useDeferredValue(appState.products);
+  const loading = appState.loadingProducts || products !== appState.products;
   const categories = appState.categories();
   const index = menuSearchIndexFor(products);
   const listed = useMemo(() => filterMenu(index, query, selectedCategory), [index, query, selectedCategory]);
@@ -96,7 +99,7 @@ export function MenuScreen() {
           ))}
         </ScrollView>
       </View>
-      {appState.loadingProducts ? (
+      {loading ? (
         <View style={styles.loading}>
           <ActivityIndicator testID="menu-loading" />
         </View>
