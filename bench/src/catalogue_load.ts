@@ -67,8 +67,8 @@ export async function benchCatalogueLoad(
   await benchLargeMenu(workDir, settings, report);
 }
 
-/** A shop with more products than the app's pages reach, the benchmark's phone-network shop. */
-const LARGE_MENU = 500;
+/** A shop with more products than the app's pages reach: the shop of the phone-network figures. */
+export const LARGE_MENU = 500;
 
 async function benchLargeMenu(
   workDir: string,
