@@ -16,7 +16,7 @@ import type { RunningServer } from '../support/server.ts';
  * takes it over without moving anything, and the files it needs are small and cached as they should be.
  */
 
-const APP_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/;
+const APP_SCRIPT = /\/_expo\/static\/js\/web\/[\w-]+-[0-9a-f]{32}\.js$/;
 const YEAR = 'public, max-age=31536000, immutable';
 
 /** The texts that the page's frame draws and the app draws again in the same places. */
@@ -184,13 +184,18 @@ describe('the files of the first visit', () => {
     assert.equal(page.headers.get('cache-control'), 'no-cache');
     const html = await page.text();
     assert.match(html, /<meta name="description" content="[^"]{50,160}">/);
-    const script = /<link rel="preload" href="([^"]+)" as="script">/.exec(html)?.[1];
+    const scripts = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map((m) => m[1]!);
+    const script = scripts.find((address) => /\/index-[0-9a-f]{32}\.js$/.test(address));
     const font = /<link rel="preload" href="([^"]+\.ttf)" as="font" type="font\/ttf" crossorigin>/.exec(
       html,
     )?.[1];
     const logo = /<img class="ff-logo" src="([^"]+)"/.exec(html)?.[1];
     assert.ok(script && font && logo, 'the preloads and the logo are named');
-    assert.match(html, new RegExp(`<script src="/start_app.js" data-app="${script}" defer>`));
+    assert.ok(
+      html.includes(`<script src="/start_app.js" data-app="${scripts.join(' ')}" defer>`),
+      'one starter',
+    );
+    assert.equal([...html.matchAll(/<script /g)].length, 1, 'the app scripts wait for the starter');
     const cases = [
       [script, YEAR, 'text/javascript'],
       [font, YEAR, 'font/ttf'],
@@ -211,5 +216,7 @@ describe('the files of the first visit', () => {
     }
     const bundle = await (await fetch(server.baseUrl + script)).text();
     assert.match(bundle, new RegExp(`//# sourceMappingURL=${script.replaceAll('.', '\\.')}\\.map\\n`));
+    // The till's screen comes with a cashier's sign-in, not with every customer's first visit.
+    assert.ok(!bundle.includes('Escanear siguiente cliente'), "the first screen's script holds no till");
   });
 });

@@ -1,18 +1,22 @@
-// Starts the app once the page's own first frame has been shown, however soon the app's script arrives:
-// the frame is what people see while the script loads and runs, and a script that ran first would keep it
-// from ever showing (or the browser from counting it as shown). The page preloads the script, so waiting
-// here delays nothing but its start.
+// Runs the app's scripts (data-app, in order) once the page's own first frame has been shown, however soon
+// they arrive: the frame is what people see while the scripts load and run, and a script that ran first would
+// keep it from ever showing (or the browser from counting it as shown). The page preloads the scripts, so
+// waiting here delays nothing but their start.
 (function () {
   var script = document.currentScript;
-  var address = script && script.getAttribute('data-app');
-  if (!address) return;
+  var addresses = ((script && script.getAttribute('data-app')) || '').split(' ').filter(Boolean);
+  if (addresses.length === 0) return;
   var started = false;
   function start() {
     if (started) return;
     started = true;
-    var app = document.createElement('script');
-    app.src = address;
-    document.body.appendChild(app);
+    addresses.forEach(function (address) {
+      var app = document.createElement('script');
+      app.src = address;
+      // Run in the page's order, as the deferred scripts they stand for would.
+      app.async = false;
+      document.body.appendChild(app);
+    });
   }
   var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
   if (document.visibilityState === 'hidden') {

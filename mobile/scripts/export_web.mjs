@@ -27,24 +27,28 @@ export function exportedAddress(root, folder, stem, extension) {
 }
 
 /**
- * The exported page with the first frame's logo and preloads of the icon font and the app's script, which
- * public/start_app.js starts once the frame is on screen.
+ * The exported page with the first frame's logo and preloads of the icon font and the app's scripts, which
+ * public/start_app.js runs, in the page's order, once the frame is on screen.
  */
 export function completePage(html, root) {
   const logo = exportedAddress(root, 'assets/assets/images', 'sorv_logo', '.png');
   const font = exportedAddress(root, 'assets/assets/fonts', 'material_icons', '.ttf');
   if (!html.includes('%SORVANE_LOGO%')) throw new Error('the page has no place for the logo');
-  const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
-  if (scripts.length !== 1) throw new Error(`expected the page to load one script, found ${scripts.length}`);
-  const [tag, app] = scripts[0];
+  const tags = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+  if (tags.length === 0) throw new Error('the page loads no script');
+  const scripts = tags.map(([, address]) => address);
+  if (scripts.some((address) => /\s/.test(address))) throw new Error('a script address holds a blank');
   // The icons are drawn as soon as the app runs: the font must be there by then, not asked for then.
-  const preloads =
-    `<link rel="preload" href="${app}" as="script">` +
-    `<link rel="preload" href="${font}" as="font" type="font/ttf" crossorigin>`;
-  return html
-    .replace('%SORVANE_LOGO%', logo)
-    .replace('</head>', `${preloads}</head>`)
-    .replace(tag, `<script src="/start_app.js" data-app="${app}" defer></script>`);
+  const preloads = [
+    ...scripts.map((address) => `<link rel="preload" href="${address}" as="script">`),
+    `<link rel="preload" href="${font}" as="font" type="font/ttf" crossorigin>`,
+  ].join('');
+  let page = html.replace('%SORVANE_LOGO%', logo).replace('</head>', `${preloads}</head>`);
+  for (const [tag] of tags) page = page.replace(tag, '');
+  return page.replace(
+    '</body>',
+    `<script src="/start_app.js" data-app="${scripts.join(' ')}" defer></script></body>`,
+  );
 }
 
 function exportWeb() {
