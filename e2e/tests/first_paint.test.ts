@@ -19,35 +19,36 @@ import type { RunningServer } from '../support/server.ts';
 const APP_SCRIPT = /\/_expo\/static\/js\/web\/[\w-]+-[0-9a-f]{32}\.js$/;
 const YEAR = 'public, max-age=31536000, immutable';
 
-/** The texts that the page's frame draws and the app draws again in the same places. */
-const SHARED_TEXTS = [
-  'Sorvane',
-  'Tu pedido, tus puntos, todo en un solo lugar.',
-  'Creado por Talvoria',
-  'Inicio',
-  'Menú',
-  'Puntos',
-  'Cuenta',
-];
-
 type Box = [number, number, number, number];
 
-/** Where each shared text stands: the box of the first text node that holds exactly it. */
-function textBoxes(page: Page): Promise<Record<string, Box | null>> {
+/**
+ * Where each given text stands: the box of the first shown text node that holds exactly it. Without texts,
+ * every text of the page's own frame, where it stands.
+ */
+function textBoxes(page: Page, texts?: string[]): Promise<Record<string, Box | null>> {
   return page.evaluate(`(() => {
-    const texts = ${JSON.stringify(SHARED_TEXTS)};
+    const frame = document.querySelector('.first-frame');
+    const nodes = (root) => {
+      const found = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent.trim() !== '' && node.parentElement.getClientRects().length > 0) found.push(node);
+      }
+      return found;
+    };
+    const texts = ${JSON.stringify(texts ?? null)} ?? nodes(frame).map((node) => node.textContent.trim());
+    const shown = nodes(document.getElementById('root'));
     const boxes = {};
     for (const text of texts) {
-      boxes[text] = null;
-      const walker = document.createTreeWalker(document.getElementById('root'), NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (node.textContent.trim() !== text || node.parentElement.getClientRects().length === 0) continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        const box = range.getBoundingClientRect();
-        boxes[text] = [box.x, box.y, box.width, box.height];
-        break;
+      const node = shown.find((candidate) => candidate.textContent.trim() === text);
+      if (!node) {
+        boxes[text] = null;
+        continue;
       }
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      boxes[text] = [box.x, box.y, box.width, box.height];
     }
     return boxes;
   })()`);
@@ -104,12 +105,13 @@ describe('the first paint', () => {
 
   it('is taken over by the app without moving what the frame drew', async () => {
     const frame = await textBoxes(page);
-    for (const text of SHARED_TEXTS) assert.ok(frame[text], `the frame draws "${text}"`);
+    const texts = Object.keys(frame);
+    assert.ok(texts.includes('Tu pedido, tus puntos, todo en un solo lugar.'), `the frame's texts: ${texts}`);
     releaseScript();
     await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
     await page.locator('.first-frame').waitFor({ state: 'detached', timeout: 10_000 });
-    const app = await textBoxes(page);
-    for (const text of SHARED_TEXTS) {
+    const app = await textBoxes(page, texts);
+    for (const text of texts) {
       const [before, after] = [frame[text]!, app[text]];
       assert.ok(after, `the app draws "${text}"`);
       before.forEach((value, i) =>
