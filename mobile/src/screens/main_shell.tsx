@@ -71,19 +71,12 @@ export function MainShell() {
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const logoutToPoints = useCallback(() => goTo(pointsTab), [goTo]);
 
-  // Made only for the tabs that are drawn, so that a tab's code is not even run before it is.
-  const tabScreen = (index: number) => {
-    switch (index) {
-      case 0:
-        return <HomeScreen onNavigate={goTo} />;
-      case menuTab:
-        return <MenuScreen />;
-      case pointsTab:
-        return <PointsScreen />;
-      default:
-        return <ProfileScreen onLogout={logoutToPoints} />;
-    }
-  };
+  const tabScreens = [
+    <HomeScreen key="home" onNavigate={goTo} />,
+    <MenuScreen key="menu" />,
+    <PointsScreen key="points" />,
+    <ProfileScreen key="profile" onLogout={logoutToPoints} />,
+  ];
 
   return (
     <View style={styles.screen} testID="main-shell">
@@ -103,16 +96,16 @@ export function MainShell() {
         />
       </Appbar.Header>
       <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]} role="main">
-        {shellTabs.map((tab, index) =>
+        {tabScreens.map((screen, index) =>
           !allTabs && index !== tabIndex ? null : (
             <View
-              key={tab.label}
+              key={shellTabs[index].label}
               style={[styles.tab, index !== tabIndex && styles.hidden]}
               accessibilityElementsHidden={index !== tabIndex}
               importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
               testID={`tab-page-${index}`}
             >
-              {tabScreen(index)}
+              {screen}
             </View>
           ),
         )}

@@ -61,11 +61,7 @@ export function MenuScreen() {
             <Text style={styles.kicker}>SORVANE</Text>
             <Text style={styles.title}>Ordena algo delicioso</Text>
           </View>
-          <WebRefreshButton
-            onPress={() => void appState.bootstrap()}
-            busy={appState.loadingProducts}
-            testID="menu-refresh"
-          />
+          <WebRefreshButton onPress={() => void appState.bootstrap()} busy={loading} testID="menu-refresh" />
         </View>
         <AppTextField
           placeholder={searchHint}
