@@ -9,7 +9,7 @@ import { AppColors, FixedColors, navigationTheme } from './core/theme/app_theme'
 import type { AppState } from './providers/app_state';
 import { useAppState } from './providers/app_state_context';
 import { CartScreen } from './screens/cart_screen';
-import { CashierScreen } from './screens/cashier_screen';
+import { loadCashierScreen } from './screens/cashier_screen_loader';
 import { CheckoutScreen } from './screens/checkout_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { MainShell } from './screens/main_shell';
@@ -26,11 +26,13 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Only this page draws QR codes: the renderer comes with it when it is first opened.
 const QrPage = lazyPage(loadQrScreen);
+// Only a till account gets the till screen: its code comes when one signs in.
+const CashierPage = lazyPage(loadCashierScreen);
 
 /** The root's home: the till for a cashier session, the customer shell otherwise. */
 export function AppHome() {
   const appState = useAppState();
-  return appState.session?.isCashier === true ? <CashierScreen /> : <MainShell />;
+  return appState.session?.isCashier === true ? <CashierPage /> : <MainShell />;
 }
 
 function ConfigErrorView({ message }: { message: string }) {

@@ -6,6 +6,7 @@ import { ApiError, invalidParam } from '../http/errors.ts';
 import { answers, QueryParams } from '../http/schemas.ts';
 import { catalogueVersionReader } from './catalogue.ts';
 import { PageCache, type CachedPage } from './page_cache.ts';
+import { parentIds } from './parent_list.ts';
 import { SharedRead } from './shared_read.ts';
 import type { ListFilter, OrderBy, StockStatus } from './store_api.ts';
 import { findOne, listPage } from './store_api.ts';
@@ -148,7 +149,7 @@ export function parseListQuery(query: Query): ParsedListQuery {
       ? null
       : wholeNumber(query, 'offset', 0, 0, 1e9, 'offset debe ser un número entero mayor o igual que 0.');
   const rawType = oneOf(query, 'type', ['simple', 'grouped', 'external', 'variable', 'variation'] as const);
-  const parents = idList(query, 'parent');
+  const parents = parentIds(query);
   const search = single(query, 'search')?.trim() || null;
   const categories =
     list(query, 'category')?.map((item) => (/^\d{1,12}$/.test(item) ? Number(item) : item)) ?? null;

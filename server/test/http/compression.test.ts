@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -10,6 +9,7 @@ import { setStock } from '../../src/catalogue/catalogue.ts';
 import { chooseEncoding, compressOnce, type EncodedForms } from '../../src/http/compression.ts';
 import { startTestServer } from '../../src/testing/test_server.ts';
 import { cacheControlFor } from '../../src/web/static_files.ts';
+import { rawGet, type RawResponse } from '../support/raw_get.ts';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FONT = 'assets/fonts/Icons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
@@ -34,29 +34,6 @@ function makeWebBuild(): { dir: string; files: Record<string, Buffer> } {
     fs.writeFileSync(path.join(dir, file), body);
   }
   return { dir, files };
-}
-
-interface RawResponse {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A request through node:http, which neither asks for nor undoes any compression by itself. */
-function rawGet(baseUrl: string, urlPath: string, headers: Record<string, string> = {}, method = 'GET') {
-  return new Promise<RawResponse>((resolve, reject) => {
-    const request = http.request(`${baseUrl}${urlPath}`, { method, headers, timeout: 10_000 }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
-      );
-      response.on('error', reject);
-    });
-    request.on('timeout', () => request.destroy(new Error('no answer in time')));
-    request.on('error', reject);
-    request.end();
-  });
 }
 
 function decode(response: RawResponse): Buffer {
