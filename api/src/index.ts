@@ -39,7 +39,11 @@ export const LoginBody = Type.Object({
 export type LoginBody = Static<typeof LoginBody>;
 
 /** The kinds of account. */
-export const AccountRole = Type.Union([Type.Literal('customer'), Type.Literal('cashier'), Type.Literal('manager')]);
+export const AccountRole = Type.Union([
+  Type.Literal('customer'),
+  Type.Literal('cashier'),
+  Type.Literal('manager'),
+]);
 export type AccountRole = Static<typeof AccountRole>;
 
 export const LoginAnswer = Type.Object({

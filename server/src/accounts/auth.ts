@@ -154,7 +154,10 @@ export async function requireAccount(request: FastifyRequest): Promise<Account> 
 const STAFF_RENEWAL_STEP_MS = 10 * 60 * 1000;
 
 /** How long a sign-in of each kind of account lasts: customers for days, staff until they stop using it. */
-export function sessionLengthMs(config: Pick<Config, 'tokenTtlMs' | 'tillIdleMs' | 'managerIdleMs'>, role: Role) {
+export function sessionLengthMs(
+  config: Pick<Config, 'tokenTtlMs' | 'tillIdleMs' | 'managerIdleMs'>,
+  role: Role,
+) {
   if (role === 'cashier') return config.tillIdleMs;
   return role === 'manager' ? config.managerIdleMs : config.tokenTtlMs;
 }

@@ -64,14 +64,15 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
   // Open to an account that must replace its password: this is how it does.
   await app.register(async (signedIn) => {
     signInRoutes(signedIn, 'account');
-    signedIn.withTypeProvider<TypeBoxTypeProvider>().post(
-      '/auth/password',
-      { schema: changePasswordSchema },
-      async (request) => {
+    signedIn
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .post('/auth/password', { schema: changePasswordSchema }, async (request) => {
         const { current_password: current, new_password: next } = request.body;
-        await accounts.changePassword(request.ip, request.account, bearerTokenHash(request), { current, next });
+        await accounts.changePassword(request.ip, request.account, bearerTokenHash(request), {
+          current,
+          next,
+        });
         return { message: MESSAGE_PASSWORD_CHANGED };
-      },
-    );
+      });
   });
 }

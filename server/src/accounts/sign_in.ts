@@ -232,7 +232,10 @@ export class AccountService {
     await writeTransaction(db, async (trx) => {
       await setOwnPassword(trx, account.id, passwordHash, tokenHash, now);
       if (account.role !== 'customer') {
-        await recordChange(trx, account.id, now, { action: 'account.password', target: `account:${account.id}` });
+        await recordChange(trx, account.id, now, {
+          action: 'account.password',
+          target: `account:${account.id}`,
+        });
       }
     });
   }

@@ -82,8 +82,9 @@ export async function insertUser(db: Executor, user: NewUser, now: number): Prom
       phone: user.phone,
       password_hash: user.passwordHash,
       is_cashier: user.isCashier ? 1 : 0,
-      is_manager: user.isManager === true && !user.isCashier ? 1 : 0,
-      must_change_password: user.mustChangePassword === true ? 1 : 0,
+      // Written only when set: the columns' defaults say the rest.
+      ...(user.isManager === true && !user.isCashier ? { is_manager: 1 } : {}),
+      ...(user.mustChangePassword === true ? { must_change_password: 1 } : {}),
       disabled: 0,
       created_at: now,
     })

@@ -205,7 +205,11 @@ async function ensureCategory(trx: Trx, name: string): Promise<number> {
   }
   const position = await nextCategoryPosition(trx);
   return (
-    await trx.insertInto('categories').values({ name, slug, position }).returning('id').executeTakeFirstOrThrow()
+    await trx
+      .insertInto('categories')
+      .values({ name, slug, position })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   ).id;
 }
 

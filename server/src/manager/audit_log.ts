@@ -19,7 +19,12 @@ const asJson = (value: unknown): string | null => (value === undefined ? null : 
  * Records one change made by a staff account, inside the transaction that makes it, so that the log holds
  * exactly the changes that happened.
  */
-export async function recordChange(trx: Executor, accountId: number, now: number, change: Change): Promise<void> {
+export async function recordChange(
+  trx: Executor,
+  accountId: number,
+  now: number,
+  change: Change,
+): Promise<void> {
   await trx
     .insertInto('audit_log')
     .values({

@@ -204,8 +204,8 @@ describe('registration', () => {
     }
     assert.equal(
       (await server.app.db.selectFrom('users').select('id').execute()).length,
-      1,
-      'only the till account',
+      2,
+      'only the till and manager accounts of the first start',
     );
   });
 
@@ -234,6 +234,7 @@ describe('registration', () => {
       .selectFrom('users')
       .select('phone')
       .where('is_cashier', '=', 0)
+      .where('is_manager', '=', 0)
       .execute();
     assert.deepEqual(phones, [{ phone: '' }, { phone: '' }]);
   });
@@ -270,6 +271,7 @@ describe('registration limits', () => {
       .selectFrom('users')
       .select('email')
       .where('is_cashier', '=', 0)
+      .where('is_manager', '=', 0)
       .execute();
     assert.equal(users.length, 4);
     server.clock.advance(HOUR);

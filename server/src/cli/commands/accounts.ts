@@ -71,7 +71,11 @@ for (const [name, summary, isManager] of [
     async run(ctx, parsed) {
       const login = staffLogin(parsed);
       const accountName = checkName(requiredText(parsed, 'name'));
-      const password = await passwordFromStdin(ctx, parsed, isManager ? MIN_STAFF_PASSWORD_LENGTH : undefined);
+      const password = await passwordFromStdin(
+        ctx,
+        parsed,
+        isManager ? MIN_STAFF_PASSWORD_LENGTH : undefined,
+      );
       const passwordHash = await hashPassword(password, cost(ctx));
       await create(
         ctx,
