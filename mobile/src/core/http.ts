@@ -17,7 +17,7 @@ export class ClientException extends Error {
 }
 
 export type HttpRequest = {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   /** Sent in this order. */
   headers?: readonly (readonly [string, string])[];
@@ -79,7 +79,8 @@ export const fetchTransport: Transport = async (request, signal) => {
   }
 };
 
-function parseHeaderBlock(block: string): [string, string][] {
+/** The headers of an XMLHttpRequest's answer, as `getAllResponseHeaders` writes them. */
+export function parseHeaderBlock(block: string): [string, string][] {
   const entries: [string, string][] = [];
   for (const line of block.split(/\r?\n/)) {
     const colon = line.indexOf(':');

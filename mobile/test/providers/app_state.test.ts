@@ -79,8 +79,17 @@ const customer = new RewardsSession({
   name: 'Ana',
   email: 'ana@correo.mx',
   isCashier: false,
+  role: 'customer',
+  mustChangePassword: false,
 });
-const cashier = new RewardsSession({ token: 'tok-k', name: 'Caja 1', email: '', isCashier: true });
+const cashier = new RewardsSession({
+  token: 'tok-k',
+  name: 'Caja 1',
+  email: '',
+  isCashier: true,
+  role: 'cashier',
+  mustChangePassword: false,
+});
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void };
 
@@ -512,7 +521,14 @@ describe('AppState refreshes that end after a sign-out', () => {
 });
 
 describe('AppState.requestForSession', () => {
-  const beto = new RewardsSession({ token: 'tok-b', name: 'Beto', email: '', isCashier: false });
+  const beto = new RewardsSession({
+    token: 'tok-b',
+    name: 'Beto',
+    email: '',
+    isCashier: false,
+    role: 'customer',
+    mustChangePassword: false,
+  });
 
   type Change = (state: AppState, rewards: ScriptedRewards) => Promise<void>;
   const changes = {

@@ -54,7 +54,14 @@ const operations: Operation[] = [
     headers: [JSON_TYPE],
     body: '{"login":" ana@correo.mx","password":"pa\\"ss ñ"}',
     answer: '{"token":"tok-1","user_id":7,"name":"Ana","email":"ana@correo.mx","is_cashier":false}',
-    result: new RewardsSession({ token: 'tok-1', name: 'Ana', email: 'ana@correo.mx', isCashier: false }),
+    result: new RewardsSession({
+      token: 'tok-1',
+      name: 'Ana',
+      email: 'ana@correo.mx',
+      isCashier: false,
+      role: 'customer',
+      mustChangePassword: false,
+    }),
   },
   {
     name: 'registerCustomer',
@@ -272,7 +279,14 @@ describe('RewardsService.login mapping', () => {
   it('gives empty name and e-mail when absent, and the text "null" for a missing token', async () => {
     reply = json('{"user_id":1}');
     expect(await service.login('a', 'b')).toEqual(
-      new RewardsSession({ token: 'null', name: '', email: '', isCashier: false }),
+      new RewardsSession({
+        token: 'null',
+        name: '',
+        email: '',
+        isCashier: false,
+        role: 'customer',
+        mustChangePassword: false,
+      }),
     );
   });
 
