@@ -57,28 +57,6 @@ export const xhrPhotoUploader: PhotoUploader = ({ url, headers, photo }, onProgr
     xhr.send(formOf(photo));
   });
 
-/** fetch (Node, where tests run): the progress is told once, when the photo has gone out. */
-export const fetchPhotoUploader: PhotoUploader = async ({ url, headers, photo }, onProgress) => {
-  const size = photo.file?.size ?? 0;
-  try {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: headers.map(([name, value]) => [name, value]),
-      body: formOf(photo),
-    });
-    onProgress(size, size);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: new HttpHeaders(response.headers.entries()), body: bytes };
-  } catch (error) {
-    throw new ClientException(error instanceof Error ? error.message : String(error));
-  }
-};
-
-function defaultUploader(): PhotoUploader {
-  const node = typeof (globalThis as { process?: { versions?: { node?: unknown } } }).process?.versions?.node;
-  return typeof XMLHttpRequest === 'function' && node !== 'string' ? xhrPhotoUploader : fetchPhotoUploader;
-}
-
 export type ManagerServiceOptions = SorvaneApiOptions & { uploader?: PhotoUploader };
 
 /** An option of a product as the editor sends it; without an id it is a new one. */
@@ -128,7 +106,7 @@ export class ManagerService extends SorvaneApi {
 
   constructor(options: ManagerServiceOptions = {}) {
     super(options);
-    this.uploader = options.uploader ?? defaultUploader();
+    this.uploader = options.uploader ?? xhrPhotoUploader;
   }
 
   private menuOf(response: HttpResponse, fallback: string): MenuCategory[] {

@@ -41,6 +41,7 @@ export function ProductCard({ product, onTap }: ProductCardProps) {
                 resizeMode="cover"
                 onError={() => setImageFailed(true)}
                 accessibilityIgnoresInvertColors
+                testID="product-card-picture"
               />
             ) : (
               <Text
