@@ -109,7 +109,7 @@ describe('the manager edits the menu in the app, and the customers see it', () =
     await saveScreenshot(page, 'manager-product-editor');
 
     await page.getByLabel('Volver al menú').click();
-    await button(page, 'Editar Americano').click();
+    await button(page, 'Editar Café de olla').click();
     await page.getByLabel('Precio (MXN)').fill('45.50');
     await button(page, 'Guardar cambios').click();
     await menuMessage(page, 'Cambios guardados.');
@@ -126,7 +126,7 @@ describe('the manager edits the menu in the app, and the customers see it', () =
     await page.reload({ waitUntil: 'domcontentloaded' });
     await page.getByTestId('main-shell').waitFor({ timeout: 30_000 });
     await tab(page, 'Menú').click();
-    await waitForText(page.getByTestId('product-card-CAF-AME'), /Americano.*\$46/);
+    await waitForText(page.getByTestId('product-card-CAF-OLL'), /Café de olla.*\$46/);
     const card = page.getByTestId('product-card-AGUA-DE-JAMAICA');
     await waitForText(card, /Agua de jamaica.*desde \$35/);
     const picture = card.locator('img');
