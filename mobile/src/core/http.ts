@@ -79,8 +79,18 @@ export const fetchTransport: Transport = async (request, signal) => {
   }
 };
 
-/** The headers of an XMLHttpRequest's answer, as `getAllResponseHeaders` writes them. */
-export function parseHeaderBlock(block: string): [string, string][] {
+/** The answer of a finished XMLHttpRequest whose response type is an array buffer. */
+export function xhrResponse(xhr: XMLHttpRequest): HttpResponse {
+  const buffer = xhr.response as ArrayBuffer | null;
+  return {
+    status: xhr.status,
+    // React Native gives null when no header arrived.
+    headers: new HttpHeaders(parseHeaderBlock(xhr.getAllResponseHeaders() ?? '')),
+    body: buffer === null ? new Uint8Array(0) : new Uint8Array(buffer),
+  };
+}
+
+function parseHeaderBlock(block: string): [string, string][] {
   const entries: [string, string][] = [];
   for (const line of block.split(/\r?\n/)) {
     const colon = line.indexOf(':');
@@ -97,15 +107,7 @@ export const xhrTransport: Transport = (request, signal) =>
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of request.headers ?? []) xhr.setRequestHeader(name, value);
     signal.addEventListener('abort', () => xhr.abort());
-    xhr.onload = () => {
-      const buffer = xhr.response as ArrayBuffer | null;
-      resolve({
-        status: xhr.status,
-        // React Native gives null when no header arrived.
-        headers: new HttpHeaders(parseHeaderBlock(xhr.getAllResponseHeaders() ?? '')),
-        body: buffer === null ? new Uint8Array(0) : new Uint8Array(buffer),
-      });
-    };
+    xhr.onload = () => resolve(xhrResponse(xhr));
     xhr.onerror = () => reject(new ClientException(`No se pudo conectar con ${request.url}`));
     xhr.onabort = () => reject(new ClientException(`Solicitud cancelada: ${request.url}`));
     xhr.send(request.body ?? null);

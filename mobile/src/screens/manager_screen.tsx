@@ -1,16 +1,13 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Drawer, Menu, Text, Tooltip } from 'react-native-paper';
 
-import { useStore } from '../core/observable_store';
 import { AppColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { ManagerService } from '../services/manager_service';
 import { pickPhoto } from '../services/photo_picker';
-import { lazyPage } from '../widgets/lazy_page';
 import { CashierIcons } from './cashier/cashier_style';
-import { OrderQueue } from './cashier/order_queue';
-import { loadOrdersView, loadStockView } from './cashier/till_views_loader';
+import { useTillPages } from './cashier/till_pages';
 import { ManagerIcons } from './manager/manager_style';
 import { ManagerMenuView } from './manager/menu_view';
 import type { PhotoPicker } from './manager/product_editor';
@@ -23,6 +20,8 @@ const sections: { key: ManagerSection; title: string; icon: string }[] = [
   { key: 'orders', title: 'Pedidos', icon: ManagerIcons.orders },
   { key: 'stock', title: 'Existencias', icon: ManagerIcons.stock },
 ];
+
+const silently = () => undefined;
 
 /** From this width (the bar's laptop or tablet) the sections stand in a side list; below it, in a menu. */
 export const wideLayoutWidth = 900;
@@ -46,23 +45,7 @@ export function ManagerScreen({ service, pick = pickPhoto }: ManagerScreenProps 
   const [section, setSection] = useState<ManagerSection>('menu');
   const [menuOpen, setMenuOpen] = useState(false);
   // The manager hears no sound for new orders: the till announces them at the counter.
-  const [queue] = useState(() => new OrderQueue(appState, () => undefined));
-  useStore(queue);
-  useEffect(() => {
-    queue.start();
-    return () => queue.stop();
-  }, [queue]);
-  const OrdersPage = useMemo(
-    () =>
-      lazyPage(async () => {
-        const OrdersView = await loadOrdersView();
-        return function OrdersOfTheManager() {
-          return <OrdersView queue={queue} />;
-        };
-      }),
-    [queue],
-  );
-  const StockPage = useMemo(() => lazyPage(loadStockView), []);
+  const { queue, OrdersPage, StockPage } = useTillPages(appState, silently);
 
   const titleOf = (key: ManagerSection) => {
     const title = sections.find((s) => s.key === key)!.title;

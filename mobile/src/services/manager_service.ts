@@ -1,4 +1,4 @@
-import { ClientException, HttpHeaders, parseHeaderBlock, type HttpResponse } from '../core/http';
+import { ClientException, xhrResponse, type HttpResponse } from '../core/http';
 import { body, field, type BodyValue } from '../core/json';
 import { objectsOf } from '../core/json_record';
 import { MenuCategory, MenuProduct } from '../models/menu';
@@ -45,14 +45,7 @@ export const xhrPhotoUploader: PhotoUploader = ({ url, headers, photo }, onProgr
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable) onProgress(event.loaded, event.total);
     };
-    xhr.onload = () => {
-      const buffer = xhr.response as ArrayBuffer | null;
-      resolve({
-        status: xhr.status,
-        headers: new HttpHeaders(parseHeaderBlock(xhr.getAllResponseHeaders() ?? '')),
-        body: buffer === null ? new Uint8Array(0) : new Uint8Array(buffer),
-      });
-    };
+    xhr.onload = () => resolve(xhrResponse(xhr));
     xhr.onerror = () => reject(new ClientException(`No se pudo conectar con ${url}`));
     xhr.send(formOf(photo));
   });

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 
-import { HttpHeaders } from '../../src/core/http';
 import type { PhotoUploader } from '../../src/services/manager_service';
+import { readAnswer } from './node_transport';
 
 /**
  * The photo upload over Node's HTTP client, as a browser's form would send it: one part named "photo" with
@@ -35,21 +35,7 @@ export const nodePhotoUploader: PhotoUploader = async ({ url, headers, photo }, 
           String(body.length),
         ],
       },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () => {
-          const pairs: [string, string][] = [];
-          for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
-            pairs.push([incoming.rawHeaders[i], incoming.rawHeaders[i + 1]]);
-          }
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: new HttpHeaders(pairs),
-            body: new Uint8Array(Buffer.concat(chunks)),
-          });
-        });
-      },
+      (incoming) => readAnswer(incoming, resolve, reject),
     );
     outgoing.on('error', reject);
     outgoing.end(body, () => onProgress(body.length, body.length));

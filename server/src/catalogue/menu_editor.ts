@@ -5,7 +5,13 @@ import type { Db, Executor, Trx } from '../db/database.ts';
 import { writeTransaction } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
 import { recordChange } from '../manager/audit_log.ts';
-import { bumpVersion, nextCategoryPosition, slugify, type ProductRow } from './catalogue.ts';
+import {
+  bumpVersion,
+  listedVariationsByParent,
+  nextCategoryPosition,
+  slugify,
+  type ProductRow,
+} from './catalogue.ts';
 import { DEFAULT_ICON, pesosOf } from './seed_format.ts';
 import {
   FieldProblems,
@@ -115,20 +121,7 @@ export async function readMenu(db: Executor, origin: string): Promise<MenuAnswer
     .orderBy('position')
     .orderBy('id')
     .execute();
-  const options = await db
-    .selectFrom('products')
-    .selectAll()
-    .where('parent_id', 'is not', null)
-    .where('listed', '=', 1)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  const byParent = new Map<number, ProductRow[]>();
-  for (const option of options) {
-    const list = byParent.get(option.parent_id!) ?? [];
-    list.push(option);
-    byParent.set(option.parent_id!, list);
-  }
+  const byParent = await listedVariationsByParent(db);
   const byCategory = new Map<number, MenuProduct[]>(categories.map((c) => [c.id, []]));
   for (const row of products) {
     const shape = productShape(row, row.type === 'variable' ? (byParent.get(row.id) ?? []) : [], origin);

@@ -12,6 +12,7 @@ import type { ManagerService } from '../../services/manager_service';
 import { AppTextField } from '../../widgets/app_text_field';
 import { BusyButton } from '../../widgets/busy_button';
 import { NamedDialog } from '../../widgets/named_dialog';
+import { OutcomeBox } from '../../widgets/outcome_box';
 import { CashierColors } from '../cashier/cashier_style';
 import { MenuFlow } from './menu_flow';
 import { ManagerIcons } from './manager_style';
@@ -57,16 +58,7 @@ export function ManagerMenuView({ service, pick }: ManagerMenuViewProps) {
         <RefreshControl refreshing={flow.loading && flow.loaded} onRefresh={() => void flow.load()} />
       }
     >
-      {flow.message !== null ? (
-        <View
-          style={flow.messageIsError ? styles.errorBox : styles.noticeBox}
-          accessibilityRole={flow.messageIsError ? 'alert' : undefined}
-          accessibilityLiveRegion="polite"
-          testID="menu-message"
-        >
-          <Text style={flow.messageIsError ? styles.errorText : styles.ink}>{flow.message}</Text>
-        </View>
-      ) : null}
+      <OutcomeBox message={flow.message} isError={flow.messageIsError} testID="menu-message" />
       {editing !== null ? (
         <ProductEditor
           key={editing.product?.id ?? 'new'}
@@ -335,11 +327,9 @@ const styles = StyleSheet.create({
   soldOut: { color: CashierColors.errorText },
   rowActions: { alignItems: 'flex-end', gap: 4 },
   moves: { flexDirection: 'row' },
-  ink: { color: AppColors.ink },
   grey: { color: SmallTextColors.muted },
   spinner: { marginTop: 24 },
   errorBox: { backgroundColor: CashierColors.errorBackground, borderRadius: 16, padding: 14, gap: 4 },
   errorText: { color: CashierColors.errorText, fontWeight: '700' },
-  noticeBox: { backgroundColor: CashierColors.noteBackground, borderRadius: 16, padding: 14 },
   dialogContent: { gap: 8 },
 });

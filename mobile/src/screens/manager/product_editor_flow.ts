@@ -201,21 +201,31 @@ export class ProductEditorFlow extends ViewStore {
     );
   };
 
-  remove = async (): Promise<void> => {
+  /** Sends one change of the saved product; its answer goes to `done`, a refusal shows beside the form. */
+  private async change<T>(
+    send: (token: string, product: MenuProduct) => Promise<T>,
+    done: (answer: T) => void,
+  ) {
     const token = this.appState.session?.token;
     const product = this.product;
     if (token === undefined || product === null || this.busy) return;
     this.saving = true;
     this.errorText = null;
     this.notify();
-    await this.request(() => this.service.deleteProduct(token, product.id), {
-      done: () => this.outcome(`«${product.name}» se quitó del menú.`, null),
+    await this.request(() => send(token, product), {
+      done,
       failed: (error) => this.refusedWith(error),
       always: () => {
         this.saving = false;
       },
     });
-  };
+  }
+
+  remove = (): Promise<void> =>
+    this.change(
+      (token, product) => this.service.deleteProduct(token, product.id),
+      () => this.outcome(`«${this.product?.name ?? ''}» se quitó del menú.`, null),
+    );
 
   /** Sends a chosen photo, showing it and the part sent meanwhile; a refusal says why and keeps the old one. */
   sendPhoto = async (photo: PickedPhoto): Promise<void> => {
@@ -261,22 +271,12 @@ export class ProductEditorFlow extends ViewStore {
     if (photo !== null && this.isShown) await this.sendPhoto(photo);
   };
 
-  removePhoto = async (): Promise<void> => {
-    const token = this.appState.session?.token;
-    const product = this.product;
-    if (token === undefined || product === null || this.busy) return;
-    this.saving = true;
-    this.errorText = null;
-    this.notify();
-    await this.request(() => this.service.deletePhoto(token, product.id), {
-      done: (updated) => {
+  removePhoto = (): Promise<void> =>
+    this.change(
+      (token, product) => this.service.deletePhoto(token, product.id),
+      (updated) => {
         this.product = updated;
         this.outcome('Foto quitada.', updated);
       },
-      failed: (error) => this.refusedWith(error),
-      always: () => {
-        this.saving = false;
-      },
-    });
-  };
+    );
 }
