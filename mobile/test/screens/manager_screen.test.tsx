@@ -122,6 +122,16 @@ class FakeManager extends ManagerService {
     return this.createAnswer(draft);
   }
 
+  categoryNames: string[] = [];
+
+  override async createCategory(_token: string, name: string) {
+    this.categoryNames.push(name);
+    if (name.trim().toLowerCase() === 'bebidas') {
+      throw new RequestRefused('Ya hay una categoría con ese nombre.', 409);
+    }
+    this.menu = [...this.menu, new MenuCategory({ id: 3, name: name.trim(), products: [] })];
+  }
+
   override async deleteProduct(_token: string, id: number) {
     this.calls.push(`delete ${id}`);
     this.menu = this.menu.map(
@@ -264,6 +274,20 @@ describe("the manager's menu", () => {
     expect(screen.getAllByText('El SKU «CAFE» ya lo usa otro producto.')).toHaveLength(2);
     expect(screen.getByText('El nombre del producto debe tener de 1 a 80 caracteres.')).toBeTruthy();
     expect(screen.queryByText(messagePriceUnreadable)).toBeNull();
+  });
+
+  it('creates a category in a dialog that shows its own refusal, and offers to remove it while empty', async () => {
+    const { service } = await openManager();
+    expect(screen.queryByRole('button', { name: /Eliminar Bebidas$/ })).toBeNull();
+    await press('Nueva categoría');
+    await fireEvent.changeText(screen.getByLabelText('Nombre de la categoría'), 'bebidas');
+    await fireEvent.press(screen.getByTestId('category-save'));
+    expect(await screen.findAllByText('Ya hay una categoría con ese nombre.')).toHaveLength(2);
+    await fireEvent.changeText(screen.getByLabelText('Nombre de la categoría'), ' Cocteles ');
+    await fireEvent.press(screen.getByTestId('category-save'));
+    expect(await screen.findByText('Categoría «Cocteles» creada.')).toBeTruthy();
+    expect(service.categoryNames).toEqual(['bebidas', ' Cocteles ']);
+    expect(button('Eliminar Cocteles')).toBeTruthy();
   });
 
   it('removes a product only once the manager confirms it', async () => {

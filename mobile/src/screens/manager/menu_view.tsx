@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Card, Dialog, Divider, Portal, Text } from '
 
 import { formatWholePesos } from '../../core/money';
 import { useStore } from '../../core/observable_store';
+import { useMounted } from '../../core/use_mounted';
 import { AppColors, SmallTextColors } from '../../core/theme/app_theme';
 import type { MenuCategory, MenuProduct } from '../../models/menu';
 import { DEFAULT_ICON } from '../../models/product';
@@ -269,11 +270,19 @@ function CategoryNameDialog({
 }) {
   const category = dialog?.category ?? null;
   const [name, setName] = useState('');
-  useEffect(() => setName(category?.name ?? ''), [dialog, category]);
+  // Only this dialog's own refusal shows in it, not the outcome of an earlier change of the list.
+  const [refused, setRefused] = useState(false);
+  const mounted = useMounted();
+  useEffect(() => {
+    setName(category?.name ?? '');
+    setRefused(false);
+  }, [dialog, category]);
   const title = category === null ? 'Nueva categoría' : `Renombrar ${category.name}`;
   const save = async () => {
     const ok = category === null ? await flow.addCategory(name) : await flow.renameCategory(category, name);
+    if (!mounted.current) return;
     if (ok) onClose();
+    else setRefused(true);
   };
   return (
     <Portal>
@@ -281,7 +290,7 @@ function CategoryNameDialog({
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
           <AppTextField label="Nombre de la categoría" value={name} onChangeText={setName} maxLength={60} />
-          {flow.messageIsError && flow.message !== null ? (
+          {refused && flow.messageIsError && flow.message !== null ? (
             <Text style={styles.errorText} accessibilityRole="alert">
               {flow.message}
             </Text>
