@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 
 import { openApp, shortWaitMs, tab, waitForText } from '../support/app_page.ts';
 import { expectAccessible } from '../support/axe.ts';
-import { openPhone, saveScreenshot } from '../support/browser.ts';
+import { openPhone, phoneViewport, saveScreenshot } from '../support/browser.ts';
 import type { PhoneSession } from '../support/browser.ts';
 import { startAppServer } from '../support/server.ts';
 import type { RunningServer } from '../support/server.ts';
@@ -119,6 +119,20 @@ describe('the manager edits the menu in the app, and the customers see it', () =
       /Agua de jamaica.*\$35 – \$50.*A la venta/,
     );
     await expectAccessible(page, 'manager menu after the changes');
+  });
+
+  it("puts the sections in a menu on a phone, and leads to the till's stock switches", async () => {
+    const { page } = manager;
+    await page.setViewportSize(phoneViewport);
+    await page.getByTestId('manager-sections').click();
+    await page.getByTestId('manager-section-stock').click();
+    await page.getByTestId('stock-view').waitFor({ timeout: shortWaitMs });
+    await page.getByLabel('Agua de jamaica (Grande) disponible').waitFor({ timeout: shortWaitMs });
+    await expectAccessible(page, 'manager stock on a phone');
+    await page.getByTestId('manager-sections').click();
+    await page.getByTestId('manager-section-menu').click();
+    await page.getByTestId('menu-product-AGUA-DE-JAMAICA').waitFor({ timeout: shortWaitMs });
+    await expectAccessible(page, 'manager menu on a phone');
   });
 
   it("shows both on the customer's menu after a refresh, the card with the small picture", async () => {

@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Drawer, Menu, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Drawer, Text, Tooltip } from 'react-native-paper';
 
 import { AppColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { ManagerService } from '../services/manager_service';
 import { pickPhoto } from '../services/photo_picker';
+import { SideMenu } from '../widgets/side_menu';
 import { CashierIcons } from './cashier/cashier_style';
 import { useTillPages } from './cashier/till_pages';
 import { ManagerIcons } from './manager/manager_style';
@@ -34,7 +35,8 @@ export type ManagerScreenProps = {
 };
 
 /**
- * "Gerencia": the manager's own screen. Its sections are the menu, edited here, and the till's order queue
+ * "Gerencia": the manager's own screen. On a phone its sections are in a side menu opened from the app bar.
+ * Its sections are the menu, edited here, and the till's order queue
  * and stock switches, which the manager follows as a till does.
  */
 export function ManagerScreen({ service, pick = pickPhoto }: ManagerScreenProps = {}) {
@@ -64,32 +66,13 @@ export function ManagerScreen({ service, pick = pickPhoto }: ManagerScreenProps 
     <View style={styles.page}>
       <Appbar.Header style={styles.appBar}>
         {!wide ? (
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <Appbar.Action
-                icon={ManagerIcons.sections}
-                color={AppColors.ink}
-                accessibilityLabel="Secciones"
-                onPress={() => setMenuOpen(true)}
-                testID="manager-sections"
-              />
-            }
-          >
-            {sections.map(({ key, icon }) => (
-              <Menu.Item
-                key={key}
-                leadingIcon={icon}
-                title={titleOf(key)}
-                onPress={() => {
-                  setSection(key);
-                  setMenuOpen(false);
-                }}
-                testID={`manager-section-${key}`}
-              />
-            ))}
-          </Menu>
+          <Appbar.Action
+            icon={ManagerIcons.sections}
+            color={AppColors.ink}
+            accessibilityLabel="Secciones"
+            onPress={() => setMenuOpen(true)}
+            testID="manager-sections"
+          />
         ) : null}
         <Appbar.Content
           title={wide ? 'Gerencia Sorvane' : `Gerencia · ${titleOf(section)}`}
@@ -107,27 +90,63 @@ export function ManagerScreen({ service, pick = pickPhoto }: ManagerScreenProps 
       <View style={styles.row}>
         {wide ? (
           <View style={styles.side} role="navigation" aria-label="Secciones">
-            <Text variant="titleSmall" style={styles.hello}>
-              {`Hola, ${appState.session?.name ?? 'Gerencia'}`}
-            </Text>
-            {sections.map(({ key, icon }) => (
-              <Drawer.Item
-                key={key}
-                icon={icon}
-                label={titleOf(key)}
-                active={section === key}
-                onPress={() => setSection(key)}
-                accessibilityState={{ selected: section === key }}
-                testID={`manager-section-${key}`}
-              />
-            ))}
+            <Sections
+              greeting={`Hola, ${appState.session?.name ?? 'Gerencia'}`}
+              current={section}
+              titleOf={titleOf}
+              onChoose={setSection}
+            />
           </View>
         ) : null}
         <View style={styles.content} role="main">
           {content}
         </View>
       </View>
+      {!wide ? (
+        <SideMenu open={menuOpen} onClose={() => setMenuOpen(false)}>
+          <View role="navigation" aria-label="Secciones" style={styles.menuList}>
+            <Sections
+              greeting={`Hola, ${appState.session?.name ?? 'Gerencia'}`}
+              current={section}
+              titleOf={titleOf}
+              onChoose={(key) => {
+                setSection(key);
+                setMenuOpen(false);
+              }}
+            />
+          </View>
+        </SideMenu>
+      ) : null}
     </View>
+  );
+}
+
+type SectionsProps = {
+  greeting: string;
+  current: ManagerSection;
+  titleOf: (key: ManagerSection) => string;
+  onChoose: (key: ManagerSection) => void;
+};
+
+/** The list of sections, the chosen one marked: beside the content on a wide window, in the side menu on a phone. */
+function Sections({ greeting, current, titleOf, onChoose }: SectionsProps) {
+  return (
+    <>
+      <Text variant="titleSmall" style={styles.hello}>
+        {greeting}
+      </Text>
+      {sections.map(({ key, icon }) => (
+        <Drawer.Item
+          key={key}
+          icon={icon}
+          label={titleOf(key)}
+          active={current === key}
+          onPress={() => onChoose(key)}
+          accessibilityState={{ selected: current === key }}
+          testID={`manager-section-${key}`}
+        />
+      ))}
+    </>
   );
 }
 
@@ -138,5 +157,6 @@ const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row' },
   side: { width: 260, paddingTop: 8, borderRightWidth: 1, borderRightColor: AppColors.indicator },
   hello: { color: AppColors.ink, fontWeight: '700', marginHorizontal: 28, marginBottom: 8 },
+  menuList: { paddingTop: 24 },
   content: { flex: 1 },
 });
