@@ -99,7 +99,13 @@ export async function importCatalogue(trx: Trx, products: SeedProduct[]): Promis
     let productId: number;
     if (old) {
       productId = old.id;
-      await trx.updateTable('products').set(values).where('id', '=', old.id).execute();
+      // A photo's small picture goes with it: another picture in the file has none.
+      const thumbnail = old.image === product.image ? old.thumbnail : '';
+      await trx
+        .updateTable('products')
+        .set({ ...values, thumbnail })
+        .where('id', '=', old.id)
+        .execute();
       summary.updated += 1;
     } else {
       productId = (
@@ -174,6 +180,15 @@ async function importVariations(
   }
 }
 
+/** The place after every category: where a new one goes. */
+export async function nextCategoryPosition(db: Executor): Promise<number> {
+  const last = await db
+    .selectFrom('categories')
+    .select((eb) => eb.fn.max('position').as('position'))
+    .executeTakeFirst();
+  return last?.position === null || last?.position === undefined ? 0 : Number(last.position) + 1;
+}
+
 async function ensureCategory(trx: Trx, name: string): Promise<number> {
   const slug = slugify(name);
   const found = await trx
@@ -186,8 +201,14 @@ async function ensureCategory(trx: Trx, name: string): Promise<number> {
       await trx.updateTable('categories').set({ name }).where('id', '=', found.id).execute();
     return found.id;
   }
-  return (await trx.insertInto('categories').values({ name, slug }).returning('id').executeTakeFirstOrThrow())
-    .id;
+  const position = await nextCategoryPosition(trx);
+  return (
+    await trx
+      .insertInto('categories')
+      .values({ name, slug, position })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
 }
 
 /** The listed variations of each product, in menu order. */

@@ -296,6 +296,11 @@ function headersFor(
   return headers;
 }
 
+/** The origin a request's answer writes addresses with: the public address when set, else the request's own. */
+export function requestOrigin(request: FastifyRequest): string {
+  return request.server.config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
 const listSchema = { querystring: QueryParams, response: answers({ 200: StoreProductPage }) };
 
 const productSchema = { params: ProductParams, response: answers({ 200: StoreProduct }) };
@@ -311,7 +316,7 @@ export async function catalogueRoutes(
   const version = new SharedRead(catalogueVersionReader(app.db));
   const queries = new ListQueries();
 
-  const origin = (request: FastifyRequest) => app.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  const origin = requestOrigin;
 
   app.get('/products', { schema: listSchema }, async (request, reply) => {
     const { filter, page: pageNumber, perPage, key } = queries.parse(request.url, request.query);

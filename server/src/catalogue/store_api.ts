@@ -79,7 +79,8 @@ function priceBlock({ price, regular, range }: Prices) {
   };
 }
 
-function absolute(origin: string, image: string): string {
+/** A picture's address as a client reads it: a path of this server's is prefixed with its origin. */
+export function absoluteAddress(origin: string, image: string): string {
   if (/^https?:\/\//i.test(image)) return image;
   if (image.startsWith('/')) return origin + image;
   return image;
@@ -146,7 +147,9 @@ function productObject(row: Row, variations: ProductRow[], origin: string): Stor
           },
         ]
       : [];
-  const src = row.image ? absolute(origin, row.image) : '';
+  const src = row.image ? absoluteAddress(origin, row.image) : '';
+  // The small picture for the menu's cards, where the manager's photo made one.
+  const thumbnail = row.thumbnail ? absoluteAddress(origin, row.thumbnail) : src;
   return {
     id: row.id,
     name: row.name,
@@ -163,9 +166,7 @@ function productObject(row: Row, variations: ProductRow[], origin: string): Stor
     price_html: '',
     average_rating: '0',
     review_count: 0,
-    images: src
-      ? [{ id: row.id, src, thumbnail: src, srcset: '', sizes: '', name: row.name, alt: row.name }]
-      : [],
+    images: src ? [{ id: row.id, src, thumbnail, srcset: '', sizes: '', name: row.name, alt: row.name }] : [],
     categories,
     tags: [],
     attributes: isVariable
