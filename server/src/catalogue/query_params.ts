@@ -1,25 +1,32 @@
 import { invalidParam } from '../http/errors.ts';
 
-type Query = Record<string, string | string[] | undefined>;
+/** A query string as Fastify parses it: a name given several times holds all its values. */
+export type Query = Record<string, string | string[] | undefined>;
 
-/** The most products one listing may name as parents, as for the other lists of ids. */
-export const MAX_PARENTS = 100;
+/** The most values one list parameter takes (ids, SKUs, slugs, categories). */
+export const MAX_LIST_ITEMS = 100;
 
-const PARENT_MESSAGE =
-  'parent debe ser un id de producto o una lista de ids, separados por comas o como parent[].';
+/** A scalar parameter: the last of its values when it is given several times, as a shop reads a query. */
+export function lastValue(query: Query, name: string): string | undefined {
+  const value = query[name];
+  return Array.isArray(value) ? value[value.length - 1] : value;
+}
 
 /**
- * The `parent` of a listing: the products whose variations are listed. A shop takes it as a comma list
- * (`parent=1,2,3`) or as the same key with brackets given once per id (`parent[]=1&parent[]=2`); each
- * bracketed value may itself be a comma list. Null when it is absent or empty. Both forms in one request
- * are refused, since a shop would keep only one of them and which one is not visible here.
+ * The items of a list parameter, as a shop takes them: a comma list (`include=1,2`), or the name with
+ * brackets once per value (`include[]=1&include[]=2`), each of which may itself be a comma list. The plain
+ * name given several times takes its last value, as any other parameter. Null when it is absent or holds no
+ * item. Both forms in one request are refused: a shop keeps the one written last, and the parsed query no
+ * longer shows which that was.
  */
-export function parentIds(query: Query): number[] | null {
-  const plain = query.parent;
-  const bracketed = query['parent[]'];
-  if (plain !== undefined && bracketed !== undefined) throw invalidParam('parent', PARENT_MESSAGE);
-  if (Array.isArray(plain)) {
-    throw invalidParam('parent', 'El parámetro "parent" aparece más de una vez.');
+export function listItems(query: Query, name: string): string[] | null {
+  const plain = lastValue(query, name);
+  const bracketed = query[`${name}[]`];
+  if (plain !== undefined && bracketed !== undefined) {
+    throw invalidParam(
+      name,
+      `${name} se escribe como lista separada por comas o como ${name}[], no de las dos formas a la vez.`,
+    );
   }
   const values = plain !== undefined ? [plain] : bracketed === undefined ? [] : [bracketed].flat();
   const items = values
@@ -27,9 +34,31 @@ export function parentIds(query: Query): number[] | null {
     .map((item) => item.trim())
     .filter(Boolean);
   if (items.length === 0) return null;
-  if (items.length > MAX_PARENTS) {
-    throw invalidParam('parent', `parent admite como máximo ${MAX_PARENTS} ids.`);
+  if (items.length > MAX_LIST_ITEMS) {
+    throw invalidParam(name, `${name} admite como máximo ${MAX_LIST_ITEMS} valores.`);
   }
-  if (!items.every((item) => /^\d{1,12}$/.test(item))) throw invalidParam('parent', PARENT_MESSAGE);
+  return items;
+}
+
+/** A list of product ids, such as `include`, `exclude`, `parent` and `parent_exclude`. */
+export function idList(query: Query, name: string): number[] | null {
+  const items = listItems(query, name);
+  if (items === null) return null;
+  if (!items.every((item) => /^\d{1,12}$/.test(item))) {
+    throw invalidParam(
+      name,
+      `${name} debe ser un id de producto o una lista de ids, separados por comas o como ${name}[].`,
+    );
+  }
   return items.map(Number);
+}
+
+/** A list of values each of which must be one of `allowed`, such as `stock_status`. */
+export function choiceList<T extends string>(query: Query, name: string, allowed: readonly T[]): T[] | null {
+  const items = listItems(query, name);
+  if (items === null) return null;
+  if (!items.every((item) => (allowed as readonly string[]).includes(item))) {
+    throw invalidParam(name, `${name} debe ser uno o varios de: ${allowed.join(', ')}.`);
+  }
+  return items as T[];
 }
