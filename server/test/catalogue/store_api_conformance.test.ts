@@ -147,6 +147,10 @@ const PRODUCT_KEYS = [
   'extensions',
 ];
 
+/** An amount in `price_html`, as a shop's theme renders it. */
+const amount = (pesos: string) =>
+  `<span class="woocommerce-Price-amount amount"><bdi><span class="woocommerce-Price-currencySymbol">&#36;</span>${pesos}</bdi></span>`;
+
 interface ErrorAnswer {
   code: string;
   message: string;
@@ -414,8 +418,6 @@ describe('product and variation objects', () => {
   });
 
   it('renders the price as HTML: the amount, a range, or nothing without a price', () => {
-    const amount = (pesos: string) =>
-      `<span class="woocommerce-Price-amount amount"><bdi><span class="woocommerce-Price-currencySymbol">&#36;</span>${pesos}</bdi></span>`;
     const cases = [
       ['Limonada', amount('35.50')],
       ['Té chai', amount('40.00'), 'options at one price'],
@@ -455,8 +457,6 @@ describe('products of another menu', () => {
       .execute();
     const items = (await own.request('GET', `${PRODUCTS}?per_page=100`)).json as StoreObject[];
     const [botella, te] = items as [StoreObject, StoreObject];
-    const amount = (pesos: string) =>
-      `<span class="woocommerce-Price-amount amount"><bdi><span class="woocommerce-Price-currencySymbol">&#36;</span>${pesos}</bdi></span>`;
     assert.equal(botella.on_sale, true);
     assert.equal(
       botella.price_html,
