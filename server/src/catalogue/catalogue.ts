@@ -25,15 +25,23 @@ export async function bumpVersion(trx: Trx): Promise<void> {
   await setMeta(trx, VERSION_KEY, String((await catalogueVersion(trx)) + 1));
 }
 
-/** URL-friendly form of a name: "Café de olla" → "cafe-de-olla". */
-export function slugify(text: string): string {
+/** URL-friendly form of a name: "Café de olla" → "cafe-de-olla"; `fallback` when nothing of it is left. */
+export function slugify(text: string, fallback = 'producto'): string {
   const slug = text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
-  return slug || 'producto';
+  return slug || fallback;
+}
+
+/** `slug`, or `slug-2`, `slug-3`… when it is taken already; the one returned is marked as taken. */
+export function uniqueSlug(slug: string, used: Set<string>): string {
+  let unique = slug;
+  for (let n = 2; used.has(unique); n += 1) unique = `${slug}-${n}`;
+  used.add(unique);
+  return unique;
 }
 
 function matchKey(sku: string, name: string): string {
@@ -75,9 +83,7 @@ export async function importCatalogue(trx: Trx, products: SeedProduct[]): Promis
   for (const [position, product] of products.entries()) {
     const categoryId = await ensureCategory(trx, product.category || DEFAULT_CATEGORY);
     const isVariable = product.type === 'variable' || product.variations.length > 0;
-    let slug = slugify(product.name);
-    for (let n = 2; usedSlugs.has(slug); n += 1) slug = `${slugify(product.name)}-${n}`;
-    usedSlugs.add(slug);
+    const slug = uniqueSlug(slugify(product.name), usedSlugs);
     const values = {
       sku: product.sku,
       name: product.name,

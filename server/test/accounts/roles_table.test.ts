@@ -57,7 +57,9 @@ function registeredRoutes(server: TestServer): string[] {
     if (full.endsWith('*') || full === '/' || full === '/wp-json') continue;
     for (const method of match[3]!.split(', ')) if (method !== 'HEAD') routes.push(`${method} ${full}`);
   }
-  return routes.sort();
+  // The Store API answers each path with a trailing slash too; the table names the path once.
+  const named = new Set(routes);
+  return routes.filter((route) => !(route.endsWith('/') && named.has(route.slice(0, -1)))).sort();
 }
 
 describe('who may call what', () => {

@@ -189,15 +189,17 @@ describe('serving the web build compressed', () => {
   it('keeps the Vary of CORS beside its own', async (t) => {
     const origin = 'https://club.sorvane.mx';
     const { server } = await startWithBuild(t, { SORVANE_ALLOWED_ORIGINS: origin });
+    // The answer differs between the listed origin and any other, so every one of them says it varies.
     const cases = [
-      [{ origin }, 'Origin, Accept-Encoding'],
-      [{ origin: 'https://otro.example' }, 'Accept-Encoding'],
-      [{}, 'Accept-Encoding'],
-    ] satisfies [Record<string, string>, string][];
-    for (const [headers, vary] of cases) {
+      [{ origin }, origin],
+      [{ origin: 'https://otro.example' }, undefined],
+      [{}, undefined],
+    ] satisfies [Record<string, string>, string | undefined][];
+    for (const [headers, allowed] of cases) {
       const response = await rawGet(server.baseUrl, `/${BUNDLE}`, { 'accept-encoding': 'gzip', ...headers });
       assert.equal(response.headers['content-encoding'], 'gzip', JSON.stringify(headers));
-      assert.equal(response.headers.vary, vary, JSON.stringify(headers));
+      assert.equal(response.headers.vary, 'Origin, Accept-Encoding', JSON.stringify(headers));
+      assert.equal(response.headers['access-control-allow-origin'], allowed, JSON.stringify(headers));
     }
   });
 
@@ -323,19 +325,19 @@ describe('compressing JSON answers', () => {
   });
 
   it('leaves small answers as they are, and keeps the Vary of CORS', async (t) => {
-    const server = await start(t, { SORVANE_ALLOWED_ORIGINS: 'https://club.sorvane.mx' });
+    const origin = 'https://club.sorvane.mx';
+    const server = await start(t, { SORVANE_ALLOWED_ORIGINS: origin });
     for (const url of ['/healthz', '/wp-json/nada', '/wp-json/sorvane/v1/points']) {
-      const response = await rawGet(server.baseUrl, url, { 'accept-encoding': 'br, gzip' });
+      const response = await rawGet(server.baseUrl, url, { 'accept-encoding': 'br, gzip', origin });
       assert.ok(response.body.length < 1024, url);
       assert.equal(response.headers['content-encoding'], undefined, url);
+      assert.equal(response.headers.vary, 'Origin', url);
     }
-    const page = await rawGet(server.baseUrl, PAGE, {
-      'accept-encoding': 'gzip',
-      origin: 'https://club.sorvane.mx',
-    });
+    // The catalogue is the same for every origin: its Vary is compression's alone.
+    const page = await rawGet(server.baseUrl, PAGE, { 'accept-encoding': 'gzip', origin });
     assert.equal(page.headers['content-encoding'], 'gzip');
-    assert.equal(page.headers.vary, 'Origin, Accept-Encoding');
-    assert.equal(page.headers['access-control-allow-origin'], 'https://club.sorvane.mx');
+    assert.equal(page.headers.vary, 'Accept-Encoding');
+    assert.equal(page.headers['access-control-allow-origin'], '*');
   });
 
   it('answers a cached page with the same headers at its first answer and later', async (t) => {

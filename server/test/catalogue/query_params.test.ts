@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { MAX_PARENTS, parentIds } from '../../src/catalogue/parent_list.ts';
+import {
+  choiceList,
+  idList,
+  lastValue,
+  listItems,
+  MAX_LIST_ITEMS,
+  type Query,
+} from '../../src/catalogue/query_params.ts';
+import { ApiError } from '../../src/http/errors.ts';
 import { startTestServer, type TestServer } from '../../src/testing/test_server.ts';
 
 /*
@@ -139,7 +147,7 @@ describe('parent as a list', () => {
   });
 
   it('refuses with 400 rest_invalid_param naming parent what no shop reads as a list of ids', async () => {
-    const tooMany = Array.from({ length: MAX_PARENTS + 1 }, (_, i) => i + 1).join(',');
+    const tooMany = Array.from({ length: MAX_LIST_ITEMS + 1 }, (_, i) => i + 1).join(',');
     const cases = [
       'parent=uno',
       'parent=1,dos',
@@ -158,19 +166,75 @@ describe('parent as a list', () => {
   });
 });
 
-describe('parentIds', () => {
-  it('reads the forms a query parser hands over', () => {
+describe('the query readers', () => {
+  it('take the last value of a parameter given several times', () => {
+    const cases = [
+      [{}, undefined],
+      [{ page: '2' }, '2'],
+      [{ page: ['1', '3'] }, '3'],
+      [{ page: '' }, ''],
+    ] satisfies [Query, string | undefined][];
+    for (const [query, expected] of cases)
+      assert.equal(lastValue(query, 'page'), expected, JSON.stringify(query));
+  });
+
+  it('read a list as a comma list, as name[] repeated, or as its last plain value', () => {
     const cases = [
       [{}, null],
-      [{ parent: '' }, null],
-      [{ parent: ' , ' }, null],
-      [{ parent: '7' }, [7]],
-      [{ parent: '3,1,2' }, [3, 1, 2]],
-      [{ 'parent[]': '4' }, [4]],
-      [{ 'parent[]': ['4', '5,6'] }, [4, 5, 6]],
-      [{ parent: Array.from({ length: MAX_PARENTS }, () => '1').join(',') }, Array(MAX_PARENTS).fill(1)],
-    ] satisfies [Record<string, string | string[]>, number[] | null][];
+      [{ include: '' }, null],
+      [{ include: ' , ' }, null],
+      [{ 'include[]': '' }, null],
+      [{ include: '7' }, ['7']],
+      [{ include: '3,1, 2' }, ['3', '1', '2']],
+      [{ include: ['1,2', '5'] }, ['5']],
+      [{ 'include[]': '4' }, ['4']],
+      [{ 'include[]': ['4', '5,6'] }, ['4', '5', '6']],
+      [{ include: Array(MAX_LIST_ITEMS).fill('1').join(',') }, Array(MAX_LIST_ITEMS).fill('1')],
+      [{ exclude: '1', 'include[]': '2' }, ['2']],
+    ] satisfies [Query, string[] | null][];
     for (const [query, expected] of cases)
-      assert.deepEqual(parentIds(query), expected, JSON.stringify(query));
+      assert.deepEqual(listItems(query, 'include'), expected, JSON.stringify(query));
+  });
+
+  it('refuse, naming the parameter, what no shop reads as its list', () => {
+    const cases = [
+      [() => listItems({ sku: 'A', 'sku[]': 'B' }, 'sku'), 'sku'],
+      [
+        () =>
+          listItems(
+            {
+              sku: Array(MAX_LIST_ITEMS + 1)
+                .fill('A')
+                .join(','),
+            },
+            'sku',
+          ),
+        'sku',
+      ],
+      [() => idList({ exclude: '1,dos' }, 'exclude'), 'exclude'],
+      [() => idList({ 'parent_exclude[]': ['1', '-2'] }, 'parent_exclude'), 'parent_exclude'],
+      [
+        () => choiceList({ 'stock_status[]': ['instock', 'agotado'] }, 'stock_status', ['instock']),
+        'stock_status',
+      ],
+    ] satisfies [() => unknown, string][];
+    for (const [read, name] of cases) {
+      assert.throws(
+        read,
+        (error: unknown) =>
+          error instanceof ApiError &&
+          error.code === 'rest_invalid_param' &&
+          Object.keys(error.params ?? {}).join() === name,
+        name,
+      );
+    }
+  });
+
+  it('turn ids into numbers and keep the values of a choice in their order', () => {
+    assert.deepEqual(idList({ 'parent[]': ['12', '3'] }, 'parent'), [12, 3]);
+    assert.deepEqual(
+      choiceList({ stock_status: 'outofstock,instock' }, 'stock_status', ['instock', 'outofstock']),
+      ['outofstock', 'instock'],
+    );
   });
 });
