@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { answers, NoContent } from '../http/schemas.ts';
 import { bearerTokenHashOrNull } from './auth.ts';
+import { ownAccountRoutes } from './own_account_routes.ts';
 import { AccountService, MESSAGE_ACCOUNT_CREATED, MESSAGE_RESET_SENT } from './sign_in.ts';
 import { revokeToken } from './tokens.ts';
 
@@ -22,7 +23,10 @@ const logoutSchema = { response: answers({ 204: NoContent }) };
 
 const forgotSchema = { body: ForgotPasswordBody, response: answers({ 200: ForgotPasswordAnswer }) };
 
-/** Sign-in, registration, sign-out and the request of a password-reset link, under /wp-json/sorvane/v1. */
+/**
+ * Sign-in, registration, sign-out, the request of a password-reset link and the customer's own account,
+ * under /wp-json/sorvane/v1.
+ */
 export async function accountRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const accounts = await AccountService.create(app);
@@ -48,6 +52,8 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
     const id = await accounts.register(request.ip, request.body);
     return reply.code(201).send({ user_id: id, message: MESSAGE_ACCOUNT_CREATED });
   });
+
+  await app.register(async (group) => ownAccountRoutes(group, accounts));
 
   app.post('/auth/forgot-password', { schema: forgotSchema }, async (request) => {
     await accounts.requestPasswordReset(request.ip, request.body.email);

@@ -12,6 +12,8 @@ export interface UsersTable {
   is_cashier: number;
   disabled: number;
   created_at: number;
+  /** When the customer deleted the account (see account_deletion.ts); null for a live account. */
+  deleted_at: number | null;
 }
 
 export interface AuthTokensTable {

@@ -1,6 +1,7 @@
 import { MAX_EMAIL_LENGTH } from '@sorvane/api';
 
 import type { Executor } from '../db/database.ts';
+import { badRequest } from '../http/errors.ts';
 import type { UsersTable } from './tables.ts';
 import type { Selectable } from 'kysely';
 
@@ -29,6 +30,24 @@ export function normaliseName(text: string): string | null {
   return HIDDEN.test(name.replace(EMOJI_ZWJ, '').replace(EMOJI_TAGS, '')) ? null : name;
 }
 
+/** A customer's name as registration takes it (and "Mis datos" changes it); 400 with the reason otherwise. */
+export function checkedName(text: string): string {
+  const name = normaliseName(text);
+  if (name === null) {
+    throw badRequest(
+      'El nombre no puede llevar caracteres de control ni caracteres invisibles.',
+      'sorvane_invalid_name',
+    );
+  }
+  if (name.length < 2) throw badRequest('Escribe tu nombre.', 'sorvane_invalid_name');
+  return name;
+}
+
+/** A customer's phone as registration takes it: optional, trimmed; its length is the schema's. */
+export function checkedPhone(text: string | undefined): string {
+  return (text ?? '').trim();
+}
+
 // Deliberately plain: one "@", no blanks, a dot in the domain. The mail server has the last word.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
@@ -51,6 +70,10 @@ export async function findUserByLogin(db: Executor, loginText: string): Promise<
     .where((eb) => eb.or([eb('email', '=', key), eb('login', '=', key)]))
     .orderBy('id')
     .executeTakeFirst();
+}
+
+export async function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export async function findUserByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
@@ -119,6 +142,11 @@ export async function setDisabled(
 /** Ends every session of the account and uses up its open reset links. */
 async function endSessionsAndResetLinks(db: Executor, userId: number, now: number): Promise<void> {
   await revokeAllTokens(db, userId);
+  await useUpResetLinks(db, userId, now);
+}
+
+/** A password chosen otherwise makes the account's reset links mailed before it worthless. */
+export async function useUpResetLinks(db: Executor, userId: number, now: number): Promise<void> {
   await db
     .updateTable('password_resets')
     .set({ used_at: now })

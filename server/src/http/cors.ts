@@ -14,7 +14,7 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
     reply.header('Vary', 'Origin');
     reply.header('Access-Control-Expose-Headers', 'X-WP-Total, X-WP-TotalPages');
     if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
       reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
       reply.header('Access-Control-Max-Age', '600');
       await reply.code(204).send();

@@ -1,3 +1,4 @@
+import { isDeletedAccount } from '../../accounts/account_deletion.ts';
 import { hashPassword } from '../../accounts/passwords.ts';
 import {
   findUserByLogin,
@@ -144,7 +145,7 @@ registerCommand({
           row.login ?? row.email ?? '',
           row.name,
           row.phone || '-',
-          row.disabled ? 'desactivada' : 'activa',
+          isDeletedAccount(row) ? 'eliminada' : row.disabled ? 'desactivada' : 'activa',
           new Date(row.created_at).toISOString(),
         ].join('\t'),
       );
