@@ -4,6 +4,7 @@ import {
   ForgotPasswordBody,
   LoginAnswer,
   LoginBody,
+  PrivacyAnswer,
   RegisterAnswer,
   RegisterBody,
 } from '@sorvane/api';
@@ -12,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { answers, NoContent } from '../http/schemas.ts';
 import { bearerTokenHashOrNull } from './auth.ts';
 import { ownAccountRoutes } from './own_account_routes.ts';
+import { privacyNotice } from './privacy_notice.ts';
 import { AccountService, MESSAGE_ACCOUNT_CREATED, MESSAGE_RESET_SENT } from './sign_in.ts';
 import { revokeToken } from './tokens.ts';
 
@@ -20,6 +22,8 @@ const loginSchema = { body: LoginBody, response: answers({ 200: LoginAnswer }) }
 const registerSchema = { body: RegisterBody, response: answers({ 201: RegisterAnswer }) };
 
 const logoutSchema = { response: answers({ 204: NoContent }) };
+
+const privacySchema = { response: answers({ 200: PrivacyAnswer }) };
 
 const forgotSchema = { body: ForgotPasswordBody, response: answers({ 200: ForgotPasswordAnswer }) };
 
@@ -54,6 +58,10 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
   });
 
   await app.register(async (group) => ownAccountRoutes(group, accounts));
+
+  app.get('/privacy', { schema: privacySchema }, async () =>
+    privacyNotice(app.config.dataDir, app.config.bar),
+  );
 
   app.post('/auth/forgot-password', { schema: forgotSchema }, async (request) => {
     await accounts.requestPasswordReset(request.ip, request.body.email);
