@@ -3,7 +3,7 @@ import { CartItem } from '../models/cart_item';
 import type { PointsTransaction } from '../models/points_transaction';
 import type { Product, ProductVariation } from '../models/product';
 import { ProductService } from '../services/product_service';
-import { RewardsService, type RewardsSession } from '../services/rewards_service';
+import { RewardsService, RewardsSession, type AccountDetails } from '../services/rewards_service';
 
 export type AppStateOptions = {
   productService?: ProductService;
@@ -112,15 +112,78 @@ export class AppState extends ObservableStore {
   }
 
   logout(): void {
+    const ended = this.endSession();
+    // The server ends the token too, so that a copy of it stops working. Nobody waits for it: the phone is
+    // signed out already, and when the request fails (no network) there is nothing the user could do.
+    if (ended !== null) this.rewards.logout(ended.token).catch(() => undefined);
+  }
+
+  /** Forgets the session and everything of it on the phone; answers the session that ended. */
+  private endSession(): RewardsSession | null {
     const ended = this.session;
     this.session = null;
     this.points = 0;
     this.history = EMPTY_HISTORY;
     this.qrPayload = null;
     this.notify();
-    // The server ends the token too, so that a copy of it stops working. Nobody waits for it: the phone is
-    // signed out already, and when the request fails (no network) there is nothing the user could do.
-    if (ended !== null) this.rewards.logout(ended.token).catch(() => undefined);
+    return ended;
+  }
+
+  /** The signed-in customer's own data from the server, or null once that session is over. */
+  async loadAccount(stillWanted?: () => boolean): Promise<AccountDetails | null> {
+    let details: AccountDetails | null = null;
+    await this.requestForSession(
+      (token) => this.rewards.fetchAccount(token),
+      (answer) => {
+        details = answer;
+      },
+      stillWanted,
+    );
+    return details;
+  }
+
+  /** Changes the name and the phone; the session shows the new name at once. */
+  async updateAccount(name: string, phone: string): Promise<AccountDetails | null> {
+    let details: AccountDetails | null = null;
+    await this.requestForSession(
+      (token) => this.rewards.updateAccount(token, name, phone),
+      (answer) => {
+        details = answer;
+        const session = this.session!;
+        this.session = new RewardsSession({ ...session, name: answer.name, email: answer.email });
+        this.notify();
+      },
+    );
+    return details;
+  }
+
+  /** Changes the password; the account's other sessions end, this one goes on. Answers the confirmation. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<string | null> {
+    let message: string | null = null;
+    await this.requestForSession(
+      (token) => this.rewards.changePassword(token, currentPassword, newPassword),
+      (answer) => {
+        message = answer;
+      },
+    );
+    return message;
+  }
+
+  /**
+   * Deletes the account on the server and signs out here, the cart left as it is. Answers the
+   * confirmation, or null when the session had ended meanwhile.
+   */
+  async deleteAccount(password: string): Promise<string | null> {
+    let message: string | null = null;
+    await this.requestForSession(
+      (token) => this.rewards.deleteAccount(token, password),
+      (answer) => {
+        message = answer;
+        // The server has ended the token with the account: there is nothing left to sign out of there.
+        this.endSession();
+      },
+    );
+    return message;
   }
 
   /** Balance, then history, of the signed-in customer. */

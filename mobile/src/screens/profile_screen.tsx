@@ -87,6 +87,16 @@ export function ProfileScreen({ onLogout }: ProfileScreenProps) {
               testID="profile-my-orders"
             />
             <Divider />
+            <List.Item
+              title="Mis datos"
+              description="Nombre, teléfono, contraseña y eliminar tu cuenta"
+              left={(props) => <List.Icon {...props} icon={AppIcons.personOutline} />}
+              right={(props) => <List.Icon {...props} icon={AppIcons.chevronRight} />}
+              onPress={() => navigation.navigate('MyData')}
+              accessibilityRole="button"
+              testID="profile-my-data"
+            />
+            <Divider />
           </>
         )}
         <List.Item

@@ -48,12 +48,15 @@ export const termSections: readonly TermSectionProps[] = [
 
 const bodySize = 15;
 
+/** One section of a document; a section without a title (an introduction) shows its body alone. */
 export function TermSection({ title, body }: TermSectionProps) {
   return (
     <View style={styles.section}>
-      <Text variant="titleMedium" style={styles.sectionTitle}>
-        {title}
-      </Text>
+      {title !== '' && (
+        <Text variant="titleMedium" style={styles.sectionTitle} role="heading" aria-level={2}>
+          {title}
+        </Text>
+      )}
       <Text style={styles.sectionBody}>{body}</Text>
     </View>
   );

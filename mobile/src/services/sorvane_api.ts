@@ -70,15 +70,37 @@ export class SorvaneApi {
 
   /** Without a payload the request has no body at all, and no Content-Type. */
   protected post(path: string, token: string | null, payload?: BodyValue): Promise<HttpResponse> {
+    return this.send('POST', path, token, payload);
+  }
+
+  protected put(path: string, token: string, payload: BodyValue): Promise<HttpResponse> {
+    return this.send('PUT', path, token, payload);
+  }
+
+  protected delete(path: string, token: string, payload: BodyValue): Promise<HttpResponse> {
+    return this.send('DELETE', path, token, payload);
+  }
+
+  private send(
+    method: 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    token: string | null,
+    payload?: BodyValue,
+  ): Promise<HttpResponse> {
     const headers = token === null ? [] : this.auth(token);
     if (payload === undefined) {
-      return sendRequest({ method: 'POST', url: this.url(path), headers }, this.apiOptions.transport);
+      return sendRequest({ method, url: this.url(path), headers }, this.apiOptions.transport);
     }
     headers.push(['Content-Type', JSON_CONTENT_TYPE]);
     return sendRequest(
-      { method: 'POST', url: this.url(path), headers, body: writeBody(payload) },
+      { method, url: this.url(path), headers, body: writeBody(payload) },
       this.apiOptions.transport,
     );
+  }
+
+  /** A GET without a token: the interface's public reads. */
+  protected getPublic(path: string): Promise<HttpResponse> {
+    return sendRequest({ method: 'GET', url: this.url(path) }, this.apiOptions.transport);
   }
 
   /** The object of a 200 answer; a refused answer fails with the server's message or the fallback. */
