@@ -25,6 +25,13 @@ describe('avatarInitial', () => {
     ['ana', 'A'],
     ['Ana López', 'A'],
     ['érika', 'É'],
+    // Whole user-perceived characters: an emoji, an emoji sequence, a flag, a keycap, a decomposed accent.
+    ['🍺 Beto', '🍺'],
+    ['👩🏽‍🍳 Chef Lupita', '👩🏽‍🍳'],
+    ['🇲🇽 Patria', '🇲🇽'],
+    ['1️⃣ Uno', '1️⃣'],
+    ['e\u0301rika', 'E\u0301'],
+    ['ǆemal', 'Ǆ'],
     ['', 'S'],
     [null, 'S'],
   ] satisfies [string | null, string][])('%j gives %s', (name, initial) => {
