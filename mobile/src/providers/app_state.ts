@@ -130,60 +130,54 @@ export class AppState extends ObservableStore {
   }
 
   /** The signed-in customer's own data from the server, or null once that session is over. */
-  async loadAccount(stillWanted?: () => boolean): Promise<AccountDetails | null> {
-    let details: AccountDetails | null = null;
-    await this.requestForSession(
-      (token) => this.rewards.fetchAccount(token),
-      (answer) => {
-        details = answer;
-      },
-      stillWanted,
-    );
-    return details;
+  loadAccount(stillWanted?: () => boolean): Promise<AccountDetails | null> {
+    return this.answerForSession((token) => this.rewards.fetchAccount(token), undefined, stillWanted);
   }
 
   /** Changes the name and the phone; the session shows the new name at once. */
-  async updateAccount(name: string, phone: string): Promise<AccountDetails | null> {
-    let details: AccountDetails | null = null;
-    await this.requestForSession(
+  updateAccount(name: string, phone: string): Promise<AccountDetails | null> {
+    return this.answerForSession(
       (token) => this.rewards.updateAccount(token, name, phone),
-      (answer) => {
-        details = answer;
-        const session = this.session!;
-        this.session = new RewardsSession({ ...session, name: answer.name, email: answer.email });
+      (details) => {
+        this.session = new RewardsSession({ ...this.session!, name: details.name, email: details.email });
         this.notify();
       },
     );
-    return details;
   }
 
   /** Changes the password; the account's other sessions end, this one goes on. Answers the confirmation. */
-  async changePassword(currentPassword: string, newPassword: string): Promise<string | null> {
-    let message: string | null = null;
-    await this.requestForSession(
-      (token) => this.rewards.changePassword(token, currentPassword, newPassword),
-      (answer) => {
-        message = answer;
-      },
-    );
-    return message;
+  changePassword(currentPassword: string, newPassword: string): Promise<string | null> {
+    return this.answerForSession((token) => this.rewards.changePassword(token, currentPassword, newPassword));
   }
 
   /**
    * Deletes the account on the server and signs out here, the cart left as it is. Answers the
    * confirmation, or null when the session had ended meanwhile.
    */
-  async deleteAccount(password: string): Promise<string | null> {
-    let message: string | null = null;
-    await this.requestForSession(
+  deleteAccount(password: string): Promise<string | null> {
+    return this.answerForSession(
       (token) => this.rewards.deleteAccount(token, password),
-      (answer) => {
-        message = answer;
-        // The server has ended the token with the account: there is nothing left to sign out of there.
-        this.endSession();
-      },
+      // The server has ended the token with the account: there is nothing left to sign out of there.
+      () => this.endSession(),
     );
-    return message;
+  }
+
+  /** As `requestForSession`, answering what it kept, or null when the answer was dropped. */
+  private async answerForSession<T>(
+    request: (token: string) => Promise<T>,
+    keep?: (answer: T) => void,
+    stillWanted?: () => boolean,
+  ): Promise<T | null> {
+    const kept: T[] = [];
+    await this.requestForSession(
+      request,
+      (answer) => {
+        kept.push(answer);
+        keep?.(answer);
+      },
+      stillWanted,
+    );
+    return kept.at(0) ?? null;
   }
 
   /** Balance, then history, of the signed-in customer. */
