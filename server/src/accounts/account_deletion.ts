@@ -22,7 +22,7 @@ import { revokeAllTokens } from './tokens.ts';
 /** What every view shows in place of a deleted account's name; it is the name the row keeps. */
 export const DELETED_ACCOUNT_NAME = 'Cuenta eliminada';
 
-/** The source of the movement that forfeits a deleted account's points, and the reason of its cancelled orders. */
+/** The source of the movement that forfeits a deleted account's points. */
 export const DELETION_SOURCE = 'Sorvane Club';
 
 /** Whether an account row is one that its customer deleted. */
