@@ -93,7 +93,25 @@ export interface Config {
   /** A pending order's card on the till turns amber after this many minutes, and red after the next. */
   orderWarnMinutes: number;
   orderLateMinutes: number;
+  /** A manager's sign-in ends after this long without a request. */
+  managerIdleMs: number;
+  /** The bar as its privacy notice names it: who keeps the data, where, and whom to write about them. */
+  bar: BarIdentity;
 }
+
+export interface BarIdentity {
+  name: string;
+  address: string;
+  /** An e-mail address, or whatever the bar answers personal-data requests at. */
+  privacyContact: string;
+}
+
+/** Placeholders, as the app's outside links are: a release sets the bar's own. */
+export const DEFAULT_BAR: BarIdentity = {
+  name: 'Sorvane',
+  address: 'Ciudad de México, México',
+  privacyContact: 'privacidad@sorvane.mx',
+};
 
 /** The settings of a running server: the QR signing key is known by then. */
 export type ServerConfig = Config & { qrSigningKey: Buffer };
@@ -294,6 +312,7 @@ export function loadConfig(env: Env = process.env): Config {
       `SORVANE_ORDER_LATE_MINUTES (${orderLateMinutes}) debe ser mayor que SORVANE_ORDER_WARN_MINUTES (${orderWarnMinutes}).`,
     );
   }
+  const managerIdleHours = readInt(env, 'SORVANE_MANAGER_IDLE_HOURS', 8, 1, 720, problems);
 
   let addressKeyFromEnv: Buffer | null = null;
   const rawAddressKey = env.SORVANE_ADDRESS_SECRET?.trim();
@@ -301,6 +320,12 @@ export function loadConfig(env: Env = process.env): Config {
     if (rawAddressKey.length < 32) problems.push('SORVANE_ADDRESS_SECRET debe tener al menos 32 caracteres.');
     else addressKeyFromEnv = Buffer.from(rawAddressKey, 'utf8');
   }
+
+  const bar: BarIdentity = {
+    name: readLine(env, 'SORVANE_BAR_NAME', DEFAULT_BAR.name, problems),
+    address: readLine(env, 'SORVANE_BAR_ADDRESS', DEFAULT_BAR.address, problems),
+    privacyContact: readLine(env, 'SORVANE_PRIVACY_CONTACT', DEFAULT_BAR.privacyContact, problems),
+  };
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -338,7 +363,20 @@ export function loadConfig(env: Env = process.env): Config {
     tillCodePauseMs: tillCodePauseMinutes * 60 * 1000,
     orderWarnMinutes,
     orderLateMinutes,
+    managerIdleMs: managerIdleHours * 60 * 60 * 1000,
+    bar,
   };
+}
+
+/** A line of text shown to customers: one line, without control characters, at most 200 characters. */
+function readLine(env: Env, name: string, fallback: string, problems: string[]): string {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (raw.length > 200 || /[\p{Cc}]/u.test(raw)) {
+    problems.push(`${name} debe ser una sola línea de texto de hasta 200 caracteres.`);
+    return fallback;
+  }
+  return raw;
 }
 
 function readDatabaseUrl(env: Env, problems: string[]): string | null {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Icon, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
 
@@ -9,7 +9,6 @@ import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { useScreenAwake } from '../widgets/keep_awake';
 import { QrScannerController } from '../widgets/qr_scanner';
 import { useSnackBar } from '../widgets/snack_bar_area';
-import { lazyPage } from '../widgets/lazy_page';
 import { TalvoriaFooter } from '../widgets/talvoria_footer';
 import { CashierFlow } from './cashier/cashier_flow';
 import {
@@ -25,11 +24,10 @@ import { CustomerCard } from './cashier/customer_card';
 import { EarnPanel } from './cashier/earn_panel';
 import { ModeSelector } from './cashier/mode_selector';
 import { announceNewOrders } from './cashier/order_announcer';
-import { OrderQueue } from './cashier/order_queue';
 import type { OrderAnnouncer } from './cashier/order_queue';
 import { RedeemPanel } from './cashier/redeem_panel';
 import { ScannerCard } from './cashier/scanner_card';
-import { loadClosedView, loadOrdersView, loadStockView } from './cashier/till_views_loader';
+import { useTillPages } from './cashier/till_pages';
 import { SuccessCard } from './cashier/success_card';
 
 /** The till's views, "Cobrar" first. */
@@ -62,39 +60,10 @@ export function CashierScreen({ announce = announceNewOrders }: CashierScreenPro
   // Read when an order comes in: on "Cobrar" the count is all the cashier would see of it.
   const shownView = useRef(view);
   shownView.current = view;
-  const [queue] = useState(
-    () =>
-      new OrderQueue(appState, (orders) => {
-        announce(orders);
-        if (shownView.current === 'charge') snackBar.show(newOrdersText(orders));
-      }),
-  );
-  useStore(queue);
-  useEffect(() => {
-    queue.start();
-    return () => queue.stop();
-  }, [queue]);
-  const OrdersPage = useMemo(
-    () =>
-      lazyPage(async () => {
-        const OrdersView = await loadOrdersView();
-        return function OrdersOfThisTill() {
-          return <OrdersView queue={queue} />;
-        };
-      }),
-    [queue],
-  );
-  const ClosedPage = useMemo(
-    () =>
-      lazyPage(async () => {
-        const ClosedView = await loadClosedView();
-        return function ClosedOfThisTill() {
-          return <ClosedView queue={queue} />;
-        };
-      }),
-    [queue],
-  );
-  const StockPage = useMemo(() => lazyPage(loadStockView), []);
+  const { queue, OrdersPage, ClosedPage, StockPage } = useTillPages(appState, (orders) => {
+    announce(orders);
+    if (shownView.current === 'charge') snackBar.show(newOrdersText(orders));
+  });
 
   const amountField: EditableText = { text: flow.amountText, setText: flow.setAmountText };
   const pointsField: EditableText = { text: flow.pointsText, setText: flow.setPointsText };

@@ -1,6 +1,6 @@
 import { readObjectBody } from '../core/api_response';
 import { bodyText } from '../core/http';
-import { body, field, textOr, toInt, type BodyValue } from '../core/json';
+import { body, field, textOr, toInt, type BodyValue, type JsonObject } from '../core/json';
 import { jsonRecord, objectsOf, read } from '../core/json_record';
 import { CustomerOrder } from '../models/customer_order';
 import { PointsTransaction } from '../models/points_transaction';
@@ -10,12 +10,50 @@ import { SorvaneApi, type SorvaneApiOptions } from './sorvane_api';
 
 export { BookingUnconfirmed, RequestRefused } from './sorvane_api';
 
+/** The kinds of account: a customer of the club, a till, the bar's manager. */
+export type AccountRole = 'customer' | 'cashier' | 'manager';
+
+/** The role the server names; a server that names none tells a till by `is_cashier` alone. */
+function roleOf(object: JsonObject): AccountRole {
+  const role = field(object, 'role');
+  if (role === 'manager' || role === 'cashier' || role === 'customer') return role;
+  return field(object, 'is_cashier') === true ? 'cashier' : 'customer';
+}
+
 /** The signed-in account. */
 export class RewardsSession extends jsonRecord({
   token: read.textForm('token'),
   name: read.text('name'),
   email: read.text('email'),
   isCashier: read.flag('is_cashier'),
+  role: roleOf,
+  /** The account signed in with a one-time password: it must choose its own before anything else. */
+  mustChangePassword: read.flag('must_change_password'),
+}) {
+  /** The same session once its own password is chosen. */
+  withPasswordChanged(): RewardsSession {
+    return new RewardsSession({ ...this, mustChangePassword: false });
+  }
+}
+
+/** The signed-in customer's own data, as "Mis datos" shows and changes them. */
+export class AccountDetails extends jsonRecord({
+  name: read.text('name'),
+  email: read.text('email'),
+  phone: read.text('phone'),
+}) {}
+
+/** One section of the privacy notice; its paragraphs are apart by a blank line. */
+export class PrivacySection extends jsonRecord({
+  title: read.text('title'),
+  body: read.text('body'),
+}) {}
+
+/** The bar's privacy notice, as the server keeps it. */
+export class PrivacyNotice extends jsonRecord({
+  title: read.text('title', 'Aviso de privacidad'),
+  updated: read.text('updated'),
+  sections: read.list('sections', (section) => PrivacySection.fromJson(section)),
 }) {}
 
 /**
@@ -146,6 +184,53 @@ export class RewardsService extends SorvaneApi {
     const response = await this.post('/auth/logout', token);
     if (response.status === 204 || response.status === 200 || response.status === 401) return;
     throw this.failed(response, 'No se pudo cerrar la sesión en el servidor.');
+  }
+
+  async fetchAccount(token: string): Promise<AccountDetails> {
+    const object = this.successObject(await this.get('/account', token), 'No se pudieron cargar tus datos.');
+    return AccountDetails.fromJson(object);
+  }
+
+  /** The new name and phone; answers the account as the server now keeps it. */
+  async updateAccount(token: string, name: string, phone: string): Promise<AccountDetails> {
+    const response = await this.put(
+      '/account',
+      token,
+      body.object([
+        ['name', body.text(name)],
+        ['phone', body.text(phone)],
+      ]),
+    );
+    return AccountDetails.fromJson(this.successObject(response, 'No se pudieron guardar tus datos.'));
+  }
+
+  /** The signed-in account's own new password, given its current one; answers the confirmation to show. */
+  async changePassword(token: string, currentPassword: string, newPassword: string): Promise<string> {
+    const response = await this.post(
+      '/account/password',
+      token,
+      body.object([
+        ['current_password', body.text(currentPassword)],
+        ['new_password', body.text(newPassword)],
+      ]),
+    );
+    const object = this.acceptedObject(response, 'No se pudo cambiar la contraseña.');
+    return textOr(field(object, 'message'), 'Tu contraseña cambió.');
+  }
+
+  /** Deletes the account for good; answers the server's confirmation to show. */
+  async deleteAccount(token: string, password: string): Promise<string> {
+    const response = await this.delete('/account', token, body.object([['password', body.text(password)]]));
+    const object = this.successObject(response, 'No se pudo eliminar la cuenta.');
+    return textOr(field(object, 'message'), 'Tu cuenta fue eliminada.');
+  }
+
+  async fetchPrivacyNotice(): Promise<PrivacyNotice> {
+    const object = this.successObject(
+      await this.getPublic('/privacy'),
+      'No se pudo cargar el aviso de privacidad.',
+    );
+    return PrivacyNotice.fromJson(object);
   }
 
   async fetchBalance(token: string): Promise<number> {

@@ -19,14 +19,32 @@ export type SorvaneApiOptions = {
   transport?: Transport;
 };
 
-/** A request the server refused, with its status: the till's queue tells an ended session (401) apart. */
+/**
+ * A request the server refused, with its status (the till's queue tells an ended session, 401, apart) and the
+ * refused fields with their messages, as the server names them ("variations.1.price").
+ */
 export class RequestRefused extends AppException {
   constructor(
     message: string,
     readonly status: number,
+    readonly fields: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
+}
+
+/** The refused fields of an error body's `data.params`; none when it has no such object. */
+function refusedFields(text: string): Record<string, string> {
+  let value;
+  try {
+    value = readJson(text);
+  } catch {
+    return {};
+  }
+  const data = isJsonObject(value) ? field(value, 'data') : undefined;
+  const params = isJsonObject(data) ? field(data, 'params') : undefined;
+  if (!isJsonObject(params)) return {};
+  return Object.fromEntries(Object.entries(params).map(([name, message]) => [name, textForm(message)]));
 }
 
 /**
@@ -56,7 +74,8 @@ function isDefiniteAnswer(response: HttpResponse): boolean {
  * address, the signed-in account's header, the JSON body, and the reading of an answer.
  */
 export class SorvaneApi {
-  constructor(private readonly apiOptions: SorvaneApiOptions = {}) {}
+  /** The address and transport, for another client of the same interface (the manager's). */
+  constructor(readonly apiOptions: SorvaneApiOptions = {}) {}
 
   /** The header map of an authenticated call: the bearer token, alone. */
   auth(token: string): [string, string][] {
@@ -100,13 +119,16 @@ export class SorvaneApi {
     return this.send('POST', path, token, payload, timeoutMs);
   }
 
-  /** A change that replaces a value of the server's; its body as `post`'s. */
   protected put(path: string, token: string, payload: BodyValue): Promise<HttpResponse> {
     return this.send('PUT', path, token, payload);
   }
 
-  private send(
-    method: 'POST' | 'PUT',
+  protected delete(path: string, token: string, payload: BodyValue): Promise<HttpResponse> {
+    return this.send('DELETE', path, token, payload);
+  }
+
+  protected send(
+    method: 'POST' | 'PUT' | 'DELETE',
     path: string,
     token: string | null,
     payload?: BodyValue,
@@ -151,6 +173,11 @@ export class SorvaneApi {
     }
   }
 
+  /** A GET without a token: the interface's public reads. */
+  protected getPublic(path: string): Promise<HttpResponse> {
+    return sendRequest({ method: 'GET', url: this.url(path) }, this.apiOptions.transport);
+  }
+
   /** The object of a 200 answer; a refused answer fails with the server's message or the fallback. */
   protected successObject(response: HttpResponse, fallback: string): JsonObject {
     const text = bodyText(response);
@@ -164,9 +191,10 @@ export class SorvaneApi {
     return readObjectBody(bodyText(response));
   }
 
-  /** The failure of a refused answer: the server's message or the fallback, with the status. */
+  /** The failure of a refused answer: the server's message or the fallback, with the status and the fields. */
   protected refused(response: HttpResponse, fallback: string): RequestRefused {
-    return new RequestRefused(this.message(bodyText(response), fallback), response.status);
+    const text = bodyText(response);
+    return new RequestRefused(this.message(text, fallback), response.status, refusedFields(text));
   }
 
   /** The failure of a refused answer, without its status. */

@@ -2,11 +2,14 @@ import { FormatException } from '../../src/core/charset';
 import { AppException } from '../../src/core/error_text';
 import { ClientException, TimeoutException } from '../../src/core/http';
 import {
+  AccountDetails,
   BookingUnconfirmed,
   CashierCreditResult,
   CashierCustomer,
   CashierRedeemResult,
   OpenOrder,
+  PrivacyNotice,
+  PrivacySection,
   RewardsService,
   QrPass,
   RewardsSession,
@@ -36,10 +39,48 @@ function sentHeaders(): [string, string][] {
   return server.requests[0].headers.filter(([name]) => !added.has(name.toLowerCase()));
 }
 
+describe('the kind of account a sign-in names', () => {
+  it('reads the role, and tells a till by is_cashier from a server that names none', async () => {
+    const cases = [
+      ['"role":"manager","is_cashier":false,"must_change_password":true', 'manager', true],
+      ['"role":"cashier","is_cashier":true,"must_change_password":false', 'cashier', false],
+      ['"role":"customer","is_cashier":false', 'customer', false],
+      ['"is_cashier":true', 'cashier', false],
+      ['"is_cashier":false', 'customer', false],
+      ['"role":"jefe","is_cashier":false,"must_change_password":"true"', 'customer', false],
+    ] satisfies [string, string, boolean][];
+    for (const [fields, role, mustChange] of cases) {
+      reply = json(`{"token":"t",${fields}}`);
+      const session = await service.login('a', 'b');
+      expect([session.role, session.mustChangePassword]).toEqual([role, mustChange]);
+    }
+  });
+
+  it('changes the own password with the one signed in with, and names a refused field', async () => {
+    reply = json('{"message":"Contraseña cambiada."}');
+    await expect(service.changePassword('tok-m', 'temporal-123', 'la-nueva-de-12')).resolves.toBe(
+      'Contraseña cambiada.',
+    );
+    expect(server.requests[0].path).toBe(`${API}/account/password`);
+    expect(server.requests[0].body.toString('utf8')).toBe(
+      '{"current_password":"temporal-123","new_password":"la-nueva-de-12"}',
+    );
+    reply = json(
+      '{"code":"sorvane_weak_password","message":"La contraseña nueva debe ser distinta de la actual.","data":{"status":400,"params":{"new_password":"La contraseña nueva debe ser distinta de la actual."}}}',
+      400,
+    );
+    await expect(service.changePassword('tok-m', 'x', 'x')).rejects.toMatchObject({
+      message: 'La contraseña nueva debe ser distinta de la actual.',
+      status: 400,
+      fields: { new_password: 'La contraseña nueva debe ser distinta de la actual.' },
+    });
+  });
+});
+
 type Operation = {
   name: string;
   call: (service: RewardsService) => Promise<unknown>;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   headers: [string, string][];
   body: string;
@@ -58,7 +99,14 @@ const operations: Operation[] = [
     headers: [JSON_TYPE],
     body: '{"login":" ana@correo.mx","password":"pa\\"ss ñ"}',
     answer: '{"token":"tok-1","user_id":7,"name":"Ana","email":"ana@correo.mx","is_cashier":false}',
-    result: new RewardsSession({ token: 'tok-1', name: 'Ana', email: 'ana@correo.mx', isCashier: false }),
+    result: new RewardsSession({
+      token: 'tok-1',
+      name: 'Ana',
+      email: 'ana@correo.mx',
+      isCashier: false,
+      role: 'customer',
+      mustChangePassword: false,
+    }),
   },
   {
     name: 'registerCustomer',
@@ -167,6 +215,63 @@ const operations: Operation[] = [
     answer: '{"transaction_id":"tx-2","points_added":9,"points_total":259}',
     result: new CashierCreditResult({ pointsAdded: 9, pointsTotal: 259 }),
   },
+  {
+    name: 'fetchAccount',
+    call: (s) => s.fetchAccount('tok-1'),
+    method: 'GET',
+    path: '/account',
+    headers: [['Authorization', 'Bearer tok-1']],
+    body: '',
+    answer: '{"name":"Ana","email":"ana@correo.mx","phone":5512345678}',
+    result: new AccountDetails({ name: 'Ana', email: 'ana@correo.mx', phone: '5512345678' }),
+  },
+  {
+    name: 'updateAccount',
+    call: (s) => s.updateAccount('tok-1', ' Ana ', ''),
+    method: 'PUT',
+    path: '/account',
+    headers: [['Authorization', 'Bearer tok-1'], JSON_TYPE],
+    body: '{"name":" Ana ","phone":""}',
+    answer: '{"name":"Ana","email":"ana@correo.mx"}',
+    result: new AccountDetails({ name: 'Ana', email: 'ana@correo.mx', phone: '' }),
+  },
+  {
+    name: 'changePassword',
+    call: (s) => s.changePassword('tok-1', 'vieja ñ', 'nueva"123'),
+    method: 'POST',
+    path: '/account/password',
+    headers: [['Authorization', 'Bearer tok-1'], JSON_TYPE],
+    body: '{"current_password":"vieja ñ","new_password":"nueva\\"123"}',
+    answer: '{}',
+    result: 'Tu contraseña cambió.',
+  },
+  {
+    name: 'deleteAccount',
+    call: (s) => s.deleteAccount('tok-1', 'secreto-1'),
+    method: 'DELETE',
+    path: '/account',
+    headers: [['Authorization', 'Bearer tok-1'], JSON_TYPE],
+    body: '{"password":"secreto-1"}',
+    answer: '{"message":"Listo."}',
+    result: 'Listo.',
+  },
+  {
+    name: 'fetchPrivacyNotice',
+    call: (s) => s.fetchPrivacyNotice(),
+    method: 'GET',
+    path: '/privacy',
+    headers: [],
+    body: '',
+    answer: '{"sections":[{"title":"Datos","body":"Nombre."},{"body":"Sin título."}]}',
+    result: new PrivacyNotice({
+      title: 'Aviso de privacidad',
+      updated: '',
+      sections: [
+        new PrivacySection({ title: 'Datos', body: 'Nombre.' }),
+        new PrivacySection({ title: '', body: 'Sin título.' }),
+      ],
+    }),
+  },
 ];
 
 describe.each(operations)('RewardsService.$name', (operation) => {
@@ -197,6 +302,11 @@ const fallbacks: Record<string, string> = {
   resolveCashierQr: 'No se pudo identificar al cliente.',
   redeemPhysicalPurchase: 'No se pudo realizar el canje.',
   creditPhysicalPurchase: 'No se pudo acreditar la compra.',
+  fetchAccount: 'No se pudieron cargar tus datos.',
+  updateAccount: 'No se pudieron guardar tus datos.',
+  changePassword: 'No se pudo cambiar la contraseña.',
+  deleteAccount: 'No se pudo eliminar la cuenta.',
+  fetchPrivacyNotice: 'No se pudo cargar el aviso de privacidad.',
 };
 
 describe.each(failing)('RewardsService.$name failure message', (operation) => {
@@ -278,7 +388,14 @@ describe('RewardsService.login mapping', () => {
   it('gives empty name and e-mail when absent, and the text "null" for a missing token', async () => {
     reply = json('{"user_id":1}');
     expect(await service.login('a', 'b')).toEqual(
-      new RewardsSession({ token: 'null', name: '', email: '', isCashier: false }),
+      new RewardsSession({
+        token: 'null',
+        name: '',
+        email: '',
+        isCashier: false,
+        role: 'customer',
+        mustChangePassword: false,
+      }),
     );
   });
 
@@ -455,7 +572,7 @@ describe('RewardsService till bookings whose answer never arrived', () => {
       ['a session that ended', json('{"message":"Inicia sesión."}', 401), 'Inicia sesión.'],
       [
         'a 503 whose Retry-After says nothing was stored',
-        { ...json('{"message":"No se guardó ningún cambio."}', 503), headers: [['Retry-After', '30']] },
+        { ...json('{"message":"No se guardó ningún cambio."}', 503), headers: { 'Retry-After': '30' } },
         'No se guardó ningún cambio.',
       ],
     ] satisfies [string, ScriptedReply, string][])(

@@ -47,8 +47,8 @@ const queueSchema = { querystring: QueryParams, response: answers({ 200: QueueAn
 
 const intakeSchema = { body: IntakeBody, response: answers({ 200: IntakeAnswer }) };
 
-/** Who may pause the app's orders and take them again. */
-export const INTAKE_AUDIENCE: Audience = 'cashier';
+/** Who may pause the app's orders and take them again: the tills, and the manager. */
+export const INTAKE_AUDIENCE: Audience = 'staff';
 
 const statusSchema = {
   params: OrderStatusParams,
@@ -75,9 +75,9 @@ export async function orderIntakeRoutes(server: FastifyInstance): Promise<void> 
   });
 }
 
-/** The till's order queue. */
+/** The till's order queue, which the manager follows too. */
 export async function orderQueueRoutes(server: FastifyInstance): Promise<void> {
-  signInRoutes(server, 'cashier');
+  signInRoutes(server, 'staff');
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const queue = orderQueueOf(app.db, (error) => app.log.warn({ err: error }, 'order queue check failed'));
   app.addHook('preClose', async () => queue.close());

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
+import { issueAuthToken } from '../../src/accounts/tokens.ts';
+import { insertUser } from '../../src/accounts/users.ts';
 import { MESSAGE_NOT_TAKING_ORDERS } from '../../src/rules/order_intake.ts';
 import { runAdminInProcess } from '../../src/testing/start_server_process.ts';
 import { API, START_MS, startHarness, type Harness, type Person } from '../support/loyalty_harness.ts';
@@ -71,7 +73,28 @@ describe('pausing the app’s orders, and its opening hours', () => {
     assert.equal(woken.taking_orders, false);
   });
 
-  it('lets only a till turn the switch, with a boolean', async () => {
+  it('lets a manager turn the switch as a till does', async () => {
+    const id = await insertUser(
+      h.app.db,
+      {
+        login: 'gerencia-cocina',
+        email: null,
+        name: 'Gerencia Cocina',
+        phone: '',
+        passwordHash: 'no-password',
+        isCashier: false,
+        isManager: true,
+      },
+      h.clock.now(),
+    );
+    const manager = await issueAuthToken(h.app.db, id, h.clock.now(), HOUR_MS);
+    const paused = await intake({ taking_orders: false }, manager);
+    assert.equal(paused.status, 200, paused.body.message);
+    assert.deepEqual(paused.body, { taking_orders: false, closed_message: MESSAGE_NOT_TAKING_ORDERS });
+    assert.equal((await queue()).body.taking_orders, false, 'the till sees the pause');
+  });
+
+  it('lets no customer or stranger turn the switch, and takes only a boolean', async () => {
     const customer = await h.customer();
     const cases = [
       [{ taking_orders: false }, customer.token, 403],
