@@ -1,13 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   startAnswerDroppingProxy,
   type AnswerDroppingProxy,
 } from '../../server/src/testing/answer_dropping_proxy.ts';
-import { openApp, shortWaitMs, tab, textOf, waitForText } from '../support/app_page.ts';
+import {
+  buttonNamed,
+  openApp,
+  shortWaitMs,
+  signInWithForm,
+  tab,
+  textOf,
+  waitForText,
+} from '../support/app_page.ts';
 import { expectAccessible } from '../support/axe.ts';
 import { openPhone, saveScreenshot } from '../support/browser.ts';
 import type { PhoneSession } from '../support/browser.ts';
@@ -23,17 +31,6 @@ const cashier = { login: 'caja-mostrador', name: 'Caja Mostrador', password: 'mo
 const liveWaitMs = 30_000;
 const unanswered =
   'No llegó la respuesta de Sorvane. Pulsa «Reintentar»: se envía la misma operación y no se registra dos veces.';
-
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await tab(page, 'Puntos').click();
-  await page.getByLabel('Correo o usuario').fill(login);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByTestId('login-button').click();
-}
-
-function button(scope: Page | Locator, label: string): Locator {
-  return scope.getByRole('button', { name: new RegExp(`(^|\\s)${label}$`) });
-}
 
 /** The success card's value for a label ("Nuevo saldo" gives "25 puntos"). */
 async function successValue(page: Page, label: string): Promise<string> {
@@ -65,15 +62,15 @@ describe('a till at a busy counter: typed codes, a lost answer, a paused kitchen
   /** Types the digits on the till and waits for the customer card. */
   async function typeCode(digits: string): Promise<void> {
     await till.page.getByLabel('Código del cliente').fill(digits);
-    await button(till.page, 'Buscar cliente').click();
+    await buttonNamed(till.page, 'Buscar cliente').click();
     await till.page.getByText('Cliente identificado').waitFor({ timeout: shortWaitMs });
     await till.page.getByText(customer.name, { exact: true }).waitFor({ timeout: shortWaitMs });
   }
 
   async function credit(amount: string): Promise<void> {
-    await button(till.page, 'Acumular puntos').click();
+    await buttonNamed(till.page, 'Acumular puntos').click();
     await till.page.getByLabel('Importe de la compra (MXN)').fill(amount);
-    await button(till.page, 'Confirmar y acreditar puntos').click();
+    await buttonNamed(till.page, 'Confirmar y acreditar puntos').click();
   }
 
   before(async () => {
@@ -113,16 +110,16 @@ describe('a till at a busy counter: typed codes, a lost answer, a paused kitchen
   });
 
   it('credits a customer by the digits under their QR code, on a till without a camera', async () => {
-    await signIn(phone.page, customer.email, customer.password);
+    await signInWithForm(phone.page, customer.email, customer.password);
     await waitForText(phone.page.getByTestId('points-balance'), /^0\b/);
     await phone.page.getByTestId('show-qr-button').click();
     const digits = await shownDigits(null);
     await saveScreenshot(phone.page, 'counter-01-qr-with-digits');
     await expectAccessible(phone.page, 'Mi QR con su código');
 
-    await signIn(till.page, cashier.login, cashier.password);
+    await signInWithForm(till.page, cashier.login, cashier.password);
     await till.page.getByText('No hay cámara disponible').waitFor({ timeout: 20_000 });
-    await button(till.page, 'Escribir código').click();
+    await buttonNamed(till.page, 'Escribir código').click();
     await expectAccessible(till.page, 'caja: escribir código');
     await typeCode(digits);
     await credit('250');
@@ -134,7 +131,7 @@ describe('a till at a busy counter: typed codes, a lost answer, a paused kitchen
   it('sends a credit whose answer was lost again, and books it once', async () => {
     await phone.page.getByTestId('qr-refresh').click();
     const digits = await shownDigits(await textOf(phone.page.getByTestId('qr-digits-code')));
-    await button(till.page, 'Escanear siguiente cliente').click();
+    await buttonNamed(till.page, 'Escanear siguiente cliente').click();
     await typeCode(digits);
 
     proxy.dropNextAnswer('/cashier/credit');
@@ -148,12 +145,12 @@ describe('a till at a busy counter: typed codes, a lost answer, a paused kitchen
     await saveScreenshot(till.page, 'counter-03-answer-lost');
     await expectAccessible(till.page, 'caja: respuesta perdida');
 
-    await button(till.page, 'Reintentar').click();
+    await buttonNamed(till.page, 'Reintentar').click();
     await till.page.getByText('Compra registrada correctamente').waitFor({ timeout: shortWaitMs });
     assert.equal(await successValue(till.page, 'Puntos acreditados'), '+10');
     assert.equal(await successValue(till.page, 'Nuevo saldo'), '35 puntos');
 
-    await button(phone.page, 'Volver').click();
+    await buttonNamed(phone.page, 'Volver').click();
     await tab(phone.page, 'Puntos').click();
     await waitForText(phone.page.getByTestId('points-balance'), /^35\b/);
     const movements = await phone.page.getByTestId('movement-points').allInnerTexts();
@@ -209,7 +206,7 @@ describe('a till at a busy counter: typed codes, a lost answer, a paused kitchen
 
     const card = till.page.getByTestId(`order-card-${orderNumber}`);
     await card.waitFor({ timeout: liveWaitMs });
-    await button(card, 'Entregado y pagado').click();
+    await buttonNamed(card, 'Entregado y pagado').click();
     const dialog = till.page.getByTestId('complete-order-dialog');
     const points = Math.floor(product.price / 10);
     await waitForText(
