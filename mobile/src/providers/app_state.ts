@@ -28,6 +28,8 @@ export class AppState extends ObservableStore {
   session: RewardsSession | null = null;
   points = 0;
   qrPayload: string | null = null;
+  /** The eight digits of the same code, for a till without a camera; none with no payload. */
+  qrCode: string | null = null;
   signingIn = false;
 
   constructor(options: AppStateOptions = {}) {
@@ -105,6 +107,7 @@ export class AppState extends ObservableStore {
         this.points = 0;
         this.history = EMPTY_HISTORY;
         this.qrPayload = null;
+        this.qrCode = null;
       }
     } finally {
       this.signingIn = false;
@@ -133,6 +136,7 @@ export class AppState extends ObservableStore {
     this.points = 0;
     this.history = EMPTY_HISTORY;
     this.qrPayload = null;
+    this.qrCode = null;
     this.notify();
     return ended;
   }
@@ -210,8 +214,9 @@ export class AppState extends ObservableStore {
   async refreshQr(): Promise<void> {
     await this.requestForSession(
       (token) => this.rewards.fetchQrPayload(token),
-      (payload) => {
-        this.qrPayload = payload;
+      (pass) => {
+        this.qrPayload = pass.payload;
+        this.qrCode = pass.code;
         this.notify();
       },
     );

@@ -53,6 +53,7 @@ export interface Harness {
   get<T = Record<string, unknown>>(path: string, token?: string): Promise<Answer<T>>;
   /** A body given as a text is sent as it stands. */
   post<T = Record<string, unknown>>(path: string, body: unknown, token?: string): Promise<Answer<T>>;
+  put<T = Record<string, unknown>>(path: string, body: unknown, token?: string): Promise<Answer<T>>;
   close(): Promise<void>;
 }
 
@@ -107,6 +108,7 @@ export async function startHarness(): Promise<Harness> {
     cashier: (name = 'Caja Sorvane') => person(true, name),
     get: (url, token) => send('GET', url, undefined, token),
     post: (url, body, token) => send('POST', url, body, token),
+    put: (url, body, token) => send('PUT', url, body, token),
     close: () => server.close(),
   };
 }
