@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { exclusiveWriteTransaction } from '../db/database.ts';
 import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
+import { hiddenCharactersMessage, singleLineText } from '../text/stored_text.ts';
 import { KnownAddresses, setKnownAddresses, sharedAddressKey } from './known_addresses.ts';
 import { sendResetLink } from './password_reset.ts';
 import { DummyVerifier, MIN_PASSWORD_LENGTH } from './passwords.ts';
@@ -15,6 +16,7 @@ import {
   findUserByLogin,
   insertUser,
   isUniqueViolation,
+  isStaffName,
   isValidEmail,
   normaliseLogin,
   normaliseName,
@@ -66,6 +68,8 @@ export function accountSubject(user: { id: number } | undefined, loginText: stri
 export const MESSAGE_BAD_CREDENTIALS = 'Correo, usuario o contraseña incorrectos.';
 export const MESSAGE_EMAIL_TAKEN =
   'Ya existe una cuenta con ese correo. Inicia sesión o recupera tu contraseña.';
+export const MESSAGE_STAFF_NAME =
+  'Ese nombre es el de una cuenta del personal de Sorvane. Escribe tu propio nombre.';
 export const MESSAGE_ACCOUNT_CREATED = 'Cuenta creada. Ya puedes iniciar sesión.';
 export const MESSAGE_TOO_MANY_REGISTRATIONS =
   'Se crearon demasiadas cuentas en poco tiempo. Espera un rato e inténtalo de nuevo.';
@@ -183,16 +187,12 @@ export class AccountService {
     const { known } = this;
     const name = normaliseName(registration.name);
     const email = normaliseLogin(registration.email);
-    const phone = (registration.phone ?? '').trim();
+    const phone = singleLineText(registration.phone ?? '');
     const password = registration.password;
-    if (name === null) {
-      throw badRequest(
-        'El nombre no puede llevar caracteres de control ni caracteres invisibles.',
-        'sorvane_invalid_name',
-      );
-    }
+    if (name === null) throw badRequest(hiddenCharactersMessage('El nombre'), 'sorvane_invalid_name');
     if (name.length < 2) throw badRequest('Escribe tu nombre.', 'sorvane_invalid_name');
     if (!isValidEmail(email)) throw badRequest('Escribe un correo válido.', 'sorvane_invalid_email');
+    if (phone === null) throw badRequest(hiddenCharactersMessage('El teléfono'), 'sorvane_invalid_phone');
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw badRequest('La contraseña debe tener al menos 8 caracteres.', 'sorvane_weak_password');
     }
@@ -217,6 +217,8 @@ export class AccountService {
       }
       throw error;
     }
+    // Both refusals below come after the attempt was counted: neither can be used to probe without limit.
+    if (await isStaffName(db, name)) throw badRequest(MESSAGE_STAFF_NAME, 'sorvane_invalid_name');
     const taken = () => new ApiError(409, 'sorvane_email_exists', MESSAGE_EMAIL_TAKEN);
     if (await findUserByEmail(db, email)) throw taken();
     const passwordHash = await passwords.hash(password);

@@ -4,6 +4,7 @@ import type { Executor } from '../db/database.ts';
 import type { UsersTable } from './tables.ts';
 import type { Selectable } from 'kysely';
 
+import { hasHiddenCharacters, nameKey, singleLineText } from '../text/stored_text.ts';
 import { revokeAllTokens } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -13,32 +14,34 @@ export function normaliseLogin(text: string): string {
   return text.trim().toLowerCase();
 }
 
-// Emoji sequences keep their joiners and tags; every other control or format character is refused.
-const EMOJI_ZWJ =
-  /(?<=\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})/gu;
-const EMOJI_TAGS = /(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}]/u;
-
 /**
- * A person's name as stored and shown (on the till's screen among others): NFC, trimmed. Null when it holds
- * control or invisible format characters, such as the bidirectional controls that make a name read as
- * another, except the joiners and tags inside emoji.
+ * A person's name as stored and shown (on the till's screen among others): NFC, trimmed, one space between
+ * words. Null when it holds control, bidirectional or invisible characters (see text/stored_text.ts).
  */
 export function normaliseName(text: string): string | null {
-  const name = text.normalize('NFC').trim();
-  return HIDDEN.test(name.replace(EMOJI_ZWJ, '').replace(EMOJI_TAGS, '')) ? null : name;
+  return singleLineText(text);
 }
 
 // Deliberately plain: one "@", no blanks, a dot in the domain. The mail server has the last word.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
 export function isValidEmail(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email) && !hasHiddenCharacters(email);
 }
 
 /** Till sign-in names: letters, digits, dot, dash and underscore; never an "@", so they cannot be e-mails. */
 export function isValidCashierLogin(login: string): boolean {
   return /^[a-z0-9._-]{2,40}$/.test(login);
+}
+
+/**
+ * Whether `name` is, but for case, accents and blanks, the name of a staff account (a till's), so that a
+ * customer cannot show up on the till's screen as "Caja Sorvane".
+ */
+export async function isStaffName(db: Executor, name: string): Promise<boolean> {
+  const key = nameKey(name);
+  const staff = await db.selectFrom('users').select('name').where('is_cashier', '=', 1).execute();
+  return staff.some((row) => nameKey(row.name) === key);
 }
 
 /** The account that signs in with this text: an e-mail or a till sign-in name, case-insensitive. */
