@@ -47,8 +47,8 @@ export interface Config {
   publicUrl: string | null;
   tokenTtlMs: number;
   allowedOrigins: string[];
-  /** Whom to believe in X-Forwarded-For: nobody (false), any proxy (true), N hops, or a list of addresses. */
-  trustProxy: boolean | number | string;
+  /** Whom to believe in X-Forwarded-For: nobody (false), N proxy hops, or a list of proxy addresses. */
+  trustProxy: false | number | string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   smtp: SmtpConfig | null;
   mailFrom: string;
@@ -133,18 +133,24 @@ function readBool(env: Env, name: string, fallback: boolean, problems: string[])
   return fallback;
 }
 
-function readTrustProxy(env: Env, problems: string[]): boolean | number | string {
+/**
+ * Whom to believe in X-Forwarded-For: a number of proxy hops or a list of their addresses, which Fastify reads
+ * from the right, where the proxies write. `true` would believe the leftmost entry, which the client writes.
+ */
+function readTrustProxy(env: Env, problems: string[]): false | number | string {
   const raw = env.SORVANE_TRUST_PROXY?.trim() ?? '';
   if (/^\d{1,2}$/.test(raw)) return Number(raw);
   if (/^[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*$/.test(raw) && /[.:]/.test(raw))
     return raw.replace(/\s+/g, '');
-  const problemsBefore = problems.length;
-  const flag = readBool(env, 'SORVANE_TRUST_PROXY', false, problems);
-  if (problems.length > problemsBefore) {
-    problems[problems.length - 1] =
-      'SORVANE_TRUST_PROXY debe ser true, false, un número de proxies o una lista de direcciones (p. ej. 127.0.0.1,10.0.0.0/8).';
-  }
-  return flag;
+  if (['', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  problems.push(
+    ['true', 'yes', 'si', 'sí'].includes(raw.toLowerCase())
+      ? `SORVANE_TRUST_PROXY=${raw} creería la dirección que cada cliente escribe en X-Forwarded-For. ` +
+          'Indica cuántos proxies hay delante del servidor (p. ej. 1) o sus direcciones (p. ej. 127.0.0.1,10.0.0.0/8).'
+      : 'SORVANE_TRUST_PROXY debe ser el número de proxies delante del servidor (p. ej. 1), sus direcciones ' +
+          '(p. ej. 127.0.0.1,10.0.0.0/8) o false.',
+  );
+  return false;
 }
 
 function readUrl(env: Env, name: string, problems: string[]): string | null {

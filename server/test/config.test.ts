@@ -59,7 +59,7 @@ describe('settings', () => {
       SORVANE_PUBLIC_URL: 'https://club.sorvane.mx/',
       SORVANE_TOKEN_TTL_DAYS: '7',
       SORVANE_ALLOWED_ORIGINS: 'https://a.example, http://localhost:19006',
-      SORVANE_TRUST_PROXY: 'true',
+      SORVANE_TRUST_PROXY: '1',
       SORVANE_SMTP_HOST: 'smtp.example.com',
       SORVANE_SMTP_USER: 'club',
       SORVANE_SMTP_PASSWORD: 'clave',
@@ -82,7 +82,7 @@ describe('settings', () => {
     assert.equal(config.publicUrl, 'https://club.sorvane.mx');
     assert.equal(config.tokenTtlMs, 7 * 24 * 60 * 60 * 1000);
     assert.deepEqual(config.allowedOrigins, ['https://a.example', 'http://localhost:19006']);
-    assert.equal(config.trustProxy, true);
+    assert.equal(config.trustProxy, 1);
     assert.deepEqual(config.smtp, {
       host: 'smtp.example.com',
       port: 587,
@@ -110,11 +110,12 @@ describe('settings', () => {
     const cases = [
       ['', false],
       ['false', false],
-      ['true', true],
+      ['No', false],
       ['1', 1],
+      ['2', 2],
       ['127.0.0.1', '127.0.0.1'],
       ['10.0.0.0/8, ::1', '10.0.0.0/8,::1'],
-    ] satisfies [string, boolean | number | string][];
+    ] satisfies [string, false | number | string][];
     for (const [value, expected] of cases) {
       assert.equal(
         loadConfig({ SORVANE_DATA_DIR: dir, SORVANE_TRUST_PROXY: value }).trustProxy,
@@ -135,10 +136,13 @@ describe('settings', () => {
       [{ SORVANE_PUBLIC_URL: 'club.sorvane.mx' }, /SORVANE_PUBLIC_URL debe ser una dirección http\(s\)/],
       [{ SORVANE_PUBLIC_URL: 'ftp://club.sorvane.mx' }, /SORVANE_PUBLIC_URL/],
       [{ SORVANE_ALLOWED_ORIGINS: 'https://a.example/ruta' }, /no es un origen/],
+      [{ SORVANE_TRUST_PROXY: 'quizás' }, /SORVANE_TRUST_PROXY debe ser el número de proxies/],
       [
-        { SORVANE_TRUST_PROXY: 'quizás' },
-        /SORVANE_TRUST_PROXY debe ser true, false, un número de proxies o una lista/,
+        { SORVANE_TRUST_PROXY: 'true' },
+        /SORVANE_TRUST_PROXY=true creería la dirección que cada cliente escribe/,
       ],
+      [{ SORVANE_TRUST_PROXY: 'TRUE' }, /Indica cuántos proxies hay delante del servidor \(p\. ej\. 1\)/],
+      [{ SORVANE_TRUST_PROXY: 'sí' }, /SORVANE_TRUST_PROXY=sí creería/],
       [{ SORVANE_LOG_LEVEL: 'ruidoso' }, /SORVANE_LOG_LEVEL/],
       [
         { SORVANE_SMTP_HOST: 'smtp.example.com', SORVANE_SMTP_USER: 'club' },
