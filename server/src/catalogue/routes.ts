@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { compressOnce, MIN_COMPRESSED_BYTES, sendPrecompressed } from '../http/compression.ts';
 import { ApiError, invalidParam } from '../http/errors.ts';
+import { requestOrigin } from '../http/request_origin.ts';
 import { answers, QueryParams } from '../http/schemas.ts';
 import { catalogueVersionReader } from './catalogue.ts';
 import { PageCache, type CachedPage } from './page_cache.ts';
@@ -310,7 +311,9 @@ export async function catalogueRoutes(
   const version = new SharedRead(catalogueVersionReader(app.db));
   const queries = new ListQueries();
 
-  const origin = (request: FastifyRequest) => app.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  // Addresses in the answers, and so the pages cached, are the public address's when it is set: then every
+  // Host shares one page. Without it they follow the client's own Host, checked first.
+  const origin = (request: FastifyRequest) => app.config.publicUrl ?? requestOrigin(request);
 
   app.get('/products', { schema: listSchema }, async (request, reply) => {
     const { filter, page: pageNumber, perPage, key } = queries.parse(request.url, request.query);
