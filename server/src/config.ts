@@ -28,6 +28,15 @@ export const DEFAULT_SQLITE_MMAP_MIB = 1024;
  * a longer WAL copies each of them back, and syncs the file, fewer times.
  */
 export const DEFAULT_SQLITE_WAL_MIB = 16;
+/** A phone asks for a code when its customer opens it or asks for a new one: a few a second is plenty. */
+export const DEFAULT_QR_PER_SECOND = 3;
+/**
+ * Open connections of one instance. Each till holds one for its queue's long poll, and a phone one while it
+ * talks to the server (kept a minute after its last request): a busy bar needs a few hundred. Node raises its
+ * limit of open files to the system's hard limit, which is far above this on common systems.
+ */
+export const DEFAULT_MAX_CONNECTIONS = 2048;
+export const MIN_MAX_CONNECTIONS = 64;
 
 export interface SmtpConfig {
   host: string;
@@ -88,6 +97,10 @@ export interface Config {
   registrationsPerHour: number;
   /** A till's sign-in ends after this long without a request. */
   tillIdleMs: number;
+  /** QR codes one account may be issued per second by one instance (and as many at once). */
+  qrPerSecond: number;
+  /** Open connections one instance takes at most; more are closed at once. */
+  maxConnections: number;
 }
 
 /** The settings of a running server: the QR signing key is known by then. */
@@ -287,6 +300,15 @@ export function loadConfig(env: Env = process.env): Config {
   );
   const registrationsPerHour = readInt(env, 'SORVANE_REGISTRATIONS_PER_HOUR', 1000, 1, 10_000_000, problems);
   const tillIdleHours = readInt(env, 'SORVANE_TILL_IDLE_HOURS', 12, 1, 720, problems);
+  const qrPerSecond = readInt(env, 'SORVANE_QR_PER_SECOND', DEFAULT_QR_PER_SECOND, 1, 1000, problems);
+  const maxConnections = readInt(
+    env,
+    'SORVANE_MAX_CONNECTIONS',
+    DEFAULT_MAX_CONNECTIONS,
+    MIN_MAX_CONNECTIONS,
+    1_000_000,
+    problems,
+  );
 
   let addressKeyFromEnv: Buffer | null = null;
   const rawAddressKey = env.SORVANE_ADDRESS_SECRET?.trim();
@@ -328,6 +350,8 @@ export function loadConfig(env: Env = process.env): Config {
     registrationsPerAddress,
     registrationsPerHour,
     tillIdleMs: tillIdleHours * 60 * 60 * 1000,
+    qrPerSecond,
+    maxConnections,
   };
 }
 

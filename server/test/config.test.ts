@@ -42,6 +42,7 @@ describe('settings', () => {
     assert.equal(config.registrationsPerAddress, 60);
     assert.equal(config.registrationsPerHour, 1000);
     assert.equal(config.tillIdleMs, 12 * 60 * 60 * 1000);
+    assert.deepEqual([config.qrPerSecond, config.maxConnections], [3, 2048]);
     assert.equal(config.addressKey?.length, 32, 'an address key is made on the first start');
     assert.deepEqual(loadConfig({ SORVANE_DATA_DIR: dir }).addressKey, config.addressKey, 'and kept');
     assert.deepEqual(
@@ -76,6 +77,8 @@ describe('settings', () => {
       SORVANE_SQLITE_MMAP_MIB: '0',
       SORVANE_SQLITE_WAL_MIB: '64',
       SORVANE_TRANSACTION_ID_DAYS: '90',
+      SORVANE_QR_PER_SECOND: '5',
+      SORVANE_MAX_CONNECTIONS: '10000',
     });
     assert.equal(config.port, 0);
     assert.equal(config.host, '0.0.0.0');
@@ -103,6 +106,7 @@ describe('settings', () => {
       [config.sqliteCacheMib, config.sqliteMmapMib, config.sqliteWalMib, config.transactionIdDays],
       [64, 0, 64, 90],
     );
+    assert.deepEqual([config.qrPerSecond, config.maxConnections], [5, 10000]);
   });
 
   it('reads which proxies to believe', (t) => {
@@ -160,6 +164,8 @@ describe('settings', () => {
       [{ SORVANE_REGISTRATIONS_PER_ADDRESS: '0' }, /SORVANE_REGISTRATIONS_PER_ADDRESS debe estar entre 1/],
       [{ SORVANE_REGISTRATIONS_PER_HOUR: 'mil' }, /SORVANE_REGISTRATIONS_PER_HOUR debe ser un número entero/],
       [{ SORVANE_TILL_IDLE_HOURS: '0' }, /SORVANE_TILL_IDLE_HOURS debe estar entre 1 y 720/],
+      [{ SORVANE_QR_PER_SECOND: '0' }, /SORVANE_QR_PER_SECOND debe estar entre 1 y 1000/],
+      [{ SORVANE_MAX_CONNECTIONS: '10' }, /SORVANE_MAX_CONNECTIONS debe estar entre 64 y 1000000/],
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL debe ser una dirección de PostgreSQL/],
       [{ SORVANE_SQLITE_CACHE_MIB: '0' }, /SORVANE_SQLITE_CACHE_MIB debe estar entre 1 y 4096/],
       [{ SORVANE_SQLITE_MMAP_MIB: 'mucho' }, /SORVANE_SQLITE_MMAP_MIB debe ser un número entero/],

@@ -35,10 +35,14 @@ export const UNAVAILABLE_MESSAGE =
 export const UNAVAILABLE_RETRY_AFTER_SECONDS = 30;
 
 /** The answer to a write that the database could not take for now (no space, busy): nothing was changed. */
-export function sendUnavailable(reply: FastifyReply, message = UNAVAILABLE_MESSAGE) {
+export function sendUnavailable(
+  reply: FastifyReply,
+  message = UNAVAILABLE_MESSAGE,
+  retryAfterSeconds = UNAVAILABLE_RETRY_AFTER_SECONDS,
+) {
   return reply
     .code(503)
-    .header('Retry-After', String(UNAVAILABLE_RETRY_AFTER_SECONDS))
+    .header('Retry-After', String(retryAfterSeconds))
     .send(errorBody(503, 'sorvane_unavailable', message));
 }
 
