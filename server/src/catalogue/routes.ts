@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { compressOnce, MIN_COMPRESSED_BYTES, sendPrecompressed } from '../http/compression.ts';
 import { ApiError, invalidParam } from '../http/errors.ts';
 import { requestOrigin } from '../http/request_origin.ts';
@@ -308,7 +309,20 @@ export async function catalogueRoutes(
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // Serialised pages of the current catalogue version (the admin command runs in another process).
   const cache = new PageCache(options.pageCacheBytes);
-  const version = new SharedRead(catalogueVersionReader(app.db));
+  const readVersion = new SharedRead(catalogueVersionReader(app.db));
+  let lastVersion: number | null = null;
+  /**
+   * The catalogue's version in the database; while the database cannot be read, the last one read, so
+   * that the pages cached from it are still served (a page not cached then fails as the database does).
+   */
+  const currentVersion = async (): Promise<number> => {
+    try {
+      lastVersion = await readVersion.get();
+    } catch (error) {
+      if (lastVersion === null || !isDatabaseUnavailable(error)) throw error;
+    }
+    return lastVersion;
+  };
   const queries = new ListQueries();
 
   // Addresses in the answers, and so the pages cached, are the public address's when it is set: then every
@@ -318,7 +332,7 @@ export async function catalogueRoutes(
   app.get('/products', { schema: listSchema }, async (request, reply) => {
     const { filter, page: pageNumber, perPage, key } = queries.parse(request.url, request.query);
     const base = origin(request);
-    const current = await version.get();
+    const current = await currentVersion();
     let page = cache.get(current, base, key);
     if (!page) {
       const result = await listPage(app.db, filter, base);

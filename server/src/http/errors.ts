@@ -1,7 +1,7 @@
 import type { ErrorAnswer } from '@sorvane/api';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import { isDatabaseUnavailable, noteFailedWrite } from '../db/unavailable.ts';
 
 export function errorBody(status: number, code: string, message: string): ErrorAnswer {
   return { code, message, data: { status } };
@@ -161,6 +161,7 @@ export function handleError(
   }
   if (isDatabaseUnavailable(error)) {
     request.log.warn({ err: error }, 'database unavailable');
+    noteFailedWrite(request.server.db, error, request.server.now());
     return sendUnavailable(reply);
   }
   request.log.error({ err: error }, 'request failed');

@@ -27,6 +27,10 @@ export interface ServerProcess {
   output(): string;
   /** Sends the process a signal. */
   signal(name: NodeJS.Signals): void;
+  /** The process's id, the same for as long as it runs. */
+  pid: number;
+  /** Whether the process is still running. */
+  running(): boolean;
   stop(): Promise<void>;
 }
 
@@ -138,6 +142,8 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
       cashier: cashier ? { login: cashier[1]!, password: cashier[2]! } : null,
       output: () => output,
       signal: (name) => void child.kill(name),
+      pid: child.pid!,
+      running: () => !exited,
       stop,
     };
   } catch (error) {
