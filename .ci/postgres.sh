@@ -78,6 +78,8 @@ echo "==> Starting PostgreSQL $("$bin/postgres" --version | awk '{print $3}') on
 start_server main "$port"
 # Each test server gets a database of its own on this server (see server/src/testing/test_database.ts).
 export SORVANE_TEST_DATABASE_URL="postgres://postgres:$password@127.0.0.1:$port/sorvane"
+# pg_dump and pg_restore of the server's own version, for the backup test.
+export SORVANE_TEST_PG_BIN="$bin"
 
 fault_port=$(free_port)
 echo "==> Starting a second PostgreSQL on 127.0.0.1:$fault_port, for the tests that stop it"

@@ -7,3 +7,4 @@ import './reverse.ts';
 import './bookings.ts';
 import './migrate_data.ts';
 import './unblock.ts';
+import './backup.ts';
