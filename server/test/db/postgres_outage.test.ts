@@ -7,12 +7,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 
-import pg from 'pg';
+import type pg from 'pg';
 
 import { openDatabase, type Db } from '../../src/db/database.ts';
 import { cachedBalance, ledgerBalance } from '../../src/points/ledger.ts';
 import { runAdmin, startServerProcess, type ServerProcess } from '../../src/testing/start_server_process.ts';
 import { SAMPLE_MENU } from '../../src/testing/sample_menu.ts';
+import { onServer } from '../../src/testing/test_database.ts';
 
 /*
  * Two server instances over a PostgreSQL server of the test's own (SORVANE_FAULT_DATABASE_URL, started by
@@ -59,15 +60,7 @@ describe(
     let unavailable = 0;
     let serial = 0;
 
-    const adminOnServer = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
-      const client = new pg.Client({ connectionString: FAULT_URL, connectionTimeoutMillis: 10_000 });
-      await client.connect();
-      try {
-        return await work(client);
-      } finally {
-        await client.end();
-      }
-    };
+    const adminOnServer = <T>(work: (client: pg.Client) => Promise<T>) => onServer(FAULT_URL, work);
 
     async function call(instance: number, method: string, url: string, body?: unknown, token?: string) {
       const headers: Record<string, string> = {};
