@@ -8,6 +8,7 @@ import type { Mailer } from './accounts/mailer.ts';
 import { createMailer } from './accounts/mailer.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { decorateSignedInAccount } from './accounts/signed_in.ts';
+import { photoRoutes } from './catalogue/photos.ts';
 import { catalogueRoutes } from './catalogue/routes.ts';
 import type { Config, ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
@@ -25,6 +26,7 @@ import { BatchedLogStream, type LogOutput } from './http/log_stream.ts';
 import { lazyRequestLogger, loggedUrl, registerRequestLog } from './http/request_log.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { registerShutdownRefusal } from './http/shutdown.ts';
+import { managerRoutes } from './manager/routes.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { pointsRoutes } from './points/routes.ts';
 import { tillRoutes } from './till/routes.ts';
@@ -191,6 +193,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(pointsRoutes, { prefix: '/wp-json/sorvane/v1' });
     await app.register(tillRoutes, { prefix: '/wp-json/sorvane/v1' });
     await app.register(orderRoutes, { prefix: '/wp-json/sorvane/v1' });
+    await app.register(managerRoutes, { prefix: '/wp-json/sorvane/v1' });
+    // The manager's photos, before the web routes' own files under /media/.
+    await app.register(photoRoutes);
 
     // Last: the web app, the reset page and the answer for unknown routes.
     await app.register(webRoutes);

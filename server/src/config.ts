@@ -101,6 +101,8 @@ export interface Config {
   qrPerSecond: number;
   /** Open connections one instance takes at most; more are closed at once. */
   maxConnections: number;
+  /** A manager's sign-in ends after this long without a request. */
+  managerIdleMs: number;
 }
 
 /** The settings of a running server: the QR signing key is known by then. */
@@ -309,6 +311,7 @@ export function loadConfig(env: Env = process.env): Config {
     1_000_000,
     problems,
   );
+  const managerIdleHours = readInt(env, 'SORVANE_MANAGER_IDLE_HOURS', 8, 1, 720, problems);
 
   let addressKeyFromEnv: Buffer | null = null;
   const rawAddressKey = env.SORVANE_ADDRESS_SECRET?.trim();
@@ -352,6 +355,7 @@ export function loadConfig(env: Env = process.env): Config {
     tillIdleMs: tillIdleHours * 60 * 60 * 1000,
     qrPerSecond,
     maxConnections,
+    managerIdleMs: managerIdleHours * 60 * 60 * 1000,
   };
 }
 

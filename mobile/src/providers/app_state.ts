@@ -98,7 +98,8 @@ export class AppState extends ObservableStore {
     this.notify();
     try {
       this.session = await this.rewards.login(login, password);
-      if (this.session.isCashier !== true) {
+      // Only a customer has points; a till or a manager starts with none.
+      if (this.session.role === 'customer') {
         await this.refreshPoints();
       } else {
         this.points = 0;
@@ -109,6 +110,13 @@ export class AppState extends ObservableStore {
       this.signingIn = false;
       this.notify();
     }
+  }
+
+  /** The signed-in account chose its own password in place of a one-time one. */
+  passwordChanged(): void {
+    if (this.session === null || !this.session.mustChangePassword) return;
+    this.session = this.session.withPasswordChanged();
+    this.notify();
   }
 
   logout(): void {

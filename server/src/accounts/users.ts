@@ -4,7 +4,12 @@ import type { Executor } from '../db/database.ts';
 import type { UsersTable } from './tables.ts';
 import type { Selectable } from 'kysely';
 
-import { hasHiddenCharacters, nameKey, singleLineText } from '../text/stored_text.ts';
+import {
+  hasHiddenCharacters,
+  hiddenCharactersMessage,
+  nameKey,
+  singleLineText,
+} from '../text/stored_text.ts';
 import { revokeAllTokens } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -13,6 +18,8 @@ export type UserRow = Selectable<UsersTable>;
 export function normaliseLogin(text: string): string {
   return text.trim().toLowerCase();
 }
+
+export const MESSAGE_NAME_HIDDEN_CHARACTERS = hiddenCharactersMessage('El nombre');
 
 /**
  * A person's name as stored and shown (on the till's screen among others): NFC, trimmed, one space between
@@ -35,12 +42,16 @@ export function isValidCashierLogin(login: string): boolean {
 }
 
 /**
- * Whether `name` is, but for case, accents and blanks, the name of a staff account (a till's), so that a
- * customer cannot show up on the till's screen as "Caja Sorvane".
+ * Whether `name` is, but for case, accents and blanks, the name of a staff account (a till's or a manager's),
+ * so that a customer cannot show up on the till's screen as "Caja Sorvane".
  */
 export async function isStaffName(db: Executor, name: string): Promise<boolean> {
   const key = nameKey(name);
-  const staff = await db.selectFrom('users').select('name').where('is_cashier', '=', 1).execute();
+  const staff = await db
+    .selectFrom('users')
+    .select('name')
+    .where((eb) => eb.or([eb('is_cashier', '=', 1), eb('is_manager', '=', 1)]))
+    .execute();
   return staff.some((row) => nameKey(row.name) === key);
 }
 
@@ -67,6 +78,9 @@ export interface NewUser {
   phone: string;
   passwordHash: string;
   isCashier: boolean;
+  isManager?: boolean;
+  /** The password was made by the server: the account must choose its own at its first sign-in. */
+  mustChangePassword?: boolean;
 }
 
 export async function insertUser(db: Executor, user: NewUser, now: number): Promise<number> {
@@ -79,6 +93,9 @@ export async function insertUser(db: Executor, user: NewUser, now: number): Prom
       phone: user.phone,
       password_hash: user.passwordHash,
       is_cashier: user.isCashier ? 1 : 0,
+      // Written only when set: the columns' defaults say the rest.
+      ...(user.isManager === true && !user.isCashier ? { is_manager: 1 } : {}),
+      ...(user.mustChangePassword === true ? { must_change_password: 1 } : {}),
       disabled: 0,
       created_at: now,
     })
@@ -104,6 +121,30 @@ export async function replacePassword(
   await endSessionsAndResetLinks(db, userId, now);
 }
 
+/**
+ * The account's own new password, chosen while signed in: it no longer has to change it, its other sessions
+ * end and its open reset links stop working, while the session it chose it from goes on.
+ */
+export async function setOwnPassword(
+  db: Executor,
+  userId: number,
+  passwordHash: string,
+  keptTokenHash: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, must_change_password: 0 })
+    .where('id', '=', userId)
+    .execute();
+  await db
+    .deleteFrom('auth_tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', keptTokenHash)
+    .execute();
+  await useUpResetLinks(db, userId, now);
+}
+
 /** A disabled account cannot sign in, loses its sessions and its reset links. */
 export async function setDisabled(
   db: Executor,
@@ -122,6 +163,10 @@ export async function setDisabled(
 /** Ends every session of the account and uses up its open reset links. */
 async function endSessionsAndResetLinks(db: Executor, userId: number, now: number): Promise<void> {
   await revokeAllTokens(db, userId);
+  await useUpResetLinks(db, userId, now);
+}
+
+async function useUpResetLinks(db: Executor, userId: number, now: number): Promise<void> {
   await db
     .updateTable('password_resets')
     .set({ used_at: now })

@@ -32,7 +32,7 @@ export const MESSAGE_INVALID_HOST = 'La cabecera Host de la solicitud no es vál
  * Scheme, host and port of the address the client used, from the Host header (or, behind a trusted proxy,
  * X-Forwarded-Host and X-Forwarded-Proto); 400 when they do not name one.
  */
-export function requestOrigin(request: FastifyRequest): string {
+export function clientOrigin(request: FastifyRequest): string {
   const host = validHost(request.host);
   const protocol = request.protocol?.toLowerCase();
   if (host === null || (protocol !== 'http' && protocol !== 'https')) {

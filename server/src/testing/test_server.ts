@@ -165,6 +165,7 @@ export interface NewAccount {
   phone?: string;
   password?: string;
   isCashier?: boolean;
+  isManager?: boolean;
 }
 
 /** Creates an account directly in the database; returns its id. */
@@ -182,6 +183,7 @@ export async function createAccount(server: TestServer, account: NewAccount = {}
       phone: account.phone ?? '',
       passwordHash,
       isCashier: account.isCashier ?? false,
+      isManager: account.isManager ?? false,
     },
     server.clock.now(),
   );
