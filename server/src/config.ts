@@ -103,7 +103,23 @@ export interface Config {
   maxConnections: number;
   /** A manager's sign-in ends after this long without a request. */
   managerIdleMs: number;
+  /** The bar as its privacy notice names it: who keeps the data, where, and whom to write about them. */
+  bar: BarIdentity;
 }
+
+export interface BarIdentity {
+  name: string;
+  address: string;
+  /** An e-mail address, or whatever the bar answers personal-data requests at. */
+  privacyContact: string;
+}
+
+/** Placeholders, as the app's outside links are: a release sets the bar's own. */
+export const DEFAULT_BAR: BarIdentity = {
+  name: 'Sorvane',
+  address: 'Ciudad de México, México',
+  privacyContact: 'privacidad@sorvane.mx',
+};
 
 /** The settings of a running server: the QR signing key is known by then. */
 export type ServerConfig = Config & { qrSigningKey: Buffer };
@@ -320,6 +336,12 @@ export function loadConfig(env: Env = process.env): Config {
     else addressKeyFromEnv = Buffer.from(rawAddressKey, 'utf8');
   }
 
+  const bar: BarIdentity = {
+    name: readLine(env, 'SORVANE_BAR_NAME', DEFAULT_BAR.name, problems),
+    address: readLine(env, 'SORVANE_BAR_ADDRESS', DEFAULT_BAR.address, problems),
+    privacyContact: readLine(env, 'SORVANE_PRIVACY_CONTACT', DEFAULT_BAR.privacyContact, problems),
+  };
+
   if (problems.length > 0) throw new ConfigError(problems);
 
   // With PostgreSQL the data folder belongs to one instance only: nothing shared may live there.
@@ -356,7 +378,19 @@ export function loadConfig(env: Env = process.env): Config {
     qrPerSecond,
     maxConnections,
     managerIdleMs: managerIdleHours * 60 * 60 * 1000,
+    bar,
   };
+}
+
+/** A line of text shown to customers: one line, without control characters, at most 200 characters. */
+function readLine(env: Env, name: string, fallback: string, problems: string[]): string {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (raw.length > 200 || /[\p{Cc}]/u.test(raw)) {
+    problems.push(`${name} debe ser una sola línea de texto de hasta 200 caracteres.`);
+    return fallback;
+  }
+  return raw;
 }
 
 function readDatabaseUrl(env: Env, problems: string[]): string | null {

@@ -92,6 +92,14 @@ export class SorvaneApi {
     return this.send('POST', path, token, payload);
   }
 
+  protected put(path: string, token: string, payload: BodyValue): Promise<HttpResponse> {
+    return this.send('PUT', path, token, payload);
+  }
+
+  protected delete(path: string, token: string, payload: BodyValue): Promise<HttpResponse> {
+    return this.send('DELETE', path, token, payload);
+  }
+
   protected send(
     method: 'POST' | 'PUT' | 'DELETE',
     path: string,
@@ -107,6 +115,11 @@ export class SorvaneApi {
       { method, url: this.url(path), headers, body: writeBody(payload) },
       this.apiOptions.transport,
     );
+  }
+
+  /** A GET without a token: the interface's public reads. */
+  protected getPublic(path: string): Promise<HttpResponse> {
+    return sendRequest({ method: 'GET', url: this.url(path) }, this.apiOptions.transport);
   }
 
   /** The object of a 200 answer; a refused answer fails with the server's message or the fallback. */

@@ -1,4 +1,8 @@
+import { CreateOrderBody as CreateOrderSchema } from '@sorvane/api';
 import type {
+  AccountAnswer,
+  AccountBody,
+  AccountDeletionBody,
   BalanceAnswer,
   CreateOrderBody,
   CreatedOrderAnswer,
@@ -11,7 +15,10 @@ import type {
   HistoryAnswer,
   LoginAnswer,
   LoginBody,
+  MessageAnswer,
   OrderStatusAnswer,
+  PasswordChangeBody,
+  PrivacyAnswer,
   OrderStatusBody,
   QrAnswer,
   QueueAnswer,
@@ -32,11 +39,15 @@ import { PointsTransaction } from '../../src/models/points_transaction';
 import { Product, ProductVariation } from '../../src/models/product';
 import { StockItem, StockVariation } from '../../src/models/stock_item';
 import { OrderLine, TillOrder, TillOrderPage } from '../../src/models/till_order';
+import { orderNoteMaxLength } from '../../src/screens/checkout_screen';
 import { AppOrderResult, OrderService } from '../../src/services/order_service';
 import {
+  AccountDetails,
   CashierCreditResult,
   CashierCustomer,
   CashierRedeemResult,
+  PrivacyNotice,
+  PrivacySection,
   RewardsService,
   RewardsSession,
 } from '../../src/services/rewards_service';
@@ -56,6 +67,8 @@ type Case = {
   /** The path under /wp-json/sorvane/v1, and the body as our server takes it (null: none). */
   path: string;
   sent: object | null;
+  /** GET without a body, POST with one, unless the case names another. */
+  method?: 'PUT' | 'DELETE';
   status: number;
   answer: object;
   result: unknown;
@@ -387,6 +400,61 @@ const cases = [
       estimatedPoints: 13,
     }),
   },
+  {
+    name: 'fetchAccount',
+    call: ({ rewards }) => rewards.fetchAccount('tok-1'),
+    path: '/account',
+    sent: null,
+    status: 200,
+    answer: { name: 'Ana López', email: 'ana@correo.mx', phone: '' } satisfies AccountAnswer,
+    result: new AccountDetails({ name: 'Ana López', email: 'ana@correo.mx', phone: '' }),
+  },
+  {
+    name: 'updateAccount',
+    call: ({ rewards }) => rewards.updateAccount('tok-1', 'Ana L.', '5512345678'),
+    path: '/account',
+    method: 'PUT',
+    sent: { name: 'Ana L.', phone: '5512345678' } satisfies AccountBody,
+    status: 200,
+    answer: { name: 'Ana L.', email: 'ana@correo.mx', phone: '5512345678' } satisfies AccountAnswer,
+    result: new AccountDetails({ name: 'Ana L.', email: 'ana@correo.mx', phone: '5512345678' }),
+  },
+  {
+    name: 'changePassword',
+    call: ({ rewards }) => rewards.changePassword('tok-1', 'secreto-1', 'secreto-2'),
+    path: '/account/password',
+    sent: { current_password: 'secreto-1', new_password: 'secreto-2' } satisfies PasswordChangeBody,
+    status: 200,
+    answer: { message: 'Tu contraseña cambió. Cerramos tus otras sesiones.' } satisfies MessageAnswer,
+    result: 'Tu contraseña cambió. Cerramos tus otras sesiones.',
+  },
+  {
+    name: 'deleteAccount',
+    call: ({ rewards }) => rewards.deleteAccount('tok-1', 'secreto-1'),
+    path: '/account',
+    method: 'DELETE',
+    sent: { password: 'secreto-1' } satisfies AccountDeletionBody,
+    status: 200,
+    answer: { message: 'Tu cuenta fue eliminada.' } satisfies MessageAnswer,
+    result: 'Tu cuenta fue eliminada.',
+  },
+  {
+    name: 'fetchPrivacyNotice',
+    call: ({ rewards }) => rewards.fetchPrivacyNotice(),
+    path: '/privacy',
+    sent: null,
+    status: 200,
+    answer: {
+      title: 'Aviso de privacidad de Sorvane',
+      updated: 'Última actualización: 4 de enero de 2027',
+      sections: [{ title: '1. Quién', body: 'Sorvane.\n\nOtro párrafo.' }],
+    } satisfies PrivacyAnswer,
+    result: new PrivacyNotice({
+      title: 'Aviso de privacidad de Sorvane',
+      updated: 'Última actualización: 4 de enero de 2027',
+      sections: [new PrivacySection({ title: '1. Quién', body: 'Sorvane.\n\nOtro párrafo.' })],
+    }),
+  },
 ] satisfies Case[];
 
 let server: TestHttpServer;
@@ -411,9 +479,13 @@ describe('the app and the shapes our server declares', () => {
     await expect(c.call(clients)).resolves.toEqual(c.result);
     const [request] = server.requests;
     expect(request.path).toBe(`/wp-json/sorvane/v1${c.path}`);
-    expect(request.method).toBe(c.sent === null ? 'GET' : 'POST');
+    expect(request.method).toBe(c.method ?? (c.sent === null ? 'GET' : 'POST'));
     if (c.sent === null) expect(request.body.length).toBe(0);
     else expect(JSON.parse(request.body.toString('utf8'))).toEqual(c.sent);
+  });
+
+  it("counts the order's instructions down from the bound the server's order schema sets", () => {
+    expect(orderNoteMaxLength).toBe(CreateOrderSchema.properties.note.maxLength);
   });
 
   it("shows the message of the server's error body", async () => {

@@ -1,6 +1,8 @@
 import { MAX_EMAIL_LENGTH } from '@sorvane/api';
 
 import type { Executor } from '../db/database.ts';
+import { ApiError, badRequest } from '../http/errors.ts';
+import { MESSAGE_SESSION_EXPIRED } from './auth.ts';
 import type { UsersTable } from './tables.ts';
 import type { Selectable } from 'kysely';
 
@@ -10,7 +12,7 @@ import {
   nameKey,
   singleLineText,
 } from '../text/stored_text.ts';
-import { revokeAllTokens } from './tokens.ts';
+import { revokeAllTokens, revokeOtherTokens } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -29,6 +31,26 @@ export function normaliseName(text: string): string | null {
   return singleLineText(text);
 }
 
+/** A customer's name as registration takes it (and "Mis datos" changes it); 400 with the reason otherwise. */
+export function checkedName(text: string): string {
+  const name = normaliseName(text);
+  if (name === null) {
+    throw badRequest(MESSAGE_NAME_HIDDEN_CHARACTERS, 'sorvane_invalid_name');
+  }
+  if (name.length < 2) throw badRequest('Escribe tu nombre.', 'sorvane_invalid_name');
+  return name;
+}
+
+/**
+ * A customer's phone as registration takes it (and "Mis datos" changes it): optional, on one line, by the
+ * stored-text rules; its length is the schema's. 400 otherwise.
+ */
+export function checkedPhone(text: string | undefined): string {
+  const phone = singleLineText(text ?? '');
+  if (phone === null) throw badRequest(hiddenCharactersMessage('El teléfono'), 'sorvane_invalid_phone');
+  return phone;
+}
+
 // Deliberately plain: one "@", no blanks, a dot in the domain. The mail server has the last word.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
@@ -40,6 +62,9 @@ export function isValidEmail(email: string): boolean {
 export function isValidCashierLogin(login: string): boolean {
   return /^[a-z0-9._-]{2,40}$/.test(login);
 }
+
+export const MESSAGE_STAFF_NAME =
+  'Ese nombre es el de una cuenta del personal de Sorvane. Escribe tu propio nombre.';
 
 /**
  * Whether `name` is, but for case, accents and blanks, the name of a staff account (a till's or a manager's),
@@ -55,6 +80,11 @@ export async function isStaffName(db: Executor, name: string): Promise<boolean> 
   return staff.some((row) => nameKey(row.name) === key);
 }
 
+/** Refuses, 400, a customer's name that is a staff account's (see `isStaffName`). */
+export async function refuseStaffName(db: Executor, name: string): Promise<void> {
+  if (await isStaffName(db, name)) throw badRequest(MESSAGE_STAFF_NAME, 'sorvane_invalid_name');
+}
+
 /** The account that signs in with this text: an e-mail or a till sign-in name, case-insensitive. */
 export async function findUserByLogin(db: Executor, loginText: string): Promise<UserRow | undefined> {
   const key = normaliseLogin(loginText);
@@ -65,6 +95,10 @@ export async function findUserByLogin(db: Executor, loginText: string): Promise<
     .where((eb) => eb.or([eb('email', '=', key), eb('login', '=', key)]))
     .orderBy('id')
     .executeTakeFirst();
+}
+
+export async function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export async function findUserByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
@@ -132,16 +166,17 @@ export async function setOwnPassword(
   keptTokenHash: string,
   now: number,
 ): Promise<void> {
-  await db
+  const changed = await db
     .updateTable('users')
     .set({ password_hash: passwordHash, must_change_password: 0 })
     .where('id', '=', userId)
-    .execute();
-  await db
-    .deleteFrom('auth_tokens')
-    .where('user_id', '=', userId)
-    .where('token_hash', '!=', keptTokenHash)
-    .execute();
+    .where('disabled', '=', 0)
+    .executeTakeFirst();
+  // Disabled or deleted since the request signed in: it hears what its next request would.
+  if (Number(changed.numUpdatedRows) !== 1) {
+    throw new ApiError(401, 'sorvane_invalid_token', MESSAGE_SESSION_EXPIRED);
+  }
+  await revokeOtherTokens(db, userId, keptTokenHash);
   await useUpResetLinks(db, userId, now);
 }
 
@@ -166,7 +201,8 @@ async function endSessionsAndResetLinks(db: Executor, userId: number, now: numbe
   await useUpResetLinks(db, userId, now);
 }
 
-async function useUpResetLinks(db: Executor, userId: number, now: number): Promise<void> {
+/** A password chosen otherwise makes the account's reset links mailed before it worthless. */
+export async function useUpResetLinks(db: Executor, userId: number, now: number): Promise<void> {
   await db
     .updateTable('password_resets')
     .set({ used_at: now })

@@ -1,3 +1,4 @@
+import { isDeletedAccount } from '../../accounts/account_deletion.ts';
 import { roleOf } from '../../accounts/auth.ts';
 import { hashPassword, MIN_STAFF_PASSWORD_LENGTH } from '../../accounts/passwords.ts';
 import {
@@ -162,7 +163,7 @@ registerCommand({
           escapeForTerminal(row.login ?? row.email ?? ''),
           escapeForTerminal(row.name),
           escapeForTerminal(row.phone) || '-',
-          row.disabled ? 'desactivada' : 'activa',
+          isDeletedAccount(row) ? 'eliminada' : row.disabled ? 'desactivada' : 'activa',
           new Date(row.created_at).toISOString(),
         ].join('\t'),
       );
