@@ -15,6 +15,7 @@ import { exclusiveWriteTransaction } from '../db/database.ts';
 import { intakeRefusal, loadOrderIntake, setTakingOrders, type OrderIntake } from '../rules/order_intake.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { answers, QueryParams } from '../http/schemas.ts';
+import { hiddenCharactersMessage, multiLineText } from '../text/stored_text.ts';
 import { LONG_POLL_MS, notifyOrderChange, orderQueueOf } from './order_queue.ts';
 import { changeOrderStatus, isOrderMove, OrderCommandError } from './order_status.ts';
 import { bumpOrderVersion, orderVersion } from './order_version.ts';
@@ -130,9 +131,12 @@ export async function orderQueueRoutes(server: FastifyInstance): Promise<void> {
     const rawId = request.params.order_id;
     const { status } = request.body;
     if (!isOrderMove(status)) throw badRequest('El campo "status" debe ser ready, completed o cancelled.');
-    const reason = request.body.reason?.trim() ?? '';
-    if (status === 'cancelled' && (reason === '' || lengthOf(reason) > MAX_CANCEL_REASON_LENGTH)) {
-      throw badRequest(MESSAGE_CANCEL_REASON);
+    let reason: string | null = null;
+    if (status === 'cancelled') {
+      reason = multiLineText(request.body.reason ?? '');
+      if (reason === null) throw badRequest(hiddenCharactersMessage('El motivo de la cancelación'));
+      if (reason === '' || lengthOf(reason) > MAX_CANCEL_REASON_LENGTH)
+        throw badRequest(MESSAGE_CANCEL_REASON);
     }
     if (!/^\d{1,12}$/.test(rawId))
       throw new ApiError(404, 'sorvane_order_not_found', 'No existe ese pedido.');
@@ -140,7 +144,7 @@ export async function orderQueueRoutes(server: FastifyInstance): Promise<void> {
       const result = await changeOrderStatus(
         app.db,
         { id: Number(rawId) },
-        { status, cashierId: cashier.id, reason: status === 'cancelled' ? reason : null },
+        { status, cashierId: cashier.id, reason },
         app.now(),
       );
       notifyOrderChange(app.db);

@@ -64,8 +64,8 @@ export const START_MS = Date.UTC(2026, 5, 1, 18, 30, 0);
 let serial = 0;
 
 /** The real server on a free loopback port, over a new SQLite database in a temporary folder. */
-export async function startHarness(): Promise<Harness> {
-  const server = await startTestServer(null, { menu: FIXTURE_MENU, clock: testClock(START_MS) });
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const server = await startTestServer(null, { menu: FIXTURE_MENU, clock: testClock(START_MS), env });
   const { app, clock } = server;
 
   // Accounts are written directly and get their tokens directly: no password hashing, so fifty are cheap.
