@@ -37,6 +37,11 @@ export default tseslint.config(
     },
   },
   {
+    // Scripts the web page loads as they are, before and beside the app's bundle.
+    files: ['mobile/public/**/*.js'],
+    languageOptions: { globals: { ...globals.browser }, sourceType: 'script' },
+  },
+  {
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -30,6 +30,8 @@ export type ErrorAnswer = Static<typeof ErrorAnswer>;
 export const MAX_EMAIL_LENGTH = 254;
 /** Longer passwords are refused before hashing, so that nobody makes the server hash megabytes. */
 export const MAX_PASSWORD_LENGTH = 256;
+export const MAX_NAME_LENGTH = 100;
+export const MAX_PHONE_LENGTH = 30;
 
 /** `POST auth/login`: an e-mail address or a till's user name, and the password. */
 export const LoginBody = Type.Object({
@@ -38,6 +40,14 @@ export const LoginBody = Type.Object({
 });
 export type LoginBody = Static<typeof LoginBody>;
 
+/** The kinds of account. */
+export const AccountRole = Type.Union([
+  Type.Literal('customer'),
+  Type.Literal('cashier'),
+  Type.Literal('manager'),
+]);
+export type AccountRole = Static<typeof AccountRole>;
+
 export const LoginAnswer = Type.Object({
   /** The bearer token of every later request. */
   token: Type.String(),
@@ -45,15 +55,19 @@ export const LoginAnswer = Type.Object({
   name: Type.String(),
   /** Empty for a till account without an e-mail address. */
   email: Type.String(),
+  /** True for till accounts only. */
   is_cashier: Type.Boolean(),
+  role: AccountRole,
+  /** The password was made by the server: the account must choose its own before anything else. */
+  must_change_password: Type.Boolean(),
 });
 export type LoginAnswer = Static<typeof LoginAnswer>;
 
 /** `POST auth/register`: types and lengths; its other rules are the server's, with their own messages. */
 export const RegisterBody = Type.Object({
-  name: Type.String({ maxLength: 100 }),
+  name: Type.String({ maxLength: MAX_NAME_LENGTH }),
   email: Type.String({ maxLength: MAX_EMAIL_LENGTH }),
-  phone: Type.Optional(Type.String({ maxLength: 30 })),
+  phone: Type.Optional(Type.String({ maxLength: MAX_PHONE_LENGTH })),
   password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
   accept_terms: Type.Boolean(),
 });
@@ -70,6 +84,52 @@ export type ForgotPasswordBody = Static<typeof ForgotPasswordBody>;
 /** The same answer whether or not the address has an account. */
 export const ForgotPasswordAnswer = Type.Object({ message: Type.String() });
 export type ForgotPasswordAnswer = Static<typeof ForgotPasswordAnswer>;
+
+/** `GET account` and the answer of `PUT account`: the signed-in customer's own data. */
+export const AccountAnswer = Type.Object({
+  name: Type.String(),
+  email: Type.String(),
+  /** Empty when the customer gave none. */
+  phone: Type.String(),
+});
+export type AccountAnswer = Static<typeof AccountAnswer>;
+
+/** `PUT account`: the name and the phone, under the rules of registration. */
+export const AccountBody = Type.Object({
+  name: Type.String({ maxLength: MAX_NAME_LENGTH }),
+  phone: Type.String({ maxLength: MAX_PHONE_LENGTH }),
+});
+export type AccountBody = Static<typeof AccountBody>;
+
+/** `POST account/password`: the current password and the new one. */
+export const PasswordChangeBody = Type.Object({
+  current_password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+  new_password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+});
+export type PasswordChangeBody = Static<typeof PasswordChangeBody>;
+
+/** `DELETE account`: the password, asked again before anything is erased. */
+export const AccountDeletionBody = Type.Object({
+  password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+});
+export type AccountDeletionBody = Static<typeof AccountDeletionBody>;
+
+/** The answer of a change that has nothing else to tell: a Spanish sentence to show. */
+export const MessageAnswer = Type.Object({ message: Type.String() });
+export type MessageAnswer = Static<typeof MessageAnswer>;
+
+/** One section of the privacy notice: its title and its paragraphs, separated by a blank line. */
+export const PrivacySection = Type.Object({ title: Type.String(), body: Type.String() });
+export type PrivacySection = Static<typeof PrivacySection>;
+
+/** `GET privacy`: the bar's privacy notice, with the bar's name, address and contact filled in. */
+export const PrivacyAnswer = Type.Object({
+  title: Type.String(),
+  /** "Última actualización: …", or empty. */
+  updated: Type.String(),
+  sections: Type.Array(PrivacySection),
+});
+export type PrivacyAnswer = Static<typeof PrivacyAnswer>;
 
 // --- Points
 /** `GET points`: the signed-in customer's balance. */
@@ -91,8 +151,11 @@ export type HistoryItem = Static<typeof HistoryItem>;
 export const HistoryAnswer = Type.Object({ items: Type.Array(HistoryItem) });
 export type HistoryAnswer = Static<typeof HistoryAnswer>;
 
-/** `GET qr`: a new single-use code, which replaces the customer's last one. */
-export const QrAnswer = Type.Object({ payload: Type.String() });
+/**
+ * `GET qr`: a new single-use code, which replaces the customer's last one; `code` is the same code as
+ * eight digits, for a till whose camera cannot read it.
+ */
+export const QrAnswer = Type.Object({ payload: Type.String(), code: Type.String() });
 export type QrAnswer = Static<typeof QrAnswer>;
 
 // --- Till
@@ -100,12 +163,17 @@ export type QrAnswer = Static<typeof QrAnswer>;
 const payload = Type.String();
 const transactionId = Type.String();
 
-/** `POST cashier/resolve`: the text of a scanned QR code, as read. */
-export const ResolveBody = Type.Object({ qr_payload: payload });
+/** `POST cashier/resolve`: the text of a scanned QR code, as read, or the eight digits typed instead. */
+export const ResolveBody = Type.Object({
+  qr_payload: Type.Optional(payload),
+  code: Type.Optional(Type.String({ maxLength: 64 })),
+});
 export type ResolveBody = Static<typeof ResolveBody>;
 
 /** The customer behind a code, with the rules that limit a redemption. */
 export const ResolveAnswer = Type.Object({
+  /** The payload to book with: the one scanned, or the one the typed digits stand for. */
+  qr_payload: Type.String(),
   name: Type.String(),
   email_masked: Type.String(),
   points: Type.Integer(),
@@ -118,6 +186,10 @@ export const ResolveAnswer = Type.Object({
   min_purchase_redeem_mxn: Type.Number(),
   can_redeem: Type.Boolean(),
   restrict_earning_when_redeeming: Type.Boolean(),
+  /** The customer's app orders still waiting at the counter: their points come when they are handed over. */
+  open_orders: Type.Array(
+    Type.Object({ order_number: Type.String(), total: Type.Number(), status: Type.String() }),
+  ),
 });
 export type ResolveAnswer = Static<typeof ResolveAnswer>;
 
@@ -190,13 +262,15 @@ export const StockChangeBody = Type.Object({
 export type StockChangeBody = Static<typeof StockChangeBody>;
 
 // --- Orders
+/** The longest instructions an order may carry; the app counts them down as they are typed. */
+export const MAX_ORDER_NOTE_LENGTH = 1000;
 // Past the order's own bound on lines, which answers with its own message: this one only stops a flood.
 const MAX_LINES = 100;
 
 /** `POST order/create`: the cart; the server prices it itself. */
 export const CreateOrderBody = Type.Object({
   phone: Type.String({ maxLength: 40 }),
-  note: Type.Optional(Type.String({ maxLength: 1000 })),
+  note: Type.Optional(Type.String({ maxLength: MAX_ORDER_NOTE_LENGTH })),
   items: Type.Array(
     Type.Object({
       product_id: Type.Optional(Type.Integer({ minimum: 0 })),
@@ -270,12 +344,38 @@ export const QueueOrder = Type.Object({
   /** Who made the last change (a till account, or the admin command); null while there is none. */
   updated_by: OrNull(Type.String()),
   updated_at: OrNull(Type.String()),
+  /** Why a cancelled order was cancelled; null for any other. */
+  cancel_reason: OrNull(Type.String()),
+  /** What handing the order over credited; 0 until then. */
+  points_credited: Type.Integer(),
 });
 export type QueueOrder = Static<typeof QueueOrder>;
 
-/** `GET cashier/orders`: the orders of one state and the version of the queue they belong to. */
-export const QueueAnswer = Type.Object({ version: Type.Integer(), items: Type.Array(QueueOrder) });
+/**
+ * `GET cashier/orders`: the orders of one state and the version of the queue they belong to, whether the
+ * app takes orders, and after how many minutes a pending order is late.
+ */
+export const QueueAnswer = Type.Object({
+  version: Type.Integer(),
+  items: Type.Array(QueueOrder),
+  /** The till's switch "Recibir pedidos". */
+  taking_orders: Type.Boolean(),
+  /** What a customer is told when ordering now (paused, or outside the opening hours); null while orders come in. */
+  closed_message: OrNull(Type.String()),
+  warn_after_minutes: Type.Integer(),
+  late_after_minutes: Type.Integer(),
+});
 export type QueueAnswer = Static<typeof QueueAnswer>;
+
+/** `PUT cashier/intake`: the till pauses the app's orders, or takes them again. */
+export const IntakeBody = Type.Object({ taking_orders: Type.Boolean() });
+export type IntakeBody = Static<typeof IntakeBody>;
+
+export const IntakeAnswer = Type.Object({
+  taking_orders: Type.Boolean(),
+  closed_message: OrNull(Type.String()),
+});
+export type IntakeAnswer = Static<typeof IntakeAnswer>;
 
 /** `POST cashier/orders/{order_id}/status`. */
 export const OrderStatusParams = Type.Object({ order_id: Type.String() });
@@ -292,3 +392,120 @@ export const OrderStatusAnswer = Type.Object({
   points_total: Type.Integer(),
 });
 export type OrderStatusAnswer = Static<typeof OrderStatusAnswer>;
+
+// --- Manager
+// Types only: names, prices and SKUs are checked by the menu's own rules, whose messages name the fields.
+const menuId = Type.Integer(positiveId);
+
+/** One option of a product, as the manager writes it; without `id` it is a new one. */
+export const MenuVariationBody = Type.Object({
+  id: Type.Optional(menuId),
+  value: Type.String(),
+  price: Type.Number(),
+  sku: Type.Optional(Type.String()),
+  in_stock: Type.Optional(Type.Boolean()),
+});
+export type MenuVariationBody = Static<typeof MenuVariationBody>;
+
+const productFields = {
+  name: Type.String(),
+  description: Type.String(),
+  category_id: menuId,
+  /** Pesos; ignored for a product with options, which is priced by them. */
+  price: Type.Number(),
+  /** Made from the name when empty. */
+  sku: Type.String(),
+  in_stock: Type.Boolean(),
+  /** The options' heading ("Tamaño"); only with `variations`. */
+  attribute_name: Type.String(),
+  variations: Type.Array(MenuVariationBody, { maxItems: 50 }),
+};
+
+/** `POST manager/products`: a name and a category, and a price unless the product has options. */
+export const ProductBody = Type.Object({
+  name: productFields.name,
+  category_id: productFields.category_id,
+  description: Type.Optional(productFields.description),
+  price: Type.Optional(productFields.price),
+  sku: Type.Optional(productFields.sku),
+  in_stock: Type.Optional(productFields.in_stock),
+  attribute_name: Type.Optional(productFields.attribute_name),
+  variations: Type.Optional(productFields.variations),
+});
+export type ProductBody = Static<typeof ProductBody>;
+
+/** `PUT manager/products/{id}`: any of the fields; `variations`, when given, is the whole new list. */
+export const ProductChangeBody = Type.Partial(Type.Object(productFields));
+export type ProductChangeBody = Static<typeof ProductChangeBody>;
+
+export const MenuVariation = Type.Object({
+  id: Type.Integer(),
+  value: Type.String(),
+  price: Type.Number(),
+  sku: Type.String(),
+  in_stock: Type.Boolean(),
+});
+export type MenuVariation = Static<typeof MenuVariation>;
+
+/** A product of the menu as the manager edits it; `images` holds its picture, large and small, or nothing. */
+export const MenuProduct = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  description: Type.String(),
+  category_id: Type.Integer(),
+  price: Type.Number(),
+  sku: Type.String(),
+  in_stock: Type.Boolean(),
+  attribute_name: Type.String(),
+  variations: Type.Array(MenuVariation),
+  images: Type.Array(Type.Object({ src: Type.String(), thumbnail: Type.String() })),
+});
+export type MenuProduct = Static<typeof MenuProduct>;
+
+export const MenuCategory = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  products: Type.Array(MenuProduct),
+});
+export type MenuCategory = Static<typeof MenuCategory>;
+
+/** `GET manager/menu`: every category in menu order, each with its products in order. */
+export const MenuAnswer = Type.Object({ categories: Type.Array(MenuCategory) });
+export type MenuAnswer = Static<typeof MenuAnswer>;
+
+/** `manager/products/{id}`, `manager/categories/{id}`. */
+export const MenuItemParams = Type.Object({ id: Type.String() });
+export type MenuItemParams = Static<typeof MenuItemParams>;
+
+/** `POST manager/categories`, `PUT manager/categories/{id}`. */
+export const CategoryBody = Type.Object({ name: Type.String() });
+export type CategoryBody = Static<typeof CategoryBody>;
+
+export const CategoryAnswer = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type CategoryAnswer = Static<typeof CategoryAnswer>;
+
+/** `POST manager/menu/order`: the categories in their new order, and the products of some in theirs. */
+export const MenuOrderBody = Type.Object({
+  categories: Type.Optional(Type.Array(menuId, { maxItems: 500 })),
+  /** By category id. */
+  products: Type.Optional(Type.Record(Type.String(), Type.Array(menuId, { maxItems: 1000 }))),
+});
+export type MenuOrderBody = Static<typeof MenuOrderBody>;
+
+/** One change of the audit log. */
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  /** ISO 8601 with the bar's offset. */
+  created_at: Type.String(),
+  account_id: Type.Integer(),
+  account_name: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before: Type.Unknown(),
+  after: Type.Unknown(),
+});
+export type AuditEntry = Static<typeof AuditEntry>;
+
+/** `GET manager/audit`: the changes from `since` on, newest first. */
+export const AuditAnswer = Type.Object({ items: Type.Array(AuditEntry) });
+export type AuditAnswer = Static<typeof AuditAnswer>;

@@ -55,6 +55,14 @@ describe('the server process', () => {
     assert.deepEqual(await report(), [1, 1]);
   });
 
+  it('refuses to start when told to trust any proxy, saying what to give instead', async (t) => {
+    const dirs = fixtureDirs(t);
+    await assert.rejects(
+      startServerProcess({ env: { SORVANE_TRUST_PROXY: 'true' }, dataDir: dirs.data }),
+      /exited with code 1:[\s\S]*SORVANE_TRUST_PROXY=true creería la dirección que cada cliente escribe[\s\S]*\(p\. ej\. 1\)/,
+    );
+  });
+
   it('creates the till account on first start only, and its printed password signs in', async (t) => {
     const dirs = fixtureDirs(t);
     const env = { SORVANE_WEB_DIR: dirs.web, SORVANE_SEED_FILE: dirs.menu };
@@ -73,6 +81,32 @@ describe('the server process', () => {
     const session = (await login.json()) as { name: string; is_cashier: boolean };
     assert.equal(session.name, 'Caja Sorvane');
     assert.equal(session.is_cashier, true);
+    // The manager's one-time password signs in once printed, and must be changed before anything else.
+    assert.equal(first.manager?.login, 'gerente');
+    assert.ok(first.manager.password.length >= 12, 'a one-time password long enough to keep');
+    const managerLogin = await fetch(`${first.baseUrl}/wp-json/sorvane/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: 'gerente', password: first.manager.password }),
+    });
+    assert.deepEqual(
+      (({ name, role, is_cashier, must_change_password }) => ({
+        name,
+        role,
+        is_cashier,
+        must_change_password,
+      }))((await managerLogin.json()) as Record<string, unknown>),
+      { name: 'Gerencia Sorvane', role: 'manager', is_cashier: false, must_change_password: true },
+    );
+    assert.doesNotMatch(
+      first
+        .output()
+        .split('\n')
+        .filter((line) => !line.startsWith('Cuenta de'))
+        .join('\n'),
+      new RegExp(first.manager.password),
+      'the one-time passwords are shown on their own lines only',
+    );
     const products = (await (
       await fetch(`${first.baseUrl}/wp-json/wc/store/v1/products?per_page=100&page=1`)
     ).json()) as unknown[];
@@ -82,8 +116,10 @@ describe('the server process', () => {
     const second = await startServerProcess({ env, dataDir: dirs.data });
     t.after(() => second.stop());
     assert.equal(second.cashier, null, 'no second till account, no password shown again');
+    assert.equal(second.manager, null, 'no second manager account, no password shown again');
     const users = await runAdmin(dirs.data, ['users']);
-    assert.equal(users.stdout.trim().split('\n').length, 2, users.stdout);
+    assert.equal(users.stdout.trim().split('\n').length, 3, users.stdout);
+    assert.match(users.stdout, /\tgerencia\tgerente\tGerencia Sorvane\t/);
     const again = (await (
       await fetch(`${second.baseUrl}/wp-json/wc/store/v1/products?per_page=100`)
     ).json()) as unknown[];

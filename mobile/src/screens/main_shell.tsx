@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,6 +12,7 @@ import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_context';
 import { AppDrawer } from '../widgets/app_drawer';
 import { AppIcons } from '../widgets/app_icons';
+import { PageTitle, usePageHeading } from '../widgets/page_heading';
 import { SideMenu } from '../widgets/side_menu';
 import { useSnackBar } from '../widgets/snack_bar_area';
 import { TalvoriaFooter } from '../widgets/talvoria_footer';
@@ -49,13 +50,23 @@ export function MainShell() {
   const insets = useSafeAreaInsets();
   const snackBar = useSnackBar();
   const focused = useIsFocused();
+  // The shell's title takes the focus when a page over it closes; at the start it stays where it is.
+  const heading = usePageHeading(navigation, false);
   const [bottomHeight, setBottomHeight] = useState(0);
   // Snack bars show above the navigation bar while the shell is on top, not over it.
   useEffect(() => {
     snackBar.setBottomInset(focused ? bottomHeight : 0);
   }, [snackBar, focused, bottomHeight]);
+  // A message of the shell ("… agregado al pedido") is about the shell: it does not follow onto a page.
+  useEffect(() => {
+    if (!focused) snackBar.dismiss();
+  }, [snackBar, focused]);
   const [tabIndex, setTabIndex] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
+  // The tabs that are not shown come right after the first frame, drawn in the background, so that the
+  // first frame waits for the shown tab alone; from then on the four live together.
+  const [allTabs, setAllTabs] = useState(false);
+  useEffect(() => startTransition(() => setAllTabs(true)), []);
 
   const goTo = useCallback(
     (index: number) => {
@@ -85,24 +96,24 @@ export function MainShell() {
           testID="open-side-menu"
         />
         <Appbar.Content
-          title="Sorvane"
-          titleStyle={styles.title}
-          color={AppColors.ink}
+          title={<PageTitle title="Sorvane" headingRef={heading} style={styles.title} />}
           style={styles.titleBox}
         />
       </Appbar.Header>
       <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]} role="main">
-        {tabScreens.map((screen, index) => (
-          <View
-            key={shellTabs[index].label}
-            style={[styles.tab, index !== tabIndex && styles.hidden]}
-            accessibilityElementsHidden={index !== tabIndex}
-            importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
-            testID={`tab-page-${index}`}
-          >
-            {screen}
-          </View>
-        ))}
+        {tabScreens.map((screen, index) =>
+          !allTabs && index !== tabIndex ? null : (
+            <View
+              key={shellTabs[index].label}
+              style={[styles.tab, index !== tabIndex && styles.hidden]}
+              accessibilityElementsHidden={index !== tabIndex}
+              importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
+              testID={`tab-page-${index}`}
+            >
+              {screen}
+            </View>
+          ),
+        )}
         {tabIndex === menuTab && (
           <FAB
             icon={AppIcons.shoppingBagOutlined}

@@ -10,6 +10,7 @@ import { AppIcons } from '../widgets/app_icons';
 import { QrCodeImage } from '../widgets/qr_code_image';
 import { FormError, FormPage } from '../widgets/form_page';
 import { MaterialIcons } from '../stand_ins/material_icons';
+import { CodeDigits } from './qr/code_digits';
 
 /** How long a shown code is announced as valid, in seconds. */
 export const qrLifetimeSeconds = 300;
@@ -97,6 +98,7 @@ export function QrScreen() {
       ) : (
         <ExpiredCodeCard />
       )}
+      {current && app.qrCode ? <CodeDigits code={app.qrCode} /> : null}
       {current && (
         <View style={styles.pill}>
           <MaterialIcons name={AppIcons.timer} size={18} color={AppColors.secondary} />

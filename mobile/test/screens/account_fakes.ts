@@ -26,6 +26,8 @@ export function customerSession(fields: Partial<ConstructorParameters<typeof Rew
     name: 'Ana López',
     email: 'ana@example.mx',
     isCashier: false,
+    role: 'customer',
+    mustChangePassword: false,
     ...fields,
   });
 }
@@ -63,6 +65,13 @@ export function fakeRewards() {
     fetchHistory: jest.spyOn(rewards, 'fetchHistory').mockImplementation(unexpected('fetchHistory')),
     fetchQrPayload: jest.spyOn(rewards, 'fetchQrPayload').mockImplementation(unexpected('fetchQrPayload')),
     logout: jest.spyOn(rewards, 'logout').mockResolvedValue(undefined),
+    fetchAccount: jest.spyOn(rewards, 'fetchAccount').mockImplementation(unexpected('fetchAccount')),
+    updateAccount: jest.spyOn(rewards, 'updateAccount').mockImplementation(unexpected('updateAccount')),
+    changePassword: jest.spyOn(rewards, 'changePassword').mockImplementation(unexpected('changePassword')),
+    deleteAccount: jest.spyOn(rewards, 'deleteAccount').mockImplementation(unexpected('deleteAccount')),
+    fetchPrivacyNotice: jest
+      .spyOn(rewards, 'fetchPrivacyNotice')
+      .mockImplementation(unexpected('fetchPrivacyNotice')),
   };
 }
 

@@ -1,4 +1,8 @@
+import { CreateOrderBody as CreateOrderSchema } from '@sorvane/api';
 import type {
+  AccountAnswer,
+  AccountBody,
+  AccountDeletionBody,
   BalanceAnswer,
   CreateOrderBody,
   CreatedOrderAnswer,
@@ -9,9 +13,14 @@ import type {
   ForgotPasswordAnswer,
   ForgotPasswordBody,
   HistoryAnswer,
+  IntakeAnswer,
+  IntakeBody,
   LoginAnswer,
   LoginBody,
+  MessageAnswer,
   OrderStatusAnswer,
+  PasswordChangeBody,
+  PrivacyAnswer,
   OrderStatusBody,
   QrAnswer,
   QueueAnswer,
@@ -31,12 +40,20 @@ import { CustomerOrder } from '../../src/models/customer_order';
 import { PointsTransaction } from '../../src/models/points_transaction';
 import { Product, ProductVariation } from '../../src/models/product';
 import { StockItem, StockVariation } from '../../src/models/stock_item';
-import { OrderLine, TillOrder, TillOrderPage } from '../../src/models/till_order';
+import { OrderLine, QueueSettings, TillOrder, TillOrderPage } from '../../src/models/till_order';
+import { orderNoteMaxLength } from '../../src/screens/checkout_screen';
 import { AppOrderResult, OrderService } from '../../src/services/order_service';
 import {
+  AccountDetails,
+  CashierCodeMatch,
   CashierCreditResult,
   CashierCustomer,
   CashierRedeemResult,
+  OpenOrder,
+  OrderIntake,
+  PrivacyNotice,
+  PrivacySection,
+  QrPass,
   RewardsService,
   RewardsSession,
 } from '../../src/services/rewards_service';
@@ -56,6 +73,8 @@ type Case = {
   /** The path under /wp-json/sorvane/v1, and the body as our server takes it (null: none). */
   path: string;
   sent: object | null;
+  /** GET without a body, POST with one, unless the case names another. */
+  method?: 'PUT' | 'DELETE';
   status: number;
   answer: object;
   result: unknown;
@@ -107,12 +126,16 @@ const cases = [
       name: 'Ana López',
       email: 'ana@correo.mx',
       is_cashier: true,
+      role: 'cashier',
+      must_change_password: false,
     } satisfies LoginAnswer,
     result: new RewardsSession({
       token: 'tok-1',
       name: 'Ana López',
       email: 'ana@correo.mx',
       isCashier: true,
+      role: 'cashier',
+      mustChangePassword: false,
     }),
   },
   {
@@ -174,8 +197,8 @@ const cases = [
     path: '/qr',
     sent: null,
     status: 200,
-    answer: { payload: 'SORVANE1.abc' } satisfies QrAnswer,
-    result: 'SORVANE1.abc',
+    answer: { payload: 'SORVANE1.abc', code: '48312207' } satisfies QrAnswer,
+    result: new QrPass({ payload: 'SORVANE1.abc', code: '48312207' }),
   },
   {
     name: 'resolveCashierQr',
@@ -184,6 +207,7 @@ const cases = [
     sent: { qr_payload: 'SORVANE1.abc' } satisfies ResolveBody,
     status: 200,
     answer: {
+      qr_payload: 'SORVANE1.abc',
       name: 'Ana López',
       email_masked: 'a***@correo.mx',
       points: 250,
@@ -195,6 +219,7 @@ const cases = [
       min_purchase_redeem_mxn: 100,
       can_redeem: true,
       restrict_earning_when_redeeming: false,
+      open_orders: [{ order_number: '1001', total: 128, status: 'pending' }],
     } satisfies ResolveAnswer,
     result: new CashierCustomer({
       name: 'Ana López',
@@ -206,7 +231,45 @@ const cases = [
       maxRedeemPercent: 30,
       minPurchaseRedeemMxn: 100,
       canRedeem: true,
+      openOrders: [new OpenOrder({ orderNumber: '1001', total: 128, status: 'pending' })],
     }),
+  },
+  {
+    name: 'resolveCashierCode',
+    call: ({ rewards }) => rewards.resolveCashierCode('caja-tok', '48312207'),
+    path: '/cashier/resolve',
+    sent: { code: '48312207' } satisfies ResolveBody,
+    status: 200,
+    answer: {
+      qr_payload: 'SORVANE1.typed',
+      name: 'Ana López',
+      email_masked: 'a***@correo.mx',
+      points: 250,
+      customer_id: 7,
+      redeem_value_per_point_mxn: 0.5,
+      min_redeem_points: 50,
+      max_redeem_points_per_order: 500,
+      max_redeem_percent: 30,
+      min_purchase_redeem_mxn: 100,
+      can_redeem: false,
+      restrict_earning_when_redeeming: false,
+      open_orders: [],
+    } satisfies ResolveAnswer,
+    result: new CashierCodeMatch(
+      new CashierCustomer({
+        name: 'Ana López',
+        emailMasked: 'a***@correo.mx',
+        points: 250,
+        redeemValuePerPointMxn: 0.5,
+        minRedeemPoints: 50,
+        maxRedeemPointsPerOrder: 500,
+        maxRedeemPercent: 30,
+        minPurchaseRedeemMxn: 100,
+        canRedeem: false,
+        openOrders: [],
+      }),
+      'SORVANE1.typed',
+    ),
   },
   {
     name: 'creditPhysicalPurchase',
@@ -268,25 +331,58 @@ const cases = [
           lines: [line],
           updated_by: 'Caja Barra',
           updated_at: '2026-06-01T12:40:00-06:00',
+          cancel_reason: null,
+          points_credited: 0,
         },
       ],
+      taking_orders: false,
+      closed_message: 'Por ahora no recibimos pedidos en la app.',
+      warn_after_minutes: 10,
+      late_after_minutes: 20,
     } satisfies QueueAnswer,
-    result: new TillOrderPage(12, [
-      new TillOrder({
-        orderId: 1042,
-        orderNumber: '1042',
-        status: 'ready',
-        createdAt: '2026-06-01T12:30:00-06:00',
-        customerName: 'Ana López',
-        phone: '5512345678',
-        note: 'Sin azúcar',
-        total: 130,
-        estimatedPoints: 13,
-        lines: [lineRecord],
-        updatedBy: 'Caja Barra',
-        updatedAt: '2026-06-01T12:40:00-06:00',
+    result: new TillOrderPage(
+      12,
+      [
+        new TillOrder({
+          orderId: 1042,
+          orderNumber: '1042',
+          status: 'ready',
+          createdAt: '2026-06-01T12:30:00-06:00',
+          customerName: 'Ana López',
+          phone: '5512345678',
+          note: 'Sin azúcar',
+          total: 130,
+          estimatedPoints: 13,
+          lines: [lineRecord],
+          updatedBy: 'Caja Barra',
+          updatedAt: '2026-06-01T12:40:00-06:00',
+          cancelReason: '',
+          pointsCredited: 0,
+        }),
+      ],
+      new QueueSettings({
+        takingOrders: false,
+        closedMessage: 'Por ahora no recibimos pedidos en la app.',
+        warnAfterMinutes: 10,
+        lateAfterMinutes: 20,
       }),
-    ]),
+    ),
+  },
+  {
+    name: 'setOrderIntake',
+    call: ({ rewards }) => rewards.setOrderIntake('caja-tok', false),
+    path: '/cashier/intake',
+    method: 'PUT',
+    sent: { taking_orders: false } satisfies IntakeBody,
+    status: 200,
+    answer: {
+      taking_orders: false,
+      closed_message: 'Por ahora no recibimos pedidos en la app.',
+    } satisfies IntakeAnswer,
+    result: new OrderIntake({
+      takingOrders: false,
+      closedMessage: 'Por ahora no recibimos pedidos en la app.',
+    }),
   },
   {
     name: 'changeOrderStatus',
@@ -383,6 +479,61 @@ const cases = [
       estimatedPoints: 13,
     }),
   },
+  {
+    name: 'fetchAccount',
+    call: ({ rewards }) => rewards.fetchAccount('tok-1'),
+    path: '/account',
+    sent: null,
+    status: 200,
+    answer: { name: 'Ana López', email: 'ana@correo.mx', phone: '' } satisfies AccountAnswer,
+    result: new AccountDetails({ name: 'Ana López', email: 'ana@correo.mx', phone: '' }),
+  },
+  {
+    name: 'updateAccount',
+    call: ({ rewards }) => rewards.updateAccount('tok-1', 'Ana L.', '5512345678'),
+    path: '/account',
+    method: 'PUT',
+    sent: { name: 'Ana L.', phone: '5512345678' } satisfies AccountBody,
+    status: 200,
+    answer: { name: 'Ana L.', email: 'ana@correo.mx', phone: '5512345678' } satisfies AccountAnswer,
+    result: new AccountDetails({ name: 'Ana L.', email: 'ana@correo.mx', phone: '5512345678' }),
+  },
+  {
+    name: 'changePassword',
+    call: ({ rewards }) => rewards.changePassword('tok-1', 'secreto-1', 'secreto-2'),
+    path: '/account/password',
+    sent: { current_password: 'secreto-1', new_password: 'secreto-2' } satisfies PasswordChangeBody,
+    status: 200,
+    answer: { message: 'Tu contraseña cambió. Cerramos tus otras sesiones.' } satisfies MessageAnswer,
+    result: 'Tu contraseña cambió. Cerramos tus otras sesiones.',
+  },
+  {
+    name: 'deleteAccount',
+    call: ({ rewards }) => rewards.deleteAccount('tok-1', 'secreto-1'),
+    path: '/account',
+    method: 'DELETE',
+    sent: { password: 'secreto-1' } satisfies AccountDeletionBody,
+    status: 200,
+    answer: { message: 'Tu cuenta fue eliminada.' } satisfies MessageAnswer,
+    result: 'Tu cuenta fue eliminada.',
+  },
+  {
+    name: 'fetchPrivacyNotice',
+    call: ({ rewards }) => rewards.fetchPrivacyNotice(),
+    path: '/privacy',
+    sent: null,
+    status: 200,
+    answer: {
+      title: 'Aviso de privacidad de Sorvane',
+      updated: 'Última actualización: 4 de enero de 2027',
+      sections: [{ title: '1. Quién', body: 'Sorvane.\n\nOtro párrafo.' }],
+    } satisfies PrivacyAnswer,
+    result: new PrivacyNotice({
+      title: 'Aviso de privacidad de Sorvane',
+      updated: 'Última actualización: 4 de enero de 2027',
+      sections: [new PrivacySection({ title: '1. Quién', body: 'Sorvane.\n\nOtro párrafo.' })],
+    }),
+  },
 ] satisfies Case[];
 
 let server: TestHttpServer;
@@ -407,9 +558,13 @@ describe('the app and the shapes our server declares', () => {
     await expect(c.call(clients)).resolves.toEqual(c.result);
     const [request] = server.requests;
     expect(request.path).toBe(`/wp-json/sorvane/v1${c.path}`);
-    expect(request.method).toBe(c.sent === null ? 'GET' : 'POST');
+    expect(request.method).toBe(c.method ?? (c.sent === null ? 'GET' : 'POST'));
     if (c.sent === null) expect(request.body.length).toBe(0);
     else expect(JSON.parse(request.body.toString('utf8'))).toEqual(c.sent);
+  });
+
+  it("counts the order's instructions down from the bound the server's order schema sets", () => {
+    expect(orderNoteMaxLength).toBe(CreateOrderSchema.properties.note.maxLength);
   });
 
   it("shows the message of the server's error body", async () => {

@@ -4,13 +4,20 @@ import {
   ForgotPasswordBody,
   LoginAnswer,
   LoginBody,
+  MessageAnswer,
+  PasswordChangeBody,
+  PrivacyAnswer,
   RegisterAnswer,
   RegisterBody,
 } from '@sorvane/api';
 import type { FastifyInstance } from 'fastify';
 
 import { answers, NoContent } from '../http/schemas.ts';
-import { bearerTokenHashOrNull } from './auth.ts';
+import { bearerTokenHash, bearerTokenHashOrNull } from './auth.ts';
+import { MESSAGE_PASSWORD_CHANGED } from './own_account.ts';
+import { ownAccountRoutes } from './own_account_routes.ts';
+import { privacyNotice } from './privacy_notice.ts';
+import { signInRoutes } from './signed_in.ts';
 import { AccountService, MESSAGE_ACCOUNT_CREATED, MESSAGE_RESET_SENT } from './sign_in.ts';
 import { revokeToken } from './tokens.ts';
 
@@ -20,9 +27,16 @@ const registerSchema = { body: RegisterBody, response: answers({ 201: RegisterAn
 
 const logoutSchema = { response: answers({ 204: NoContent }) };
 
+const privacySchema = { response: answers({ 200: PrivacyAnswer }) };
+
 const forgotSchema = { body: ForgotPasswordBody, response: answers({ 200: ForgotPasswordAnswer }) };
 
-/** Sign-in, registration, sign-out and the request of a password-reset link, under /wp-json/sorvane/v1. */
+const passwordSchema = { body: PasswordChangeBody, response: answers({ 200: MessageAnswer }) };
+
+/**
+ * Sign-in, registration, sign-out, the request of a password-reset link and the customer's own account,
+ * under /wp-json/sorvane/v1.
+ */
 export async function accountRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const accounts = await AccountService.create(app);
@@ -49,8 +63,29 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
     return reply.code(201).send({ user_id: id, message: MESSAGE_ACCOUNT_CREATED });
   });
 
+  await app.register(async (group) => ownAccountRoutes(group, accounts));
+
+  app.get('/privacy', { schema: privacySchema }, async () =>
+    privacyNotice(app.config.dataDir, app.config.bar),
+  );
+
   app.post('/auth/forgot-password', { schema: forgotSchema }, async (request) => {
     await accounts.requestPasswordReset(request.ip, request.body.email);
     return { message: MESSAGE_RESET_SENT };
+  });
+
+  // Every kind of account, and one that must replace its password too: this is how it does.
+  await app.register(async (signedIn) => {
+    signInRoutes(signedIn, 'account');
+    signedIn
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .post('/account/password', { schema: passwordSchema }, async (request) => {
+        const { current_password: current, new_password: next } = request.body;
+        await accounts.changePassword(request.ip, request.account, bearerTokenHash(request), {
+          current,
+          next,
+        });
+        return { message: MESSAGE_PASSWORD_CHANGED };
+      });
   });
 }

@@ -1,10 +1,18 @@
 import { MAX_EMAIL_LENGTH } from '@sorvane/api';
 
 import type { Executor } from '../db/database.ts';
+import { ApiError, badRequest } from '../http/errors.ts';
+import { MESSAGE_SESSION_EXPIRED } from './auth.ts';
 import type { UsersTable } from './tables.ts';
 import type { Selectable } from 'kysely';
 
-import { revokeAllTokens } from './tokens.ts';
+import {
+  hasHiddenCharacters,
+  hiddenCharactersMessage,
+  nameKey,
+  singleLineText,
+} from '../text/stored_text.ts';
+import { revokeAllTokens, revokeOtherTokens } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -13,32 +21,68 @@ export function normaliseLogin(text: string): string {
   return text.trim().toLowerCase();
 }
 
-// Emoji sequences keep their joiners and tags; every other control or format character is refused.
-const EMOJI_ZWJ =
-  /(?<=\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})/gu;
-const EMOJI_TAGS = /(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+export const MESSAGE_NAME_HIDDEN_CHARACTERS = hiddenCharactersMessage('El nombre');
 
 /**
- * A person's name as stored and shown (on the till's screen among others): NFC, trimmed. Null when it holds
- * control or invisible format characters, such as the bidirectional controls that make a name read as
- * another, except the joiners and tags inside emoji.
+ * A person's name as stored and shown (on the till's screen among others): NFC, trimmed, one space between
+ * words. Null when it holds control, bidirectional or invisible characters (see text/stored_text.ts).
  */
 export function normaliseName(text: string): string | null {
-  const name = text.normalize('NFC').trim();
-  return HIDDEN.test(name.replace(EMOJI_ZWJ, '').replace(EMOJI_TAGS, '')) ? null : name;
+  return singleLineText(text);
+}
+
+/** A customer's name as registration takes it (and "Mis datos" changes it); 400 with the reason otherwise. */
+export function checkedName(text: string): string {
+  const name = normaliseName(text);
+  if (name === null) {
+    throw badRequest(MESSAGE_NAME_HIDDEN_CHARACTERS, 'sorvane_invalid_name');
+  }
+  if (name.length < 2) throw badRequest('Escribe tu nombre.', 'sorvane_invalid_name');
+  return name;
+}
+
+/**
+ * A customer's phone as registration takes it (and "Mis datos" changes it): optional, on one line, by the
+ * stored-text rules; its length is the schema's. 400 otherwise.
+ */
+export function checkedPhone(text: string | undefined): string {
+  const phone = singleLineText(text ?? '');
+  if (phone === null) throw badRequest(hiddenCharactersMessage('El teléfono'), 'sorvane_invalid_phone');
+  return phone;
 }
 
 // Deliberately plain: one "@", no blanks, a dot in the domain. The mail server has the last word.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
 export function isValidEmail(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email) && !hasHiddenCharacters(email);
 }
 
 /** Till sign-in names: letters, digits, dot, dash and underscore; never an "@", so they cannot be e-mails. */
 export function isValidCashierLogin(login: string): boolean {
   return /^[a-z0-9._-]{2,40}$/.test(login);
+}
+
+export const MESSAGE_STAFF_NAME =
+  'Ese nombre es el de una cuenta del personal de Sorvane. Escribe tu propio nombre.';
+
+/**
+ * Whether `name` is, but for case, accents and blanks, the name of a staff account (a till's or a manager's),
+ * so that a customer cannot show up on the till's screen as "Caja Sorvane".
+ */
+export async function isStaffName(db: Executor, name: string): Promise<boolean> {
+  const key = nameKey(name);
+  const staff = await db
+    .selectFrom('users')
+    .select('name')
+    .where((eb) => eb.or([eb('is_cashier', '=', 1), eb('is_manager', '=', 1)]))
+    .execute();
+  return staff.some((row) => nameKey(row.name) === key);
+}
+
+/** Refuses, 400, a customer's name that is a staff account's (see `isStaffName`). */
+export async function refuseStaffName(db: Executor, name: string): Promise<void> {
+  if (await isStaffName(db, name)) throw badRequest(MESSAGE_STAFF_NAME, 'sorvane_invalid_name');
 }
 
 /** The account that signs in with this text: an e-mail or a till sign-in name, case-insensitive. */
@@ -53,6 +97,10 @@ export async function findUserByLogin(db: Executor, loginText: string): Promise<
     .executeTakeFirst();
 }
 
+export async function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export async function findUserByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('email', '=', normaliseLogin(email)).executeTakeFirst();
 }
@@ -64,6 +112,9 @@ export interface NewUser {
   phone: string;
   passwordHash: string;
   isCashier: boolean;
+  isManager?: boolean;
+  /** The password was made by the server: the account must choose its own at its first sign-in. */
+  mustChangePassword?: boolean;
 }
 
 export async function insertUser(db: Executor, user: NewUser, now: number): Promise<number> {
@@ -76,6 +127,9 @@ export async function insertUser(db: Executor, user: NewUser, now: number): Prom
       phone: user.phone,
       password_hash: user.passwordHash,
       is_cashier: user.isCashier ? 1 : 0,
+      // Written only when set: the columns' defaults say the rest.
+      ...(user.isManager === true && !user.isCashier ? { is_manager: 1 } : {}),
+      ...(user.mustChangePassword === true ? { must_change_password: 1 } : {}),
       disabled: 0,
       created_at: now,
     })
@@ -101,6 +155,31 @@ export async function replacePassword(
   await endSessionsAndResetLinks(db, userId, now);
 }
 
+/**
+ * The account's own new password, chosen while signed in: it no longer has to change it, its other sessions
+ * end and its open reset links stop working, while the session it chose it from goes on.
+ */
+export async function setOwnPassword(
+  db: Executor,
+  userId: number,
+  passwordHash: string,
+  keptTokenHash: string,
+  now: number,
+): Promise<void> {
+  const changed = await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, must_change_password: 0 })
+    .where('id', '=', userId)
+    .where('disabled', '=', 0)
+    .executeTakeFirst();
+  // Disabled or deleted since the request signed in: it hears what its next request would.
+  if (Number(changed.numUpdatedRows) !== 1) {
+    throw new ApiError(401, 'sorvane_invalid_token', MESSAGE_SESSION_EXPIRED);
+  }
+  await revokeOtherTokens(db, userId, keptTokenHash);
+  await useUpResetLinks(db, userId, now);
+}
+
 /** A disabled account cannot sign in, loses its sessions and its reset links. */
 export async function setDisabled(
   db: Executor,
@@ -119,6 +198,11 @@ export async function setDisabled(
 /** Ends every session of the account and uses up its open reset links. */
 async function endSessionsAndResetLinks(db: Executor, userId: number, now: number): Promise<void> {
   await revokeAllTokens(db, userId);
+  await useUpResetLinks(db, userId, now);
+}
+
+/** A password chosen otherwise makes the account's reset links mailed before it worthless. */
+export async function useUpResetLinks(db: Executor, userId: number, now: number): Promise<void> {
   await db
     .updateTable('password_resets')
     .set({ used_at: now })

@@ -6,11 +6,17 @@ import type {
   RateCountersTable,
   UsersTable,
 } from '../accounts/tables.ts';
-import type { CategoriesTable, ProductsTable } from '../catalogue/tables.ts';
+import type { CategoriesTable, PhotoFilesTable, ProductsTable } from '../catalogue/tables.ts';
+import type { AuditLogTable } from '../manager/tables.ts';
 import type { OrderLinesTable, OrdersTable, OrderQueueVersionTable } from '../orders/tables.ts';
 import type { PointsBalancesTable, PointsMovementsTable, QrCodesTable } from '../points/tables.ts';
 import type { LoyaltyRulesTable } from '../rules/tables.ts';
-import type { StockChangesTable, TillBookingsTable, TillRequestsTable } from '../till/tables.ts';
+import type {
+  StockChangesTable,
+  TillBookingsTable,
+  TillCodeAttemptsTable,
+  TillRequestsTable,
+} from '../till/tables.ts';
 import type { MetaTable } from './tables.ts';
 
 /*
@@ -30,6 +36,7 @@ export interface Database {
   meta: MetaTable;
   categories: CategoriesTable;
   products: ProductsTable;
+  photo_files: PhotoFilesTable;
   orders: OrdersTable;
   order_lines: OrderLinesTable;
   order_queue_version: OrderQueueVersionTable;
@@ -40,4 +47,6 @@ export interface Database {
   till_requests: TillRequestsTable;
   till_bookings: TillBookingsTable;
   stock_changes: StockChangesTable;
+  till_code_attempts: TillCodeAttemptsTable;
+  audit_log: AuditLogTable;
 }

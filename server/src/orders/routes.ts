@@ -7,7 +7,7 @@ import { answers } from '../http/schemas.ts';
 import { notifyOrderChange } from './order_queue.ts';
 import { createOrder, type OrderRequest } from './order_service.ts';
 import { customerOrders } from './order_views.ts';
-import { orderQueueRoutes } from './queue_routes.ts';
+import { orderIntakeRoutes, orderQueueRoutes } from './queue_routes.ts';
 
 const createSchema = { body: CreateOrderBody, response: answers({ 200: CreatedOrderAnswer }) };
 
@@ -44,4 +44,5 @@ async function customerOrderRoutes(server: FastifyInstance): Promise<void> {
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   await app.register(customerOrderRoutes);
   await app.register(orderQueueRoutes);
+  await app.register(orderIntakeRoutes);
 }

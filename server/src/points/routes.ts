@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { signInCustomersWithBalance, signInRoutes } from '../accounts/signed_in.ts';
 import { answers, sendWrittenJson } from '../http/schemas.ts';
 import { historyAnswer } from './ledger.ts';
+import { QrIssueLimit } from './qr_issue_limit.ts';
 import { issueQr } from './qr_service.ts';
 
 const pointsSchema = { response: answers({ 200: BalanceAnswer }) };
@@ -30,10 +31,12 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
       sendWrittenJson(reply, await historyAnswer(app.db, request.account.id)),
     );
 
+    const qrLimit = new QrIssueLimit(app.config.qrPerSecond);
     customer.get('/qr', { schema: qrSchema }, async (request, reply) => {
       // Each answer is a new single-use code: no cache may hand out an old one.
       reply.header('cache-control', 'no-store');
-      return { payload: await issueQr(app.db, app.config.qrSigningKey, request.account.id, app.now()) };
+      qrLimit.take(request.account.id, app.now());
+      return issueQr(app.db, app.config.qrSigningKey, request.account.id, app.now());
     });
   });
 }

@@ -5,9 +5,16 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { completeReset, findUsableReset } from '../accounts/password_reset.ts';
+import { privacyNotice } from '../accounts/privacy_notice.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../accounts/passwords.ts';
 import { SERVER_DIR } from '../config.ts';
 import { errorBody } from '../http/errors.ts';
+import {
+  DELETION_PAGE_PATH,
+  deletionInfoPage,
+  PRIVACY_PAGE_PATH,
+  privacyNoticePage,
+} from './account_pages.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './reset_page.ts';
 import { loadStaticFiles, sendStaticFile, type StaticFile } from './static_files.ts';
 
@@ -39,7 +46,10 @@ function decodedPath(url: string): string {
 const NO_WEB_BUILD = `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><title>Sorvane</title></head>
 <body><h1>Sorvane</h1><p>La app web todavía no está compilada. Ejecuta <code>npm start</code> en la raíz del proyecto.</p></body></html>`;
 
-/** The web app at /, the password-reset page, and the answer for unknown addresses. */
+/**
+ * The web app at /, the password-reset page, the pages on deleting an account and on privacy, and the answer
+ * for unknown addresses.
+ */
 export async function webRoutes(app: FastifyInstance): Promise<void> {
   const webDir = app.config.webDir;
   const indexFile = path.join(webDir, 'index.html');
@@ -50,7 +60,10 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     root: MEDIA_DIR,
     prefix: '/media/',
     decorateReply: false,
-    maxAge: '1d',
+    // A picture replaced under the same name must show at once: each use asks again, and its validators
+    // (ETag, Last-Modified) make that a 304 without the picture while it is unchanged.
+    cacheControl: false,
+    setHeaders: (response) => response.setHeader('Cache-Control', 'no-cache'),
   });
   // The build is small and fixed while the server runs: it is read and compressed once, here.
   const files = hasWebBuild ? await loadStaticFiles(webDir) : new Map<string, StaticFile>();
@@ -67,6 +80,13 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     });
   }
   app.get('/', (request, reply) => sendIndex(request, reply));
+
+  app.get(DELETION_PAGE_PATH, async (_request, reply) =>
+    sendPage(reply, 200, deletionInfoPage(app.config.bar)),
+  );
+  app.get(PRIVACY_PAGE_PATH, async (_request, reply) =>
+    sendPage(reply, 200, privacyNoticePage(await privacyNotice(app.config.dataDir, app.config.bar))),
+  );
 
   app.get('/reset-password', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { FastifyRequest } from 'fastify';
 
-import { requireAccount, requireCashier, requireCustomer } from '../../src/accounts/auth.ts';
+import { requireAccount, requireAudience } from '../../src/accounts/auth.ts';
 import { pruneExpired } from '../../src/db/pruning.ts';
 import { createAccount, signIn, startTestServer } from '../../src/testing/test_server.ts';
 import type { TestServer } from '../../src/testing/test_server.ts';
@@ -140,10 +140,10 @@ describe('the bearer-token helper', () => {
     await createAccount(server, { email: 'ana@example.com', password: 'secreto-ana' });
     const customer = fakeRequest(server, `Bearer ${await signIn(server, 'ana@example.com', 'secreto-ana')}`);
     const cashier = fakeRequest(server, `Bearer ${await signIn(server, 'caja', server.cashier.password)}`);
-    assert.equal((await requireCashier(cashier)).isCashier, true);
-    assert.equal((await requireCustomer(customer)).isCashier, false);
-    assert.match(await rejectsWith(requireCashier(customer), 403), /caja/);
-    assert.match(await rejectsWith(requireCustomer(cashier), 403), /clientes/);
+    assert.equal((await requireAudience(cashier, 'cashier')).isCashier, true);
+    assert.equal((await requireAudience(customer, 'customer')).isCashier, false);
+    assert.match(await rejectsWith(requireAudience(customer, 'cashier'), 403), /caja/);
+    assert.match(await rejectsWith(requireAudience(cashier, 'customer'), 403), /clientes/);
   });
 
   it('refuses every token of a disabled account', async (t) => {
@@ -194,7 +194,7 @@ describe('registration', () => {
       [{ email: 'ana@example' }, 'Escribe un correo válido.'],
       [{ email: 'ana lopez@example.com' }, 'Escribe un correo válido.'],
       [{ password: '1234567' }, 'La contraseña debe tener al menos 8 caracteres.'],
-      [{ accept_terms: false }, 'Debes aceptar los términos y condiciones.'],
+      [{ accept_terms: false }, 'Debes aceptar los términos y condiciones y el aviso de privacidad.'],
       [{ name: '', password: '1' }, 'Escribe tu nombre.'],
     ] satisfies [Partial<typeof valid>, string][];
     for (const [change, message] of cases) {
@@ -204,8 +204,8 @@ describe('registration', () => {
     }
     assert.equal(
       (await server.app.db.selectFrom('users').select('id').execute()).length,
-      1,
-      'only the till account',
+      2,
+      'only the till and manager accounts of the first start',
     );
   });
 
@@ -234,6 +234,7 @@ describe('registration', () => {
       .selectFrom('users')
       .select('phone')
       .where('is_cashier', '=', 0)
+      .where('is_manager', '=', 0)
       .execute();
     assert.deepEqual(phones, [{ phone: '' }, { phone: '' }]);
   });
@@ -253,7 +254,7 @@ describe('registration limits', () => {
 
   it('refuses new accounts beyond the limit of an address with 429, then accepts them again', async (t) => {
     const server = await startTestServer(t, {
-      env: { SORVANE_TRUST_PROXY: 'true', SORVANE_REGISTRATIONS_PER_ADDRESS: '3' },
+      env: { SORVANE_TRUST_PROXY: '1', SORVANE_REGISTRATIONS_PER_ADDRESS: '3' },
     });
     server.clock.set(Math.ceil(server.clock.now() / HOUR) * HOUR + 1);
     for (let i = 0; i < 3; i += 1) assert.equal((await register(server, i, '192.0.2.1')).status, 201);
@@ -270,15 +271,36 @@ describe('registration limits', () => {
       .selectFrom('users')
       .select('email')
       .where('is_cashier', '=', 0)
+      .where('is_manager', '=', 0)
       .execute();
     assert.equal(users.length, 4);
     server.clock.advance(HOUR);
     assert.equal((await register(server, 3, '192.0.2.1')).status, 201);
   });
 
+  it("counts refusals of a taken e-mail or a staff name in the address's limit", async (t) => {
+    const server = await startTestServer(t, {
+      env: { SORVANE_TRUST_PROXY: '1', SORVANE_REGISTRATIONS_PER_ADDRESS: '3' },
+    });
+    server.clock.set(Math.ceil(server.clock.now() / HOUR) * HOUR + 1);
+    await createAccount(server, { email: 'ana@example.com' });
+    const attempt = (body: Record<string, unknown>) =>
+      server.request('POST', REGISTER, {
+        body: { ...form(0), ...body },
+        headers: { 'x-forwarded-for': '192.0.2.9' },
+      });
+    // Each tells the sender something (the address has an account; the name is a till's): each is counted.
+    assert.equal((await attempt({ email: 'ana@example.com' })).status, 409);
+    assert.equal((await attempt({ email: 'ANA@example.com' })).status, 409);
+    assert.equal((await attempt({ name: 'caja sorvané' })).status, 400);
+    const probe = await attempt({ email: 'ana@example.com' });
+    assert.equal(probe.status, 429, 'the fourth attempt no longer tells whether the address has an account');
+    assert.equal((await attempt({ email: 'nadie@example.com' })).status, 429);
+  });
+
   it('refuses new accounts beyond the limit of the whole server, from any address', async (t) => {
     const server = await startTestServer(t, {
-      env: { SORVANE_TRUST_PROXY: 'true', SORVANE_REGISTRATIONS_PER_HOUR: '4' },
+      env: { SORVANE_TRUST_PROXY: '1', SORVANE_REGISTRATIONS_PER_HOUR: '4' },
     });
     server.clock.set(Math.ceil(server.clock.now() / HOUR) * HOUR + 1);
     const statuses = [];
@@ -305,7 +327,7 @@ describe('sign-out', () => {
     assert.equal((await server.request('GET', POINTS, { token: third })).status, 401);
     const till = await signIn(server, 'caja', server.cashier.password);
     assert.equal((await server.request('POST', LOGOUT, { token: till })).status, 204);
-    await rejectsWith(requireCashier(fakeRequest(server, `Bearer ${till}`)), 401);
+    await rejectsWith(requireAudience(fakeRequest(server, `Bearer ${till}`), 'cashier'), 401);
 
     const expired = await signIn(server, 'ana@example.com', 'secreto-ana');
     server.clock.advance(25 * HOUR);
@@ -331,11 +353,11 @@ describe('sign-out', () => {
       // A shift of three days with a request every three quarters of the idle time.
       for (let i = 0; i < Math.ceil((72 / idleHours) * (4 / 3)); i += 1) {
         server.clock.advance((idleHours * HOUR * 3) / 4);
-        assert.equal((await requireCashier(till())).login, 'caja', `request ${i}`);
+        assert.equal((await requireAudience(till(), 'cashier')).login, 'caja', `request ${i}`);
       }
       server.clock.advance(idleHours * HOUR);
       assert.equal(
-        await rejectsWith(requireCashier(till()), 401),
+        await rejectsWith(requireAudience(till(), 'cashier'), 401),
         'Tu sesión expiró. Inicia sesión de nuevo.',
       );
     });
@@ -396,6 +418,42 @@ describe('names', () => {
       } else {
         assert.equal(response.status, 201, JSON.stringify(name));
         assert.equal(row?.name, stored);
+      }
+    }
+  });
+});
+
+describe('names of the staff', () => {
+  const cases = [
+    ['Caja Sorvane', 400],
+    ['  caja   SORVANÉ ', 400],
+    ['Cája Sorvane', 400],
+    ['Barra Norte', 400],
+    ['DIRECCION  norte', 400],
+    ['Caja Sorvane Jr', 201],
+    ['Ana Caja', 201],
+  ] satisfies [string, number][];
+
+  it("refuses a customer's name that is a till's or a manager's, but for case, accents and blanks", async (t) => {
+    const server = await startTestServer(t);
+    await createAccount(server, { login: 'barra', email: null, name: 'Barra Norte', isCashier: true });
+    await createAccount(server, {
+      login: 'direccion',
+      email: null,
+      name: 'Dirección Norte',
+      isManager: true,
+    });
+    for (const [i, [name, status]] of cases.entries()) {
+      const response = await server.request('POST', REGISTER, {
+        body: { name, email: `personal${i}@example.com`, password: 'secreto-nombre', accept_terms: true },
+      });
+      assert.equal(response.status, status, JSON.stringify(name));
+      if (status === 400) {
+        assert.deepEqual(response.json, {
+          code: 'sorvane_invalid_name',
+          message: 'Ese nombre es el de una cuenta del personal de Sorvane. Escribe tu propio nombre.',
+          data: { status: 400 },
+        });
       }
     }
   });

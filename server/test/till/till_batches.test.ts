@@ -33,7 +33,16 @@ describe('till bookings written together', () => {
   before(async () => {
     h = await startHarness();
     const person = await h.cashier('Caja Lote');
-    till = { id: person.id, isCashier: true, name: person.name, email: person.email, phone: '', login: null };
+    till = {
+      id: person.id,
+      role: 'cashier',
+      isCashier: true,
+      mustChangePassword: false,
+      name: person.name,
+      email: person.email,
+      phone: '',
+      login: null,
+    };
   });
   after(() => h.close());
 
@@ -143,7 +152,7 @@ describe('till bookings written together', () => {
     assert.equal(credit.points_total, 9);
     const resolved = await h.post<{ customer_id: number }>(
       `${API}/cashier/resolve`,
-      { qr_payload: fresh },
+      { qr_payload: fresh.payload },
       (await h.cashier()).token,
     );
     assert.equal(resolved.status, 200);
