@@ -9,6 +9,7 @@ import type {
 import type { CategoriesTable, ProductsTable } from '../catalogue/tables.ts';
 import type { OrderLinesTable, OrdersTable, OrderQueueVersionTable } from '../orders/tables.ts';
 import type { PointsBalancesTable, PointsMovementsTable, QrCodesTable } from '../points/tables.ts';
+import type { PushSubscriptionsTable } from '../push/tables.ts';
 import type { LoyaltyRulesTable } from '../rules/tables.ts';
 import type { StockChangesTable, TillBookingsTable, TillRequestsTable } from '../till/tables.ts';
 import type { MetaTable } from './tables.ts';
@@ -40,4 +41,5 @@ export interface Database {
   till_requests: TillRequestsTable;
   till_bookings: TillBookingsTable;
   stock_changes: StockChangesTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

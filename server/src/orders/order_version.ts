@@ -2,11 +2,12 @@ import type { Executor, Trx } from '../db/database.ts';
 
 /*
  * One number for the whole order queue (0 before the first change), moved by every change of any order inside
- * that change's transaction. The write locks the row until the commit, so versions become visible in the order
- * they were given: a till that has seen version N has seen every change up to N.
+ * that change's transaction, and written on the order it moved for. The write locks the row until the commit,
+ * so versions become visible in the order they were given: a till that has seen version N has seen every
+ * change up to N, and a customer's orders changed after N are those whose version is above it.
  */
 
-export async function bumpOrderVersion(trx: Trx): Promise<number> {
+export async function bumpOrderVersion(trx: Trx, orderId: number): Promise<number> {
   const row = await trx
     .insertInto('order_queue_version')
     .values({ id: 1, version: 1 })
@@ -15,7 +16,9 @@ export async function bumpOrderVersion(trx: Trx): Promise<number> {
     )
     .returning('version')
     .executeTakeFirstOrThrow();
-  return Number(row.version);
+  const version = Number(row.version);
+  await trx.updateTable('orders').set({ changed_version: version }).where('id', '=', orderId).execute();
+  return version;
 }
 
 export async function orderVersion(db: Executor): Promise<number> {
