@@ -37,6 +37,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['mobile/public/**/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

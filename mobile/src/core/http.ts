@@ -17,7 +17,7 @@ export class ClientException extends Error {
 }
 
 export type HttpRequest = {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   /** Sent in this order. */
   headers?: readonly (readonly [string, string])[];

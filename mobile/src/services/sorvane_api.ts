@@ -61,9 +61,16 @@ export class SorvaneApi {
     return `${this.apiOptions.baseUrl ?? apiBaseUrl()}/wp-json/sorvane/v1${path}`;
   }
 
-  protected get(path: string, token: string, timeoutMs?: number): Promise<HttpResponse> {
+  protected get(path: string, token: string | null, timeoutMs?: number): Promise<HttpResponse> {
     return sendRequest(
-      { method: 'GET', url: this.url(path), headers: this.auth(token), timeoutMs },
+      { method: 'GET', url: this.url(path), headers: token === null ? [] : this.auth(token), timeoutMs },
+      this.apiOptions.transport,
+    );
+  }
+
+  protected delete(path: string, token: string): Promise<HttpResponse> {
+    return sendRequest(
+      { method: 'DELETE', url: this.url(path), headers: this.auth(token) },
       this.apiOptions.transport,
     );
   }
