@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import * as Notifications from 'expo-notifications';
+import type { NotificationResponse } from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import type { PushTarget } from './rewards_service';
@@ -19,7 +19,10 @@ export interface PushRegistration {
 /** Where a notification of the server's takes the customer. */
 export const myOrdersPath = '/mis-pedidos';
 
-function isOrdersNotification(response: Notifications.NotificationResponse | null): boolean {
+// Loaded on first use: at its import the module sets up token listeners that an app never asked for.
+const notifications = () => import('expo-notifications');
+
+function isOrdersNotification(response: NotificationResponse | null): boolean {
   return response?.notification.request.content.data?.url === myOrdersPath;
 }
 
@@ -34,6 +37,7 @@ function expoProjectId(): string | null {
 export const pushRegistration: PushRegistration = {
   async permission() {
     if (expoProjectId() === null) return 'unsupported';
+    const Notifications = await notifications();
     const current = await Notifications.getPermissionsAsync();
     if (current.granted) return 'granted';
     return current.canAskAgain ? 'ask' : 'denied';
@@ -42,6 +46,7 @@ export const pushRegistration: PushRegistration = {
   async register() {
     const projectId = expoProjectId();
     if (projectId === null) return null;
+    const Notifications = await notifications();
     if (Platform.OS === 'android') {
       await Notifications.setNotificationChannelAsync('default', {
         name: 'Pedidos',
@@ -57,25 +62,31 @@ export const pushRegistration: PushRegistration = {
   },
 
   onOpenOrders(open) {
-    // While the app is open its own snack bar tells of the order: the system shows nothing over it.
-    Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: false,
-        shouldShowList: true,
-        shouldPlaySound: false,
-        shouldSetBadge: false,
-      }),
-    });
+    // A build that cannot be given a token has no notifications to tap.
+    if (expoProjectId() === null) return () => undefined;
     let active = true;
-    void Notifications.getLastNotificationResponseAsync().then((response) => {
-      if (active && isOrdersNotification(response)) open();
-    });
-    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
-      if (isOrdersNotification(response)) open();
+    let stop = () => undefined as void;
+    void notifications().then(async (Notifications) => {
+      if (!active) return;
+      // While the app is open its own snack bar tells of the order: the system shows nothing over it.
+      Notifications.setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: false,
+          shouldShowList: true,
+          shouldPlaySound: false,
+          shouldSetBadge: false,
+        }),
+      });
+      const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+        if (isOrdersNotification(response)) open();
+      });
+      stop = () => subscription.remove();
+      const last = await Notifications.getLastNotificationResponseAsync();
+      if (active && isOrdersNotification(last)) open();
     });
     return () => {
       active = false;
-      subscription.remove();
+      stop();
     };
   },
 };
