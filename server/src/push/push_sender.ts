@@ -107,7 +107,12 @@ export class PushSender {
         topic: `order${message.orderId}`,
       },
     );
-    const status = await this.post(details.endpoint, details.headers, details.body ?? undefined, 'web');
+    const status = await this.post(
+      details.endpoint,
+      details.headers,
+      details.body === null ? undefined : new Uint8Array(details.body),
+      'web',
+    );
     if (status === null) return 'failed';
     if (status === 404 || status === 410) return 'gone';
     if (status >= 200 && status < 300) return 'sent';
@@ -164,7 +169,7 @@ export class PushSender {
   private async post(
     address: string,
     headers: Record<string, string>,
-    body: string | Uint8Array | undefined,
+    body: string | Uint8Array<ArrayBuffer> | undefined,
     kind: 'web' | 'expo',
     read?: (json: unknown) => void,
   ): Promise<number | null> {
