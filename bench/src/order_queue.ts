@@ -82,11 +82,7 @@ export async function benchOrderQueue(
   const last = result.stdout.trim().split('\n').at(-1) ?? '';
   const across = JSON.parse(last) as { tills: number[]; customers: number[] };
   reportWake(report, 'a new order reaches a till waiting on another PostgreSQL instance', across.tills);
-  reportWake(
-    report,
-    "a till's move reaches the customer waiting on another PostgreSQL instance",
-    across.customers,
-  );
+  reportWake(report, "a till's move reaches a customer on another PostgreSQL instance", across.customers);
 }
 
 /** Runs in the child of `.ci/postgres.sh`, which sets the address of its server. */
