@@ -37,7 +37,13 @@ export default tseslint.config(
     },
   },
   {
+    // Scripts the web page loads as they are, before and beside the app's bundle.
     files: ['mobile/public/**/*.js'],
+    languageOptions: { globals: { ...globals.browser }, sourceType: 'script' },
+  },
+  {
+    // The notifications' service worker runs in a worker's scope, not a page's.
+    files: ['mobile/public/push_worker.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },
   {

@@ -14,8 +14,9 @@ module.exports = {
       '<rootDir>/src/stand_ins/paper_icon.tsx',
     '^@react-native-vector-icons/material-design-icons$': '<rootDir>/src/stand_ins/paper_icon.tsx',
   },
-  // Requests in tests go through Node's HTTP client (see test/support/node_transport.ts).
-  setupFiles: ['<rootDir>/test/support/jest_http_setup.ts'],
+  // Requests in tests go through Node's HTTP client (see test/support/node_transport.ts), and the pages
+  // the app loads on demand come at once (see test/support/jest_lazy_pages.ts).
+  setupFiles: ['<rootDir>/test/support/jest_http_setup.ts', '<rootDir>/test/support/jest_lazy_pages.ts'],
   testMatch: [
     '<rootDir>/src/**/*.test.ts',
     '<rootDir>/src/**/*.test.tsx',

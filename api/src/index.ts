@@ -38,6 +38,14 @@ export const LoginBody = Type.Object({
 });
 export type LoginBody = Static<typeof LoginBody>;
 
+/** The kinds of account. */
+export const AccountRole = Type.Union([
+  Type.Literal('customer'),
+  Type.Literal('cashier'),
+  Type.Literal('manager'),
+]);
+export type AccountRole = Static<typeof AccountRole>;
+
 export const LoginAnswer = Type.Object({
   /** The bearer token of every later request. */
   token: Type.String(),
@@ -45,7 +53,11 @@ export const LoginAnswer = Type.Object({
   name: Type.String(),
   /** Empty for a till account without an e-mail address. */
   email: Type.String(),
+  /** True for till accounts only. */
   is_cashier: Type.Boolean(),
+  role: AccountRole,
+  /** The password was made by the server: the account must choose its own before anything else. */
+  must_change_password: Type.Boolean(),
 });
 export type LoginAnswer = Static<typeof LoginAnswer>;
 
@@ -70,6 +82,16 @@ export type ForgotPasswordBody = Static<typeof ForgotPasswordBody>;
 /** The same answer whether or not the address has an account. */
 export const ForgotPasswordAnswer = Type.Object({ message: Type.String() });
 export type ForgotPasswordAnswer = Static<typeof ForgotPasswordAnswer>;
+
+/** `POST auth/password`: the signed-in account's own new password, with the one it signed in with. */
+export const ChangePasswordBody = Type.Object({
+  current_password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+  new_password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+});
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+
+export const ChangePasswordAnswer = Type.Object({ message: Type.String() });
+export type ChangePasswordAnswer = Static<typeof ChangePasswordAnswer>;
 
 // --- Points
 /** `GET points`: the signed-in customer's balance. */
@@ -325,6 +347,123 @@ export const OrderStatusAnswer = Type.Object({
   points_total: Type.Integer(),
 });
 export type OrderStatusAnswer = Static<typeof OrderStatusAnswer>;
+
+// --- Manager
+// Types only: names, prices and SKUs are checked by the menu's own rules, whose messages name the fields.
+const menuId = Type.Integer(positiveId);
+
+/** One option of a product, as the manager writes it; without `id` it is a new one. */
+export const MenuVariationBody = Type.Object({
+  id: Type.Optional(menuId),
+  value: Type.String(),
+  price: Type.Number(),
+  sku: Type.Optional(Type.String()),
+  in_stock: Type.Optional(Type.Boolean()),
+});
+export type MenuVariationBody = Static<typeof MenuVariationBody>;
+
+const productFields = {
+  name: Type.String(),
+  description: Type.String(),
+  category_id: menuId,
+  /** Pesos; ignored for a product with options, which is priced by them. */
+  price: Type.Number(),
+  /** Made from the name when empty. */
+  sku: Type.String(),
+  in_stock: Type.Boolean(),
+  /** The options' heading ("Tamaño"); only with `variations`. */
+  attribute_name: Type.String(),
+  variations: Type.Array(MenuVariationBody, { maxItems: 50 }),
+};
+
+/** `POST manager/products`: a name and a category, and a price unless the product has options. */
+export const ProductBody = Type.Object({
+  name: productFields.name,
+  category_id: productFields.category_id,
+  description: Type.Optional(productFields.description),
+  price: Type.Optional(productFields.price),
+  sku: Type.Optional(productFields.sku),
+  in_stock: Type.Optional(productFields.in_stock),
+  attribute_name: Type.Optional(productFields.attribute_name),
+  variations: Type.Optional(productFields.variations),
+});
+export type ProductBody = Static<typeof ProductBody>;
+
+/** `PUT manager/products/{id}`: any of the fields; `variations`, when given, is the whole new list. */
+export const ProductChangeBody = Type.Partial(Type.Object(productFields));
+export type ProductChangeBody = Static<typeof ProductChangeBody>;
+
+export const MenuVariation = Type.Object({
+  id: Type.Integer(),
+  value: Type.String(),
+  price: Type.Number(),
+  sku: Type.String(),
+  in_stock: Type.Boolean(),
+});
+export type MenuVariation = Static<typeof MenuVariation>;
+
+/** A product of the menu as the manager edits it; `images` holds its picture, large and small, or nothing. */
+export const MenuProduct = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  description: Type.String(),
+  category_id: Type.Integer(),
+  price: Type.Number(),
+  sku: Type.String(),
+  in_stock: Type.Boolean(),
+  attribute_name: Type.String(),
+  variations: Type.Array(MenuVariation),
+  images: Type.Array(Type.Object({ src: Type.String(), thumbnail: Type.String() })),
+});
+export type MenuProduct = Static<typeof MenuProduct>;
+
+export const MenuCategory = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  products: Type.Array(MenuProduct),
+});
+export type MenuCategory = Static<typeof MenuCategory>;
+
+/** `GET manager/menu`: every category in menu order, each with its products in order. */
+export const MenuAnswer = Type.Object({ categories: Type.Array(MenuCategory) });
+export type MenuAnswer = Static<typeof MenuAnswer>;
+
+/** `manager/products/{id}`, `manager/categories/{id}`. */
+export const MenuItemParams = Type.Object({ id: Type.String() });
+export type MenuItemParams = Static<typeof MenuItemParams>;
+
+/** `POST manager/categories`, `PUT manager/categories/{id}`. */
+export const CategoryBody = Type.Object({ name: Type.String() });
+export type CategoryBody = Static<typeof CategoryBody>;
+
+export const CategoryAnswer = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type CategoryAnswer = Static<typeof CategoryAnswer>;
+
+/** `POST manager/menu/order`: the categories in their new order, and the products of some in theirs. */
+export const MenuOrderBody = Type.Object({
+  categories: Type.Optional(Type.Array(menuId, { maxItems: 500 })),
+  /** By category id. */
+  products: Type.Optional(Type.Record(Type.String(), Type.Array(menuId, { maxItems: 1000 }))),
+});
+export type MenuOrderBody = Static<typeof MenuOrderBody>;
+
+/** One change of the audit log. */
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  /** ISO 8601 with the bar's offset. */
+  created_at: Type.String(),
+  account_id: Type.Integer(),
+  account_name: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before: Type.Unknown(),
+  after: Type.Unknown(),
+});
+export type AuditEntry = Static<typeof AuditEntry>;
+
+/** `GET manager/audit`: the changes from `since` on, newest first. */
+export const AuditAnswer = Type.Object({ items: Type.Array(AuditEntry) });
+export type AuditAnswer = Static<typeof AuditAnswer>;
 
 // --- Push
 /** A browser's Web Push subscription, as `PushSubscription.toJSON()` writes it. */

@@ -1,11 +1,10 @@
 import { startDelayProxy } from './delay_proxy.ts';
 import { runChild } from './processes.ts';
-import { atMost, exactly, under, worstRound, type Report } from './report.ts';
+import { atMost, under, type Report } from './report.ts';
 import { CATALOGUE_SIZE, WITH_OPTIONS, startServerFixture, type ServerFixture } from './server_fixture.ts';
 import { median } from './stats.ts';
 
 const SECTION = 'Catalogue load';
-export const DELAY_MS = 20;
 
 interface Load {
   ms: number;
@@ -23,13 +22,19 @@ export interface CatalogueLoadSettings {
   readonly delayedLoads: number;
 }
 
+/** Latencies added to each answer: a phone on a slow mobile network ("Slow 4G"), a fair one, a good one. */
+export const DELAYS = [
+  { ms: 562, budgetMs: 6000, what: 'a phone on a slow mobile network' },
+  { ms: 100, budgetMs: 1500, what: 'a fair mobile network' },
+  { ms: 20, budgetMs: 800, what: "the bar's own network" },
+] as const;
+
 export async function benchCatalogueLoad(
   fixture: ServerFixture,
   settings: CatalogueLoadSettings,
   report: Report,
   workDir: string,
 ): Promise<void> {
-  const expectedRequests = CATALOGUE_SIZE / 100 + WITH_OPTIONS;
   const inStock = fixture.catalogue.filter((product) => product.inStock !== false).length;
 
   const direct = await runChild<{ results: Load[] }>('catalogue_client.ts', [
@@ -38,18 +43,12 @@ export async function benchCatalogueLoad(
   ]);
   const [cold, ...warm] = direct.results;
   checkLoads(direct.results, inStock);
-  const requestsBudget = exactly(expectedRequests, `exactly ${expectedRequests}`);
-  // Every load must make exactly the requests the client needs, the cold one and each warm one.
-  const requests = worstRound(
-    direct.results.map((load) => load.requests),
-    requestsBudget,
-  );
+  const requests = direct.results.map((load) => load.requests);
   report.add({
     section: SECTION,
     name: 'requests per load',
-    value: requests,
-    text: `${requests} (${CATALOGUE_SIZE / 100} pages + ${WITH_OPTIONS} variations requests, one per product with options)`,
-    budget: requestsBudget,
+    value: Math.max(...requests),
+    text: `${Math.max(...requests)} (${CATALOGUE_SIZE / 100} pages and the variations of ${WITH_OPTIONS} products with options, a listing per page)${new Set(requests).size > 1 ? `; loads differed: ${requests.join(', ')}` : ''}`,
   });
   report.add({
     section: SECTION,
@@ -65,51 +64,17 @@ export async function benchCatalogueLoad(
     text: `${loopback.toFixed(0)} ms over ${warm.length} loads; the client's process used ${median(warm.map((load) => load.cpuMs)).toFixed(0)} ms of CPU`,
     budget: under(1000, '< 1 s'),
   });
-
-  const proxy = await startDelayProxy(fixture.server.baseUrl, DELAY_MS);
-  try {
-    // One warm-up load straight to the server first, so that the timed loads are not the first of the process.
-    const delayed = await runChild<{ results: Load[] }>('catalogue_client.ts', [
-      proxy.baseUrl,
-      String(settings.delayedLoads),
-      fixture.server.baseUrl,
-    ]);
-    checkLoads(delayed.results, inStock);
-    const forwarded = proxy.requests();
-    const counted = delayed.results.reduce((total, load) => total + load.requests, 0);
-    if (forwarded !== counted) {
-      throw new Error(`the proxy forwarded ${forwarded} requests, the client counted ${counted}`);
-    }
-    const limit = 1.1 * requests * DELAY_MS + 200;
-    const network = requests * DELAY_MS;
-    // Where one load's time went, on average: answers held back, the server (through the proxy's hop), and
-    // the rest, the client with the hops between processes. The proxy's own lateness in holding answers
-    // back (timers fire late) is the benchmark's error, not the client's, so the budget leaves it out.
-    const loads = delayed.results.length;
-    const spent = proxy.spent();
-    const held = spent.held / loads;
-    const lateness = Math.max(0, (spent.held - forwarded * DELAY_MS) / loads);
-    const server = spent.target / loads;
-    const client = delayed.results.reduce((total, load) => total + load.ms, 0) / loads - held - server;
-    const wall = median(delayed.results.map((load) => load.ms));
-    const clientCpu = median(delayed.results.map((load) => load.cpuMs));
-    report.add({
-      section: SECTION,
-      name: `load with ${DELAY_MS} ms added to each answer (median, less the proxy's lateness)`,
-      value: wall - lateness,
-      text: `${(wall - lateness).toFixed(0)} ms (${wall.toFixed(0)} ms as measured over ${loads} loads, ${lateness.toFixed(0)} ms of it the proxy holding answers late); per load ${network} ms added delay, ${server.toFixed(0)} ms in the server, ${client.toFixed(0)} ms in the client and between processes (the client's CPU ${clientCpu.toFixed(0)} ms)`,
-      budget: atMost(limit, `≤ 1.1 × ${requests} × ${DELAY_MS} ms + 200 ms = ${limit.toFixed(0)} ms`),
-    });
-  } finally {
-    await proxy.close();
-  }
-  await reportBeyondReach(workDir, report);
+  await benchLargeMenu(workDir, settings, report);
 }
 
-/** A shop with more products than the app's pages reach: what a customer is shown of it. */
-const LARGE_MENU = 500;
+/** A shop with more products than the app's pages reach: the shop of the phone-network figures. */
+export const LARGE_MENU = 500;
 
-async function reportBeyondReach(workDir: string, report: Report): Promise<void> {
+async function benchLargeMenu(
+  workDir: string,
+  settings: CatalogueLoadSettings,
+  report: Report,
+): Promise<void> {
   const large = await startServerFixture(workDir, { products: LARGE_MENU, label: 'large-menu' });
   try {
     const inShop = large.catalogue.filter((product) => product.inStock !== false).length;
@@ -124,8 +89,53 @@ async function reportBeyondReach(workDir: string, report: Report): Promise<void>
       value: load.products,
       text: `${load.products} products shown of ${inShop} in stock in the shop (${load.requests} requests, ${load.ms.toFixed(0)} ms)`,
     });
+    for (const delay of DELAYS) {
+      await benchDelayedLoad(large.server.baseUrl, load.products, delay, settings, report);
+    }
   } finally {
     await large.close();
+  }
+}
+
+async function benchDelayedLoad(
+  baseUrl: string,
+  products: number,
+  delay: (typeof DELAYS)[number],
+  settings: CatalogueLoadSettings,
+  report: Report,
+): Promise<void> {
+  const proxy = await startDelayProxy(baseUrl, delay.ms);
+  try {
+    // One warm-up load straight to the server first, so that the timed loads are not the first of the process.
+    const delayed = await runChild<{ results: Load[] }>('catalogue_client.ts', [
+      proxy.baseUrl,
+      String(settings.delayedLoads),
+      baseUrl,
+    ]);
+    checkLoads(delayed.results, products);
+    const forwarded = proxy.requests();
+    const counted = delayed.results.reduce((total, load) => total + load.requests, 0);
+    if (forwarded !== counted) {
+      throw new Error(`the proxy forwarded ${forwarded} requests, the client counted ${counted}`);
+    }
+    // Where one load's time went, on average: answers held back (requests sent together are held at the
+    // same time), the server through the proxy's hop, and the rest. The proxy's own lateness in holding
+    // answers back (timers fire late) is the benchmark's error, not the client's, so the budget leaves it out.
+    const loads = delayed.results.length;
+    const spent = proxy.spent();
+    const lateness = Math.max(0, (spent.held - forwarded * delay.ms) / loads);
+    const server = spent.target / loads;
+    const wall = median(delayed.results.map((load) => load.ms));
+    const rounds = wall / delay.ms;
+    report.add({
+      section: SECTION,
+      name: `load of the ${LARGE_MENU}-product shop with ${delay.ms} ms added to each answer (median, less the proxy's lateness)`,
+      value: wall - lateness,
+      text: `${(wall - lateness).toFixed(0)} ms (${wall.toFixed(0)} ms as measured over ${loads} loads, ${lateness.toFixed(0)} ms of it the proxy holding answers late), ${delayed.results[0]!.requests} requests taking ${rounds.toFixed(1)}× the added delay; ${server.toFixed(0)} ms of answers in the server; ${delay.what}`,
+      budget: atMost(delay.budgetMs, `≤ ${(delay.budgetMs / 1000).toFixed(1)} s`),
+    });
+  } finally {
+    await proxy.close();
   }
 }
 

@@ -3,7 +3,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { createGzip, gzipSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
@@ -44,17 +44,7 @@ export async function benchFirstScreen(
   till: TillAccount,
 ): Promise<void> {
   const blank = await serveStatic(builds.blankDir);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--no-first-run',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     // One visit of each first, so that the machine's disk cache is warm for both alike.
     await visit(browser, appUrl, 'app');
@@ -301,7 +291,21 @@ function pathOf(url: string): string {
   return decodeURIComponent(new URL(url).pathname).replace(/^\//, '');
 }
 
-function findChromium(): string {
+/** Flags that keep Chromium from reaching out to the internet. */
+export const QUIET_CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--no-first-run',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's Chromium, headless, driven by Playwright. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_CHROMIUM_FLAGS });
+}
+
+export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser']) {
@@ -315,8 +319,8 @@ function findChromium(): string {
   throw new Error('no chromium on PATH (apt-get install -y chromium), or set CHROMIUM_PATH');
 }
 
-/** A plain static server for the blank export, on loopback. */
-async function serveStatic(root: string): Promise<{ url: string; close(): Promise<void> }> {
+/** A plain static server for the blank export, on loopback; it compresses text as any web server would. */
+export async function serveStatic(root: string): Promise<{ url: string; close(): Promise<void> }> {
   const types: Record<string, string> = {
     '.html': 'text/html; charset=utf-8',
     '.js': 'application/javascript; charset=utf-8',
@@ -331,8 +335,14 @@ async function serveStatic(root: string): Promise<{ url: string; close(): Promis
     if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
       file = path.join(root, 'index.html');
     }
-    response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
+    const type = types[path.extname(file)] ?? 'application/octet-stream';
+    if (/(text|javascript|json)/.test(type) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+      response.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', vary: 'Accept-Encoding' });
+      createReadStream(file).pipe(createGzip()).pipe(response);
+    } else {
+      response.writeHead(200, { 'content-type': type });
+      createReadStream(file).pipe(response);
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,17 +1,19 @@
 // `npm run bench`: every benchmark of the system in one run, each figure beside its budget.
 // `npm run bench -- --short`: 2 seconds per case and fewer rounds, for CI; it never fails on a budget.
-// `--sections=throughput,postgres,large,catalogue,menu,web,browser` runs a subset while working on one of them.
+// `--sections=throughput,postgres,large,catalogue,menu,web,browser,phone,lighthouse` runs a subset while working on one of them.
 // `postgres` needs `throughput` beside it: its budgets are against SQLite's credit rate of the same run.
 // Run from the root, npm hands such flags over as npm_config_* variables, which count the same.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { benchCatalogueLoad } from './catalogue_load.ts';
-import { benchFirstScreen } from './first_screen.ts';
+import { LARGE_MENU, benchCatalogueLoad } from './catalogue_load.ts';
+import { benchFirstScreen, serveStatic } from './first_screen.ts';
+import { LIGHTHOUSE_SECTION, benchLighthouse } from './lighthouse.ts';
 import { benchMenuFilter } from './menu_filter.ts';
 import { ORDER_QUEUE_SECTION, benchOrderQueue, orderQueueSettings } from './order_queue.ts';
 import { LARGE_DATA_SECTION, benchLargeData, largeDataSettings } from './large_data.ts';
+import { PHONE_SECTION, benchPhone } from './phone.ts';
 import { findPostgresBin } from './postgres.ts';
 import { benchPostgres } from './postgres_throughput.ts';
 import { benchDir } from './processes.ts';
@@ -28,6 +30,8 @@ const SECTIONS = [
   'menu',
   'web',
   'browser',
+  'phone',
+  'lighthouse',
   'orders',
 ] as const;
 type Section = (typeof SECTIONS)[number];
@@ -81,7 +85,7 @@ async function section(title: string, run: () => Promise<void>): Promise<boolean
 let builds: WebBuilds | undefined;
 let fixture: ServerFixture | undefined;
 try {
-  if (wanted('web') || wanted('browser')) {
+  if (wanted('web') || wanted('browser') || wanted('phone') || wanted('lighthouse')) {
     await section('Web build', async () => {
       builds = await buildWeb(resultsDir);
       if (wanted('web')) reportBundleSizes(builds, report);
@@ -137,6 +141,9 @@ try {
       benchFirstScreen(`${f.server.baseUrl}/`, b, settings.browserRuns, report, CASHIER),
     );
   }
+  if ((wanted('phone') || wanted('lighthouse')) && builds) {
+    await benchOnPhoneShop(builds);
+  }
   if (fixture) {
     const f = fixture;
     await section('Server memory', async () => reportMemory(f));
@@ -158,6 +165,34 @@ if (short && report.overBudget().length > 0) console.log('(short run: budgets ar
 
 const failed = report.breakages.length > 0 || (!short && report.overBudget().length > 0);
 process.exitCode = failed ? 1 : 0;
+
+/**
+ * The figures of a customer's phone, against the benchmark's 500-product shop serving the web build, and
+ * the blank Expo export served beside it.
+ */
+async function benchOnPhoneShop(b: WebBuilds): Promise<void> {
+  let shop: ServerFixture | undefined;
+  const blank = await serveStatic(b.blankDir);
+  try {
+    const started = await section('Phone shop start', async () => {
+      shop = await startServerFixture(workDir, {
+        products: LARGE_MENU,
+        label: 'phone-shop',
+        webDir: b.appDir,
+      });
+    });
+    if (!started || !shop) return;
+    const appUrl = `${shop.server.baseUrl}/`;
+    if (wanted('phone'))
+      await section(PHONE_SECTION, () => benchPhone(appUrl, blank.url, settings.rounds, report));
+    if (wanted('lighthouse')) {
+      await section(LIGHTHOUSE_SECTION, () => benchLighthouse(appUrl, blank.url, settings.rounds, report));
+    }
+  } finally {
+    await shop?.close();
+    await blank.close();
+  }
+}
 
 /** Read at the end, so that the peak covers every section that ran against the server. */
 function reportMemory(f: ServerFixture): void {
@@ -184,6 +219,8 @@ function inOrder() {
     'Menu filtering',
     'Web build',
     'First screen',
+    PHONE_SECTION,
+    LIGHTHOUSE_SECTION,
     'Server memory',
   ];
   const rank = (section: string) => (order.includes(section) ? order.indexOf(section) : order.length);

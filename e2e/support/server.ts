@@ -7,6 +7,8 @@ import { webBuildDir } from './paths.ts';
 export type RunningServer = {
   baseUrl: string;
   dataDir: string;
+  /** The manager account's one-time password, printed by the first start. */
+  manager: { login: string; password: string } | null;
   stop(): Promise<void>;
 };
 

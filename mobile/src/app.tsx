@@ -9,12 +9,13 @@ import { AppColors, FixedColors, navigationTheme } from './core/theme/app_theme'
 import type { AppState } from './providers/app_state';
 import { useAppState } from './providers/app_state_context';
 import { CartScreen } from './screens/cart_screen';
-import { CashierScreen } from './screens/cashier_screen';
+import { loadCashierScreen } from './screens/cashier_screen_loader';
 import { CheckoutScreen } from './screens/checkout_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { MainShell } from './screens/main_shell';
 import { MyOrdersScreen } from './screens/my_orders_screen';
 import { loadQrScreen } from './screens/qr_screen_loader';
+import { loadChangePasswordScreen, loadManagerScreen } from './screens/staff_screens_loader';
 import { RegisterScreen } from './screens/register_screen';
 import { TermsScreen } from './screens/terms_screen';
 import { AppBarHeader } from './widgets/app_bar_header';
@@ -26,11 +27,21 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Only this page draws QR codes: the renderer comes with it when it is first opened.
 const QrPage = lazyPage(loadQrScreen);
+// Only a till account gets the till screen: its code comes when one signs in.
+const CashierPage = lazyPage(loadCashierScreen);
+// Only managers, and staff with a one-time password, ever load these.
+const ManagerPage = lazyPage(loadManagerScreen);
+const ChangePasswordPage = lazyPage(loadChangePasswordScreen);
 
-/** The root's home: the till for a cashier session, the customer shell otherwise. */
+/**
+ * The root's home: the customer shell without a session or with a customer's; the form that replaces a
+ * one-time password before anything else; then the till for a till, the manager's screen for a manager.
+ */
 export function AppHome() {
-  const appState = useAppState();
-  return appState.session?.isCashier === true ? <CashierScreen /> : <MainShell />;
+  const session = useAppState().session;
+  if (session === null || session.role === 'customer') return <MainShell />;
+  if (session.mustChangePassword) return <ChangePasswordPage />;
+  return session.role === 'manager' ? <ManagerPage /> : <CashierPage />;
 }
 
 function ConfigErrorView({ message }: { message: string }) {

@@ -27,7 +27,14 @@ class FakeRewards extends RewardsService {
   }
 
   override async login(login: string) {
-    return new RewardsSession({ token: 't', name: login, email: '', isCashier: this.isCashier });
+    return new RewardsSession({
+      token: 't',
+      name: login,
+      email: '',
+      isCashier: this.isCashier,
+      role: this.isCashier ? 'cashier' : 'customer',
+      mustChangePassword: false,
+    });
   }
 
   override async fetchBalance() {

@@ -3,7 +3,6 @@ import type { ReactElement } from 'react';
 
 import { RootNavigator } from '../src/app';
 import type { Product } from '../src/models/product';
-import type * as QrScreenModule from '../src/screens/qr_screen';
 import { AppState } from '../src/providers/app_state';
 import { ProductService } from '../src/services/product_service';
 import type { PushRegistration } from '../src/services/push_registration';
@@ -11,20 +10,6 @@ import { RewardsService } from '../src/services/rewards_service';
 import { AppFrame } from '../src/widgets/app_frame';
 
 export * from '@testing-library/react-native';
-
-type MockSettled<T> = { then<R>(onFulfilled: (value: T) => R): MockSettled<R> };
-
-/** A thenable that is settled already: React reads a lazy page made from it without suspending. */
-function mockSettled<T>(value: T): MockSettled<T> {
-  return { then: (onFulfilled) => mockSettled(onFulfilled(value)) };
-}
-
-// Pages the app loads on demand come at once in tests, so that a test opening one through the stack sees
-// it at the next render, as in the app once its code is there. (The loading itself: lazy_page.test.tsx.)
-jest.mock('../src/screens/qr_screen_loader', () => ({
-  loadQrScreen: () =>
-    mockSettled(jest.requireActual<typeof QrScreenModule>('../src/screens/qr_screen').QrScreen),
-}));
 
 /** Phone insets known from the start, so the safe-area frame draws at once. */
 export const testSafeAreaMetrics = {

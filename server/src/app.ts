@@ -8,6 +8,7 @@ import type { Mailer } from './accounts/mailer.ts';
 import { createMailer } from './accounts/mailer.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { decorateSignedInAccount } from './accounts/signed_in.ts';
+import { photoRoutes } from './catalogue/photos.ts';
 import { catalogueRoutes } from './catalogue/routes.ts';
 import type { Config, ServerConfig, VapidKeys } from './config.ts';
 import type { Db } from './db/database.ts';
@@ -24,6 +25,7 @@ import { registerJsonBodyParser } from './http/json_body.ts';
 import { BatchedLogStream, type LogOutput } from './http/log_stream.ts';
 import { lazyRequestLogger, loggedUrl, registerRequestLog } from './http/request_log.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
+import { managerRoutes } from './manager/routes.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { pointsRoutes } from './points/routes.ts';
 import { PushSender } from './push/push_sender.ts';
@@ -168,6 +170,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(pointsRoutes, { prefix: '/wp-json/sorvane/v1' });
     await app.register(tillRoutes, { prefix: '/wp-json/sorvane/v1' });
     await app.register(orderRoutes, { prefix: '/wp-json/sorvane/v1' });
+    await app.register(managerRoutes, { prefix: '/wp-json/sorvane/v1' });
+    // The manager's photos, before the web routes' own files under /media/.
+    await app.register(photoRoutes);
     await app.register(pushRoutes, { prefix: '/wp-json/sorvane/v1' });
 
     // Last: the web app, the reset page and the answer for unknown routes.

@@ -103,6 +103,8 @@ export interface Config {
   registrationsPerHour: number;
   /** A till's sign-in ends after this long without a request. */
   tillIdleMs: number;
+  /** A manager's sign-in ends after this long without a request. */
+  managerIdleMs: number;
   /** Hosts a Web Push subscription's endpoint may name (`host`, `host:port` or `*.domain`). */
   pushHosts: string[];
   /** Expo's push service, to which the phones' notifications go. */
@@ -306,6 +308,7 @@ export function loadConfig(env: Env = process.env): Config {
   );
   const registrationsPerHour = readInt(env, 'SORVANE_REGISTRATIONS_PER_HOUR', 1000, 1, 10_000_000, problems);
   const tillIdleHours = readInt(env, 'SORVANE_TILL_IDLE_HOURS', 12, 1, 720, problems);
+  const managerIdleHours = readInt(env, 'SORVANE_MANAGER_IDLE_HOURS', 8, 1, 720, problems);
 
   let addressKeyFromEnv: Buffer | null = null;
   const rawAddressKey = env.SORVANE_ADDRESS_SECRET?.trim();
@@ -358,6 +361,7 @@ export function loadConfig(env: Env = process.env): Config {
     registrationsPerAddress,
     registrationsPerHour,
     tillIdleMs: tillIdleHours * 60 * 60 * 1000,
+    managerIdleMs: managerIdleHours * 60 * 60 * 1000,
     pushHosts,
     expoPushUrl,
     expoAccessToken,

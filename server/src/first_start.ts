@@ -14,6 +14,8 @@ import { getMeta, setMeta } from './db/meta.ts';
 export interface FirstStartReport {
   /** The till account made on the first start, with its one-time password. */
   cashier?: { login: string; password: string };
+  /** The manager account made on the first start, with its one-time password (to be changed at sign-in). */
+  manager?: { login: string; password: string };
   /** How many products the demo menu loaded, or why none. */
   demoProducts?: number;
   demoSkipped?: string;
@@ -21,6 +23,8 @@ export interface FirstStartReport {
 
 export const DEMO_CASHIER_LOGIN = 'caja';
 export const DEMO_CASHIER_NAME = 'Caja Sorvane';
+export const FIRST_MANAGER_LOGIN = 'gerente';
+export const FIRST_MANAGER_NAME = 'Gerencia Sorvane';
 const INITIALISED_KEY = 'initialised_at';
 const DEMO_PICTURES = ['/media/demo-1.png', '/media/demo-2.png', '/media/demo-3.png', '/media/demo-4.png'];
 const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -53,8 +57,9 @@ function readSeed(file: string): SeedProduct[] | string {
 }
 
 /**
- * On the first start with an empty database: load the demo menu and create the till account "caja" with a
- * random password (shown once). Later starts do nothing. Instances that start at the same moment over one
+ * On the first start with an empty database: load the demo menu, create the till account "caja" and the
+ * manager account "gerente", each with a random password (shown once; the manager's must be changed at its
+ * first sign-in). Later starts do nothing. Instances that start at the same moment over one
  * database do this once: all of it is one transaction under the database's write lock, which looks again.
  */
 export async function prepareFirstStart(app: FastifyInstance): Promise<FirstStartReport> {
@@ -62,8 +67,12 @@ export async function prepareFirstStart(app: FastifyInstance): Promise<FirstStar
   if ((await getMeta(db, INITIALISED_KEY)) !== null) return {};
   const seed = (await hasProducts(db)) ? null : readSeed(app.config.seedFile);
   const password = randomPassword();
+  const managerPassword = randomPassword();
   // Hashed before the lock is taken: nothing slow inside it.
-  const passwordHash = await app.passwords.hash(password);
+  const [passwordHash, managerPasswordHash] = await Promise.all([
+    app.passwords.hash(password),
+    app.passwords.hash(managerPassword),
+  ]);
   const report = await exclusiveWriteTransaction(db, async (trx) => {
     const report: FirstStartReport = {};
     if ((await getMeta(trx, INITIALISED_KEY)) !== null) return report;
@@ -76,25 +85,40 @@ export async function prepareFirstStart(app: FastifyInstance): Promise<FirstStar
         report.demoProducts = seed.length;
       }
     }
-    const existing = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('is_cashier', '=', 1)
-      .executeTakeFirst();
-    if (existing) return report;
-    await insertUser(
-      trx,
-      {
-        login: DEMO_CASHIER_LOGIN,
-        email: null,
-        name: DEMO_CASHIER_NAME,
-        phone: '',
-        passwordHash,
-        isCashier: true,
-      },
-      app.now(),
-    );
-    report.cashier = { login: DEMO_CASHIER_LOGIN, password };
+    const hasAccount = async (flag: 'is_cashier' | 'is_manager') =>
+      (await trx.selectFrom('users').select('id').where(flag, '=', 1).executeTakeFirst()) !== undefined;
+    if (!(await hasAccount('is_cashier'))) {
+      await insertUser(
+        trx,
+        {
+          login: DEMO_CASHIER_LOGIN,
+          email: null,
+          name: DEMO_CASHIER_NAME,
+          phone: '',
+          passwordHash,
+          isCashier: true,
+        },
+        app.now(),
+      );
+      report.cashier = { login: DEMO_CASHIER_LOGIN, password };
+    }
+    if (!(await hasAccount('is_manager'))) {
+      await insertUser(
+        trx,
+        {
+          login: FIRST_MANAGER_LOGIN,
+          email: null,
+          name: FIRST_MANAGER_NAME,
+          phone: '',
+          passwordHash: managerPasswordHash,
+          isCashier: false,
+          isManager: true,
+          mustChangePassword: true,
+        },
+        app.now(),
+      );
+      report.manager = { login: FIRST_MANAGER_LOGIN, password: managerPassword };
+    }
     return report;
   });
   if (report.demoSkipped) app.log.warn(report.demoSkipped);

@@ -15,11 +15,18 @@ try {
 
 const app = await buildApp({ config });
 
-const { cashier } = app.firstStart;
+// The one place the one-time passwords are ever shown: stdout of the first start, never the log.
+const { cashier, manager } = app.firstStart;
 if (cashier) {
   console.log(
     `Cuenta de caja creada: usuario "${cashier.login}", contraseña "${cashier.password}". ` +
       'Anótala: no se volverá a mostrar (cámbiala con: npm run admin -- set-password --login caja --password-stdin).',
+  );
+}
+if (manager) {
+  console.log(
+    `Cuenta de gerencia creada: usuario "${manager.login}", contraseña temporal "${manager.password}". ` +
+      'Anótala: no se volverá a mostrar; al iniciar sesión la app pide cambiarla.',
   );
 }
 

@@ -73,6 +73,32 @@ describe('the server process', () => {
     const session = (await login.json()) as { name: string; is_cashier: boolean };
     assert.equal(session.name, 'Caja Sorvane');
     assert.equal(session.is_cashier, true);
+    // The manager's one-time password signs in once printed, and must be changed before anything else.
+    assert.equal(first.manager?.login, 'gerente');
+    assert.ok(first.manager.password.length >= 12, 'a one-time password long enough to keep');
+    const managerLogin = await fetch(`${first.baseUrl}/wp-json/sorvane/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: 'gerente', password: first.manager.password }),
+    });
+    assert.deepEqual(
+      (({ name, role, is_cashier, must_change_password }) => ({
+        name,
+        role,
+        is_cashier,
+        must_change_password,
+      }))((await managerLogin.json()) as Record<string, unknown>),
+      { name: 'Gerencia Sorvane', role: 'manager', is_cashier: false, must_change_password: true },
+    );
+    assert.doesNotMatch(
+      first
+        .output()
+        .split('\n')
+        .filter((line) => !line.startsWith('Cuenta de'))
+        .join('\n'),
+      new RegExp(first.manager.password),
+      'the one-time passwords are shown on their own lines only',
+    );
     const products = (await (
       await fetch(`${first.baseUrl}/wp-json/wc/store/v1/products?per_page=100&page=1`)
     ).json()) as unknown[];
@@ -82,8 +108,10 @@ describe('the server process', () => {
     const second = await startServerProcess({ env, dataDir: dirs.data });
     t.after(() => second.stop());
     assert.equal(second.cashier, null, 'no second till account, no password shown again');
+    assert.equal(second.manager, null, 'no second manager account, no password shown again');
     const users = await runAdmin(dirs.data, ['users']);
-    assert.equal(users.stdout.trim().split('\n').length, 2, users.stdout);
+    assert.equal(users.stdout.trim().split('\n').length, 3, users.stdout);
+    assert.match(users.stdout, /\tgerencia\tgerente\tGerencia Sorvane\t/);
     const again = (await (
       await fetch(`${second.baseUrl}/wp-json/wc/store/v1/products?per_page=100`)
     ).json()) as unknown[];

@@ -17,7 +17,7 @@ export class ClientException extends Error {
 }
 
 export type HttpRequest = {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   /** Sent in this order. */
   headers?: readonly (readonly [string, string])[];
@@ -79,6 +79,17 @@ export const fetchTransport: Transport = async (request, signal) => {
   }
 };
 
+/** The answer of a finished XMLHttpRequest whose response type is an array buffer. */
+export function xhrResponse(xhr: XMLHttpRequest): HttpResponse {
+  const buffer = xhr.response as ArrayBuffer | null;
+  return {
+    status: xhr.status,
+    // React Native gives null when no header arrived.
+    headers: new HttpHeaders(parseHeaderBlock(xhr.getAllResponseHeaders() ?? '')),
+    body: buffer === null ? new Uint8Array(0) : new Uint8Array(buffer),
+  };
+}
+
 function parseHeaderBlock(block: string): [string, string][] {
   const entries: [string, string][] = [];
   for (const line of block.split(/\r?\n/)) {
@@ -96,15 +107,7 @@ export const xhrTransport: Transport = (request, signal) =>
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of request.headers ?? []) xhr.setRequestHeader(name, value);
     signal.addEventListener('abort', () => xhr.abort());
-    xhr.onload = () => {
-      const buffer = xhr.response as ArrayBuffer | null;
-      resolve({
-        status: xhr.status,
-        // React Native gives null when no header arrived.
-        headers: new HttpHeaders(parseHeaderBlock(xhr.getAllResponseHeaders() ?? '')),
-        body: buffer === null ? new Uint8Array(0) : new Uint8Array(buffer),
-      });
-    };
+    xhr.onload = () => resolve(xhrResponse(xhr));
     xhr.onerror = () => reject(new ClientException(`No se pudo conectar con ${request.url}`));
     xhr.onabort = () => reject(new ClientException(`Solicitud cancelada: ${request.url}`));
     xhr.send(request.body ?? null);

@@ -186,6 +186,8 @@ export type ProductFields = {
   inStock: boolean;
   icon: string;
   image: string;
+  /** The small picture for the menu's card; empty where the shop gives none (the card draws `image`). */
+  thumbnail?: string;
   attributeName: string;
   variations: readonly ProductVariation[];
   /** False when the shop does not sell it (no price, or `is_purchasable` false); seed products are for sale. */
@@ -203,6 +205,7 @@ export class Product {
   readonly inStock: boolean;
   readonly icon: string;
   readonly image: string;
+  readonly thumbnail: string;
   readonly attributeName: string;
   readonly variations: readonly ProductVariation[];
   readonly purchasable: boolean;
@@ -218,6 +221,7 @@ export class Product {
     this.inStock = fields.inStock;
     this.icon = fields.icon;
     this.image = fields.image;
+    this.thumbnail = fields.thumbnail ?? '';
     this.attributeName = fields.attributeName;
     this.variations = Object.freeze([...fields.variations]);
     this.purchasable = fields.purchasable ?? true;
@@ -277,8 +281,11 @@ export class Product {
       category = shopText(field(objectAt(categories, 0, 'categories'), 'name'), DEFAULT_CATEGORY);
     }
     let image = '';
+    let thumbnail = '';
     if (images.length > 0) {
-      image = textOr(field(objectAt(images, 0, 'images'), 'src'), '');
+      const first = objectAt(images, 0, 'images');
+      image = textOr(field(first, 'src'), '');
+      thumbnail = textOr(field(first, 'thumbnail'), '');
     }
 
     return new Product({
@@ -292,6 +299,7 @@ export class Product {
       inStock: inStockFlag(field(object, 'is_in_stock')),
       icon: DEFAULT_ICON,
       image,
+      thumbnail,
       attributeName: variable ? storeAttributeName(object) : '',
       variations,
       purchasable: storePurchasable(object),

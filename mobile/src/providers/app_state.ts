@@ -109,7 +109,8 @@ export class AppState extends ObservableStore {
     this.notify();
     try {
       this.session = await this.rewards.login(login, password);
-      if (this.session.isCashier !== true) {
+      // Only a customer has points and orders; a till or a manager starts with none.
+      if (this.session.role === 'customer') {
         this.myOrders.start();
         await this.refreshPoints();
       } else {
@@ -121,6 +122,13 @@ export class AppState extends ObservableStore {
       this.signingIn = false;
       this.notify();
     }
+  }
+
+  /** The signed-in account chose its own password in place of a one-time one. */
+  passwordChanged(): void {
+    if (this.session === null || !this.session.mustChangePassword) return;
+    this.session = this.session.withPasswordChanged();
+    this.notify();
   }
 
   logout(): void {

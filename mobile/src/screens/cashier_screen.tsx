@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Icon, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
 
@@ -6,7 +6,6 @@ import { useStore } from '../core/observable_store';
 import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { QrScannerController } from '../widgets/qr_scanner';
-import { lazyPage } from '../widgets/lazy_page';
 import { TalvoriaFooter } from '../widgets/talvoria_footer';
 import { CashierFlow } from './cashier/cashier_flow';
 import { CashierMode, maxRedeemableForPurchase, purchaseAmount } from './cashier/cashier_rules';
@@ -16,11 +15,10 @@ import { CustomerCard } from './cashier/customer_card';
 import { EarnPanel } from './cashier/earn_panel';
 import { ModeSelector } from './cashier/mode_selector';
 import { announceNewOrders } from './cashier/order_announcer';
-import { OrderQueue } from './cashier/order_queue';
 import type { OrderAnnouncer } from './cashier/order_queue';
 import { RedeemPanel } from './cashier/redeem_panel';
 import { ScannerCard } from './cashier/scanner_card';
-import { loadOrdersView, loadStockView } from './cashier/till_views_loader';
+import { useTillPages } from './cashier/till_pages';
 import { SuccessCard } from './cashier/success_card';
 
 /** The till's views, "Cobrar" first. */
@@ -40,24 +38,8 @@ export function CashierScreen({ announce = announceNewOrders }: CashierScreenPro
   const [flow] = useState(() => new CashierFlow(appState, new QrScannerController()));
   useStore(flow);
   useEffect(() => () => flow.discard(), [flow]);
-  const [queue] = useState(() => new OrderQueue(appState, announce));
-  useStore(queue);
-  useEffect(() => {
-    queue.start();
-    return () => queue.stop();
-  }, [queue]);
+  const { queue, OrdersPage, StockPage } = useTillPages(appState, announce);
   const [view, setView] = useState<TillView>('charge');
-  const OrdersPage = useMemo(
-    () =>
-      lazyPage(async () => {
-        const OrdersView = await loadOrdersView();
-        return function OrdersOfThisTill() {
-          return <OrdersView queue={queue} />;
-        };
-      }),
-    [queue],
-  );
-  const StockPage = useMemo(() => lazyPage(loadStockView), []);
 
   const amountField: EditableText = { text: flow.amountText, setText: flow.setAmountText };
   const pointsField: EditableText = { text: flow.pointsText, setText: flow.setPointsText };

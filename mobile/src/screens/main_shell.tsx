@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Badge, FAB, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -61,6 +61,10 @@ export function MainShell() {
   }, [snackBar, focused, bottomHeight]);
   const [tabIndex, setTabIndex] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
+  // The tabs that are not shown come right after the first frame, drawn in the background, so that the
+  // first frame waits for the shown tab alone; from then on the four live together.
+  const [allTabs, setAllTabs] = useState(false);
+  useEffect(() => startTransition(() => setAllTabs(true)), []);
   const myOrders = useStore(appState.myOrders);
 
   // An order's move shows over whatever tab or page is open; a tapped notification opens the list.
@@ -102,17 +106,19 @@ export function MainShell() {
         />
       </Appbar.Header>
       <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]} role="main">
-        {tabScreens.map((screen, index) => (
-          <View
-            key={shellTabs[index].label}
-            style={[styles.tab, index !== tabIndex && styles.hidden]}
-            accessibilityElementsHidden={index !== tabIndex}
-            importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
-            testID={`tab-page-${index}`}
-          >
-            {screen}
-          </View>
-        ))}
+        {tabScreens.map((screen, index) =>
+          !allTabs && index !== tabIndex ? null : (
+            <View
+              key={shellTabs[index].label}
+              style={[styles.tab, index !== tabIndex && styles.hidden]}
+              accessibilityElementsHidden={index !== tabIndex}
+              importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
+              testID={`tab-page-${index}`}
+            >
+              {screen}
+            </View>
+          ),
+        )}
         {tabIndex === menuTab && (
           <FAB
             icon={AppIcons.shoppingBagOutlined}

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Chip, Text } from 'react-native-paper';
 
@@ -17,6 +17,23 @@ import { filterMenu, menuSearchIndexFor } from './menu_filter';
 
 const searchHint = 'Buscar café, bowl, desayuno…';
 
+const listKeys = new WeakMap<Product, string>();
+let keysGiven = 0;
+
+/**
+ * A key of its own for each product record (SKUs may repeat or be empty), the same whatever the filter,
+ * so that a card that stays listed while the filter changes is kept rather than drawn anew.
+ */
+function listKey(product: Product): string {
+  let key = listKeys.get(product);
+  if (key === undefined) {
+    keysGiven += 1;
+    key = String(keysGiven);
+    listKeys.set(product, key);
+  }
+  return key;
+}
+
 /** The menu tab: search, category chips and the product list; a card opens the option sheet. */
 export function MenuScreen() {
   const appState = useAppState();
@@ -24,10 +41,17 @@ export function MenuScreen() {
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
   const [openProduct, setOpenProduct] = useState<Product | null>(null);
 
-  const products = appState.products;
+  // A new catalogue's cards are drawn in the background, a few at a time, so that the screen keeps
+  // answering meanwhile; the spinner stays until they are there.
+  const products = useDeferredValue(appState.products);
+  const loading = appState.loadingProducts || products !== appState.products;
   const categories = appState.categories();
   const index = menuSearchIndexFor(products);
   const listed = useMemo(() => filterMenu(index, query, selectedCategory), [index, query, selectedCategory]);
+  const renderItem = useCallback(
+    ({ item }: { item: Product }) => <MenuItem product={item} onOpen={setOpenProduct} />,
+    [],
+  );
 
   return (
     <View style={styles.screen} testID="menu-screen">
@@ -37,11 +61,7 @@ export function MenuScreen() {
             <Text style={styles.kicker}>SORVANE</Text>
             <Text style={styles.title}>Ordena algo delicioso</Text>
           </View>
-          <WebRefreshButton
-            onPress={() => void appState.bootstrap()}
-            busy={appState.loadingProducts}
-            testID="menu-refresh"
-          />
+          <WebRefreshButton onPress={() => void appState.bootstrap()} busy={loading} testID="menu-refresh" />
         </View>
         <AppTextField
           placeholder={searchHint}
@@ -75,15 +95,18 @@ export function MenuScreen() {
           ))}
         </ScrollView>
       </View>
-      {appState.loadingProducts ? (
+      {loading ? (
         <View style={styles.loading}>
           <ActivityIndicator testID="menu-loading" />
         </View>
       ) : (
         <FlatList
           data={listed}
-          keyExtractor={(product, position) => `${position}:${product.sku}`}
-          renderItem={({ item }) => <ProductCard product={item} onTap={() => setOpenProduct(item)} />}
+          keyExtractor={listKey}
+          renderItem={renderItem}
+          windowSize={7}
+          maxToRenderPerBatch={6}
+          initialNumToRender={8}
           contentContainerStyle={styles.list}
           keyboardShouldPersistTaps="handled"
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void appState.bootstrap()} />}
@@ -94,6 +117,18 @@ export function MenuScreen() {
     </View>
   );
 }
+
+/** One card of the list; drawn again only when its product changes, not at every scroll of the list. */
+const MenuItem = memo(function MenuItem({
+  product,
+  onOpen,
+}: {
+  product: Product;
+  onOpen: (product: Product) => void;
+}) {
+  const open = useCallback(() => onOpen(product), [onOpen, product]);
+  return <ProductCard product={product} onTap={open} />;
+});
 
 function CategoryChip({
   label,

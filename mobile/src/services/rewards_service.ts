@@ -1,6 +1,6 @@
 import { readObjectBody } from '../core/api_response';
 import { bodyText } from '../core/http';
-import { body, field, textOr, toInt, type BodyValue } from '../core/json';
+import { body, field, textOr, toInt, type BodyValue, type JsonObject } from '../core/json';
 import { jsonRecord, objectsOf, read } from '../core/json_record';
 import { CustomerOrderPage } from '../models/customer_order';
 import { PointsTransaction } from '../models/points_transaction';
@@ -10,13 +10,31 @@ import { SorvaneApi, type SorvaneApiOptions } from './sorvane_api';
 
 export { RequestRefused } from './sorvane_api';
 
+/** The kinds of account: a customer of the club, a till, the bar's manager. */
+export type AccountRole = 'customer' | 'cashier' | 'manager';
+
+/** The role the server names; a server that names none tells a till by `is_cashier` alone. */
+function roleOf(object: JsonObject): AccountRole {
+  const role = field(object, 'role');
+  if (role === 'manager' || role === 'cashier' || role === 'customer') return role;
+  return field(object, 'is_cashier') === true ? 'cashier' : 'customer';
+}
+
 /** The signed-in account. */
 export class RewardsSession extends jsonRecord({
   token: read.textForm('token'),
   name: read.text('name'),
   email: read.text('email'),
   isCashier: read.flag('is_cashier'),
-}) {}
+  role: roleOf,
+  /** The account signed in with a one-time password: it must choose its own before anything else. */
+  mustChangePassword: read.flag('must_change_password'),
+}) {
+  /** The same session once its own password is chosen. */
+  withPasswordChanged(): RewardsSession {
+    return new RewardsSession({ ...this, mustChangePassword: false });
+  }
+}
 
 /** Which part of the till's queue to read: the orders still waiting, or those closed today. */
 export type TillOrderState = 'open' | 'closed';
@@ -119,6 +137,20 @@ export class RewardsService extends SorvaneApi {
     const response = await this.post('/auth/logout', token);
     if (response.status === 204 || response.status === 200 || response.status === 401) return;
     throw this.failed(response, 'No se pudo cerrar la sesión en el servidor.');
+  }
+
+  /** The signed-in account's own new password, given the one it signed in with. */
+  async changePassword(token: string, currentPassword: string, newPassword: string): Promise<void> {
+    const response = await this.post(
+      '/auth/password',
+      token,
+      body.object([
+        ['current_password', body.text(currentPassword)],
+        ['new_password', body.text(newPassword)],
+      ]),
+    );
+    if (response.status === 200) return;
+    throw this.refused(response, 'No se pudo cambiar la contraseña.');
   }
 
   async fetchBalance(token: string): Promise<number> {

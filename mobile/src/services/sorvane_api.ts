@@ -19,14 +19,32 @@ export type SorvaneApiOptions = {
   transport?: Transport;
 };
 
-/** A request the server refused, with its status: the till's queue tells an ended session (401) apart. */
+/**
+ * A request the server refused, with its status (the till's queue tells an ended session, 401, apart) and the
+ * refused fields with their messages, as the server names them ("variations.1.price").
+ */
 export class RequestRefused extends AppException {
   constructor(
     message: string,
     readonly status: number,
+    readonly fields: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
+}
+
+/** The refused fields of an error body's `data.params`; none when it has no such object. */
+function refusedFields(text: string): Record<string, string> {
+  let value;
+  try {
+    value = readJson(text);
+  } catch {
+    return {};
+  }
+  const data = isJsonObject(value) ? field(value, 'data') : undefined;
+  const params = isJsonObject(data) ? field(data, 'params') : undefined;
+  if (!isJsonObject(params)) return {};
+  return Object.fromEntries(Object.entries(params).map(([name, message]) => [name, textForm(message)]));
 }
 
 /**
@@ -34,7 +52,8 @@ export class RequestRefused extends AppException {
  * address, the signed-in account's header, the JSON body, and the reading of an answer.
  */
 export class SorvaneApi {
-  constructor(private readonly apiOptions: SorvaneApiOptions = {}) {}
+  /** The address and transport, for another client of the same interface (the manager's). */
+  constructor(readonly apiOptions: SorvaneApiOptions = {}) {}
 
   /** The header map of an authenticated call: the bearer token, alone. */
   auth(token: string): [string, string][] {
@@ -77,13 +96,22 @@ export class SorvaneApi {
 
   /** Without a payload the request has no body at all, and no Content-Type. */
   protected post(path: string, token: string | null, payload?: BodyValue): Promise<HttpResponse> {
+    return this.send('POST', path, token, payload);
+  }
+
+  protected send(
+    method: 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    token: string | null,
+    payload?: BodyValue,
+  ): Promise<HttpResponse> {
     const headers = token === null ? [] : this.auth(token);
     if (payload === undefined) {
-      return sendRequest({ method: 'POST', url: this.url(path), headers }, this.apiOptions.transport);
+      return sendRequest({ method, url: this.url(path), headers }, this.apiOptions.transport);
     }
     headers.push(['Content-Type', JSON_CONTENT_TYPE]);
     return sendRequest(
-      { method: 'POST', url: this.url(path), headers, body: writeBody(payload) },
+      { method, url: this.url(path), headers, body: writeBody(payload) },
       this.apiOptions.transport,
     );
   }
@@ -101,9 +129,10 @@ export class SorvaneApi {
     return readObjectBody(bodyText(response));
   }
 
-  /** The failure of a refused answer: the server's message or the fallback, with the status. */
+  /** The failure of a refused answer: the server's message or the fallback, with the status and the fields. */
   protected refused(response: HttpResponse, fallback: string): RequestRefused {
-    return new RequestRefused(this.message(bodyText(response), fallback), response.status);
+    const text = bodyText(response);
+    return new RequestRefused(this.message(text, fallback), response.status, refusedFields(text));
   }
 
   /** The failure of a refused answer, without its status. */

@@ -19,7 +19,9 @@ export function productCardPrice(product: Product): string {
 /** One product of the menu: picture or emoji, name and description, price. The whole card is tappable. */
 export function ProductCard({ product, onTap }: ProductCardProps) {
   const [imageFailed, setImageFailed] = useState(false);
-  const showImage = product.image !== '' && !imageFailed;
+  // The small picture where the shop has one: a card is 58 units wide, a menu holds dozens of them.
+  const picture = product.thumbnail || product.image;
+  const showImage = picture !== '' && !imageFailed;
   return (
     <Card mode="contained" style={styles.card}>
       {/* One control for the whole card, named by what it shows; Enter and Space open it as a tap does. */}
@@ -34,11 +36,12 @@ export function ProductCard({ product, onTap }: ProductCardProps) {
           <View style={styles.square}>
             {showImage ? (
               <Image
-                source={{ uri: product.image }}
+                source={{ uri: picture }}
                 style={styles.image}
                 resizeMode="cover"
                 onError={() => setImageFailed(true)}
                 accessibilityIgnoresInvertColors
+                testID="product-card-picture"
               />
             ) : (
               <Text

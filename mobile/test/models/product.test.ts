@@ -53,6 +53,7 @@ describe('Product.fromSeed', () => {
       inStock: true,
       icon: '\u{1F37D}\u{FE0F}',
       image: '',
+      thumbnail: '',
       attributeName: '',
       variations: [],
       purchasable: true,
@@ -129,10 +130,28 @@ describe('Product.fromStoreApi', () => {
       inStock: true,
       icon: '\u{1F37D}\u{FE0F}',
       image: 'https://x/a.jpg',
+      thumbnail: '',
       attributeName: '',
       variations: [],
       purchasable: true,
     });
+  });
+
+  it('takes the small picture of the first image for the card, and the large one for the sheet', () => {
+    const cases = [
+      [
+        '[{"src": "https://x/g.webp", "thumbnail": "https://x/p.webp"}]',
+        'https://x/g.webp',
+        'https://x/p.webp',
+      ],
+      ['[{"src": "https://x/g.webp"}]', 'https://x/g.webp', ''],
+      ['[{"src": "https://x/g.webp", "thumbnail": null}, {"thumbnail": "b"}]', 'https://x/g.webp', ''],
+      ['[]', '', ''],
+    ] satisfies [string, string, string][];
+    for (const [images, image, thumbnail] of cases) {
+      const product = store(`{"name": "Limonada", "images": ${images}}`);
+      expect([product.image, product.thumbnail]).toEqual([image, thumbnail]);
+    }
   });
 
   it('gives the defaults for an empty object, which has no price and so is not for sale', () => {
@@ -147,6 +166,7 @@ describe('Product.fromStoreApi', () => {
       inStock: true,
       icon: '\u{1F37D}\u{FE0F}',
       image: '',
+      thumbnail: '',
       attributeName: '',
       variations: [],
       purchasable: false,

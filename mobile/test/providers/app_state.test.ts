@@ -79,8 +79,17 @@ const customer = new RewardsSession({
   name: 'Ana',
   email: 'ana@correo.mx',
   isCashier: false,
+  role: 'customer',
+  mustChangePassword: false,
 });
-const cashier = new RewardsSession({ token: 'tok-k', name: 'Caja 1', email: '', isCashier: true });
+const cashier = new RewardsSession({
+  token: 'tok-k',
+  name: 'Caja 1',
+  email: '',
+  isCashier: true,
+  role: 'cashier',
+  mustChangePassword: false,
+});
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void };
 
@@ -322,6 +331,31 @@ describe('AppState.login', () => {
     ]);
   });
 
+  it('signs a manager in as a till is, without points, and keeps a one-time password until it is changed', async () => {
+    const { state, rewards, seen } = setUp();
+    const manager = new RewardsSession({
+      token: 'tok-m',
+      name: 'Gerencia',
+      email: '',
+      isCashier: false,
+      role: 'manager',
+      mustChangePassword: true,
+    });
+    rewards.loginResult = async () => manager;
+    await state.login('gerente', 'temporal');
+    expect(rewards.calls).toEqual(['login gerente temporal']);
+    expect([state.points, state.history, state.session?.mustChangePassword]).toEqual([0, [], true]);
+    state.passwordChanged();
+    expect(state.session).toMatchObject({ token: 'tok-m', role: 'manager', mustChangePassword: false });
+    expect(seen.map((snapshot) => [snapshot.signingIn, snapshot.session])).toEqual([
+      [true, null],
+      [false, 'tok-m'],
+      [false, 'tok-m'],
+    ]);
+    state.passwordChanged();
+    expect(seen).toHaveLength(3);
+  });
+
   it('leaves a wrong password signed out and passes the server message on', async () => {
     const { state, rewards, seen } = setUp();
     rewards.loginResult = async () => {
@@ -512,7 +546,14 @@ describe('AppState refreshes that end after a sign-out', () => {
 });
 
 describe('AppState.requestForSession', () => {
-  const beto = new RewardsSession({ token: 'tok-b', name: 'Beto', email: '', isCashier: false });
+  const beto = new RewardsSession({
+    token: 'tok-b',
+    name: 'Beto',
+    email: '',
+    isCashier: false,
+    role: 'customer',
+    mustChangePassword: false,
+  });
 
   type Change = (state: AppState, rewards: ScriptedRewards) => Promise<void>;
   const changes = {

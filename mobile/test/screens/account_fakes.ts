@@ -27,6 +27,8 @@ export function customerSession(fields: Partial<ConstructorParameters<typeof Rew
     name: 'Ana López',
     email: 'ana@example.mx',
     isCashier: false,
+    role: 'customer',
+    mustChangePassword: false,
     ...fields,
   });
 }

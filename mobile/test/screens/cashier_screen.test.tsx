@@ -68,7 +68,14 @@ class FakeTill extends RewardsService {
   }
 
   override async login(login: string) {
-    return new RewardsSession({ token: 'tk-caja', name: login, email: '', isCashier: true });
+    return new RewardsSession({
+      token: 'tk-caja',
+      name: login,
+      email: '',
+      isCashier: true,
+      role: 'cashier',
+      mustChangePassword: false,
+    });
   }
 
   override async fetchBalance() {

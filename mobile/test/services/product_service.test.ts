@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { loadBundledSeedText } from '../../src/core/seed_asset';
+import type { Product } from '../../src/models/product';
 import { ProductService } from '../../src/services/product_service';
 import { json, TestHttpServer, type RecordedRequest, type ScriptedReply } from '../support/http_fixture';
 
@@ -20,10 +21,18 @@ type Shop = {
   outOfStock?: number[];
   /** Ids that have options. */
   withOptions?: number[];
+  /** Variations of a product with options, 3 unless told otherwise. */
+  variationCount?: Record<number, number>;
+  /** Leaves X-WP-Total and X-WP-TotalPages out of every answer. */
+  noTotals?: boolean;
   /** Answers a page itself instead of the generated one. */
   page?: (page: number) => ScriptedReply | undefined;
-  /** Answers a variations request for a product id. */
-  variations?: (parent: number) => ScriptedReply;
+  /** Answers a variations request itself, given the products it names and its page. */
+  variations?: (parents: number[], page: number) => ScriptedReply | undefined;
+  /** Holds the answer to a request until requests for these paths have come too. */
+  holdUntil?: (path: string) => string[] | undefined;
+  /** How long a held answer waits at most: 5 s, or less where the paths are expected never to come. */
+  holdMs?: number;
   /** The client's time-outs: short where the shop stalls, roomy elsewhere so a busy machine cannot trip them. */
   timeoutMs?: number;
 };
@@ -43,28 +52,94 @@ function productJson(id: number, shop: Shop): string {
   });
 }
 
+/**
+ * Variation `index` of a product: Chico in stock, Grande out of stock, Jumbo with no stock key (so in
+ * stock), then more options in stock.
+ */
+function variationJson(parent: number, index: number): object {
+  const base = { id: parent * 1000 + index, parent, type: 'variation' };
+  switch (index) {
+    case 0:
+      return {
+        ...base,
+        sku: `P${parent}-CH`,
+        variation: 'Chico',
+        prices: { price: '4000' },
+        is_in_stock: true,
+      };
+    case 1:
+      return {
+        ...base,
+        sku: `P${parent}-GR`,
+        variation: 'Grande',
+        prices: { price: '5000' },
+        is_in_stock: false,
+      };
+    case 2:
+      return { ...base, sku: `P${parent}-XL`, name: ' Jumbo ', prices: { price: '6000' } };
+    default:
+      return { ...base, sku: `P${parent}-V${index}`, variation: `Opción ${index}`, is_in_stock: true };
+  }
+}
+
+/** One page of 100 of a listing, with the totals a shop sends unless told not to. */
+function listing(items: string[], page: number, shop: Shop): ScriptedReply {
+  const headers: Record<string, string> = shop.noTotals
+    ? {}
+    : { 'X-WP-Total': String(items.length), 'X-WP-TotalPages': String(Math.ceil(items.length / 100)) };
+  return { ...json(`[${items.slice((page - 1) * 100, page * 100).join(',')}]`), headers };
+}
+
+/** The products a variations request names, as a comma list or as `parent[]=` repeated. */
+function parentsOf(url: URL): number[] {
+  const listed = url.searchParams.getAll('parent[]');
+  const names = listed.length > 0 ? listed : (url.searchParams.get('parent') ?? '').split(',');
+  return names.map(Number);
+}
+
+/** A shop that pages its products and the variations of any products, as the Store API does. */
 function shopHandler(shop: Shop) {
   return (request: RecordedRequest): ScriptedReply => {
     const url = new URL(request.path, 'http://x');
+    const page = Number(url.searchParams.get('page') ?? '1');
     if (url.searchParams.get('type') === 'variation') {
-      const parent = Number(url.searchParams.get('parent'));
-      return shop.variations?.(parent) ?? json('[]');
+      const parents = parentsOf(url);
+      const own = shop.variations?.(parents, page);
+      if (own) return own;
+      const items = [...new Set(parents)]
+        .sort((a, b) => a - b)
+        .filter((parent) => shop.withOptions?.includes(parent))
+        .flatMap((parent) =>
+          Array.from({ length: shop.variationCount?.[parent] ?? 3 }, (_, index) =>
+            JSON.stringify(variationJson(parent, index)),
+          ),
+        );
+      return listing(items, page, shop);
     }
-    const page = Number(url.searchParams.get('page'));
     const own = shop.page?.(page);
     if (own) return own;
-    const first = (page - 1) * 100 + 1;
-    const last = Math.min(page * 100, shop.products);
-    const items: string[] = [];
-    for (let id = first; id <= last; id += 1) items.push(productJson(id, shop));
-    return json(`[${items.join(',')}]`);
+    const items = Array.from({ length: shop.products }, (_, i) => productJson(i + 1, shop));
+    return listing(items, page, shop);
   };
 }
 
 let server: TestHttpServer | null = null;
+/** What the shop saw, in order: "> path" when a request came, "< path" when it was answered. */
+let events: string[] = [];
 
 async function serviceFor(shop: Shop, seedText: string | null = SEED) {
-  server = await TestHttpServer.start(shopHandler(shop));
+  const answer = shopHandler(shop);
+  events = [];
+  server = await TestHttpServer.start(async (request) => {
+    events.push(`> ${request.path}`);
+    const awaited = shop.holdUntil?.(request.path) ?? [];
+    for (let waited = 0; waited < (shop.holdMs ?? 5000); waited += 5) {
+      if (awaited.every((path) => events.includes(`> ${path}`))) break;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    events.push(`< ${request.path}`);
+    return answer(request);
+  });
   const service = new ProductService({
     baseUrl: server.baseUrl,
     loadSeedText: async () => {
@@ -82,48 +157,83 @@ afterEach(async () => {
   server = null;
 });
 
+const pageUrl = (page: number) => `${STORE}?per_page=100&page=${page}`;
+const variationsUrl = (parents: number[], page = 1) =>
+  `${STORE}?type=variation&parent=${parents.join(',')}&per_page=100${page === 1 ? '' : `&page=${page}`}`;
+
 const pagePaths = (recorded: TestHttpServer) =>
-  recorded.requests.map((request) => request.path).filter((path) => path.includes('page='));
+  recorded.requests.map((request) => request.path).filter((path) => !path.includes('type=variation'));
+const variationPaths = (recorded: TestHttpServer) =>
+  recorded.requests.map((request) => request.path).filter((path) => path.includes('type=variation'));
+
+/** True when the request for `later` had come before the one for `earlier` was answered. */
+const sentTogether = (earlier: string, later: string) =>
+  events.indexOf(`> ${later}`) !== -1 && events.indexOf(`> ${later}`) < events.indexOf(`< ${earlier}`);
 
 const isSeed = (names: string[]) => expect(names).toEqual(['Café', 'Té']);
 
-/** Three variations: one in stock, one out, one with no stock key. */
-const variationsOf = (parent: number) =>
-  json(
-    JSON.stringify([
-      {
-        sku: `P${parent}-CH`,
-        variation: 'Chico',
-        prices: { price: '4000', currency_minor_unit: 2 },
-        is_in_stock: true,
-      },
-      {
-        sku: `P${parent}-GR`,
-        variation: 'Grande',
-        prices: { price: '5000', currency_minor_unit: 2 },
-        is_in_stock: false,
-      },
-      { sku: `P${parent}-XL`, name: ' Jumbo ', prices: { price: '6000' } },
-    ]),
-  );
+const variationsOfProduct = (products: Product[], sku: string) =>
+  products.find((product) => product.sku === sku)?.variations.map((variation) => variation.sku);
 
 describe('ProductService.fetchProducts paging', () => {
   it.each([
-    [100, [1, 2], 100],
-    [250, [1, 2, 3], 250],
-    [450, [1, 2, 3, 4], 400],
-    [99, [1], 99],
-  ] satisfies [number, number[], number][])(
-    'a shop of %p products takes pages %j and yields %p',
-    async (count, pages, yielded) => {
-      const { service, server: shop } = await serviceFor({ products: count });
+    [99, false, [1], 99],
+    [100, false, [1], 100],
+    [250, false, [1, 2, 3], 250],
+    [450, false, [1, 2, 3, 4], 400],
+    // A shop that does not say how many pages it has is read until a page is short or empty.
+    [99, true, [1], 99],
+    [100, true, [1, 2], 100],
+    [250, true, [1, 2, 3], 250],
+    [450, true, [1, 2, 3, 4], 400],
+  ] satisfies [number, boolean, number[], number][])(
+    'a shop of %p products (without totals: %p) takes pages %j and yields %p',
+    async (count, noTotals, pages, yielded) => {
+      const { service, server: shop } = await serviceFor({ products: count, noTotals });
       const products = await service.fetchProducts();
-      expect(pagePaths(shop)).toEqual(pages.map((page) => `${STORE}?per_page=100&page=${page}`));
+      expect(pagePaths(shop)).toEqual(pages.map(pageUrl));
       expect(products).toHaveLength(yielded);
-      expect(products[0].name).toBe('Producto 1');
-      expect(products[yielded - 1].sku).toBe(`P${yielded}`);
+      expect(products.map((product) => product.sku)).toEqual(
+        Array.from({ length: yielded }, (_, i) => `P${i + 1}`),
+      );
     },
   );
+
+  it('asks for pages 2 to 4 together once page 1 says there are four', async () => {
+    await serviceFor({
+      products: 350,
+      holdUntil: (path) => (path === pageUrl(2) ? [pageUrl(3), pageUrl(4)] : undefined),
+    }).then(({ service }) => service.fetchProducts());
+    expect(sentTogether(pageUrl(2), pageUrl(4))).toBe(true);
+    expect(sentTogether(pageUrl(1), pageUrl(2))).toBe(false);
+  });
+
+  it('reads a shop that sends no X-WP-TotalPages one page after the other', async () => {
+    const { service, server: shop } = await serviceFor({
+      products: 350,
+      noTotals: true,
+      // A page asked for alongside page 2 would come while page 2 is held.
+      holdUntil: (path) => (path === pageUrl(2) ? [pageUrl(3)] : undefined),
+      holdMs: 300,
+    });
+    expect(await service.fetchProducts()).toHaveLength(350);
+    expect(pagePaths(shop)).toEqual([1, 2, 3, 4].map(pageUrl));
+    expect(sentTogether(pageUrl(2), pageUrl(3))).toBe(false);
+  });
+
+  it('ends at a page that comes short, leaving the failure of a later page asked for with it unread', async () => {
+    // Page 1 says there are four pages, but page 3 ends the listing: page 4 is no part of the catalogue.
+    const short = Array.from({ length: 50 }, (_, i) => productJson(201 + i, { products: 0 }));
+    const { service, server: shop } = await serviceFor({
+      products: 400,
+      page: (page) => (page === 3 ? json(`[${short.join(',')}]`) : page === 4 ? json('{}', 500) : undefined),
+      holdUntil: (path) => (path === pageUrl(3) ? [pageUrl(4)] : undefined),
+    });
+    const products = await service.fetchProducts();
+    expect(pagePaths(shop)).toEqual([1, 2, 3, 4].map(pageUrl));
+    expect(products).toHaveLength(250);
+    expect(products[249].sku).toBe('P250');
+  });
 
   it('leaves out the products that are out of stock, in catalogue order', async () => {
     const { service } = await serviceFor({ products: 100, outOfStock: [2, 50] });
@@ -138,11 +248,18 @@ describe('ProductService.fetchProducts paging', () => {
   });
 });
 
+/** A reply that comes late, so that the requests sent alongside it are out when it ends the load. */
+const late = (reply: ScriptedReply): ScriptedReply => ({ ...reply, stallMs: 20 });
+
 describe('ProductService.fetchProducts falls back to the seed', () => {
   it.each([
     [
       'page 2 answers 500',
       { products: 250, page: (page: number) => (page === 2 ? json('{}', 500) : undefined) },
+    ],
+    [
+      'page 3 answers 500 while pages 2 and 4 are out with it',
+      { products: 350, page: (page: number) => (page === 3 ? late(json('{}', 500)) : undefined) },
     ],
     ['page 1 answers 404', { products: 1, page: () => json('[]', 404) }],
     ['page 1 is empty', { products: 0 }],
@@ -160,6 +277,14 @@ describe('ProductService.fetchProducts falls back to the seed', () => {
     [
       'page 1 stalls past the time-out',
       { products: 1, page: () => ({ body: '[]', stallMs: 30_000 }), timeoutMs: 300 },
+    ],
+    [
+      'page 4 stalls past its time-out while the others have come',
+      {
+        products: 350,
+        page: (page: number) => (page === 4 ? { body: '[]', stallMs: 30_000 } : undefined),
+        timeoutMs: 300,
+      },
     ],
     [
       'page 1 is US-ASCII with a byte above 127',
@@ -183,19 +308,40 @@ describe('ProductService.fetchProducts falls back to the seed', () => {
       { products: 1, page: () => ({ contentType: 'json', body: '[]' }) },
     ],
     [
-      'a variations request stalls',
+      "the variations request of a page's one product with options stalls",
+      { products: 3, withOptions: [2], variations: () => ({ body: '[]', stallMs: 30_000 }), timeoutMs: 300 },
+    ],
+    [
+      'the variations request for several products stalls',
       {
         products: 3,
-        withOptions: [2],
+        withOptions: [1, 2],
         variations: () => ({ body: '[]', stallMs: 30_000 }),
         timeoutMs: 300,
       },
     ],
+    [
+      'page 2 of a variations listing stalls',
+      {
+        products: 60,
+        withOptions: Array.from({ length: 40 }, (_, i) => i + 1),
+        variations: (_: number[], page: number) => (page === 2 ? { body: '[]', stallMs: 30_000 } : undefined),
+        timeoutMs: 300,
+      },
+    ],
     ['a variations body is not a list', { products: 3, withOptions: [2], variations: () => json('{}') }],
-    ['a variations body holds a number', { products: 3, withOptions: [2], variations: () => json('[1]') }],
+    ['a variations body holds a number', { products: 3, withOptions: [2, 3], variations: () => json('[1]') }],
     [
       'a variation has prices as a text',
-      { products: 3, withOptions: [2], variations: () => json('[{"prices":"1"}]') },
+      { products: 3, withOptions: [2, 3], variations: () => json('[{"parent":2,"prices":"1"}]') },
+    ],
+    [
+      'a variation of a second page has prices as a text',
+      {
+        products: 150,
+        withOptions: [2, 120],
+        variations: (parents: number[]) => (parents[0] === 120 ? late(json('[{"prices":"1"}]')) : undefined),
+      },
     ],
   ] satisfies [string, Shop][])('when %s', async (_, shop) => {
     const { service } = await serviceFor(shop);
@@ -206,10 +352,21 @@ describe('ProductService.fetchProducts falls back to the seed', () => {
     const { service, server: shop } = await serviceFor({
       products: 250,
       page: (page) => (page === 2 ? json('{}', 500) : undefined),
+      holdUntil: (path) => (path === pageUrl(2) ? [pageUrl(3)] : undefined),
     });
     const products = await service.fetchProducts();
-    expect(pagePaths(shop)).toHaveLength(2);
+    expect(pagePaths(shop)).toEqual([1, 2, 3].map(pageUrl));
     expect(products.some((product) => product.sku === 'P1')).toBe(false);
+  });
+
+  it('asks for no variations of a page with a product whose options have a text id', async () => {
+    const { service, server: shop } = await serviceFor({
+      products: 0,
+      page: (page) =>
+        page === 1 ? json('[{"id":2,"has_options":true},{"id":"3","has_options":true}]') : undefined,
+    });
+    isSeed((await service.fetchProducts()).map((product) => product.name));
+    expect(variationPaths(shop)).toEqual([]);
   });
 
   it('fails when the shop cannot be reached and the seed cannot be loaded', async () => {
@@ -231,27 +388,138 @@ describe('ProductService.fetchProducts falls back to the seed', () => {
 });
 
 describe('ProductService variations', () => {
-  it('asks once per product with options, in catalogue order, and keeps in-stock variations', async () => {
-    const { service, server: shop } = await serviceFor({
-      products: 5,
-      withOptions: [4, 2],
-      variations: variationsOf,
-    });
+  it("asks for a page's products with options in one request, and gives each its own in-stock variations", async () => {
+    const { service, server: shop } = await serviceFor({ products: 5, withOptions: [4, 2] });
     const products = await service.fetchProducts();
-    expect(
-      shop.requests.map((request) => request.path).filter((path) => path.includes('type=variation')),
-    ).toEqual([
-      `${STORE}?type=variation&parent=2&per_page=100`,
-      `${STORE}?type=variation&parent=4&per_page=100`,
-    ]);
+    expect(variationPaths(shop)).toEqual([variationsUrl([2, 4])]);
     const second = products[1];
     expect(second.variations.map((variation) => [variation.sku, variation.label, variation.price])).toEqual([
       ['P2-CH', 'Chico', 40],
       ['P2-XL', 'Jumbo', 60],
     ]);
     expect(second.type).toBe('variable');
+    expect(variationsOfProduct(products, 'P4')).toEqual(['P4-CH', 'P4-XL']);
     expect(products[0].variations).toEqual([]);
   });
+
+  it('asks for the one product with options of a page alone, as a request of its own', async () => {
+    const { service, server: shop } = await serviceFor({ products: 3, withOptions: [2] });
+    const products = await service.fetchProducts();
+    expect(variationPaths(shop)).toEqual([variationsUrl([2])]);
+    expect(variationsOfProduct(products, 'P2')).toEqual(['P2-CH', 'P2-XL']);
+  });
+
+  it("sends each page's request as soon as the page has come, beside the later pages", async () => {
+    const { service, server: shop } = await serviceFor({
+      products: 250,
+      withOptions: [1, 2, 150, 151, 220],
+      holdUntil: (path) => (path === pageUrl(2) ? [variationsUrl([1, 2])] : undefined),
+    });
+    const products = await service.fetchProducts();
+    expect(variationPaths(shop).sort()).toEqual(
+      [variationsUrl([1, 2]), variationsUrl([150, 151]), variationsUrl([220])].sort(),
+    );
+    expect(sentTogether(pageUrl(2), variationsUrl([1, 2]))).toBe(true);
+    expect(variationsOfProduct(products, 'P220')).toEqual(['P220-CH', 'P220-XL']);
+  });
+
+  it('pages a listing of more than 100 variations, the later pages together, and splits it by product', async () => {
+    const withOptions = Array.from({ length: 40 }, (_, i) => i + 1);
+    const { service, server: shop } = await serviceFor({ products: 50, withOptions });
+    const products = await service.fetchProducts();
+    expect(variationPaths(shop)).toEqual([variationsUrl(withOptions), variationsUrl(withOptions, 2)]);
+    for (const id of [1, 33, 34, 40]) {
+      expect(variationsOfProduct(products, `P${id}`)).toEqual([`P${id}-CH`, `P${id}-XL`]);
+    }
+  });
+
+  it('reads a variations listing without X-WP-TotalPages page after page', async () => {
+    const withOptions = Array.from({ length: 40 }, (_, i) => i + 1);
+    const { service, server: shop } = await serviceFor({ products: 50, withOptions, noTotals: true });
+    const products = await service.fetchProducts();
+    expect(variationPaths(shop)).toEqual([variationsUrl(withOptions), variationsUrl(withOptions, 2)]);
+    expect(variationsOfProduct(products, 'P40')).toEqual(['P40-CH', 'P40-XL']);
+  });
+
+  it('gives a product with more than 100 variations its first 100, as a request for it alone does', async () => {
+    const { service, server: shop } = await serviceFor({
+      products: 3,
+      withOptions: [1, 2],
+      variationCount: { 1: 150 },
+    });
+    const products = await service.fetchProducts();
+    expect(variationPaths(shop)).toEqual([variationsUrl([1, 2]), variationsUrl([1, 2], 2)]);
+    const alone = (await service.fetchVariations(1)).map((variation) => variation.sku);
+    expect(variationsOfProduct(products, 'P1')).toEqual(alone);
+    // Of its first 100, one is out of stock.
+    expect(alone).toHaveLength(99);
+    expect(variationsOfProduct(products, 'P2')).toEqual(['P2-CH', 'P2-XL']);
+  });
+
+  it.each([
+    ['with totals', false],
+    ['without totals', true],
+  ])(
+    'reads alone a product whose variations do not fit in as many pages as products (%s)',
+    async (_, noTotals) => {
+      // Product 1's 250 variations come first and fill both pages: product 2's are not among them.
+      const { service, server: shop } = await serviceFor({
+        products: 3,
+        withOptions: [1, 2],
+        variationCount: { 1: 250 },
+        noTotals,
+      });
+      const products = await service.fetchProducts();
+      expect(variationPaths(shop)).toEqual([
+        variationsUrl([1, 2]),
+        variationsUrl([1, 2], 2),
+        variationsUrl([2]),
+      ]);
+      expect(variationsOfProduct(products, 'P1')).toHaveLength(99);
+      expect(variationsOfProduct(products, 'P2')).toEqual(['P2-CH', 'P2-XL']);
+    },
+  );
+
+  it.each([
+    [
+      'refuses a request for several products',
+      (parents: number[]) => (parents.length > 1 ? json('{}', 400) : undefined),
+    ],
+    [
+      'refuses page 2 of a listing',
+      (parents: number[], page: number) => (parents.length > 1 && page === 2 ? json('{}', 404) : undefined),
+    ],
+    [
+      'lists variations that name no parent',
+      (parents: number[]) =>
+        parents.length > 1 ? json(JSON.stringify([{ sku: 'SIN-PADRE', is_in_stock: true }])) : undefined,
+    ],
+    [
+      'lists a variation of another product',
+      (parents: number[]) => (parents.length > 1 ? json(JSON.stringify([variationJson(99, 0)])) : undefined),
+    ],
+  ] satisfies [string, Shop['variations']][])(
+    'asks for each product alone, one after the other, when the shop %s',
+    async (_, variations) => {
+      const withOptions = Array.from({ length: 40 }, (_, i) => i + 1);
+      const { service, server: shop } = await serviceFor({
+        products: 40,
+        withOptions,
+        variations: (parents, page) =>
+          variations?.(parents, page) ?? (parents[0] === 7 ? json('{"code":"x"}', 404) : undefined),
+        holdUntil: (path) => (path === variationsUrl([1]) ? [variationsUrl([2])] : undefined),
+        holdMs: 300,
+      });
+      const products = await service.fetchProducts();
+      const alone = variationPaths(shop).filter((path) => !path.includes(','));
+      expect(alone).toEqual(withOptions.map((id) => variationsUrl([id])));
+      expect(sentTogether(variationsUrl([1]), variationsUrl([2]))).toBe(false);
+      expect(variationsOfProduct(products, 'P40')).toEqual(['P40-CH', 'P40-XL']);
+      // A refused request of its own leaves that product variable without options, as before.
+      expect(products[6].isVariable).toBe(true);
+      expect(products[6].variations).toEqual([]);
+    },
+  );
 
   it('keeps a product variable with no variations when its variations request answers 404', async () => {
     const { service } = await serviceFor({
@@ -274,7 +542,7 @@ describe('ProductService variations', () => {
       page: (page) => (page === 1 ? json('[{"name":"Sin id","has_options":true}]') : undefined),
     });
     const products = await service.fetchProducts();
-    expect(shop.requests.filter((request) => request.path.includes('type=variation'))).toEqual([]);
+    expect(variationPaths(shop)).toEqual([]);
     expect(products.map((product) => [product.name, product.isVariable])).toEqual([['Sin id', true]]);
   });
 
@@ -291,79 +559,6 @@ describe('ProductService variations', () => {
     });
     await expect(service.fetchVariations(9)).rejects.toThrow(/no terminó/);
   });
-});
-
-describe('ProductService request order', () => {
-  const variationPaths = (recorded: TestHttpServer) =>
-    recorded.requests.map((request) => request.path).filter((path) => path.includes('type=variation'));
-
-  it('sends one request at a time, each answered before the next is sent', async () => {
-    let inFlight = 0;
-    let most = 0;
-    const shop: Shop = { products: 150, withOptions: [1, 3, 101, 150], variations: variationsOf };
-    const answer = shopHandler(shop);
-    server = await TestHttpServer.start(async (request) => {
-      inFlight += 1;
-      most = Math.max(most, inFlight);
-      // Long enough for a request sent alongside this one to arrive before it is answered.
-      await new Promise((resolve) => setTimeout(resolve, 15));
-      inFlight -= 1;
-      return answer(request);
-    });
-    const service = new ProductService({ baseUrl: server.baseUrl, loadSeedText: async () => SEED });
-    const products = await service.fetchProducts();
-    expect(server.requests).toHaveLength(6);
-    expect(most).toBe(1);
-    expect(products.filter((product) => product.variations.length > 0).map((product) => product.sku)).toEqual(
-      ['P1', 'P3', 'P101', 'P150'],
-    );
-  });
-
-  /** Page 1 of five products, with options on 2, 3 and 4; `third` replaces product 3. */
-  const withThird = (third: string | null, variations?: Shop['variations'], timeoutMs?: number): Shop => {
-    const shop: Shop = { products: 5, withOptions: [2, 3, 4], variations, timeoutMs };
-    const items = [1, 2, 3, 4, 5].map((id) => (id === 3 && third !== null ? third : productJson(id, shop)));
-    return { ...shop, page: (page) => (page === 1 ? json(`[${items.join(',')}]`) : undefined) };
-  };
-  // Failing answers come a little late, so that a request sent alongside would arrive before the load ends.
-  const failingFor3 =
-    (reply: ScriptedReply): Shop['variations'] =>
-    (parent) =>
-      parent === 3 ? reply : variationsOf(parent);
-
-  it.each([
-    [
-      'the variations body of product 3 is not a list',
-      withThird(null, failingFor3({ body: '{}', stallMs: 20 })),
-      [2, 3],
-    ],
-    [
-      'the variations request of product 3 stalls',
-      withThird(null, failingFor3({ body: '[]', stallMs: 30_000 }), 300),
-      [2, 3],
-    ],
-    [
-      'the variations body of product 3 is not UTF-8',
-      withThird(null, failingFor3({ body: Buffer.from('[{"name":"Piñ"}]', 'latin1'), stallMs: 20 })),
-      [2, 3],
-    ],
-    ['product 3 has options and a text id', withThird('{"id":"3","has_options":true}', variationsOf), [2]],
-    [
-      'product 3 has options and prices as a list',
-      withThird('{"id":3,"has_options":true,"prices":[]}', variationsOf),
-      [2, 3],
-    ],
-    ['product 3 has prices as a list', withThird('{"id":3,"prices":[]}', variationsOf), [2]],
-  ] satisfies [string, Shop, number[]][])(
-    'asks nothing more once %s, and gives the seed',
-    async (_, shop, asked) => {
-      const { service, server: recorded } = await serviceFor(shop);
-      isSeed((await service.fetchProducts()).map((product) => product.name));
-      expect(variationPaths(recorded)).toEqual(
-        asked.map((parent) => `${STORE}?type=variation&parent=${parent}&per_page=100`),
-      );
-    },
-  );
 });
 
 describe('ProductService response text', () => {

@@ -32,6 +32,42 @@ function sentHeaders(): [string, string][] {
   return server.requests[0].headers.filter(([name]) => !added.has(name.toLowerCase()));
 }
 
+describe('the kind of account a sign-in names', () => {
+  it('reads the role, and tells a till by is_cashier from a server that names none', async () => {
+    const cases = [
+      ['"role":"manager","is_cashier":false,"must_change_password":true', 'manager', true],
+      ['"role":"cashier","is_cashier":true,"must_change_password":false', 'cashier', false],
+      ['"role":"customer","is_cashier":false', 'customer', false],
+      ['"is_cashier":true', 'cashier', false],
+      ['"is_cashier":false', 'customer', false],
+      ['"role":"jefe","is_cashier":false,"must_change_password":"true"', 'customer', false],
+    ] satisfies [string, string, boolean][];
+    for (const [fields, role, mustChange] of cases) {
+      reply = json(`{"token":"t",${fields}}`);
+      const session = await service.login('a', 'b');
+      expect([session.role, session.mustChangePassword]).toEqual([role, mustChange]);
+    }
+  });
+
+  it('changes the own password with the one signed in with, and names a refused field', async () => {
+    reply = json('{"message":"Contraseña cambiada."}');
+    await service.changePassword('tok-m', 'temporal-123', 'la-nueva-de-12');
+    expect(server.requests[0].path).toBe(`${API}/auth/password`);
+    expect(server.requests[0].body.toString('utf8')).toBe(
+      '{"current_password":"temporal-123","new_password":"la-nueva-de-12"}',
+    );
+    reply = json(
+      '{"code":"sorvane_wrong_password","message":"La contraseña actual no es correcta.","data":{"status":400,"params":{"current_password":"La contraseña actual no es correcta."}}}',
+      400,
+    );
+    await expect(service.changePassword('tok-m', 'x', 'y')).rejects.toMatchObject({
+      message: 'La contraseña actual no es correcta.',
+      status: 400,
+      fields: { current_password: 'La contraseña actual no es correcta.' },
+    });
+  });
+});
+
 type Operation = {
   name: string;
   call: (service: RewardsService) => Promise<unknown>;
@@ -54,7 +90,14 @@ const operations: Operation[] = [
     headers: [JSON_TYPE],
     body: '{"login":" ana@correo.mx","password":"pa\\"ss ñ"}',
     answer: '{"token":"tok-1","user_id":7,"name":"Ana","email":"ana@correo.mx","is_cashier":false}',
-    result: new RewardsSession({ token: 'tok-1', name: 'Ana', email: 'ana@correo.mx', isCashier: false }),
+    result: new RewardsSession({
+      token: 'tok-1',
+      name: 'Ana',
+      email: 'ana@correo.mx',
+      isCashier: false,
+      role: 'customer',
+      mustChangePassword: false,
+    }),
   },
   {
     name: 'registerCustomer',
@@ -272,7 +315,14 @@ describe('RewardsService.login mapping', () => {
   it('gives empty name and e-mail when absent, and the text "null" for a missing token', async () => {
     reply = json('{"user_id":1}');
     expect(await service.login('a', 'b')).toEqual(
-      new RewardsSession({ token: 'null', name: '', email: '', isCashier: false }),
+      new RewardsSession({
+        token: 'null',
+        name: '',
+        email: '',
+        isCashier: false,
+        role: 'customer',
+        mustChangePassword: false,
+      }),
     );
   });
 

@@ -114,12 +114,16 @@ const cases = [
       name: 'Ana López',
       email: 'ana@correo.mx',
       is_cashier: true,
+      role: 'cashier',
+      must_change_password: false,
     } satisfies LoginAnswer,
     result: new RewardsSession({
       token: 'tok-1',
       name: 'Ana López',
       email: 'ana@correo.mx',
       isCashier: true,
+      role: 'cashier',
+      mustChangePassword: false,
     }),
   },
   {

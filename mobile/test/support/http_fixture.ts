@@ -17,6 +17,8 @@ export type ScriptedReply = {
   /** The Content-Type header; none is sent when null. Defaults to application/json. */
   contentType?: string | null;
   body?: string | Uint8Array;
+  /** More headers of the answer. */
+  headers?: Record<string, string>;
   /** Sends the headers and the first half of the body, then waits this long before the rest. */
   stallMs?: number;
 };
@@ -86,6 +88,7 @@ export class TestHttpServer {
     response.statusCode = reply.status ?? 200;
     const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
     if (contentType !== null) response.setHeader('Content-Type', contentType);
+    for (const [name, value] of Object.entries(reply.headers ?? {})) response.setHeader(name, value);
     response.setHeader('Content-Length', body.length);
     if (reply.stallMs === undefined) {
       response.end(body);

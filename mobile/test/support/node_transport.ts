@@ -1,7 +1,29 @@
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
-import { ClientException, HttpHeaders, type Transport } from '../../src/core/http';
+import { ClientException, HttpHeaders, type HttpResponse, type Transport } from '../../src/core/http';
+
+/** Reads a whole answer of Node's HTTP client into the app's form. */
+export function readAnswer(
+  incoming: IncomingMessage,
+  resolve: (response: HttpResponse) => void,
+  reject: (error: Error) => void,
+): void {
+  const chunks: Buffer[] = [];
+  incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+  incoming.on('error', (error) => reject(new ClientException(error.message)));
+  incoming.on('end', () => {
+    const pairs: [string, string][] = [];
+    for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
+      pairs.push([incoming.rawHeaders[i], incoming.rawHeaders[i + 1]]);
+    }
+    resolve({
+      status: incoming.statusCode ?? 0,
+      headers: new HttpHeaders(pairs),
+      body: new Uint8Array(Buffer.concat(chunks)),
+    });
+  });
+}
 
 /**
  * Node's own HTTP client, one connection per request (no agent), headers sent in the given order and
@@ -22,22 +44,7 @@ export const nodeTransport: Transport = (request, signal) =>
     const outgoing = send(
       request.url,
       { method: request.method, headers: rawHeaders, agent: false, signal },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('error', (error) => reject(new ClientException(error.message)));
-        incoming.on('end', () => {
-          const pairs: [string, string][] = [];
-          for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
-            pairs.push([incoming.rawHeaders[i], incoming.rawHeaders[i + 1]]);
-          }
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: new HttpHeaders(pairs),
-            body: new Uint8Array(Buffer.concat(chunks)),
-          });
-        });
-      },
+      (incoming) => readAnswer(incoming, resolve, reject),
     );
     outgoing.on('error', (error) => reject(new ClientException(error.message)));
     outgoing.end(payload);

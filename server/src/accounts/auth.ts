@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { Config } from '../config.ts';
+
 import type { Executor } from '../db/database.ts';
 import { sharedQuery } from '../db/prepared.ts';
 import { batchedRead } from '../db/read_batcher.ts';
@@ -8,10 +10,17 @@ import { ApiError } from '../http/errors.ts';
 import { knownAddressesOf } from './known_addresses.ts';
 import { sha256Hex } from './tokens.ts';
 
+/** The kinds of account: the club's customers, the tills, and the bar's managers. */
+export type Role = 'customer' | 'cashier' | 'manager';
+
 /** The signed-in account of a request. */
 export interface Account {
   id: number;
+  role: Role;
+  /** True for till accounts only (a manager is not a till). */
   isCashier: boolean;
+  /** The account signed in with a password the server made, and must choose its own before anything else. */
+  mustChangePassword: boolean;
   name: string;
   /** Empty for till accounts without an e-mail. */
   email: string;
@@ -23,6 +32,16 @@ export const MESSAGE_SIGN_IN = 'Inicia sesión para continuar.';
 export const MESSAGE_SESSION_EXPIRED = 'Tu sesión expiró. Inicia sesión de nuevo.';
 export const MESSAGE_CASHIER_ONLY = 'Esta operación es solo para cuentas de caja.';
 export const MESSAGE_CUSTOMER_ONLY = 'Esta operación es solo para clientes de Sorvane Club.';
+export const MESSAGE_MANAGER_ONLY = 'Esta operación es solo para cuentas de gerencia.';
+export const MESSAGE_STAFF_ONLY = 'Esta operación es solo para cuentas de caja o de gerencia.';
+export const MESSAGE_CHANGE_PASSWORD_FIRST =
+  'Antes de continuar, cambia la contraseña temporal por una contraseña tuya.';
+
+/** The role of an account's row: one place for what its flags mean. */
+export function roleOf(row: { is_cashier: number; is_manager: number }): Role {
+  if (row.is_cashier === 1) return 'cashier';
+  return row.is_manager === 1 ? 'manager' : 'customer';
+}
 
 /** Only what decides whether the sign-in of a token hash holds (see `checkTokenRow`). */
 export function selectTokenValidity(db: Executor, tokenHash: string) {
@@ -42,6 +61,8 @@ export function selectTokenAccount(db: Executor, tokenHash: string) {
     'users.phone as phone',
     'users.login as login',
     'users.is_cashier as is_cashier',
+    'users.is_manager as is_manager',
+    'users.must_change_password as must_change_password',
   ]);
 }
 
@@ -90,9 +111,12 @@ function checkTokenRow<Row extends { disabled: number; expires_at: number }>(
 }
 
 function accountOf(row: TokenAccountRow): Account {
+  const role = roleOf(row);
   return {
     id: row.id,
-    isCashier: row.is_cashier === 1,
+    role,
+    isCashier: role === 'cashier',
+    mustChangePassword: row.must_change_password === 1,
     name: row.name,
     email: row.email ?? '',
     phone: row.phone,
@@ -114,7 +138,7 @@ async function signIn<Row extends TokenAccountRow>(
   const at = now();
   checkTokenRow(row, at);
   const account = accountOf(row);
-  if (account.isCashier) await keepTillSignedIn(request, tokenHash, row.expires_at, account.id, at);
+  if (account.role !== 'customer') await keepStaffSignedIn(request, tokenHash, row, account, at);
   return { account, row };
 }
 
@@ -126,25 +150,35 @@ export async function requireAccount(request: FastifyRequest): Promise<Account> 
   return (await signIn(request, tokenAccountQuery)).account;
 }
 
-/** A till's sign-in is renewed at most this often, so that a till in service writes little for it. */
-const TILL_RENEWAL_STEP_MS = 10 * 60 * 1000;
+/** A staff sign-in is renewed at most this often, so that a till in service writes little for it. */
+const STAFF_RENEWAL_STEP_MS = 10 * 60 * 1000;
+
+/** How long a sign-in of each kind of account lasts: customers for days, staff until they stop using it. */
+export function sessionLengthMs(
+  config: Pick<Config, 'tokenTtlMs' | 'tillIdleMs' | 'managerIdleMs'>,
+  role: Role,
+) {
+  if (role === 'cashier') return config.tillIdleMs;
+  return role === 'manager' ? config.managerIdleMs : config.tokenTtlMs;
+}
 
 /**
- * A till's sign-in (issued for the idle time) ends after the idle time without a request, never in the middle
- * of a shift: each request moves its end to the idle time from now, written only when it moved by more than
- * the step. The till's
- * address stays known with it, though a till in service seldom signs in again.
+ * A till's or a manager's sign-in (issued for its idle time) ends after that time without a request, never in
+ * the middle of a shift: each request moves its end to the idle time from now, written only when it moved by
+ * more than the step. The account's address stays known with it, though a till in service seldom signs in
+ * again.
  */
-async function keepTillSignedIn(
+async function keepStaffSignedIn(
   request: FastifyRequest,
   tokenHash: string,
-  expiresAt: number,
-  userId: number,
+  row: { expires_at: number },
+  account: Account,
   now: number,
 ): Promise<void> {
   const { db, config } = request.server;
-  const wanted = now + config.tillIdleMs;
-  if (wanted - Number(expiresAt) < TILL_RENEWAL_STEP_MS) return;
+  const userId = account.id;
+  const wanted = now + sessionLengthMs(config, account.role);
+  if (wanted - Number(row.expires_at) < STAFF_RENEWAL_STEP_MS) return;
   const known = knownAddressesOf(db);
   await batchedWriteTransaction(db, async (trx) => {
     await trx
@@ -156,29 +190,41 @@ async function keepTillSignedIn(
   });
 }
 
-/** As `requireAccount`, and 403 unless the account is a till account. */
-export async function requireCashier(request: FastifyRequest): Promise<Account> {
+/** Who may use a group of routes: any signed-in account, one kind of account, or the staff (tills and managers). */
+export type Audience = 'account' | Role | 'staff';
+
+const AUDIENCES: Record<Audience, { roles: readonly Role[]; refusal: string }> = {
+  account: { roles: ['customer', 'cashier', 'manager'], refusal: '' },
+  customer: { roles: ['customer'], refusal: MESSAGE_CUSTOMER_ONLY },
+  cashier: { roles: ['cashier'], refusal: MESSAGE_CASHIER_ONLY },
+  manager: { roles: ['manager'], refusal: MESSAGE_MANAGER_ONLY },
+  staff: { roles: ['cashier', 'manager'], refusal: MESSAGE_STAFF_ONLY },
+};
+
+/**
+ * 403 unless the account belongs to the audience; for staff audiences, 403 too while the account still has
+ * to replace a password the server made.
+ */
+export function admit(account: Account, audience: Audience): void {
+  const { roles, refusal } = AUDIENCES[audience];
+  if (!roles.includes(account.role)) throw new ApiError(403, 'sorvane_forbidden', refusal);
+  if (account.mustChangePassword && !roles.includes('customer')) {
+    throw new ApiError(403, 'sorvane_password_change_required', MESSAGE_CHANGE_PASSWORD_FIRST);
+  }
+}
+
+/** As `requireAccount`, and 403 unless the account belongs to the audience (see `admit`). */
+export async function requireAudience(request: FastifyRequest, audience: Audience): Promise<Account> {
   const account = await requireAccount(request);
-  if (!account.isCashier) throw new ApiError(403, 'sorvane_forbidden', MESSAGE_CASHIER_ONLY);
+  admit(account, audience);
   return account;
 }
 
-function refuseTill(account: Account): void {
-  if (account.isCashier) throw new ApiError(403, 'sorvane_forbidden', MESSAGE_CUSTOMER_ONLY);
-}
-
-/** As `requireAccount`, and 403 for till accounts. */
-export async function requireCustomer(request: FastifyRequest): Promise<Account> {
-  const account = await requireAccount(request);
-  refuseTill(account);
-  return account;
-}
-
-/** As `requireCustomer`, with the customer's points balance read in the same statement. */
+/** As `requireAudience` for customers, with the customer's points balance read in the same statement. */
 export async function requireCustomerWithBalance(
   request: FastifyRequest,
 ): Promise<{ account: Account; balance: number }> {
   const { account, row } = await signIn(request, tokenAccountAndBalanceQuery);
-  refuseTill(account);
+  admit(account, 'customer');
   return { account, balance: row.points ?? 0 };
 }

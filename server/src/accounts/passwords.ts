@@ -10,6 +10,8 @@ export interface HashCost {
 }
 
 export const MIN_PASSWORD_LENGTH = 8;
+/** A manager's, and any password chosen in place of one the server made. */
+export const MIN_STAFF_PASSWORD_LENGTH = 12;
 export { MAX_PASSWORD_LENGTH } from '@sorvane/api';
 
 export async function hashPassword(password: string, cost: HashCost): Promise<string> {

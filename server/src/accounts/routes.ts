@@ -1,5 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  ChangePasswordAnswer,
+  ChangePasswordBody,
   ForgotPasswordAnswer,
   ForgotPasswordBody,
   LoginAnswer,
@@ -10,7 +12,8 @@ import {
 import type { FastifyInstance } from 'fastify';
 
 import { answers, NoContent } from '../http/schemas.ts';
-import { bearerTokenHashOrNull } from './auth.ts';
+import { bearerTokenHash, bearerTokenHashOrNull } from './auth.ts';
+import { signInRoutes } from './signed_in.ts';
 import { AccountService, MESSAGE_ACCOUNT_CREATED, MESSAGE_RESET_SENT } from './sign_in.ts';
 import { revokeToken } from './tokens.ts';
 
@@ -21,6 +24,10 @@ const registerSchema = { body: RegisterBody, response: answers({ 201: RegisterAn
 const logoutSchema = { response: answers({ 204: NoContent }) };
 
 const forgotSchema = { body: ForgotPasswordBody, response: answers({ 200: ForgotPasswordAnswer }) };
+
+const changePasswordSchema = { body: ChangePasswordBody, response: answers({ 200: ChangePasswordAnswer }) };
+
+export const MESSAGE_PASSWORD_CHANGED = 'Contraseña cambiada. Tus otras sesiones se cerraron.';
 
 /** Sign-in, registration, sign-out and the request of a password-reset link, under /wp-json/sorvane/v1. */
 export async function accountRoutes(server: FastifyInstance): Promise<void> {
@@ -52,5 +59,20 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
   app.post('/auth/forgot-password', { schema: forgotSchema }, async (request) => {
     await accounts.requestPasswordReset(request.ip, request.body.email);
     return { message: MESSAGE_RESET_SENT };
+  });
+
+  // Open to an account that must replace its password: this is how it does.
+  await app.register(async (signedIn) => {
+    signInRoutes(signedIn, 'account');
+    signedIn
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .post('/auth/password', { schema: changePasswordSchema }, async (request) => {
+        const { current_password: current, new_password: next } = request.body;
+        await accounts.changePassword(request.ip, request.account, bearerTokenHash(request), {
+          current,
+          next,
+        });
+        return { message: MESSAGE_PASSWORD_CHANGED };
+      });
   });
 }

@@ -3,10 +3,12 @@ import type { FastifyInstance } from 'fastify';
 
 import { exclusiveWriteTransaction } from '../db/database.ts';
 import { batchedWriteTransaction } from '../db/write_batcher.ts';
-import { ApiError, badRequest } from '../http/errors.ts';
+import { ApiError, badRequest, fieldError } from '../http/errors.ts';
+import { recordChange } from '../manager/audit_log.ts';
+import { roleOf, sessionLengthMs, type Account } from './auth.ts';
 import { KnownAddresses, setKnownAddresses, sharedAddressKey } from './known_addresses.ts';
 import { sendResetLink } from './password_reset.ts';
-import { DummyVerifier, MIN_PASSWORD_LENGTH } from './passwords.ts';
+import { DummyVerifier, MIN_PASSWORD_LENGTH, MIN_STAFF_PASSWORD_LENGTH } from './passwords.ts';
 import type { RateCheck, RateRule } from './rate_limit.ts';
 import { AttemptGate, pruneCounters, recordEvent, takeEvents } from './rate_limit.ts';
 import { issueAuthToken } from './tokens.ts';
@@ -16,8 +18,10 @@ import {
   insertUser,
   isUniqueViolation,
   isValidEmail,
+  MESSAGE_NAME_HIDDEN_CHARACTERS,
   normaliseLogin,
   normaliseName,
+  setOwnPassword,
 } from './users.ts';
 
 const MINUTE = 60 * 1000;
@@ -159,8 +163,9 @@ export class AccountService {
       await this.cleanUp(now);
       throw new ApiError(401, 'sorvane_invalid_credentials', MESSAGE_BAD_CREDENTIALS);
     }
-    const { id, is_cashier: isCashier } = user;
-    const ttlMs = isCashier === 1 ? config.tillIdleMs : config.tokenTtlMs;
+    const { id } = user;
+    const role = roleOf(user);
+    const ttlMs = sessionLengthMs(config, role);
     // Outside a transaction, the session is written with the other writes of the moment (see issueAuthToken).
     const token = await batchedWriteTransaction(db, async (trx) => {
       const issued = await issueAuthToken(trx, id, now, ttlMs);
@@ -173,8 +178,66 @@ export class AccountService {
       user_id: user.id,
       name: user.name,
       email: user.email ?? '',
-      is_cashier: isCashier === 1,
+      is_cashier: role === 'cashier',
+      role,
+      must_change_password: role !== 'customer' && user.must_change_password === 1,
     };
+  }
+
+  /**
+   * The signed-in account's own new password, given the one it signed in with (a wrong one counts as a failed
+   * sign-in from that address). A staff password is at least 12 characters. The account's other sessions end.
+   */
+  async changePassword(
+    ip: string,
+    account: Account,
+    tokenHash: string,
+    change: { current: string; next: string },
+  ): Promise<void> {
+    const { db, passwords } = this.server;
+    const minimum = account.role === 'customer' ? MIN_PASSWORD_LENGTH : MIN_STAFF_PASSWORD_LENGTH;
+    if (change.next.length < minimum) {
+      throw fieldError(
+        'new_password',
+        `La nueva contraseña debe tener al menos ${minimum} caracteres.`,
+        'sorvane_weak_password',
+      );
+    }
+    if (change.next === change.current) {
+      throw fieldError(
+        'new_password',
+        'La nueva contraseña debe ser distinta de la actual.',
+        'sorvane_weak_password',
+      );
+    }
+    const now = this.server.now();
+    const pair: RateCheck = [LOGIN_FAILURES_PER_PAIR, [accountSubject(account, ''), this.known.hash(ip)]];
+    const { password_hash: stored } = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', account.id)
+      .executeTakeFirstOrThrow();
+    const release = await this.gate.enter(db, [pair], now);
+    let ok = false;
+    try {
+      ok = await passwords.verify(stored, change.current);
+      if (!ok) await exclusiveWriteTransaction(db, (trx) => recordEvent(trx, pair[0], pair[1], now));
+    } finally {
+      release();
+    }
+    if (!ok) {
+      throw fieldError('current_password', 'La contraseña actual no es correcta.', 'sorvane_wrong_password');
+    }
+    const passwordHash = await passwords.hash(change.next);
+    await exclusiveWriteTransaction(db, async (trx) => {
+      await setOwnPassword(trx, account.id, passwordHash, tokenHash, now);
+      if (account.role !== 'customer') {
+        await recordChange(trx, account.id, now, {
+          action: 'account.password',
+          target: `account:${account.id}`,
+        });
+      }
+    });
   }
 
   /** Creates a customer account; answers its id. */
@@ -185,12 +248,7 @@ export class AccountService {
     const email = normaliseLogin(registration.email);
     const phone = (registration.phone ?? '').trim();
     const password = registration.password;
-    if (name === null) {
-      throw badRequest(
-        'El nombre no puede llevar caracteres de control ni caracteres invisibles.',
-        'sorvane_invalid_name',
-      );
-    }
+    if (name === null) throw badRequest(MESSAGE_NAME_HIDDEN_CHARACTERS, 'sorvane_invalid_name');
     if (name.length < 2) throw badRequest('Escribe tu nombre.', 'sorvane_invalid_name');
     if (!isValidEmail(email)) throw badRequest('Escribe un correo válido.', 'sorvane_invalid_email');
     if (password.length < MIN_PASSWORD_LENGTH) {

@@ -1,12 +1,8 @@
 import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 
-import {
-  requireAccount,
-  requireCashier,
-  requireCustomer,
-  requireCustomerWithBalance,
-  type Account,
-} from './auth.ts';
+import { requireAudience, requireCustomerWithBalance, type Account, type Audience } from './auth.ts';
+
+export type { Audience } from './auth.ts';
 
 const SIGNED_IN = Symbol('signed-in account');
 const BALANCE = Symbol('balance read with the sign-in');
@@ -21,15 +17,6 @@ declare module 'fastify' {
     readonly balance: number;
   }
 }
-
-/** Who may use a group of routes: any signed-in account, till accounts only, or customers only. */
-export type Audience = 'account' | 'cashier' | 'customer';
-
-const CHECKS: Record<Audience, (request: FastifyRequest) => Promise<Account>> = {
-  account: requireAccount,
-  cashier: requireCashier,
-  customer: requireCustomer,
-};
 
 /** Gives every request the `account` it is signed in as, and the `balance`; once, for the whole server. */
 export function decorateSignedInAccount(app: FastifyInstance): void {
@@ -56,9 +43,8 @@ export function decorateSignedInAccount(app: FastifyInstance): void {
  * looked at, so that a wrong account hears 401/403 first.
  */
 export function signInRoutes(group: FastifyInstance, audience: Audience): void {
-  const check = CHECKS[audience];
   const signIn: preValidationAsyncHookHandler = async (request) => {
-    request[SIGNED_IN] = await check(request);
+    request[SIGNED_IN] = await requireAudience(request, audience);
   };
   group.addHook('preValidation', signIn);
 }

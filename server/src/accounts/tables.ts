@@ -10,6 +10,10 @@ export interface UsersTable {
   phone: string;
   password_hash: string;
   is_cashier: number;
+  /** 1 for the bar's manager accounts (never also a till). */
+  is_manager: Generated<number>;
+  /** 1 while the account signs in with a password the server made: it must choose its own first. */
+  must_change_password: Generated<number>;
   disabled: number;
   created_at: number;
 }

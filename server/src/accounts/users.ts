@@ -19,6 +19,9 @@ const EMOJI_ZWJ =
 const EMOJI_TAGS = /(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
 const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 
+export const MESSAGE_NAME_HIDDEN_CHARACTERS =
+  'El nombre no puede llevar caracteres de control ni caracteres invisibles.';
+
 /**
  * A person's name as stored and shown (on the till's screen among others): NFC, trimmed. Null when it holds
  * control or invisible format characters, such as the bidirectional controls that make a name read as
@@ -64,6 +67,9 @@ export interface NewUser {
   phone: string;
   passwordHash: string;
   isCashier: boolean;
+  isManager?: boolean;
+  /** The password was made by the server: the account must choose its own at its first sign-in. */
+  mustChangePassword?: boolean;
 }
 
 export async function insertUser(db: Executor, user: NewUser, now: number): Promise<number> {
@@ -76,6 +82,9 @@ export async function insertUser(db: Executor, user: NewUser, now: number): Prom
       phone: user.phone,
       password_hash: user.passwordHash,
       is_cashier: user.isCashier ? 1 : 0,
+      // Written only when set: the columns' defaults say the rest.
+      ...(user.isManager === true && !user.isCashier ? { is_manager: 1 } : {}),
+      ...(user.mustChangePassword === true ? { must_change_password: 1 } : {}),
       disabled: 0,
       created_at: now,
     })
@@ -101,6 +110,30 @@ export async function replacePassword(
   await endSessionsAndResetLinks(db, userId, now);
 }
 
+/**
+ * The account's own new password, chosen while signed in: it no longer has to change it, its other sessions
+ * end and its open reset links stop working, while the session it chose it from goes on.
+ */
+export async function setOwnPassword(
+  db: Executor,
+  userId: number,
+  passwordHash: string,
+  keptTokenHash: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, must_change_password: 0 })
+    .where('id', '=', userId)
+    .execute();
+  await db
+    .deleteFrom('auth_tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', keptTokenHash)
+    .execute();
+  await useUpResetLinks(db, userId, now);
+}
+
 /** A disabled account cannot sign in, loses its sessions and its reset links. */
 export async function setDisabled(
   db: Executor,
@@ -119,6 +152,10 @@ export async function setDisabled(
 /** Ends every session of the account and uses up its open reset links. */
 async function endSessionsAndResetLinks(db: Executor, userId: number, now: number): Promise<void> {
   await revokeAllTokens(db, userId);
+  await useUpResetLinks(db, userId, now);
+}
+
+async function useUpResetLinks(db: Executor, userId: number, now: number): Promise<void> {
   await db
     .updateTable('password_resets')
     .set({ used_at: now })

@@ -25,15 +25,23 @@ export async function bumpVersion(trx: Trx): Promise<void> {
   await setMeta(trx, VERSION_KEY, String((await catalogueVersion(trx)) + 1));
 }
 
-/** URL-friendly form of a name: "Café de olla" → "cafe-de-olla". */
-export function slugify(text: string): string {
+/** URL-friendly form of a name: "Café de olla" → "cafe-de-olla"; `fallback` when nothing of it is left. */
+export function slugify(text: string, fallback = 'producto'): string {
   const slug = text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
-  return slug || 'producto';
+  return slug || fallback;
+}
+
+/** `slug`, or `slug-2`, `slug-3`… when it is taken already; the one returned is marked as taken. */
+export function uniqueSlug(slug: string, used: Set<string>): string {
+  let unique = slug;
+  for (let n = 2; used.has(unique); n += 1) unique = `${slug}-${n}`;
+  used.add(unique);
+  return unique;
 }
 
 function matchKey(sku: string, name: string): string {
@@ -75,9 +83,7 @@ export async function importCatalogue(trx: Trx, products: SeedProduct[]): Promis
   for (const [position, product] of products.entries()) {
     const categoryId = await ensureCategory(trx, product.category || DEFAULT_CATEGORY);
     const isVariable = product.type === 'variable' || product.variations.length > 0;
-    let slug = slugify(product.name);
-    for (let n = 2; usedSlugs.has(slug); n += 1) slug = `${slugify(product.name)}-${n}`;
-    usedSlugs.add(slug);
+    const slug = uniqueSlug(slugify(product.name), usedSlugs);
     const values = {
       sku: product.sku,
       name: product.name,
@@ -99,7 +105,13 @@ export async function importCatalogue(trx: Trx, products: SeedProduct[]): Promis
     let productId: number;
     if (old) {
       productId = old.id;
-      await trx.updateTable('products').set(values).where('id', '=', old.id).execute();
+      // A photo's small picture goes with it: another picture in the file has none.
+      const thumbnail = old.image === product.image ? old.thumbnail : '';
+      await trx
+        .updateTable('products')
+        .set({ ...values, thumbnail })
+        .where('id', '=', old.id)
+        .execute();
       summary.updated += 1;
     } else {
       productId = (
@@ -174,6 +186,15 @@ async function importVariations(
   }
 }
 
+/** The place after every category: where a new one goes. */
+export async function nextCategoryPosition(db: Executor): Promise<number> {
+  const last = await db
+    .selectFrom('categories')
+    .select((eb) => eb.fn.max('position').as('position'))
+    .executeTakeFirst();
+  return last?.position === null || last?.position === undefined ? 0 : Number(last.position) + 1;
+}
+
 async function ensureCategory(trx: Trx, name: string): Promise<number> {
   const slug = slugify(name);
   const found = await trx
@@ -186,8 +207,14 @@ async function ensureCategory(trx: Trx, name: string): Promise<number> {
       await trx.updateTable('categories').set({ name }).where('id', '=', found.id).execute();
     return found.id;
   }
-  return (await trx.insertInto('categories').values({ name, slug }).returning('id').executeTakeFirstOrThrow())
-    .id;
+  const position = await nextCategoryPosition(trx);
+  return (
+    await trx
+      .insertInto('categories')
+      .values({ name, slug, position })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
 }
 
 /** The listed variations of each product, in menu order. */

@@ -6,16 +6,20 @@ import { ApiError, invalidParam } from '../http/errors.ts';
 import { answers, QueryParams } from '../http/schemas.ts';
 import { catalogueVersionReader } from './catalogue.ts';
 import { PageCache, type CachedPage } from './page_cache.ts';
+import { choiceList, idList, lastValue, listItems, type Query } from './query_params.ts';
 import { SharedRead } from './shared_read.ts';
-import type { ListFilter, OrderBy, StockStatus } from './store_api.ts';
-import { findOne, listPage } from './store_api.ts';
-import { ProductParams, StoreProduct, StoreProductPage } from './store_schemas.ts';
+import type { ListFilter, OrderBy, StockStatus, TermOperator } from './store_api.ts';
+import { findOne, listCategories, listPage } from './store_api.ts';
+import {
+  IdParams,
+  StoreCategory,
+  StoreCategoryList,
+  StoreProduct,
+  StoreProductPage,
+} from './store_schemas.ts';
 
 const MAX_PAGE = 100_000;
-const MAX_LIST = 100;
 const STORE_PATH = '/wp-json/wc/store/v1/products';
-
-type Query = Record<string, string | string[] | undefined>;
 
 const ORDER_BY: readonly OrderBy[] = [
   'date',
@@ -28,26 +32,13 @@ const ORDER_BY: readonly OrderBy[] = [
   'popularity',
   'rating',
   'menu_order',
+  'comment_count',
 ];
 const STOCK_STATUSES: readonly StockStatus[] = ['instock', 'outofstock', 'onbackorder'];
+const TERM_OPERATORS: readonly TermOperator[] = ['in', 'not_in', 'and'];
+const RATINGS = ['1', '2', '3', '4', '5'] as const;
 /** Parameters a shop takes that this menu has nothing to filter by: refused rather than ignored. */
-const UNSUPPORTED = [
-  'after',
-  'before',
-  'date_column',
-  'tag',
-  'tag_operator',
-  'attributes',
-  'attribute_relation',
-  'category_operator',
-  'min_rating',
-];
-
-function single(query: Query, name: string): string | undefined {
-  const value = query[name];
-  if (Array.isArray(value)) throw invalidParam(name, `El parámetro "${name}" aparece más de una vez.`);
-  return value;
-}
+const UNSUPPORTED = ['after', 'before', 'date_column', 'tag', 'attributes', 'min_rating'];
 
 function wholeNumber(
   query: Query,
@@ -57,7 +48,7 @@ function wholeNumber(
   max: number,
   message: string,
 ): number {
-  const raw = single(query, name);
+  const raw = lastValue(query, name);
   if (raw === undefined) return fallback;
   if (!/^\d{1,9}$/.test(raw)) throw invalidParam(name, message);
   const value = Number(raw);
@@ -65,37 +56,18 @@ function wholeNumber(
   return value;
 }
 
-/** A comma-separated list; null when the parameter is absent or empty. */
-function list(query: Query, name: string): string[] | null {
-  const raw = single(query, name);
-  if (raw === undefined || raw.trim() === '') return null;
-  const items = raw
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean);
-  if (items.length > MAX_LIST)
-    throw invalidParam(name, `${name} admite como máximo ${MAX_LIST} valores separados por comas.`);
-  return items;
-}
-
-function idList(query: Query, name: string): number[] | null {
-  const items = list(query, name);
-  if (items === null) return null;
-  if (!items.every((item) => /^\d{1,12}$/.test(item)))
-    throw invalidParam(name, `${name} debe ser un id de producto o una lista de ids separados por comas.`);
-  return items.map(Number);
-}
-
+/** A boolean as a shop reads it: true, false, 1 or 0, in any case; an empty value is no boolean. */
 function flag(query: Query, name: string): boolean | null {
-  const raw = single(query, name);
-  if (raw === undefined || raw === '') return null;
-  if (raw === 'true' || raw === '1') return true;
-  if (raw === 'false' || raw === '0') return false;
+  const raw = lastValue(query, name);
+  if (raw === undefined) return null;
+  const value = raw.toLowerCase();
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0') return false;
   throw invalidParam(name, `${name} debe ser true o false.`);
 }
 
 function price(query: Query, name: string): number | null {
-  const raw = single(query, name);
+  const raw = lastValue(query, name);
   if (raw === undefined || raw === '') return null;
   if (!/^\d{1,12}$/.test(raw))
     throw invalidParam(name, `${name} debe ser un precio entero en centavos (4500 para $45.00).`);
@@ -103,12 +75,15 @@ function price(query: Query, name: string): number | null {
 }
 
 function oneOf<T extends string>(query: Query, name: string, values: readonly T[]): T | null {
-  const raw = single(query, name);
+  const raw = lastValue(query, name);
   if (raw === undefined) return null;
   if (!(values as readonly string[]).includes(raw))
     throw invalidParam(name, `${name} debe ser uno de: ${values.join(', ')}.`);
   return raw as T;
 }
+
+const sortedIds = (ids: number[] | null) => (ids === null ? null : [...new Set(ids)].sort((a, b) => a - b));
+const sortedTexts = (texts: string[] | null) => (texts === null ? null : [...new Set(texts)].sort());
 
 export interface ParsedListQuery {
   filter: ListFilter;
@@ -119,8 +94,9 @@ export interface ParsedListQuery {
 
 /**
  * Reads the Store API paging and filter parameters as a shop does: a value it would refuse is a 400
- * `rest_invalid_param` naming the parameter, and a parameter it does not know is ignored. `key` is the
- * request in a normal form, the same for the same listing however its query was written.
+ * `rest_invalid_param` naming the parameter, a parameter it does not know is ignored, and one given twice
+ * takes its last value. `key` is the request in a normal form, the same for the same listing however its
+ * query was written.
  */
 export function parseListQuery(query: Query): ParsedListQuery {
   for (const name of UNSUPPORTED) {
@@ -144,30 +120,26 @@ export function parseListQuery(query: Query): ParsedListQuery {
     'page debe ser un número entero mayor o igual que 1.',
   );
   const offset =
-    single(query, 'offset') === undefined
+    lastValue(query, 'offset') === undefined
       ? null
       : wholeNumber(query, 'offset', 0, 0, 1e9, 'offset debe ser un número entero mayor o igual que 0.');
   const rawType = oneOf(query, 'type', ['simple', 'grouped', 'external', 'variable', 'variation'] as const);
   const parents = idList(query, 'parent');
-  const search = single(query, 'search')?.trim() || null;
+  const parentExclude = idList(query, 'parent_exclude') ?? [];
+  const search = lastValue(query, 'search')?.trim() || null;
   const categories =
-    list(query, 'category')?.map((item) => (/^\d{1,12}$/.test(item) ? Number(item) : item)) ?? null;
+    listItems(query, 'category')?.map((item) => (/^\d{1,12}$/.test(item) ? Number(item) : item)) ?? null;
+  const categoryOperator = oneOf(query, 'category_operator', TERM_OPERATORS) ?? 'in';
+  // Nothing on this menu has tags or attribute terms, so these only need to be valid.
+  oneOf(query, 'tag_operator', TERM_OPERATORS);
+  oneOf(query, 'attribute_relation', ['in', 'and'] as const);
   const include = idList(query, 'include');
   const exclude = idList(query, 'exclude') ?? [];
-  const skus = list(query, 'sku');
-  const slugs = list(query, 'slug');
+  const skus = listItems(query, 'sku');
+  const slugs = listItems(query, 'slug');
   const onSale = flag(query, 'on_sale');
   const featured = flag(query, 'featured');
-  const stockItems = list(query, 'stock_status');
-  if (
-    stockItems !== null &&
-    !stockItems.every((item) => (STOCK_STATUSES as readonly string[]).includes(item))
-  )
-    throw invalidParam(
-      'stock_status',
-      `stock_status debe ser uno o varios de: ${STOCK_STATUSES.join(', ')}.`,
-    );
-  const stockStatus = stockItems as StockStatus[] | null;
+  const stockStatus = choiceList(query, 'stock_status', STOCK_STATUSES);
   const minPrice = price(query, 'min_price');
   const maxPrice = price(query, 'max_price');
   const orderBy = oneOf(query, 'orderby', ORDER_BY);
@@ -180,24 +152,24 @@ export function parseListQuery(query: Query): ParsedListQuery {
     'search',
     'hidden',
   ] as const);
-  const rating = list(query, 'rating');
-  if (rating !== null && !rating.every((item) => /^[1-5]$/.test(item)))
-    throw invalidParam('rating', 'rating debe ser una o varias calificaciones de 1 a 5.');
+  const rating = choiceList(query, 'rating', RATINGS);
 
   const filter: ListFilter = {
     type: rawType === 'grouped' || rawType === 'external' ? null : rawType,
     // Nothing on this menu is grouped, external, hidden or rated.
     none: rawType === 'grouped' || rawType === 'external' || visibility === 'hidden' || rating !== null,
     parents,
+    parentExclude: sortedIds(parentExclude) ?? [],
     search,
     categories,
+    categoryOperator,
     include,
-    exclude: [...exclude].sort((a, b) => a - b),
+    exclude: sortedIds(exclude) ?? [],
     skus,
     slugs,
     onSale,
     featured,
-    stockStatus: stockStatus === null ? null : [...new Set(stockStatus)].sort(),
+    stockStatus: stockStatus === null ? null : (sortedTexts(stockStatus) as StockStatus[]),
     minPrice,
     maxPrice,
     orderBy,
@@ -207,13 +179,12 @@ export function parseListQuery(query: Query): ParsedListQuery {
   };
   const normal = {
     ...filter,
-    categories: categories === null ? null : [...new Set(categories.map(String))].sort(),
-    skus: skus === null ? null : [...new Set(skus)].sort(),
-    slugs: slugs === null ? null : [...new Set(slugs)].sort(),
-    parents: parents === null ? null : [...new Set(parents)].sort((a, b) => a - b),
+    categories: categories === null ? null : sortedTexts(categories.map(String)),
+    skus: sortedTexts(skus),
+    slugs: sortedTexts(slugs),
+    parents: sortedIds(parents),
     // The order of `include` matters only to `orderby=include`.
-    include:
-      include === null ? null : orderBy === 'include' ? include : [...new Set(include)].sort((a, b) => a - b),
+    include: orderBy === 'include' ? include : sortedIds(include),
   };
   return { filter, page, perPage, key: JSON.stringify(normal) };
 }
@@ -295,9 +266,23 @@ function headersFor(
   return headers;
 }
 
+/** The origin a request's answer writes addresses with: the public address when set, else the request's own. */
+export function requestOrigin(request: FastifyRequest): string {
+  return request.server.config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
 const listSchema = { querystring: QueryParams, response: answers({ 200: StoreProductPage }) };
 
-const productSchema = { params: ProductParams, response: answers({ 200: StoreProduct }) };
+const productSchema = { params: IdParams, response: answers({ 200: StoreProduct }) };
+const categoriesSchema = { response: answers({ 200: StoreCategoryList }) };
+const categorySchema = { params: IdParams, response: answers({ 200: StoreCategory }) };
+
+const ID = /^\d{1,12}$/;
+/** What a slug of this menu can be: letters, digits and hyphens; a slug asked for in capitals is found. */
+const SLUG = /^[a-z0-9-]{1,200}$/i;
+
+/** A path and the same with a trailing slash, which a shop answers alike. */
+const withSlash = (path: string) => [path, `${path}/`];
 
 /** The public menu (WooCommerce Store API), under /wp-json/wc/store/v1. */
 export async function catalogueRoutes(
@@ -310,33 +295,55 @@ export async function catalogueRoutes(
   const version = new SharedRead(catalogueVersionReader(app.db));
   const queries = new ListQueries();
 
-  const origin = (request: FastifyRequest) => app.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  const origin = requestOrigin;
 
-  app.get('/products', { schema: listSchema }, async (request, reply) => {
-    const { filter, page: pageNumber, perPage, key } = queries.parse(request.url, request.query);
-    const base = origin(request);
-    const current = await version.get();
-    let page = cache.get(current, base, key);
-    if (!page) {
-      const result = await listPage(app.db, filter, base);
-      // Written and compressed once, here: the cache then hands the same bytes to every request for the page.
-      const body = Buffer.from(JSON.stringify(result.items), 'utf8');
-      const encoded = body.length < MIN_COMPRESSED_BYTES ? new Map() : await compressOnce(body);
-      page = { body, encoded, total: result.total };
-      cache.set(current, base, key, page);
-    }
-    reply.headers(headersFor(page, base, request.url, pageNumber, perPage));
-    return sendPrecompressed(request, reply, page.body, page.encoded);
-  });
+  for (const path of withSlash('/products')) {
+    app.get(path, { schema: listSchema }, async (request, reply) => {
+      const { filter, page: pageNumber, perPage, key } = queries.parse(request.url, request.query);
+      const base = origin(request);
+      const current = await version.get();
+      let page = cache.get(current, base, key);
+      if (!page) {
+        const result = await listPage(app.db, filter, base);
+        // Written and compressed once, here: the cache then hands the same bytes to every request for the page.
+        const body = Buffer.from(JSON.stringify(result.items), 'utf8');
+        const encoded = body.length < MIN_COMPRESSED_BYTES ? new Map() : await compressOnce(body);
+        page = { body, encoded, total: result.total };
+        cache.set(current, base, key, page);
+      }
+      reply.headers(headersFor(page, base, request.url, pageNumber, perPage));
+      return sendPrecompressed(request, reply, page.body, page.encoded);
+    });
+  }
 
-  app.get('/products/:id', { schema: productSchema }, async (request) => {
-    const { id } = request.params;
-    const key = /^\d{1,12}$/.test(id) ? Number(id) : id;
-    const product =
-      typeof key === 'string' && !/^[a-z0-9-]{1,200}$/.test(key)
-        ? null
-        : await findOne(app.db, key, origin(request));
-    if (!product) throw new ApiError(404, 'woocommerce_rest_product_invalid_id', 'Producto no encontrado.');
-    return product;
-  });
+  for (const path of withSlash('/products/:id')) {
+    app.get(path, { schema: productSchema }, async (request) => {
+      const { id } = request.params;
+      if (ID.test(id)) {
+        const product = await findOne(app.db, Number(id), origin(request));
+        if (product) return product;
+        throw new ApiError(404, 'woocommerce_rest_product_invalid_id', 'No hay ningún producto con ese id.');
+      }
+      const product = SLUG.test(id) ? await findOne(app.db, id, origin(request)) : null;
+      if (product) return product;
+      throw new ApiError(
+        404,
+        'woocommerce_rest_product_invalid_slug',
+        'No hay ningún producto con ese slug.',
+      );
+    });
+  }
+
+  for (const path of withSlash('/products/categories')) {
+    app.get(path, { schema: categoriesSchema }, async (request) => listCategories(app.db, origin(request)));
+  }
+
+  for (const path of withSlash('/products/categories/:id')) {
+    app.get(path, { schema: categorySchema }, async (request) => {
+      const { id } = request.params;
+      const [category] = ID.test(id) ? await listCategories(app.db, origin(request), Number(id)) : [];
+      if (category) return category;
+      throw new ApiError(404, 'woocommerce_rest_term_invalid', 'No hay ninguna categoría con ese id.');
+    });
+  }
 }

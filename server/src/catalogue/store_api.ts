@@ -1,6 +1,8 @@
 import type { Executor } from '../db/database.ts';
-import { listedVariationsByParent, type ProductRow } from './catalogue.ts';
-import type { StoreProduct } from './store_schemas.ts';
+import { MAX_LINE_QUANTITY } from '../orders/order_service.ts';
+import { pesosText } from '../rules/money.ts';
+import { listedVariationsByParent, slugify, uniqueSlug, type ProductRow } from './catalogue.ts';
+import type { StoreCategory, StoreProduct } from './store_schemas.ts';
 import type { ProductType } from './tables.ts';
 
 /*
@@ -18,7 +20,11 @@ export type OrderBy =
   | 'price'
   | 'popularity'
   | 'rating'
-  | 'menu_order';
+  | 'menu_order'
+  | 'comment_count';
+
+/** How a list of categories (or tags) selects: a product in any of them, in none, or in all. */
+export type TermOperator = 'in' | 'not_in' | 'and';
 
 export type StockStatus = 'instock' | 'outofstock' | 'onbackorder';
 
@@ -28,12 +34,16 @@ export interface ListFilter {
   type: ProductType | null;
   /** True for a type this shop has none of (grouped, external). */
   none: boolean;
+  /** Variations of these products (0 stands for the products themselves, which have no parent). */
   parents: number[] | null;
+  parentExclude: number[];
   search: string | null;
-  /** Category ids or slugs; a product in any of them is listed. */
+  /** Category ids or slugs, applied by `categoryOperator`. */
   categories: (number | string)[] | null;
+  categoryOperator: TermOperator;
   include: number[] | null;
   exclude: number[];
+  /** Products and variations with one of these SKUs (their own, not a parent's) or slugs. */
   skus: string[] | null;
   slugs: string[] | null;
   onSale: boolean | null;
@@ -63,23 +73,46 @@ interface Prices {
   range: { min: number; max: number } | null;
 }
 
+const CURRENCY = {
+  currency_code: 'MXN',
+  currency_symbol: '$',
+  currency_minor_unit: 2,
+  currency_decimal_separator: '.',
+  currency_thousand_separator: ',',
+  currency_prefix: '$',
+  currency_suffix: '',
+};
+
 function priceBlock({ price, regular, range }: Prices) {
   return {
     price: String(price),
     regular_price: String(regular),
     sale_price: String(price),
     price_range: range ? { min_amount: String(range.min), max_amount: String(range.max) } : null,
-    currency_code: 'MXN',
-    currency_symbol: '$',
-    currency_minor_unit: 2,
-    currency_decimal_separator: '.',
-    currency_thousand_separator: ',',
-    currency_prefix: '$',
-    currency_suffix: '',
+    ...CURRENCY,
   };
 }
 
-function absolute(origin: string, image: string): string {
+/** One amount as a shop's theme renders it, with the classes themes style. */
+function amountHtml(cents: number): string {
+  return (
+    '<span class="woocommerce-Price-amount amount"><bdi>' +
+    `<span class="woocommerce-Price-currencySymbol">&#36;</span>${pesosText(cents, CURRENCY.currency_thousand_separator)}` +
+    '</bdi></span>'
+  );
+}
+
+/** `price_html`: the range of a variable product, a sale with its regular price struck out, or the price. */
+function priceHtml({ price, regular, range }: Prices): string {
+  if (range) return `${amountHtml(range.min)} &ndash; ${amountHtml(range.max)}`;
+  if (price <= 0) return '';
+  if (price < regular)
+    return `<del aria-hidden="true">${amountHtml(regular)}</del> <ins>${amountHtml(price)}</ins>`;
+  return amountHtml(price);
+}
+
+/** A picture's address as a client reads it: a path of this server's is prefixed with its origin. */
+export function absoluteAddress(origin: string, image: string): string {
   if (/^https?:\/\//i.test(image)) return image;
   if (image.startsWith('/')) return origin + image;
   return image;
@@ -90,6 +123,15 @@ const DEFAULT_ATTRIBUTE = 'Presentación';
 
 function attributeOf(row: ProductRow): string {
   return row.attribute_name.trim() || DEFAULT_ATTRIBUTE;
+}
+
+/**
+ * The value that stands for each option in a product's attribute terms and in its list of variations: a
+ * slug of the option's text, distinct within the product, so that a client finds a variation from a term.
+ */
+function optionSlugs(variations: ProductRow[]): string[] {
+  const used = new Set<string>();
+  return variations.map((v, index) => uniqueSlug(slugify(v.variation_label, `opcion-${index + 1}`), used));
 }
 
 type Row = ProductRow & { category_name: string | null; category_slug: string | null };
@@ -131,10 +173,14 @@ function summary(row: ProductRow, variations: ProductRow[]) {
   };
 }
 
+const permalinkOf = (origin: string, slug: string) => `${origin}/?producto=${slug}`;
+const categoryLinkOf = (origin: string, slug: string) => `${origin}/?categoria=${slug}`;
+
 function productObject(row: Row, variations: ProductRow[], origin: string): StoreProduct {
   const isVariable = row.type === 'variable';
   const { prices, purchasable, inStock } = summary(row, variations);
   const attribute = attributeOf(row);
+  const options = optionSlugs(variations);
   const categories =
     row.category_id !== null && row.category_name !== null
       ? [
@@ -142,11 +188,14 @@ function productObject(row: Row, variations: ProductRow[], origin: string): Stor
             id: row.category_id,
             name: row.category_name,
             slug: row.category_slug ?? '',
-            link: `${origin}/?categoria=${row.category_slug ?? ''}`,
+            link: categoryLinkOf(origin, row.category_slug ?? ''),
           },
         ]
       : [];
-  const src = row.image ? absolute(origin, row.image) : '';
+  const src = row.image ? absoluteAddress(origin, row.image) : '';
+  // The small picture for the menu's cards, where the manager's photo made one.
+  const thumbnail = row.thumbnail ? absoluteAddress(origin, row.thumbnail) : src;
+  const permalink = permalinkOf(origin, row.slug);
   return {
     id: row.id,
     name: row.name,
@@ -154,20 +203,19 @@ function productObject(row: Row, variations: ProductRow[], origin: string): Stor
     parent: 0,
     type: isVariable ? 'variable' : 'simple',
     variation: '',
-    permalink: `${origin}/?producto=${row.slug}`,
+    permalink,
     sku: row.sku,
     short_description: html(row.description),
     description: html(row.description),
     on_sale: prices.price < prices.regular,
     prices: priceBlock(prices),
-    price_html: '',
+    price_html: priceHtml(prices),
     average_rating: '0',
     review_count: 0,
-    images: src
-      ? [{ id: row.id, src, thumbnail: src, srcset: '', sizes: '', name: row.name, alt: row.name }]
-      : [],
+    images: src ? [{ id: row.id, src, thumbnail, srcset: '', sizes: '', name: row.name, alt: row.name }] : [],
     categories,
     tags: [],
+    brands: [],
     attributes: isVariable
       ? [
           {
@@ -175,16 +223,22 @@ function productObject(row: Row, variations: ProductRow[], origin: string): Stor
             name: attribute,
             taxonomy: null,
             has_variations: true,
-            terms: variations.map((v) => ({ id: 0, name: v.variation_label, slug: v.slug, default: false })),
+            terms: variations.map((v, i) => ({
+              id: 0,
+              name: v.variation_label,
+              slug: options[i]!,
+              default: false,
+            })),
           },
         ]
       : [],
-    variations: variations.map((v) => ({
+    variations: variations.map((v, i) => ({
       id: v.id,
-      attributes: [{ name: attribute, value: v.variation_label }],
+      attributes: [{ name: attribute, value: options[i]! }],
     })),
+    grouped_products: [],
     has_options: isVariable,
-    ...purchaseFields(row, purchasable, inStock),
+    ...purchaseFields(row, permalink, { purchasable, inStock, hasOptions: isVariable }),
   };
 }
 
@@ -193,6 +247,7 @@ type VariationRow = ProductRow & { parent_slug: string; parent_sku: string };
 function variationObject(row: VariationRow, origin: string): StoreProduct {
   const attribute = attributeOf(row);
   const prices: Prices = { price: row.price_minor, regular: row.regular_price_minor, range: null };
+  const permalink = permalinkOf(origin, row.parent_slug);
   return {
     id: row.id,
     name: row.name,
@@ -201,38 +256,64 @@ function variationObject(row: VariationRow, origin: string): StoreProduct {
     type: 'variation',
     // As a shop writes it: "Attribute: value".
     variation: row.variation_label ? `${attribute}: ${row.variation_label}` : '',
-    permalink: `${origin}/?producto=${row.parent_slug}`,
+    permalink,
     sku: row.sku || row.parent_sku,
     short_description: '',
     description: '',
     on_sale: prices.price < prices.regular,
     prices: priceBlock(prices),
-    price_html: '',
+    price_html: priceHtml(prices),
     average_rating: '0',
     review_count: 0,
     images: [],
     categories: [],
     tags: [],
-    attributes: [{ name: attribute, value: row.variation_label }],
+    brands: [],
+    // A variation's chosen value is in `variation`; its own attributes are a product's.
+    attributes: [],
     variations: [],
+    grouped_products: [],
     has_options: false,
-    ...purchaseFields(row, isPurchasable(row), row.in_stock === 1),
+    ...purchaseFields(row, permalink, {
+      purchasable: isPurchasable(row),
+      inStock: row.in_stock === 1,
+      hasOptions: false,
+    }),
   };
 }
 
-/** The closing keys of a product or variation object: whether and how it can be put in a cart. */
-function purchaseFields(row: ProductRow, isPurchasable: boolean, inStock: boolean) {
+const ADD_TO_CART = 'Agregar al carrito';
+
+/**
+ * The closing keys of a product or variation object: whether and how it can be put in a cart. The most one
+ * line may hold is the order's own bound, not a shop's 9999.
+ */
+function purchaseFields(
+  row: ProductRow,
+  permalink: string,
+  { purchasable, inStock, hasOptions }: { purchasable: boolean; inStock: boolean; hasOptions: boolean },
+) {
+  const [text, description, url] = !(purchasable && inStock)
+    ? ['Leer más', `Leer más sobre “${row.name}”`, permalink]
+    : hasOptions
+      ? ['Seleccionar opciones', `Seleccionar opciones para “${row.name}”`, permalink]
+      : [ADD_TO_CART, `Agregar “${row.name}” al carrito`, `?add-to-cart=${row.id}`];
   return {
-    is_purchasable: isPurchasable,
+    is_purchasable: purchasable,
     is_in_stock: inStock,
     is_on_backorder: false,
     low_stock_remaining: null,
+    stock_availability: inStock
+      ? { text: '', class: 'in-stock' }
+      : { text: 'Agotado', class: 'out-of-stock' },
     sold_individually: false,
     add_to_cart: {
-      text: 'Agregar al carrito',
-      description: `Agregar "${row.name}" al carrito`,
+      text,
+      description,
+      url,
+      single_text: ADD_TO_CART,
       minimum: 1,
-      maximum: 99,
+      maximum: MAX_LINE_QUANTITY,
       multiple_of: 1,
     },
     extensions: {},
@@ -248,14 +329,18 @@ export interface Page {
 interface Entry {
   object: StoreProduct;
   id: number;
+  /** 0 for a product. */
+  parent: number;
   name: string;
   slug: string;
+  /** Its own SKU, which a variation without one does not take from its parent here. */
   sku: string;
-  /** Menu order: the parent's position (or the product's), then the variation's. */
+  /** Menu order: the parent's position (or the product's), then the variation's (-1 for a product). */
   position: [number, number];
   categoryId: number | null;
   categorySlug: string | null;
-  searchText: string;
+  /** What a search looks in, folded: the name and the SKU. */
+  searchTexts: string[];
   minPrice: number;
   maxPrice: number;
   onSale: boolean;
@@ -271,7 +356,6 @@ function folded(text: string): string {
 }
 
 async function productEntries(db: Executor, filter: ListFilter, origin: string): Promise<Entry[]> {
-  if (filter.parents !== null && !filter.parents.includes(0)) return [];
   let query = db
     .selectFrom('products')
     .leftJoin('categories', 'categories.id', 'products.category_id')
@@ -290,13 +374,14 @@ async function productEntries(db: Executor, filter: ListFilter, origin: string):
     return {
       object,
       id: row.id,
+      parent: 0,
       name: row.name,
       slug: row.slug,
       sku: row.sku,
-      position: [row.position, 0],
+      position: [row.position, -1],
       categoryId: row.category_id,
       categorySlug: row.category_slug,
-      searchText: folded(`${row.name}\n${row.description}\n${row.sku}`),
+      searchTexts: [folded(row.name), folded(row.sku)],
       minPrice: range ? Number(range.min_amount) : price,
       maxPrice: range ? Number(range.max_amount) : price,
       onSale: object.on_sale,
@@ -313,6 +398,7 @@ async function variationEntries(db: Executor, filter: ListFilter, origin: string
     .select(['p.slug as parent_slug', 'p.sku as parent_sku', 'p.position as parent_position'])
     .where('v.listed', '=', 1)
     .where('p.listed', '=', 1);
+  // Only the parents asked for are read; the filter below would keep no others either.
   if (filter.parents !== null)
     query = query.where('v.parent_id', 'in', filter.parents.length ? filter.parents : [-1]);
   const rows = await query.orderBy('p.position').orderBy('v.position').orderBy('v.id').execute();
@@ -321,13 +407,14 @@ async function variationEntries(db: Executor, filter: ListFilter, origin: string
     return {
       object,
       id: row.id,
+      parent: object.parent,
       name: row.name,
       slug: row.slug,
-      sku: object.sku,
+      sku: row.sku,
       position: [row.parent_position, row.position],
       categoryId: null,
       categorySlug: null,
-      searchText: folded(`${row.name}\n${row.variation_label}\n${object.sku}`),
+      searchTexts: [folded(row.name), folded(row.sku)],
       minPrice: row.price_minor,
       maxPrice: row.price_minor,
       onSale: object.on_sale,
@@ -340,16 +427,28 @@ function stockStatusOf(entry: Entry): StockStatus {
   return entry.inStock ? 'instock' : 'outofstock';
 }
 
+function inCategories(entry: Entry, wanted: (number | string)[], operator: TermOperator): boolean {
+  const isIn = (c: number | string) =>
+    typeof c === 'number' ? c === entry.categoryId : c === entry.categorySlug;
+  switch (operator) {
+    case 'in':
+      return wanted.some(isIn);
+    case 'not_in':
+      return !wanted.some(isIn);
+    case 'and':
+      return wanted.every(isIn);
+  }
+}
+
 function matches(entry: Entry, filter: ListFilter): boolean {
+  if (filter.parents !== null && !filter.parents.includes(entry.parent)) return false;
+  if (filter.parentExclude.includes(entry.parent)) return false;
   if (filter.search !== null) {
-    const terms = folded(filter.search).split(/\s+/).filter(Boolean);
-    if (!terms.every((term) => entry.searchText.includes(term))) return false;
+    const wanted = folded(filter.search);
+    if (!entry.searchTexts.some((text) => text.includes(wanted))) return false;
   }
-  if (filter.categories !== null) {
-    const wanted = filter.categories;
-    if (!wanted.some((c) => (typeof c === 'number' ? c === entry.categoryId : c === entry.categorySlug)))
-      return false;
-  }
+  if (filter.categories !== null && !inCategories(entry, filter.categories, filter.categoryOperator))
+    return false;
   if (filter.include !== null && !filter.include.includes(entry.id)) return false;
   if (filter.exclude.includes(entry.id)) return false;
   if (filter.skus !== null && !filter.skus.includes(entry.sku)) return false;
@@ -370,8 +469,8 @@ const titleCollator = new Intl.Collator('es', { sensitivity: 'base', numeric: tr
 
 /**
  * The orders a shop offers. Ids grow as products are added, so they stand for the creation and change dates
- * this menu does not keep; there are no sales counts or ratings, so those orders tie and fall back on the
- * menu's order. A tie keeps the menu's order whichever the direction.
+ * this menu does not keep; there are no sales counts, ratings or reviews, so those orders tie and fall back on
+ * the menu's order. A tie keeps the menu's order whichever the direction.
  */
 function compare(filter: ListFilter): (a: Entry, b: Entry) => number {
   const sign = filter.order === 'asc' ? 1 : -1;
@@ -400,17 +499,23 @@ function compare(filter: ListFilter): (a: Entry, b: Entry) => number {
         : by((a, b) => a.maxPrice - b.maxPrice);
     case 'popularity':
     case 'rating':
+    case 'comment_count':
       return menuOrder;
   }
 }
 
-/** One page of listed products or variations, filtered and ordered as the request asks. */
+/**
+ * One page of listed products or variations, filtered and ordered as the request asks. A listing by SKU or
+ * slug that names no type looks in the variations too, as a shop's does.
+ */
 export async function listPage(db: Executor, filter: ListFilter, origin: string): Promise<Page> {
   if (filter.none) return { items: [], total: 0 };
   const entries =
     filter.type === 'variation'
       ? await variationEntries(db, filter, origin)
-      : await productEntries(db, filter, origin);
+      : filter.type === null && (filter.skus !== null || filter.slugs !== null)
+        ? [...(await productEntries(db, filter, origin)), ...(await variationEntries(db, filter, origin))]
+        : await productEntries(db, filter, origin);
   const listed = entries.filter((entry) => matches(entry, filter)).sort(compare(filter));
   return {
     items: listed.slice(filter.offset, filter.offset + filter.limit).map((entry) => entry.object),
@@ -418,23 +523,33 @@ export async function listPage(db: Executor, filter: ListFilter, origin: string)
   };
 }
 
-/** One listed product or variation by id or by slug, or null. */
-export async function findOne(
-  db: Executor,
-  idOrSlug: number | string,
-  origin: string,
-): Promise<StoreProduct | null> {
-  let query = db
+function productQuery(db: Executor) {
+  return db
     .selectFrom('products')
     .leftJoin('categories', 'categories.id', 'products.category_id')
     .selectAll('products')
     .select(['categories.name as category_name', 'categories.slug as category_slug'])
     .where('products.listed', '=', 1);
-  query =
+}
+
+/**
+ * One listed product or variation by id, or by slug: a product's first, else a variation's. Slugs are
+ * written in lower case, so one asked for in any case finds them.
+ */
+export async function findOne(
+  db: Executor,
+  idOrSlug: number | string,
+  origin: string,
+): Promise<StoreProduct | null> {
+  const row =
     typeof idOrSlug === 'number'
-      ? query.where('products.id', '=', idOrSlug)
-      : query.where('products.slug', '=', idOrSlug).where('products.parent_id', 'is', null);
-  const row = await query.orderBy('products.id').executeTakeFirst();
+      ? await productQuery(db).where('products.id', '=', idOrSlug).executeTakeFirst()
+      : await productQuery(db)
+          .where('products.slug', '=', idOrSlug.toLowerCase())
+          // Products before variations (whose parent_id is set), then the oldest.
+          .orderBy((eb) => eb.case().when('products.parent_id', 'is', null).then(0).else(1).end())
+          .orderBy('products.id')
+          .executeTakeFirst();
   if (!row) return null;
   if (row.parent_id !== null) {
     const parent = await db
@@ -459,4 +574,37 @@ export async function findOne(
           .execute()
       : [];
   return productObject(row, variations, origin);
+}
+
+/**
+ * The categories of the listed menu, in the menu's order (that of each one's first product), with how many
+ * listed products each holds. A category no listed product is in is not part of the menu.
+ */
+export async function listCategories(db: Executor, origin: string, id?: number): Promise<StoreCategory[]> {
+  let query = db
+    .selectFrom('categories')
+    .innerJoin('products', 'products.category_id', 'categories.id')
+    .select((eb) => [
+      'categories.id',
+      'categories.name',
+      'categories.slug',
+      eb.fn.countAll().as('count'),
+      eb.fn.min('products.position').as('first'),
+    ])
+    .where('products.parent_id', 'is', null)
+    .where('products.listed', '=', 1)
+    .groupBy(['categories.id', 'categories.name', 'categories.slug']);
+  if (id !== undefined) query = query.where('categories.id', '=', id);
+  const rows = await query.orderBy('first').orderBy('categories.id').execute();
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    slug: row.slug,
+    description: '',
+    parent: 0,
+    count: Number(row.count),
+    image: null,
+    review_count: 0,
+    permalink: categoryLinkOf(origin, row.slug),
+  }));
 }

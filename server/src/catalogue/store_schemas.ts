@@ -53,7 +53,7 @@ const ProductAttribute = Type.Object({
   ),
 });
 
-/** An attribute's chosen value, on a variation and in a product's list of its variations. */
+/** An attribute's chosen value in a product's list of its variations: the slug of one of its terms. */
 const ChosenValue = Type.Object({ name: Type.String(), value: Type.String() });
 
 export const StoreProduct = Type.Object({
@@ -71,24 +71,30 @@ export const StoreProduct = Type.Object({
   description: Type.String(),
   on_sale: Type.Boolean(),
   prices: Prices,
+  /** The price as a shop's page renders it; empty for an item without a price. */
   price_html: Type.String(),
   average_rating: Type.String(),
   review_count: Type.Integer(),
   images: Type.Array(Image),
   categories: Type.Array(Term),
   tags: Type.Array(Term),
-  /** A product's attributes; a variation's chosen values. */
-  attributes: Type.Array(Type.Union([ProductAttribute, ChosenValue])),
+  brands: Type.Array(Term),
+  /** A product's attributes; empty on a variation. */
+  attributes: Type.Array(ProductAttribute),
   variations: Type.Array(Type.Object({ id: Type.Integer(), attributes: Type.Array(ChosenValue) })),
+  grouped_products: Type.Array(Type.Integer()),
   has_options: Type.Boolean(),
   is_purchasable: Type.Boolean(),
   is_in_stock: Type.Boolean(),
   is_on_backorder: Type.Boolean(),
   low_stock_remaining: OrNull(Type.Integer()),
+  stock_availability: Type.Object({ text: Type.String(), class: Type.String() }),
   sold_individually: Type.Boolean(),
   add_to_cart: Type.Object({
     text: Type.String(),
     description: Type.String(),
+    url: Type.String(),
+    single_text: Type.String(),
     minimum: Type.Integer(),
     maximum: Type.Integer(),
     multiple_of: Type.Integer(),
@@ -100,5 +106,22 @@ export type StoreProduct = Static<typeof StoreProduct>;
 /** `GET products`: one page of a listing. */
 export const StoreProductPage = Type.Array(StoreProduct);
 
-/** `GET products/{id}` takes an id or a slug. */
-export const ProductParams = Type.Object({ id: Type.String() });
+/** `GET products/{id}` (an id or a slug) and `products/categories/{id}`, as written in the path. */
+export const IdParams = Type.Object({ id: Type.String() });
+
+/** `GET products/categories` and `products/categories/{id}`: a category of the menu. */
+export const StoreCategory = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  slug: Type.String(),
+  description: Type.String(),
+  parent: Type.Integer(),
+  /** Listed products in it. */
+  count: Type.Integer(),
+  image: OrNull(Image),
+  review_count: Type.Integer(),
+  permalink: Type.String(),
+});
+export type StoreCategory = Static<typeof StoreCategory>;
+
+export const StoreCategoryList = Type.Array(StoreCategory);

@@ -7,6 +7,17 @@ export interface CategoriesTable {
   id: Generated<number>;
   name: string;
   slug: string;
+  /** The category's place in the menu. */
+  position: Generated<number>;
+}
+
+/** One size of an uploaded photo, a WebP file named by the hash of its bytes. */
+export interface PhotoFilesTable {
+  hash: string;
+  bytes: Buffer;
+  width: number;
+  height: number;
+  created_at: number;
 }
 
 /** Products and their variations; a variation has `parent_id` set and type "variation". */
@@ -27,6 +38,8 @@ export interface ProductsTable {
   in_stock: number;
   /** Picture: an absolute address, or a path served by this server ("/media/..."); empty when none. */
   image: string;
+  /** The small picture for the menu's cards; empty when `image` is the only one. */
+  thumbnail: Generated<string>;
   icon: string;
   attribute_name: string;
   position: number;

@@ -6,7 +6,8 @@ import type {
   RateCountersTable,
   UsersTable,
 } from '../accounts/tables.ts';
-import type { CategoriesTable, ProductsTable } from '../catalogue/tables.ts';
+import type { CategoriesTable, PhotoFilesTable, ProductsTable } from '../catalogue/tables.ts';
+import type { AuditLogTable } from '../manager/tables.ts';
 import type { OrderLinesTable, OrdersTable, OrderQueueVersionTable } from '../orders/tables.ts';
 import type { PointsBalancesTable, PointsMovementsTable, QrCodesTable } from '../points/tables.ts';
 import type { PushSubscriptionsTable } from '../push/tables.ts';
@@ -31,6 +32,7 @@ export interface Database {
   meta: MetaTable;
   categories: CategoriesTable;
   products: ProductsTable;
+  photo_files: PhotoFilesTable;
   orders: OrdersTable;
   order_lines: OrderLinesTable;
   order_queue_version: OrderQueueVersionTable;
@@ -41,5 +43,6 @@ export interface Database {
   till_requests: TillRequestsTable;
   till_bookings: TillBookingsTable;
   stock_changes: StockChangesTable;
+  audit_log: AuditLogTable;
   push_subscriptions: PushSubscriptionsTable;
 }

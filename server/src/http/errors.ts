@@ -27,6 +27,10 @@ export const badRequest = (message: string, code = 'rest_invalid_param') => new 
 export const invalidParam = (name: string, message: string) =>
   new ApiError(400, 'rest_invalid_param', message, {}, { [name]: message });
 
+/** A refused field of a body, named in `data.params` as a shop names a parameter, with a code that says why. */
+export const fieldError = (name: string, message: string, code = 'rest_invalid_param') =>
+  new ApiError(400, code, message, {}, { [name]: message });
+
 export const GENERIC_SERVER_ERROR = 'Ocurrió un error en el servidor. Inténtalo de nuevo en unos minutos.';
 
 export const UNAVAILABLE_MESSAGE =
@@ -64,6 +68,15 @@ function fieldName(instancePath: string): string {
     .filter(Boolean)
     .map((part) => part.replace(/~1/g, '/').replace(/~0/g, '~'))
     .join('.');
+}
+
+/** The field a schema violation is about ("variations.0.price"); empty for the body as a whole. */
+function invalidField(error: AjvError | undefined): string {
+  if (!error) return '';
+  const field = fieldName(error.instancePath);
+  if (error.keyword !== 'required') return field;
+  const missing = String(error.params.missingProperty ?? '');
+  return field ? `${field}.${missing}` : missing;
 }
 
 /** Turns the first schema violation into one Spanish sentence naming the field. */
@@ -140,8 +153,12 @@ export function handleError(
   }
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
-    const message = validationMessage(fastifyError.validation as AjvError[], fastifyError.validationContext);
-    return reply.code(400).send(errorBody(400, 'rest_invalid_param', message));
+    const errors = fastifyError.validation as AjvError[];
+    const message = validationMessage(errors, fastifyError.validationContext);
+    const body = errorBody(400, 'rest_invalid_param', message);
+    const field = invalidField(errors[0]);
+    if (field !== '') body.data.params = { [field]: message };
+    return reply.code(400).send(body);
   }
   const code = fastifyError.code ?? '';
   if (code.startsWith('FST_ERR_CTP_') || code === 'SORVANE_BAD_NUMBER') {

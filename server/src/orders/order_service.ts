@@ -52,12 +52,13 @@ const productColumns = [
   'in_stock',
 ] as const;
 
-async function findProduct(db: Executor, line: OrderLineRequest) {
+/** The product a line names; with `listed` false, one that was on the menu once, to name it in a refusal. */
+async function findProduct(db: Executor, line: OrderLineRequest, listed = true) {
   let query = db
     .selectFrom('products')
     .select(productColumns)
     .where('parent_id', 'is', null)
-    .where('listed', '=', 1);
+    .where('listed', '=', listed ? 1 : 0);
   if (line.product_id > 0) query = query.where('id', '=', line.product_id);
   else if (line.sku.trim() !== '') query = query.where('sku', '=', line.sku.trim());
   else return undefined;
@@ -74,8 +75,11 @@ async function priceLine(db: Executor, line: OrderLineRequest, position: number)
   }
   const product = await findProduct(db, line);
   if (!product) {
+    const removed = await findProduct(db, line, false);
     throw badRequest(
-      'Uno de los productos de tu pedido ya no está en el menú. Actualiza el menú e inténtalo de nuevo.',
+      removed
+        ? `«${removed.name}» ya no está en el menú. Quítalo del carrito para continuar.`
+        : 'Uno de los productos de tu pedido ya no está en el menú. Actualiza el menú e inténtalo de nuevo.',
       'sorvane_order_unknown_product',
     );
   }
@@ -97,8 +101,17 @@ async function priceLine(db: Executor, line: OrderLineRequest, position: number)
         ? variations.find((v) => v.id === variationId)
         : variations.find((v) => v.sku === variationSku);
     if (!variation) {
+      const removed = await db
+        .selectFrom('products')
+        .select('variation_label')
+        .where('parent_id', '=', product.id)
+        .where('listed', '=', 0)
+        .where(variationId !== 0 ? 'id' : 'sku', '=', variationId !== 0 ? variationId : variationSku)
+        .executeTakeFirst();
       throw badRequest(
-        `La opción elegida no pertenece a «${product.name}».`,
+        removed
+          ? `La opción «${removed.variation_label}» de «${product.name}» ya no está en el menú. Quítala del carrito para continuar.`
+          : `La opción elegida no pertenece a «${product.name}».`,
         'sorvane_order_unknown_variation',
       );
     }

@@ -71,9 +71,9 @@ export function orderCommandRefusal(error: unknown): unknown {
 /** Characters as a person counts them (an emoji is one). */
 const lengthOf = (text: string) => [...text].length;
 
-/** The till's order queue. */
+/** The till's order queue, which the manager follows too. */
 export async function orderQueueRoutes(server: FastifyInstance): Promise<void> {
-  signInRoutes(server, 'cashier');
+  signInRoutes(server, 'staff');
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const queue = orderQueueOf(app.db, (error) => app.log.warn({ err: error }, 'order version check failed'));
   app.addHook('preClose', async () => queue.close());

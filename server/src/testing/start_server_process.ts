@@ -17,12 +17,15 @@ const BUILT_ENTRY = path.join(serverDir, 'dist/server.js');
 const ADMIN_ENTRY = path.join(serverDir, 'src/cli/admin.ts');
 const LISTENING = /Sorvane server listening on (http:\/\/\S+)/;
 const CASHIER_PASSWORD = /Cuenta de caja creada: usuario "([^"]+)", contraseña "([^"]+)"/;
+const MANAGER_PASSWORD = /Cuenta de gerencia creada: usuario "([^"]+)", contraseña temporal "([^"]+)"/;
 
 export interface ServerProcess {
   baseUrl: string;
   dataDir: string;
   /** The till account's one-time password, printed when this start created the database. */
   cashier: { login: string; password: string } | null;
+  /** The manager account's one-time password, printed when this start created the database. */
+  manager: { login: string; password: string } | null;
   /** Everything the server wrote so far (stdout and stderr). */
   output(): string;
   /** Sends the process a signal. */
@@ -132,10 +135,12 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
       });
     });
     const cashier = CASHIER_PASSWORD.exec(output);
+    const manager = MANAGER_PASSWORD.exec(output);
     return {
       baseUrl,
       dataDir,
       cashier: cashier ? { login: cashier[1]!, password: cashier[2]! } : null,
+      manager: manager ? { login: manager[1]!, password: manager[2]! } : null,
       output: () => output,
       signal: (name) => void child.kill(name),
       stop,

@@ -27,8 +27,14 @@ const stockListSchema = { response: answers({ 200: StockListAnswer }) };
 
 const stockChangeSchema = { body: StockChangeBody, response: answers({ 200: StockItem }) };
 
-/** The till: identify a customer by their QR code, credit a purchase, redeem points, switch stock. */
+/** The till: identify a customer by their QR code, credit a purchase, redeem points; and switch stock. */
 export async function tillRoutes(server: FastifyInstance): Promise<void> {
+  await server.register(bookingRoutes);
+  await server.register(stockRoutes);
+}
+
+/** Bookings on a customer's QR code: for till accounts only. */
+async function bookingRoutes(server: FastifyInstance): Promise<void> {
   signInRoutes(server, 'cashier');
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const context = (): TillContext => ({ db: app.db, qrSecret: app.config.qrSigningKey, nowMs: app.now() });
@@ -44,6 +50,12 @@ export async function tillRoutes(server: FastifyInstance): Promise<void> {
   app.post('/cashier/redeem', { schema: redeemSchema }, async (request) =>
     redeemPoints(context(), request.account, request.body),
   );
+}
+
+/** The menu's stock switches: for the tills and the manager. */
+async function stockRoutes(server: FastifyInstance): Promise<void> {
+  signInRoutes(server, 'staff');
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/cashier/stock', { schema: stockListSchema }, async () => ({ items: await stockItems(app.db) }));
 

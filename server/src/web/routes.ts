@@ -53,7 +53,10 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     root: MEDIA_DIR,
     prefix: '/media/',
     decorateReply: false,
-    maxAge: '1d',
+    // A picture replaced under the same name must show at once: each use asks again, and its validators
+    // (ETag, Last-Modified) make that a 304 without the picture while it is unchanged.
+    cacheControl: false,
+    setHeaders: (response) => response.setHeader('Cache-Control', 'no-cache'),
   });
   // The build is small and fixed while the server runs: it is read and compressed once, here.
   const files = hasWebBuild ? await loadStaticFiles(webDir) : new Map<string, StaticFile>();

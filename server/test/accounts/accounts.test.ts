@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { FastifyRequest } from 'fastify';
 
-import { requireAccount, requireCashier, requireCustomer } from '../../src/accounts/auth.ts';
+import { requireAccount, requireAudience } from '../../src/accounts/auth.ts';
 import { pruneExpired } from '../../src/db/pruning.ts';
 import { createAccount, signIn, startTestServer } from '../../src/testing/test_server.ts';
 import type { TestServer } from '../../src/testing/test_server.ts';
@@ -140,10 +140,10 @@ describe('the bearer-token helper', () => {
     await createAccount(server, { email: 'ana@example.com', password: 'secreto-ana' });
     const customer = fakeRequest(server, `Bearer ${await signIn(server, 'ana@example.com', 'secreto-ana')}`);
     const cashier = fakeRequest(server, `Bearer ${await signIn(server, 'caja', server.cashier.password)}`);
-    assert.equal((await requireCashier(cashier)).isCashier, true);
-    assert.equal((await requireCustomer(customer)).isCashier, false);
-    assert.match(await rejectsWith(requireCashier(customer), 403), /caja/);
-    assert.match(await rejectsWith(requireCustomer(cashier), 403), /clientes/);
+    assert.equal((await requireAudience(cashier, 'cashier')).isCashier, true);
+    assert.equal((await requireAudience(customer, 'customer')).isCashier, false);
+    assert.match(await rejectsWith(requireAudience(customer, 'cashier'), 403), /caja/);
+    assert.match(await rejectsWith(requireAudience(cashier, 'customer'), 403), /clientes/);
   });
 
   it('refuses every token of a disabled account', async (t) => {
@@ -204,8 +204,8 @@ describe('registration', () => {
     }
     assert.equal(
       (await server.app.db.selectFrom('users').select('id').execute()).length,
-      1,
-      'only the till account',
+      2,
+      'only the till and manager accounts of the first start',
     );
   });
 
@@ -234,6 +234,7 @@ describe('registration', () => {
       .selectFrom('users')
       .select('phone')
       .where('is_cashier', '=', 0)
+      .where('is_manager', '=', 0)
       .execute();
     assert.deepEqual(phones, [{ phone: '' }, { phone: '' }]);
   });
@@ -270,6 +271,7 @@ describe('registration limits', () => {
       .selectFrom('users')
       .select('email')
       .where('is_cashier', '=', 0)
+      .where('is_manager', '=', 0)
       .execute();
     assert.equal(users.length, 4);
     server.clock.advance(HOUR);
@@ -305,7 +307,7 @@ describe('sign-out', () => {
     assert.equal((await server.request('GET', POINTS, { token: third })).status, 401);
     const till = await signIn(server, 'caja', server.cashier.password);
     assert.equal((await server.request('POST', LOGOUT, { token: till })).status, 204);
-    await rejectsWith(requireCashier(fakeRequest(server, `Bearer ${till}`)), 401);
+    await rejectsWith(requireAudience(fakeRequest(server, `Bearer ${till}`), 'cashier'), 401);
 
     const expired = await signIn(server, 'ana@example.com', 'secreto-ana');
     server.clock.advance(25 * HOUR);
@@ -331,11 +333,11 @@ describe('sign-out', () => {
       // A shift of three days with a request every three quarters of the idle time.
       for (let i = 0; i < Math.ceil((72 / idleHours) * (4 / 3)); i += 1) {
         server.clock.advance((idleHours * HOUR * 3) / 4);
-        assert.equal((await requireCashier(till())).login, 'caja', `request ${i}`);
+        assert.equal((await requireAudience(till(), 'cashier')).login, 'caja', `request ${i}`);
       }
       server.clock.advance(idleHours * HOUR);
       assert.equal(
-        await rejectsWith(requireCashier(till()), 401),
+        await rejectsWith(requireAudience(till(), 'cashier'), 401),
         'Tu sesión expiró. Inicia sesión de nuevo.',
       );
     });

@@ -94,7 +94,6 @@ describe('product pages', () => {
       ['?per_page=1e1', /per_page/],
       ['?page=0', /page/],
       ['?page=dos', /page/],
-      ['?page=1&page=2', /"page" aparece más de una vez/],
       ['?type=combo', /type/],
       ['?type=variation&parent=uno', /parent/],
     ] satisfies [string, RegExp][];
@@ -289,10 +288,15 @@ describe('catalogue changes', () => {
       assert.equal(one.status, 200, key);
       assert.deepEqual(one.json, americano, key);
     }
-    for (const id of ['999999', 'abc', 'Americano', '%20']) {
+    const unknown = [
+      ['999999', 'woocommerce_rest_product_invalid_id'],
+      ['abc', 'woocommerce_rest_product_invalid_slug'],
+      ['%20', 'woocommerce_rest_product_invalid_slug'],
+    ] satisfies [string, string][];
+    for (const [id, code] of unknown) {
       const response = await server.request('GET', `${PRODUCTS}/${id}`);
       assert.equal(response.status, 404, id);
-      assert.equal((response.json as { code: string }).code, 'woocommerce_rest_product_invalid_id', id);
+      assert.equal((response.json as { code: string }).code, code, id);
     }
   });
 

@@ -83,17 +83,73 @@ interface StoreObject {
   parent: number;
   type: string;
   variation: string;
+  permalink: string;
   sku: string;
   on_sale: boolean;
   prices: Prices;
+  price_html: string;
   categories: { id: number; name: string; slug: string; link: string }[];
-  attributes: { id: number; name: string; has_variations: boolean; terms: { name: string }[] }[];
+  attributes: {
+    id: number;
+    name: string;
+    has_variations: boolean;
+    terms: { id: number; name: string; slug: string; default: boolean }[];
+  }[];
   variations: { id: number; attributes: { name: string; value: string }[] }[];
   has_options: boolean;
   is_purchasable: boolean;
   is_in_stock: boolean;
   is_on_backorder: boolean;
+  stock_availability: { text: string; class: string };
+  add_to_cart: {
+    text: string;
+    description: string;
+    url: string;
+    single_text: string;
+    minimum: number;
+    maximum: number;
+    multiple_of: number;
+  };
 }
+
+/** The keys of a product object, in the order of the Store API's product schema. */
+const PRODUCT_KEYS = [
+  'id',
+  'name',
+  'slug',
+  'parent',
+  'type',
+  'variation',
+  'permalink',
+  'sku',
+  'short_description',
+  'description',
+  'on_sale',
+  'prices',
+  'price_html',
+  'average_rating',
+  'review_count',
+  'images',
+  'categories',
+  'tags',
+  'brands',
+  'attributes',
+  'variations',
+  'grouped_products',
+  'has_options',
+  'is_purchasable',
+  'is_in_stock',
+  'is_on_backorder',
+  'low_stock_remaining',
+  'stock_availability',
+  'sold_individually',
+  'add_to_cart',
+  'extensions',
+];
+
+/** An amount in `price_html`, as a shop's theme renders it. */
+const amount = (pesos: string) =>
+  `<span class="woocommerce-Price-amount amount"><bdi><span class="woocommerce-Price-currencySymbol">&#36;</span>${pesos}</bdi></span>`;
 
 interface ErrorAnswer {
   code: string;
@@ -166,15 +222,26 @@ describe('product and variation objects', () => {
     assert.equal(latte.type, 'variable');
     assert.equal(latte.has_options, true);
     assert.deepEqual(
-      latte.attributes.map((a) => [a.name, a.has_variations, a.terms.map((t) => t.name)]),
-      [['Tamaño', true, ['Chico', 'Grande', 'Jumbo']]],
+      latte.attributes.map((a) => [a.id, a.name, a.has_variations, a.terms]),
+      [
+        [
+          0,
+          'Tamaño',
+          true,
+          [
+            { id: 0, name: 'Chico', slug: 'chico', default: false },
+            { id: 0, name: 'Grande', slug: 'grande', default: false },
+            { id: 0, name: 'Jumbo', slug: 'jumbo', default: false },
+          ],
+        ],
+      ],
     );
     assert.deepEqual(
       latte.variations.map((v) => v.attributes),
       [
-        [{ name: 'Tamaño', value: 'Chico' }],
-        [{ name: 'Tamaño', value: 'Grande' }],
-        [{ name: 'Tamaño', value: 'Jumbo' }],
+        [{ name: 'Tamaño', value: 'chico' }],
+        [{ name: 'Tamaño', value: 'grande' }],
+        [{ name: 'Tamaño', value: 'jumbo' }],
       ],
     );
     assert.equal(
@@ -182,6 +249,41 @@ describe('product and variation objects', () => {
       'Presentación',
       'the default where the menu names none',
     );
+  });
+
+  it('lets a client find each variation from the term it chose', async () => {
+    for (const product of all.filter((p) => p.has_options)) {
+      const { items } = await get(`?type=variation&parent=${product.id}&per_page=100`);
+      const [attribute] = product.attributes;
+      assert.ok(attribute, product.name);
+      for (const term of attribute.terms) {
+        // As a shop's page does it: the variation whose chosen value is the term's slug.
+        const chosen = product.variations.filter((v) =>
+          v.attributes.some((a) => a.name === attribute.name && a.value === term.slug),
+        );
+        assert.equal(chosen.length, 1, `${product.name}: ${term.name}`);
+        const variation = items.find((v) => v.id === chosen[0]!.id);
+        assert.equal(
+          variation?.variation,
+          `${attribute.name}: ${term.name}`,
+          `${product.name}: ${term.name}`,
+        );
+      }
+    }
+  });
+
+  it('gives a variation read on its own no attributes: its chosen value is in variation', async () => {
+    const latte = byName('Latte');
+    const listed = (await get(`?type=variation&parent=${latte.id}&per_page=100`)).items;
+    const alone = await Promise.all(
+      latte.variations.map(
+        async (v) => (await server.request('GET', `${PRODUCTS}/${v.id}`)).json as StoreObject,
+      ),
+    );
+    for (const variation of [...listed, ...alone]) {
+      assert.deepEqual(variation.attributes, [], variation.variation);
+      assert.match(variation.variation, /^Tamaño: /);
+    }
   });
 
   it('writes a variation as "Name: value" with its parent SKU when it has none', async () => {
@@ -221,16 +323,157 @@ describe('product and variation objects', () => {
     }
   });
 
-  it('answers one product by id and by slug, and an unknown one with 404', async () => {
+  it('answers one product by id and by slug, in any case and with a trailing slash', async () => {
     const latte = byName('Latte');
-    for (const key of [String(latte.id), latte.slug]) {
+    for (const key of [String(latte.id), latte.slug, 'LATTE', 'Latte', `${latte.id}/`, `${latte.slug}/`]) {
       const response = await server.request('GET', `${PRODUCTS}/${key}`);
       assert.equal(response.status, 200, key);
       assert.deepEqual(response.json, latte, key);
     }
-    const unknown = await server.request('GET', `${PRODUCTS}/no-existe`);
-    assert.equal(unknown.status, 404);
-    assert.equal((unknown.json as ErrorAnswer).code, 'woocommerce_rest_product_invalid_id');
+  });
+
+  it('falls back on the variations for a slug no product has', async () => {
+    const [chico] = (await get(`?type=variation&parent=${byName('Latte').id}&per_page=100`)).items;
+    const response = await server.request('GET', `${PRODUCTS}/${chico!.slug.toUpperCase()}`);
+    assert.equal(response.status, 200);
+    assert.deepEqual(response.json, chico);
+  });
+
+  it('answers an unknown id or slug with a 404 that says which it was', async () => {
+    const cases = [
+      ['999999', 'woocommerce_rest_product_invalid_id'],
+      ['no-existe', 'woocommerce_rest_product_invalid_slug'],
+      ['no-existe/', 'woocommerce_rest_product_invalid_slug'],
+      ['caf%C3%A9', 'woocommerce_rest_product_invalid_slug'],
+    ] satisfies [string, string][];
+    for (const [key, code] of cases) {
+      const response = await server.request('GET', `${PRODUCTS}/${key}`);
+      assert.equal(response.status, 404, key);
+      const body = response.json as ErrorAnswer;
+      assert.deepEqual([body.code, body.data.status], [code, 404], key);
+    }
+  });
+
+  it('has every field of the product schema, in its order, on products and variations', async () => {
+    const variations = (await get('?type=variation&per_page=100')).items;
+    for (const object of [...all, ...variations]) {
+      assert.deepEqual(Object.keys(object), PRODUCT_KEYS, `${object.name} ${object.variation}`);
+      assert.deepEqual(
+        [
+          (object as unknown as Record<string, unknown>).brands,
+          (object as unknown as Record<string, unknown>).grouped_products,
+        ],
+        [[], []],
+        object.name,
+      );
+    }
+  });
+
+  it('tells how each item stands: its stock availability and its cart button', async () => {
+    const latte = byName('Latte');
+    const [chico, , jumbo] = (await get(`?type=variation&parent=${latte.id}&per_page=100`)).items;
+    const buy = (object: StoreObject) => ({
+      text: 'Agregar al carrito',
+      description: `Agregar “${object.name}” al carrito`,
+      url: `?add-to-cart=${object.id}`,
+    });
+    const readMore = (object: StoreObject) => ({
+      text: 'Leer más',
+      description: `Leer más sobre “${object.name}”`,
+      url: object.permalink,
+    });
+    const cases = [
+      [byName('Limonada'), 'in-stock', buy(byName('Limonada')), 'a simple product in stock'],
+      [
+        latte,
+        'in-stock',
+        {
+          text: 'Seleccionar opciones',
+          description: 'Seleccionar opciones para “Latte”',
+          url: latte.permalink,
+        },
+        'a product with options',
+      ],
+      [byName('Flan'), 'out-of-stock', readMore(byName('Flan')), 'out of stock'],
+      [byName('Frappé'), 'out-of-stock', readMore(byName('Frappé')), 'every option out of stock'],
+      [byName('Brownie'), 'in-stock', readMore(byName('Brownie')), 'no price'],
+      [chico!, 'in-stock', buy(chico!), 'a variation'],
+      [jumbo!, 'out-of-stock', readMore(jumbo!), 'a variation out of stock'],
+    ] satisfies [StoreObject, string, { text: string; description: string; url: string }, string][];
+    for (const [object, stockClass, button, why] of cases) {
+      assert.deepEqual(
+        object.stock_availability,
+        stockClass === 'in-stock'
+          ? { text: '', class: 'in-stock' }
+          : { text: 'Agotado', class: 'out-of-stock' },
+        why,
+      );
+      assert.deepEqual(
+        object.add_to_cart,
+        // A line holds at most 99 of a product, the order's own bound.
+        { ...button, single_text: 'Agregar al carrito', minimum: 1, maximum: 99, multiple_of: 1 },
+        why,
+      );
+    }
+  });
+
+  it('renders the price as HTML: the amount, a range, or nothing without a price', () => {
+    const cases = [
+      ['Limonada', amount('35.50')],
+      ['Té chai', amount('40.00'), 'options at one price'],
+      ['Latte', `${amount('55.00')} &ndash; ${amount('75.00')}`, 'the range of its options'],
+      ['Flan', amount('48.00'), 'out of stock, still priced'],
+      ['Brownie', '', 'no price'],
+    ] satisfies ([string, string] | [string, string, string])[];
+    for (const [name, expected, why] of cases)
+      assert.equal(byName(name).price_html, expected, `${name} ${why ?? ''}`);
+  });
+});
+
+describe('products of another menu', () => {
+  it('writes thousands with commas, a sale with its regular price, and options that read alike apart', async (t) => {
+    const own = await startTestServer(t, {
+      menu: [
+        { sku: 'BOT', name: 'Botella de mezcal', price: 1250, category: 'Bebidas' },
+        {
+          sku: 'TE',
+          name: 'Té',
+          type: 'variable',
+          price: 30,
+          category: 'Bebidas',
+          variations: [
+            { sku: 'TE-1', label: 'Té verde', price: 30 },
+            { sku: 'TE-2', label: 'Te verde', price: 30 },
+            { sku: 'TE-3', label: '🍵', price: 35 },
+          ],
+        },
+      ],
+    });
+    // A sale, written straight to the menu before anything was read (and cached).
+    await own.app.db
+      .updateTable('products')
+      .set({ price_minor: 99_900, regular_price_minor: 125_000 })
+      .where('sku', '=', 'BOT')
+      .execute();
+    const items = (await own.request('GET', `${PRODUCTS}?per_page=100`)).json as StoreObject[];
+    const [botella, te] = items as [StoreObject, StoreObject];
+    assert.equal(botella.on_sale, true);
+    assert.equal(
+      botella.price_html,
+      `<del aria-hidden="true">${amount('1,250.00')}</del> <ins>${amount('999.00')}</ins>`,
+    );
+    assert.deepEqual(
+      te.attributes[0]!.terms.map((term) => [term.name, term.slug]),
+      [
+        ['Té verde', 'te-verde'],
+        ['Te verde', 'te-verde-2'],
+        ['🍵', 'opcion-3'],
+      ],
+    );
+    assert.deepEqual(
+      te.variations.map((v) => v.attributes[0]!.value),
+      ['te-verde', 'te-verde-2', 'opcion-3'],
+    );
   });
 });
 
@@ -244,13 +487,19 @@ describe('listing parameters', () => {
     const id = (name: string) => byName(name).id;
     const bebidas = byName('Limonada').categories[0]!;
     const cases = [
-      ['search=LATTE', ['Latte']],
-      ['search=cafe', ['Latte'], 'without accents, in the description'],
-      ['search=hierbabuena limonada', ['Limonada'], 'every word'],
-      ['search=BEB-LIM', ['Limonada'], 'by SKU'],
       [`category=${bebidas.id}`, ['Agua mineral', 'Limonada']],
       [`category=${bebidas.slug}`, ['Agua mineral', 'Limonada']],
       [`category=${bebidas.slug},postres`, ['Agua mineral', 'Limonada', 'Flan', 'Brownie']],
+      [
+        `category=${bebidas.slug},postres&category_operator=in`,
+        ['Agua mineral', 'Limonada', 'Flan', 'Brownie'],
+      ],
+      [
+        `category=${bebidas.slug}&category_operator=not_in`,
+        ['Latte', 'Té chai', 'Frappé', 'Flan', 'Brownie'],
+      ],
+      [`category=${bebidas.slug},${bebidas.id}&category_operator=and`, ['Agua mineral', 'Limonada']],
+      [`category=${bebidas.slug},postres&category_operator=and`, [], 'a product is in one category'],
       [`include=${id('Flan')},${id('Latte')}`, ['Latte', 'Flan']],
       [`include=${id('Flan')},${id('Latte')}&orderby=include&order=asc`, ['Flan', 'Latte']],
       [`exclude=${id('Latte')},${id('Brownie')}`, ['Té chai', 'Frappé', 'Agua mineral', 'Limonada', 'Flan']],
@@ -303,6 +552,7 @@ describe('listing parameters', () => {
       ['orderby=menu_order&order=desc', [...MENU_ORDER].reverse()],
       ['orderby=popularity', MENU_ORDER, 'no sales counts: the menu order'],
       ['orderby=rating', MENU_ORDER, 'no ratings: the menu order'],
+      ['orderby=comment_count', MENU_ORDER, 'no reviews: the menu order'],
       ['order=desc', [...MENU_ORDER].reverse()],
     ] satisfies ([string, string[]] | [string, string[], string])[];
     for (const [query, expected, why] of cases) {
@@ -319,7 +569,16 @@ describe('listing parameters', () => {
       ['orderby=fecha', 'orderby'],
       ['order=arriba', 'order'],
       ['on_sale=si', 'on_sale'],
+      ['on_sale=', 'on_sale'],
       ['featured=quizas', 'featured'],
+      ['featured=', 'featured'],
+      ['category_operator=or', 'category_operator'],
+      ['tag_operator=todos', 'tag_operator'],
+      ['attribute_relation=or', 'attribute_relation'],
+      ['parent_exclude=uno', 'parent_exclude'],
+      ['include[]=latte', 'include'],
+      ['stock_status[]=agotado', 'stock_status'],
+      [`exclude=1&exclude[]=2`, 'exclude'],
       ['stock_status=agotado', 'stock_status'],
       ['stock_status=instock,agotado', 'stock_status'],
       ['min_price=barato', 'min_price'],
@@ -348,6 +607,143 @@ describe('listing parameters', () => {
   it('takes per_page up to 100 and offset instead of page', async () => {
     assert.equal((await get('?per_page=100')).status, 200);
     assert.deepEqual(await names('?per_page=2&offset=3'), ['Agua mineral', 'Limonada']);
+  });
+
+  it('searches the name and the SKU only, for the whole text, in any case and without accents', async () => {
+    const cases = [
+      ['search=LATTE', ['Latte']],
+      ['search=te', ['Latte', 'Té chai'], 'part of a name'],
+      ['search=TÉ CHAI', ['Té chai']],
+      ['search=caf-lat', ['Latte'], 'by SKU'],
+      ['search=BEB-LIM', ['Limonada']],
+      ['search=agua mineral', ['Agua mineral']],
+      ['search=mineral agua', [], 'the whole text, not each word'],
+      ['search=hierbabuena', [], 'not in the description'],
+      ['search=cafe', [], 'not in the category'],
+    ] satisfies ([string, string[]] | [string, string[], string])[];
+    for (const [query, expected, why] of cases) {
+      assert.deepEqual(await names(`?per_page=100&${query}`), expected, `${query} ${why ?? ''}`);
+    }
+  });
+
+  it('reads booleans in any case', async () => {
+    const cases = [
+      ['on_sale=TRUE', []],
+      ['on_sale=True', []],
+      ['on_sale=1', []],
+      ['on_sale=FALSE', MENU_ORDER],
+      ['on_sale=0', MENU_ORDER],
+      ['featured=FaLsE', MENU_ORDER],
+    ] satisfies [string, string[]][];
+    for (const [query, expected] of cases)
+      assert.deepEqual(await names(`?per_page=100&${query}`), expected, query);
+  });
+
+  it('takes the documented operators of the filters this menu has no data for', async () => {
+    for (const query of [
+      'tag_operator=in',
+      'tag_operator=not_in',
+      'tag_operator=and',
+      'attribute_relation=in',
+      'attribute_relation=and',
+    ]) {
+      assert.deepEqual(await names(`?per_page=100&${query}`), MENU_ORDER, query);
+    }
+  });
+
+  it('takes list parameters as comma lists or as name[] repeated', async () => {
+    const id = (name: string) => byName(name).id;
+    const cases = [
+      [`include[]=${id('Flan')}&include[]=${id('Latte')}`, ['Latte', 'Flan']],
+      [`include[]=${id('Flan')}&include[]=${id('Latte')}&orderby=include&order=asc`, ['Flan', 'Latte']],
+      [
+        `exclude[]=${id('Latte')}&exclude[]=${id('Brownie')},${id('Flan')}`,
+        ['Té chai', 'Frappé', 'Agua mineral', 'Limonada'],
+      ],
+      ['stock_status[]=outofstock', ['Frappé', 'Flan']],
+      ['stock_status[]=instock&stock_status[]=outofstock', MENU_ORDER],
+      ['sku[]=BEB-LIM&sku[]=POS-FLA', ['Limonada', 'Flan']],
+      ['category[]=bebidas', ['Agua mineral', 'Limonada']],
+    ] satisfies [string, string[]][];
+    for (const [query, expected] of cases)
+      assert.deepEqual(await names(`?per_page=100&${query}`), expected, query);
+  });
+
+  it('takes the last value of a parameter given twice, as a shop does', async () => {
+    const cases = [
+      ['per_page=1&per_page=3', MENU_ORDER.slice(0, 3)],
+      ['per_page=2&page=9&page=2', MENU_ORDER.slice(2, 4)],
+      ['search=Flan&search=Latte', ['Latte']],
+      ['orderby=title&orderby=menu_order&order=desc&order=asc', MENU_ORDER],
+      ['on_sale=true&on_sale=false', MENU_ORDER],
+      [
+        `include=${byName('Flan').id}&include=${byName('Latte').id}`,
+        ['Latte'],
+        'a list given twice, plainly',
+      ],
+      ['stock_status=instock&stock_status=outofstock', ['Frappé', 'Flan']],
+    ] satisfies ([string, string[]] | [string, string[], string])[];
+    for (const [query, expected, why] of cases) {
+      assert.deepEqual(await names(`?${query}`), expected, `${query} ${why ?? ''}`);
+    }
+  });
+
+  it('leaves out the variations of the products named in parent_exclude', async () => {
+    const latte = byName('Latte');
+    const chai = byName('Té chai');
+    const variationsOf = async (query: string) => {
+      const { status, items } = await get(`?type=variation&per_page=100&${query}`);
+      assert.equal(status, 200, query);
+      return [...new Set(items.map((v) => v.parent))];
+    };
+    const cases = [
+      ['', [latte.id, chai.id, byName('Frappé').id]],
+      [`parent_exclude=${latte.id}`, [chai.id, byName('Frappé').id]],
+      [`parent_exclude[]=${latte.id}&parent_exclude[]=${chai.id}`, [byName('Frappé').id]],
+      [`parent=${latte.id},${chai.id}&parent_exclude=${chai.id}`, [latte.id]],
+    ] satisfies [string, number[]][];
+    for (const [query, parents] of cases) assert.deepEqual(await variationsOf(query), parents, query);
+    assert.deepEqual(await names('?per_page=100&parent_exclude=0'), [], 'products have no parent: 0');
+  });
+
+  it('finds variations by sku and slug too', async () => {
+    const latte = byName('Latte');
+    const [chico] = (await get(`?type=variation&parent=${latte.id}&per_page=100`)).items;
+    const found = async (query: string) =>
+      (await get(`?per_page=100&${query}`)).items.map((object) => [object.type, object.sku, object.name]);
+    const cases = [
+      ['sku=TE-CHA-AV', [['variation', 'TE-CHA-AV', 'Té chai']]],
+      [
+        'sku=TE-CHA,TE-CHA-AV',
+        [
+          ['variable', 'TE-CHA', 'Té chai'],
+          ['variation', 'TE-CHA-AV', 'Té chai'],
+        ],
+      ],
+      ['sku=CAF-LAT', [['variable', 'CAF-LAT', 'Latte']], "a variation's own SKU only, not its parent's"],
+      [`slug=${chico!.slug}`, [['variation', 'CAF-LAT', 'Latte']]],
+      [
+        `slug=${chico!.slug},agua-mineral`,
+        [
+          ['variation', 'CAF-LAT', 'Latte'],
+          ['simple', '', 'Agua mineral'],
+        ],
+      ],
+      ['sku=TE-CHA-AV&type=variable', [], 'a type that is not variation keeps to the products'],
+      ['sku=TE-CHA-AV&type=variation', [['variation', 'TE-CHA-AV', 'Té chai']]],
+    ] satisfies ([string, string[][]] | [string, string[][], string])[];
+    for (const [query, expected, why] of cases)
+      assert.deepEqual(await found(query), expected, `${query} ${why ?? ''}`);
+  });
+
+  it('answers the listing with a trailing slash', async () => {
+    const response = await server.request('GET', `${PRODUCTS}/?per_page=100`);
+    assert.equal(response.status, 200);
+    assert.deepEqual(
+      (response.json as StoreObject[]).map((p) => p.name),
+      MENU_ORDER,
+    );
+    assert.equal(response.headers.get('x-wp-total'), String(MENU.length));
   });
 });
 
@@ -384,6 +780,147 @@ describe('paging headers', () => {
     assert.deepEqual(past.items, []);
     assert.equal(past.headers.get('x-wp-total'), String(MENU.length));
     assert.match(link(past) ?? '', /page=2>; rel="prev"$/);
+  });
+});
+
+describe('categories', () => {
+  const CATEGORIES = `${PRODUCTS}/categories`;
+  const CATEGORY_KEYS = [
+    'id',
+    'name',
+    'slug',
+    'description',
+    'parent',
+    'count',
+    'image',
+    'review_count',
+    'permalink',
+  ];
+
+  interface Category {
+    id: number;
+    name: string;
+    slug: string;
+    count: number;
+    permalink: string;
+  }
+
+  it("lists the menu's categories with the documented fields, in the menu's order", async () => {
+    const response = await server.request('GET', CATEGORIES);
+    assert.equal(response.status, 200);
+    const categories = response.json as Category[];
+    for (const category of categories) assert.deepEqual(Object.keys(category), CATEGORY_KEYS, category.name);
+    assert.deepEqual(
+      categories.map((c) => [c.name, c.slug, c.count]),
+      [
+        ['Cafés', 'cafes', 3],
+        ['Bebidas', 'bebidas', 2],
+        ['Postres', 'postres', 2],
+      ],
+      'products out of stock count too',
+    );
+    const limonada = byName('Limonada').categories[0]!;
+    const bebidas = categories.find((c) => c.slug === 'bebidas')!;
+    assert.deepEqual(
+      [bebidas.id, bebidas.name, bebidas.permalink],
+      [limonada.id, limonada.name, limonada.link],
+      "the same category as the products'",
+    );
+    assert.deepEqual(
+      categories.map((c) => {
+        const { description, parent, image, review_count } = c as unknown as Record<string, unknown>;
+        return [description, parent, image, review_count];
+      }),
+      categories.map(() => ['', 0, null, 0]),
+    );
+  });
+
+  it('answers one category by id, and an unknown one with 404', async () => {
+    const categories = (await server.request('GET', CATEGORIES)).json as Category[];
+    for (const category of categories) {
+      for (const path of [`${CATEGORIES}/${category.id}`, `${CATEGORIES}/${category.id}/`]) {
+        const one = await server.request('GET', path);
+        assert.equal(one.status, 200, path);
+        assert.deepEqual(one.json, category, path);
+      }
+    }
+    for (const id of ['999999', 'cafes']) {
+      const response = await server.request('GET', `${CATEGORIES}/${id}`);
+      assert.equal(response.status, 404, id);
+      assert.equal((response.json as ErrorAnswer).code, 'woocommerce_rest_term_invalid', id);
+    }
+    const listed = await server.request('GET', `${CATEGORIES}/`);
+    assert.deepEqual(listed.json, categories, 'with a trailing slash');
+  });
+
+  it('leaves out a category whose products all left the menu', async (t) => {
+    const own = await startTestServer(t, { menu: MENU });
+    await own.app.db
+      .updateTable('products')
+      .set({ listed: 0 })
+      .where('sku', 'in', ['POS-FLA', 'POS-BRO'])
+      .execute();
+    const categories = (await own.request('GET', CATEGORIES)).json as Category[];
+    assert.deepEqual(
+      categories.map((c) => c.slug),
+      ['cafes', 'bebidas'],
+    );
+    const postres = byName('Flan').categories[0]!;
+    assert.equal((await own.request('GET', `${CATEGORIES}/${postres.id}`)).status, 404);
+  });
+});
+
+describe('cross-origin reads', () => {
+  it('lets any site read the catalogue and the paging headers', async () => {
+    const ORIGINS: Record<string, string>[] = [{ origin: 'https://tienda.example' }, { origin: 'null' }, {}];
+    const paths = [`${PRODUCTS}?per_page=2`, `${PRODUCTS}/${byName('Latte').id}`, `${PRODUCTS}/categories`];
+    for (const path of paths) {
+      for (const method of ['GET', 'HEAD']) {
+        for (const headers of ORIGINS) {
+          const response = await server.request(method, path, { headers });
+          const where = `${method} ${path} ${JSON.stringify(headers)}`;
+          assert.equal(response.status, 200, where);
+          assert.equal(response.headers.get('access-control-allow-origin'), '*', where);
+          assert.deepEqual(
+            response.headers
+              .get('access-control-expose-headers')
+              ?.split(',')
+              .map((name) => name.trim().toLowerCase()),
+            ['x-wp-total', 'x-wp-totalpages', 'link'],
+            where,
+          );
+          assert.doesNotMatch(
+            response.headers.get('vary') ?? '',
+            /origin/i,
+            `${where}: the same for every origin`,
+          );
+        }
+      }
+    }
+  });
+
+  it('answers a preflight from any site with the headers a shop allows', async () => {
+    const response = await server.request('OPTIONS', `${PRODUCTS}?per_page=100`, {
+      headers: {
+        origin: 'https://kiosco.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'nonce, cart-token',
+      },
+    });
+    assert.equal(response.status, 204);
+    assert.equal(response.headers.get('access-control-allow-origin'), '*');
+    const allowed = (header: string) =>
+      (response.headers.get(header) ?? '').split(',').map((name) => name.trim().toLowerCase());
+    assert.deepEqual(allowed('access-control-allow-headers').sort(), [
+      'authorization',
+      'cart-token',
+      'content-disposition',
+      'content-md5',
+      'content-type',
+      'nonce',
+      'x-wp-nonce',
+    ]);
+    assert.ok(['get', 'head'].every((method) => allowed('access-control-allow-methods').includes(method)));
   });
 });
 

@@ -31,8 +31,31 @@ describe('admin command', () => {
       'secreto-ana',
     );
     assert.equal(customer.code, 0, customer.stderr);
+    const manager = await runAdmin(
+      server.dataDir,
+      ['create-manager', '--login', 'Dueña', '--name', 'Dueña del bar', '--password-stdin'],
+      'clave-de-la-duena\n',
+    );
+    assert.equal(manager.code, 2, 'a staff login has no accents');
+    const owner = await runAdmin(
+      server.dataDir,
+      ['create-manager', '--login', 'Duena', '--name', 'Dueña del bar', '--password-stdin'],
+      'clave-de-la-duena\n',
+    );
+    assert.equal(owner.code, 0, owner.stderr);
     await signIn(server, 'barra2', 'clave-de-barra');
     await signIn(server, 'ana@example.com', 'secreto-ana');
+    // A password typed at the command is the manager's own: it need not be changed.
+    const session = await server.request('POST', '/wp-json/sorvane/v1/auth/login', {
+      body: { login: 'duena', password: 'clave-de-la-duena' },
+    });
+    assert.deepEqual(
+      [
+        (session.json as Record<string, unknown>).role,
+        (session.json as Record<string, unknown>).must_change_password,
+      ],
+      ['manager', false],
+    );
 
     const users = await runAdmin(server.dataDir, ['users']);
     assert.equal(users.code, 0);
@@ -43,8 +66,10 @@ describe('admin command', () => {
       .map((line) => line.split('\t').slice(1, 6));
     assert.deepEqual(lines, [
       ['caja', 'caja', 'Caja Sorvane', '-', 'activa'],
+      ['gerencia', 'gerente', 'Gerencia Sorvane', '-', 'activa'],
       ['caja', 'barra2', 'Caja barra', '-', 'activa'],
       ['cliente', 'ana@example.com', 'Ana López', '5512345678', 'activa'],
+      ['gerencia', 'duena', 'Dueña del bar', '-', 'activa'],
     ]);
     assert.doesNotMatch(users.stdout, /argon2/, 'no hashes in the listing');
 
@@ -89,6 +114,18 @@ describe('admin command', () => {
       ],
       [['create-cashier', '--login', 'barra', '--nombre', 'Caja'], '', 2, /Opción desconocida: --nombre/],
       [
+        ['create-manager', '--login', 'dueno', '--name', 'Dueño', '--password-stdin'],
+        'de-once-car\n',
+        2,
+        /al menos 12/,
+      ],
+      [
+        ['create-manager', '--login', 'gerente', '--name', 'Otro', '--password-stdin'],
+        'clave-larga-de-gerencia',
+        1,
+        /Ya existe una cuenta/,
+      ],
+      [
         ['create-customer', '--email', 'no-es-correo', '--name', 'Ana', '--password-stdin'],
         'secreto-ana',
         2,
@@ -121,7 +158,7 @@ describe('admin command', () => {
       assert.match(result.stderr + result.stdout, message, args.join(' '));
     }
     const users = await server.app.db.selectFrom('users').select('login').execute();
-    assert.deepEqual(users, [{ login: 'caja' }], 'no bad input created anything');
+    assert.deepEqual(users, [{ login: 'caja' }, { login: 'gerente' }], 'no bad input created anything');
   });
 
   it('refuses flags and arguments a command does not take, with its usage', async (t) => {
@@ -146,7 +183,14 @@ describe('admin command', () => {
       assert.match(result.stderr, message, args.join(' '));
     }
     const users = await server.app.db.selectFrom('users').select(['login', 'disabled']).execute();
-    assert.deepEqual(users, [{ login: 'caja', disabled: 0 }], 'no refused command changed anything');
+    assert.deepEqual(
+      users,
+      [
+        { login: 'caja', disabled: 0 },
+        { login: 'gerente', disabled: 0 },
+      ],
+      'no refused command changed anything',
+    );
   });
 
   it('refuses a menu file that does not fit the format, and changes nothing', async (t) => {

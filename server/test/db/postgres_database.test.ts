@@ -339,6 +339,6 @@ describe('text that no database should get', () => {
       );
     }
     const users = await server.app.db.selectFrom('users').select('id').execute();
-    assert.equal(users.length, 1, 'only the till account of the first start');
+    assert.equal(users.length, 2, 'only the till and manager accounts of the first start');
   });
 });

@@ -106,7 +106,7 @@ describe('bad bodies', () => {
       assert.equal(typeof body.code, 'string', label);
     }
     const users = await server.app.db.selectFrom('users').select('id').execute();
-    assert.equal(users.length, 1, 'nothing was created');
+    assert.equal(users.length, 2, 'nothing was created beside the till and manager of the first start');
   });
 
   it('answers unknown API routes with a JSON 404', async (t) => {

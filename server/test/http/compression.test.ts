@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -10,6 +9,7 @@ import { setStock } from '../../src/catalogue/catalogue.ts';
 import { chooseEncoding, compressOnce, type EncodedForms } from '../../src/http/compression.ts';
 import { startTestServer } from '../../src/testing/test_server.ts';
 import { cacheControlFor } from '../../src/web/static_files.ts';
+import { rawGet, type RawResponse } from '../support/raw_get.ts';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FONT = 'assets/fonts/Icons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
@@ -34,29 +34,6 @@ function makeWebBuild(): { dir: string; files: Record<string, Buffer> } {
     fs.writeFileSync(path.join(dir, file), body);
   }
   return { dir, files };
-}
-
-interface RawResponse {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A request through node:http, which neither asks for nor undoes any compression by itself. */
-function rawGet(baseUrl: string, urlPath: string, headers: Record<string, string> = {}, method = 'GET') {
-  return new Promise<RawResponse>((resolve, reject) => {
-    const request = http.request(`${baseUrl}${urlPath}`, { method, headers, timeout: 10_000 }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
-      );
-      response.on('error', reject);
-    });
-    request.on('timeout', () => request.destroy(new Error('no answer in time')));
-    request.on('error', reject);
-    request.end();
-  });
 }
 
 function decode(response: RawResponse): Buffer {
@@ -212,15 +189,17 @@ describe('serving the web build compressed', () => {
   it('keeps the Vary of CORS beside its own', async (t) => {
     const origin = 'https://club.sorvane.mx';
     const { server } = await startWithBuild(t, { SORVANE_ALLOWED_ORIGINS: origin });
+    // The answer differs between the listed origin and any other, so every one of them says it varies.
     const cases = [
-      [{ origin }, 'Origin, Accept-Encoding'],
-      [{ origin: 'https://otro.example' }, 'Accept-Encoding'],
-      [{}, 'Accept-Encoding'],
-    ] satisfies [Record<string, string>, string][];
-    for (const [headers, vary] of cases) {
+      [{ origin }, origin],
+      [{ origin: 'https://otro.example' }, undefined],
+      [{}, undefined],
+    ] satisfies [Record<string, string>, string | undefined][];
+    for (const [headers, allowed] of cases) {
       const response = await rawGet(server.baseUrl, `/${BUNDLE}`, { 'accept-encoding': 'gzip', ...headers });
       assert.equal(response.headers['content-encoding'], 'gzip', JSON.stringify(headers));
-      assert.equal(response.headers.vary, vary, JSON.stringify(headers));
+      assert.equal(response.headers.vary, 'Origin, Accept-Encoding', JSON.stringify(headers));
+      assert.equal(response.headers['access-control-allow-origin'], allowed, JSON.stringify(headers));
     }
   });
 
@@ -346,19 +325,19 @@ describe('compressing JSON answers', () => {
   });
 
   it('leaves small answers as they are, and keeps the Vary of CORS', async (t) => {
-    const server = await start(t, { SORVANE_ALLOWED_ORIGINS: 'https://club.sorvane.mx' });
+    const origin = 'https://club.sorvane.mx';
+    const server = await start(t, { SORVANE_ALLOWED_ORIGINS: origin });
     for (const url of ['/healthz', '/wp-json/nada', '/wp-json/sorvane/v1/points']) {
-      const response = await rawGet(server.baseUrl, url, { 'accept-encoding': 'br, gzip' });
+      const response = await rawGet(server.baseUrl, url, { 'accept-encoding': 'br, gzip', origin });
       assert.ok(response.body.length < 1024, url);
       assert.equal(response.headers['content-encoding'], undefined, url);
+      assert.equal(response.headers.vary, 'Origin', url);
     }
-    const page = await rawGet(server.baseUrl, PAGE, {
-      'accept-encoding': 'gzip',
-      origin: 'https://club.sorvane.mx',
-    });
+    // The catalogue is the same for every origin: its Vary is compression's alone.
+    const page = await rawGet(server.baseUrl, PAGE, { 'accept-encoding': 'gzip', origin });
     assert.equal(page.headers['content-encoding'], 'gzip');
-    assert.equal(page.headers.vary, 'Origin, Accept-Encoding');
-    assert.equal(page.headers['access-control-allow-origin'], 'https://club.sorvane.mx');
+    assert.equal(page.headers.vary, 'Accept-Encoding');
+    assert.equal(page.headers['access-control-allow-origin'], '*');
   });
 
   it('answers a cached page with the same headers at its first answer and later', async (t) => {

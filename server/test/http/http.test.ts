@@ -10,33 +10,54 @@ import { startTestServer } from '../../src/testing/test_server.ts';
 
 const PRODUCTS = '/wp-json/wc/store/v1/products';
 
-describe('cross-origin requests', () => {
+describe('cross-origin requests to the club', () => {
+  const LOGIN = '/wp-json/sorvane/v1/auth/login';
+  const POINTS = '/wp-json/sorvane/v1/points';
+  const preflight = (origin: string) => ({ origin, 'access-control-request-method': 'POST' });
+
   it('are not answered for browsers by default', async (t) => {
     const server = await startTestServer(t, { menu: SAMPLE_MENU });
-    const headers = { origin: 'https://otro.example', 'access-control-request-method': 'POST' };
-    const preflight = await server.request('OPTIONS', '/wp-json/sorvane/v1/auth/login', { headers });
-    assert.equal(preflight.headers.get('access-control-allow-origin'), null);
-    const read = await server.request('GET', PRODUCTS, { headers: { origin: 'https://otro.example' } });
-    assert.equal(read.status, 200);
+    const answer = await server.request('OPTIONS', LOGIN, { headers: preflight('https://otro.example') });
+    assert.equal(answer.headers.get('access-control-allow-origin'), null);
+    const read = await server.request('GET', POINTS, { headers: { origin: 'https://otro.example' } });
+    assert.equal(read.status, 401);
     assert.equal(read.headers.get('access-control-allow-origin'), null);
   });
 
-  it('are allowed for the origins of the setting only', async (t) => {
+  it('are allowed for the origins of the setting only, and every answer says it varies by origin', async (t) => {
+    const listed = 'http://localhost:8081';
+    const server = await startTestServer(t, { menu: SAMPLE_MENU, env: { SORVANE_ALLOWED_ORIGINS: listed } });
+    const answer = await server.request('OPTIONS', LOGIN, { headers: preflight(listed) });
+    assert.equal(answer.status, 204);
+    assert.equal(answer.headers.get('access-control-allow-origin'), listed);
+    assert.match(answer.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+    assert.equal(answer.headers.get('vary'), 'Origin');
+    const cases = [
+      ['GET', POINTS, { origin: listed }, listed],
+      ['GET', POINTS, { origin: 'http://localhost:9999' }, null],
+      ['GET', POINTS, {}, null],
+      ['POST', LOGIN, { origin: 'http://localhost:9999' }, null],
+      ['OPTIONS', LOGIN, preflight('http://localhost:9999'), null],
+    ] satisfies [string, string, Record<string, string>, string | null][];
+    for (const [method, path, headers, allowed] of cases) {
+      const response = await server.request(method, path, { headers });
+      const where = `${method} ${path} ${JSON.stringify(headers)}`;
+      assert.equal(response.headers.get('access-control-allow-origin'), allowed, where);
+      // A shared cache must not hand one origin's answer to another.
+      assert.equal(response.headers.get('vary'), 'Origin', where);
+    }
+  });
+
+  it('leave the catalogue public whatever the setting', async (t) => {
     const server = await startTestServer(t, {
       menu: SAMPLE_MENU,
       env: { SORVANE_ALLOWED_ORIGINS: 'http://localhost:8081' },
     });
-    const preflight = await server.request('OPTIONS', '/wp-json/sorvane/v1/auth/login', {
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
-    });
-    assert.equal(preflight.status, 204);
-    assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
-    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
-    const read = await server.request('GET', PRODUCTS, { headers: { origin: 'http://localhost:8081' } });
-    assert.equal(read.headers.get('access-control-allow-origin'), 'http://localhost:8081');
-    assert.match(read.headers.get('access-control-expose-headers') ?? '', /X-WP-Total/);
-    const other = await server.request('GET', PRODUCTS, { headers: { origin: 'http://localhost:9999' } });
-    assert.equal(other.headers.get('access-control-allow-origin'), null);
+    for (const origin of ['http://localhost:8081', 'http://localhost:9999']) {
+      const read = await server.request('GET', PRODUCTS, { headers: { origin } });
+      assert.equal(read.headers.get('access-control-allow-origin'), '*', origin);
+      assert.match(read.headers.get('access-control-expose-headers') ?? '', /X-WP-Total/, origin);
+    }
   });
 });
 

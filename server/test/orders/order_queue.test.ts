@@ -369,7 +369,10 @@ describe('the order queue at the till', () => {
         const answer = await h.post<Body>(url, body, till.token);
         assert.equal(answer.status, 400, `${url} ${JSON.stringify(body)}`);
         assert.match(answer.body.message ?? '', /[a-záéíóúñ]/);
-        assert.deepEqual(answer.body.data, { status: 400 });
+        const data = answer.body.data as { status: number; params?: Record<string, string> };
+        assert.equal(data.status, 400);
+        // A refused field is named with the message, as a shop names a refused parameter.
+        for (const message of Object.values(data.params ?? {})) assert.equal(message, answer.body.message);
       }
       const stored = await h.app.db
         .selectFrom('orders')

@@ -8,7 +8,7 @@ import {
   rulesFromSettings,
   type LoyaltyRules,
 } from '../../src/rules/loyalty_rules.ts';
-import { formatCents, hasAtMostTwoDecimals } from '../../src/rules/money.ts';
+import { formatCents, hasAtMostTwoDecimals, pesosText } from '../../src/rules/money.ts';
 import {
   canRedeem,
   maxRedeemableForPurchase,
@@ -261,6 +261,20 @@ describe('money', () => {
     assert.equal(formatCents(150000), '$1500.00');
     assert.equal(formatCents(5), '$0.05');
     assert.equal(formatCents(-1250), '-$12.50');
+  });
+
+  it('writes pesos with a thousands separator where one is asked for', () => {
+    const cases = [
+      [0, '0.00'],
+      [5, '0.05'],
+      [99_900, '999.00'],
+      [100_000, '1,000.00'],
+      [125_050, '1,250.50'],
+      [123_456_789, '1,234,567.89'],
+      [-150_000, '-1,500.00'],
+    ] satisfies [number, string][];
+    for (const [cents, text] of cases) assert.equal(pesosText(cents, ','), text, String(cents));
+    assert.equal(pesosText(123_456_789), '1234567.89', 'none by default');
   });
 
   it('recognises amounts with at most two decimals', () => {

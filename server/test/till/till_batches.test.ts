@@ -28,7 +28,16 @@ describe('till bookings written together', () => {
   before(async () => {
     h = await startHarness();
     const person = await h.cashier('Caja Lote');
-    till = { id: person.id, isCashier: true, name: person.name, email: person.email, phone: '', login: null };
+    till = {
+      id: person.id,
+      role: 'cashier',
+      isCashier: true,
+      mustChangePassword: false,
+      name: person.name,
+      email: person.email,
+      phone: '',
+      login: null,
+    };
   });
   after(() => h.close());
 

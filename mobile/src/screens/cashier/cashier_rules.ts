@@ -1,6 +1,6 @@
 import { errorText } from '../../core/error_text';
-import { readDecimal, readWhole } from '../../core/json';
-import { formatPesos } from '../../core/money';
+import { readWhole } from '../../core/json';
+import { formatPesos, typedPesos } from '../../core/money';
 import type {
   CashierCreditResult,
   CashierCustomer,
@@ -60,7 +60,7 @@ export class CashierResult {
 
 /** The purchase amount as typed: trimmed, commas read as points; 0 when it does not read. */
 export function purchaseAmount(text: string): number {
-  return readDecimal(text.trim().replace(/,/g, '.')) ?? 0;
+  return typedPesos(text) ?? 0;
 }
 
 /** The points to redeem as typed, a whole number with an optional sign; 0 when it does not read. */

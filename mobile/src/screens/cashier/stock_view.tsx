@@ -6,6 +6,7 @@ import { useStore } from '../../core/observable_store';
 import { AppColors, SmallTextColors } from '../../core/theme/app_theme';
 import type { StockItem } from '../../models/stock_item';
 import { useAppState } from '../../providers/app_state_context';
+import { OutcomeBox } from '../../widgets/outcome_box';
 import { CashierColors, CashierIcons } from './cashier_style';
 import { StockFlow } from './stock_flow';
 import type { StockTarget } from './stock_flow';
@@ -40,16 +41,7 @@ export function StockView() {
         <RefreshControl refreshing={flow.loading && flow.loaded} onRefresh={() => void flow.load()} />
       }
     >
-      {flow.message !== null ? (
-        <View
-          style={flow.messageIsError ? styles.errorBox : styles.noticeBox}
-          accessibilityRole={flow.messageIsError ? 'alert' : undefined}
-          accessibilityLiveRegion="polite"
-          testID="stock-message"
-        >
-          <Text style={flow.messageIsError ? styles.errorText : styles.ink}>{flow.message}</Text>
-        </View>
-      ) : null}
+      <OutcomeBox message={flow.message} isError={flow.messageIsError} testID="stock-message" />
       {flow.loadError !== null ? (
         <View style={styles.errorBox} accessibilityRole="alert" testID="stock-load-error">
           <Text style={styles.errorText}>{flow.loadError}</Text>
@@ -156,5 +148,4 @@ const styles = StyleSheet.create({
   spinner: { marginTop: 24 },
   errorBox: { backgroundColor: CashierColors.errorBackground, borderRadius: 16, padding: 14, gap: 4 },
   errorText: { color: CashierColors.errorText, fontWeight: '700' },
-  noticeBox: { backgroundColor: CashierColors.noteBackground, borderRadius: 16, padding: 14 },
 });

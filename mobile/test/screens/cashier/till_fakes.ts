@@ -90,7 +90,14 @@ export class QueueTill extends RewardsService {
   }
 
   override async login(login: string) {
-    return new RewardsSession({ token: 'tk-caja', name: login, email: '', isCashier: true });
+    return new RewardsSession({
+      token: 'tk-caja',
+      name: login,
+      email: '',
+      isCashier: true,
+      role: 'cashier',
+      mustChangePassword: false,
+    });
   }
 
   override fetchTillOrders(token: string, state: TillOrderState, since: number | null) {

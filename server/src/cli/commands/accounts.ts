@@ -1,10 +1,12 @@
-import { hashPassword } from '../../accounts/passwords.ts';
+import { roleOf } from '../../accounts/auth.ts';
+import { hashPassword, MIN_STAFF_PASSWORD_LENGTH } from '../../accounts/passwords.ts';
 import {
   findUserByLogin,
   insertUser,
   isUniqueViolation,
   isValidCashierLogin,
   isValidEmail,
+  MESSAGE_NAME_HIDDEN_CHARACTERS,
   normaliseLogin,
   normaliseName,
   replacePassword,
@@ -22,8 +24,7 @@ function cost(ctx: CommandContext) {
 
 function checkName(text: string): string {
   const name = normaliseName(text);
-  if (name === null)
-    throw new UsageError('El nombre no puede llevar caracteres de control ni caracteres invisibles.');
+  if (name === null) throw new UsageError(MESSAGE_NAME_HIDDEN_CHARACTERS);
   if (name.length < 2 || name.length > 100)
     throw new UsageError('El nombre debe tener entre 2 y 100 caracteres.');
   return name;
@@ -47,28 +48,43 @@ async function create(
   ctx.out(`Cuenta creada: ${shown} (id ${id}).`);
 }
 
-registerCommand({
-  name: 'create-cashier',
-  usage: '--login L --name N --password-stdin',
-  summary: 'crea una cuenta de caja',
-  flags: { login: 'string', name: 'string', 'password-stdin': 'boolean' },
-  async run(ctx, parsed) {
-    const login = normaliseLogin(requiredText(parsed, 'login'));
-    if (!isValidCashierLogin(login)) {
-      throw new UsageError(
-        'El usuario de caja lleva de 2 a 40 letras, cifras, puntos, guiones o guiones bajos, sin "@".',
-      );
-    }
-    const name = checkName(requiredText(parsed, 'name'));
-    const password = await passwordFromStdin(ctx, parsed);
-    const passwordHash = await hashPassword(password, cost(ctx));
-    await create(
-      ctx,
-      { login, email: null, name, phone: '', passwordHash, isCashier: true },
-      `el usuario "${login}"`,
+/** A staff sign-in name, as the till's and the manager's are. */
+function staffLogin(parsed: Parameters<typeof requiredText>[0]): string {
+  const login = normaliseLogin(requiredText(parsed, 'login'));
+  if (!isValidCashierLogin(login)) {
+    throw new UsageError(
+      'El usuario lleva de 2 a 40 letras, cifras, puntos, guiones o guiones bajos, sin "@".',
     );
-  },
-});
+  }
+  return login;
+}
+
+for (const [name, summary, isManager] of [
+  ['create-cashier', 'crea una cuenta de caja', false],
+  ['create-manager', 'crea una cuenta de gerencia', true],
+] as const) {
+  registerCommand({
+    name,
+    usage: '--login L --name N --password-stdin',
+    summary,
+    flags: { login: 'string', name: 'string', 'password-stdin': 'boolean' },
+    async run(ctx, parsed) {
+      const login = staffLogin(parsed);
+      const accountName = checkName(requiredText(parsed, 'name'));
+      const password = await passwordFromStdin(
+        ctx,
+        parsed,
+        isManager ? MIN_STAFF_PASSWORD_LENGTH : undefined,
+      );
+      const passwordHash = await hashPassword(password, cost(ctx));
+      await create(
+        ctx,
+        { login, email: null, name: accountName, phone: '', passwordHash, isCashier: !isManager, isManager },
+        `el usuario "${login}"`,
+      );
+    },
+  });
+}
 
 registerCommand({
   name: 'create-customer',
@@ -140,7 +156,7 @@ registerCommand({
       ctx.out(
         [
           row.id,
-          row.is_cashier ? 'caja' : 'cliente',
+          { customer: 'cliente', cashier: 'caja', manager: 'gerencia' }[roleOf(row)],
           row.login ?? row.email ?? '',
           row.name,
           row.phone || '-',

@@ -11,6 +11,7 @@ import * as m008 from './008_till_booking_without_subtransaction.ts';
 import * as m009 from './009_till_bookings_one_request_index.ts';
 import * as m010 from './010_movement_local_time.ts';
 import * as m011 from './011_bookings_in_the_server.ts';
+import * as m012 from './012_manager_menu.ts';
 import * as m015 from './015_order_follow_and_push.ts';
 
 /** Every migration, applied in the order of their names. Add new ones at the end. */
@@ -26,5 +27,6 @@ export const migrations: Record<string, Migration> = {
   '009_till_bookings_one_request_index': m009,
   '010_movement_local_time': m010,
   '011_bookings_in_the_server': m011,
+  '012_manager_menu': m012,
   '015_order_follow_and_push': m015,
 };

@@ -1,0 +1,34 @@
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+
+import { useStore } from '../../core/observable_store';
+import type { AppState } from '../../providers/app_state';
+import { lazyPage } from '../../widgets/lazy_page';
+import { OrderQueue, type OrderAnnouncer } from './order_queue';
+import { loadOrdersView, loadStockView } from './till_views_loader';
+
+export type TillPages = { queue: OrderQueue; OrdersPage: ComponentType; StockPage: ComponentType };
+
+/**
+ * The order queue, followed for as long as the calling screen is shown, and the "Pedidos" and "Existencias"
+ * pages over it, each loaded the first time it is shown: the till's and the manager's alike.
+ */
+export function useTillPages(appState: AppState, announce: OrderAnnouncer): TillPages {
+  const [queue] = useState(() => new OrderQueue(appState, announce));
+  useStore(queue);
+  useEffect(() => {
+    queue.start();
+    return () => queue.stop();
+  }, [queue]);
+  const OrdersPage = useMemo(
+    () =>
+      lazyPage(async () => {
+        const OrdersView = await loadOrdersView();
+        return function OrdersOfThisQueue() {
+          return <OrdersView queue={queue} />;
+        };
+      }),
+    [queue],
+  );
+  const StockPage = useMemo(() => lazyPage(loadStockView), []);
+  return { queue, OrdersPage, StockPage };
+}

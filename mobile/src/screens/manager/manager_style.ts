@@ -1,0 +1,19 @@
+import type { MaterialIconName } from '../../widgets/app_icons';
+
+/** Icons of the manager's screens, from the app's one icon font. */
+export const ManagerIcons = {
+  menu: 'restaurant-menu',
+  orders: 'receipt-long',
+  stock: 'inventory-2',
+  sections: 'menu',
+  add: 'add',
+  edit: 'edit',
+  remove: 'delete-outline',
+  save: 'check',
+  up: 'arrow-upward',
+  down: 'arrow-downward',
+  photoLibrary: 'photo-library',
+  camera: 'add-a-photo',
+  search: 'search',
+  refresh: 'refresh',
+} as const satisfies Record<string, MaterialIconName>;

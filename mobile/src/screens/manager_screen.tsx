@@ -1,0 +1,162 @@
+import { useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Drawer, Text, Tooltip } from 'react-native-paper';
+
+import { AppColors } from '../core/theme/app_theme';
+import { useAppState } from '../providers/app_state_context';
+import { ManagerService } from '../services/manager_service';
+import { pickPhoto } from '../services/photo_picker';
+import { SideMenu } from '../widgets/side_menu';
+import { CashierIcons } from './cashier/cashier_style';
+import { useTillPages } from './cashier/till_pages';
+import { ManagerIcons } from './manager/manager_style';
+import { ManagerMenuView } from './manager/menu_view';
+import type { PhotoPicker } from './manager/product_editor';
+
+/** The manager's sections, in the order the side list shows them. */
+export type ManagerSection = 'menu' | 'orders' | 'stock';
+
+const sections: { key: ManagerSection; title: string; icon: string }[] = [
+  { key: 'menu', title: 'Menú', icon: ManagerIcons.menu },
+  { key: 'orders', title: 'Pedidos', icon: ManagerIcons.orders },
+  { key: 'stock', title: 'Existencias', icon: ManagerIcons.stock },
+];
+
+const silently = () => undefined;
+
+/** From this width (the bar's laptop or tablet) the sections stand in a side list; below it, in a menu. */
+export const wideLayoutWidth = 900;
+
+export type ManagerScreenProps = {
+  /** The manager's client; one on the app's own address unless a test gives its own. */
+  service?: ManagerService;
+  /** How a photo is chosen; the platform's picker unless a test gives its own. */
+  pick?: PhotoPicker;
+};
+
+/**
+ * "Gerencia": the manager's own screen. On a phone its sections are in a side menu opened from the app bar.
+ * Its sections are the menu, edited here, and the till's order queue
+ * and stock switches, which the manager follows as a till does.
+ */
+export function ManagerScreen({ service, pick = pickPhoto }: ManagerScreenProps = {}) {
+  const appState = useAppState();
+  const [manager] = useState(() => service ?? new ManagerService(appState.rewards.apiOptions));
+  const { width } = useWindowDimensions();
+  const wide = width >= wideLayoutWidth;
+  const [section, setSection] = useState<ManagerSection>('menu');
+  const [menuOpen, setMenuOpen] = useState(false);
+  // The manager hears no sound for new orders: the till announces them at the counter.
+  const { queue, OrdersPage, StockPage } = useTillPages(appState, silently);
+
+  const titleOf = (key: ManagerSection) => {
+    const title = sections.find((s) => s.key === key)!.title;
+    return key === 'orders' ? `${title} (${queue.openCount})` : title;
+  };
+  const content =
+    section === 'menu' ? (
+      <ManagerMenuView service={manager} pick={pick} />
+    ) : section === 'orders' ? (
+      <OrdersPage />
+    ) : (
+      <StockPage />
+    );
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar}>
+        {!wide ? (
+          <Appbar.Action
+            icon={ManagerIcons.sections}
+            color={AppColors.ink}
+            accessibilityLabel="Secciones"
+            onPress={() => setMenuOpen(true)}
+            testID="manager-sections"
+          />
+        ) : null}
+        <Appbar.Content
+          title={wide ? 'Gerencia Sorvane' : `Gerencia · ${titleOf(section)}`}
+          titleStyle={styles.appBarTitle}
+        />
+        <Tooltip title="Cerrar sesión">
+          <Appbar.Action
+            icon={CashierIcons.signOut}
+            color={AppColors.ink}
+            accessibilityLabel="Cerrar sesión"
+            onPress={() => appState.logout()}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <View style={styles.row}>
+        {wide ? (
+          <View style={styles.side} role="navigation" aria-label="Secciones">
+            <Sections
+              greeting={`Hola, ${appState.session?.name ?? 'Gerencia'}`}
+              current={section}
+              titleOf={titleOf}
+              onChoose={setSection}
+            />
+          </View>
+        ) : null}
+        <View style={styles.content} role="main">
+          {content}
+        </View>
+      </View>
+      {!wide ? (
+        <SideMenu open={menuOpen} onClose={() => setMenuOpen(false)}>
+          <View role="navigation" aria-label="Secciones" style={styles.menuList}>
+            <Sections
+              greeting={`Hola, ${appState.session?.name ?? 'Gerencia'}`}
+              current={section}
+              titleOf={titleOf}
+              onChoose={(key) => {
+                setSection(key);
+                setMenuOpen(false);
+              }}
+            />
+          </View>
+        </SideMenu>
+      ) : null}
+    </View>
+  );
+}
+
+type SectionsProps = {
+  greeting: string;
+  current: ManagerSection;
+  titleOf: (key: ManagerSection) => string;
+  onChoose: (key: ManagerSection) => void;
+};
+
+/** The list of sections, the chosen one marked: beside the content on a wide window, in the side menu on a phone. */
+function Sections({ greeting, current, titleOf, onChoose }: SectionsProps) {
+  return (
+    <>
+      <Text variant="titleSmall" style={styles.hello}>
+        {greeting}
+      </Text>
+      {sections.map(({ key, icon }) => (
+        <Drawer.Item
+          key={key}
+          icon={icon}
+          label={titleOf(key)}
+          active={current === key}
+          onPress={() => onChoose(key)}
+          accessibilityState={{ selected: current === key }}
+          testID={`manager-section-${key}`}
+        />
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  appBar: { backgroundColor: AppColors.background, elevation: 0 },
+  appBarTitle: { color: AppColors.ink, fontWeight: '700' },
+  row: { flex: 1, flexDirection: 'row' },
+  side: { width: 260, paddingTop: 8, borderRightWidth: 1, borderRightColor: AppColors.indicator },
+  hello: { color: AppColors.ink, fontWeight: '700', marginHorizontal: 28, marginBottom: 8 },
+  menuList: { paddingTop: 24 },
+  content: { flex: 1 },
+});
