@@ -30,6 +30,8 @@ export type ErrorAnswer = Static<typeof ErrorAnswer>;
 export const MAX_EMAIL_LENGTH = 254;
 /** Longer passwords are refused before hashing, so that nobody makes the server hash megabytes. */
 export const MAX_PASSWORD_LENGTH = 256;
+export const MAX_NAME_LENGTH = 100;
+export const MAX_PHONE_LENGTH = 30;
 
 /** `POST auth/login`: an e-mail address or a till's user name, and the password. */
 export const LoginBody = Type.Object({
@@ -63,9 +65,9 @@ export type LoginAnswer = Static<typeof LoginAnswer>;
 
 /** `POST auth/register`: types and lengths; its other rules are the server's, with their own messages. */
 export const RegisterBody = Type.Object({
-  name: Type.String({ maxLength: 100 }),
+  name: Type.String({ maxLength: MAX_NAME_LENGTH }),
   email: Type.String({ maxLength: MAX_EMAIL_LENGTH }),
-  phone: Type.Optional(Type.String({ maxLength: 30 })),
+  phone: Type.Optional(Type.String({ maxLength: MAX_PHONE_LENGTH })),
   password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
   accept_terms: Type.Boolean(),
 });
@@ -83,15 +85,51 @@ export type ForgotPasswordBody = Static<typeof ForgotPasswordBody>;
 export const ForgotPasswordAnswer = Type.Object({ message: Type.String() });
 export type ForgotPasswordAnswer = Static<typeof ForgotPasswordAnswer>;
 
-/** `POST auth/password`: the signed-in account's own new password, with the one it signed in with. */
-export const ChangePasswordBody = Type.Object({
+/** `GET account` and the answer of `PUT account`: the signed-in customer's own data. */
+export const AccountAnswer = Type.Object({
+  name: Type.String(),
+  email: Type.String(),
+  /** Empty when the customer gave none. */
+  phone: Type.String(),
+});
+export type AccountAnswer = Static<typeof AccountAnswer>;
+
+/** `PUT account`: the name and the phone, under the rules of registration. */
+export const AccountBody = Type.Object({
+  name: Type.String({ maxLength: MAX_NAME_LENGTH }),
+  phone: Type.String({ maxLength: MAX_PHONE_LENGTH }),
+});
+export type AccountBody = Static<typeof AccountBody>;
+
+/** `POST account/password`: the current password and the new one. */
+export const PasswordChangeBody = Type.Object({
   current_password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
   new_password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
 });
-export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+export type PasswordChangeBody = Static<typeof PasswordChangeBody>;
 
-export const ChangePasswordAnswer = Type.Object({ message: Type.String() });
-export type ChangePasswordAnswer = Static<typeof ChangePasswordAnswer>;
+/** `DELETE account`: the password, asked again before anything is erased. */
+export const AccountDeletionBody = Type.Object({
+  password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+});
+export type AccountDeletionBody = Static<typeof AccountDeletionBody>;
+
+/** The answer of a change that has nothing else to tell: a Spanish sentence to show. */
+export const MessageAnswer = Type.Object({ message: Type.String() });
+export type MessageAnswer = Static<typeof MessageAnswer>;
+
+/** One section of the privacy notice: its title and its paragraphs, separated by a blank line. */
+export const PrivacySection = Type.Object({ title: Type.String(), body: Type.String() });
+export type PrivacySection = Static<typeof PrivacySection>;
+
+/** `GET privacy`: the bar's privacy notice, with the bar's name, address and contact filled in. */
+export const PrivacyAnswer = Type.Object({
+  title: Type.String(),
+  /** "Última actualización: …", or empty. */
+  updated: Type.String(),
+  sections: Type.Array(PrivacySection),
+});
+export type PrivacyAnswer = Static<typeof PrivacyAnswer>;
 
 // --- Points
 /** `GET points`: the signed-in customer's balance. */
@@ -229,13 +267,15 @@ export const StockChangeBody = Type.Object({
 export type StockChangeBody = Static<typeof StockChangeBody>;
 
 // --- Orders
+/** The longest instructions an order may carry; the app counts them down as they are typed. */
+export const MAX_ORDER_NOTE_LENGTH = 1000;
 // Past the order's own bound on lines, which answers with its own message: this one only stops a flood.
 const MAX_LINES = 100;
 
 /** `POST order/create`: the cart; the server prices it itself. */
 export const CreateOrderBody = Type.Object({
   phone: Type.String({ maxLength: 40 }),
-  note: Type.Optional(Type.String({ maxLength: 1000 })),
+  note: Type.Optional(Type.String({ maxLength: MAX_ORDER_NOTE_LENGTH })),
   items: Type.Array(
     Type.Object({
       product_id: Type.Optional(Type.Integer({ minimum: 0 })),

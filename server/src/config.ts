@@ -115,7 +115,23 @@ export interface Config {
   vapidKeys: VapidKeys | null;
   /** Whom push services may contact about this server: an https: address or a mailto: one. */
   vapidSubject: string;
+  /** The bar as its privacy notice names it: who keeps the data, where, and whom to write about them. */
+  bar: BarIdentity;
 }
+
+export interface BarIdentity {
+  name: string;
+  address: string;
+  /** An e-mail address, or whatever the bar answers personal-data requests at. */
+  privacyContact: string;
+}
+
+/** Placeholders, as the app's outside links are: a release sets the bar's own. */
+export const DEFAULT_BAR: BarIdentity = {
+  name: 'Sorvane',
+  address: 'Ciudad de México, México',
+  privacyContact: 'privacidad@sorvane.mx',
+};
 
 /** The settings of a running server: the QR signing key and the VAPID keys are known by then. */
 export type ServerConfig = Config & { qrSigningKey: Buffer; vapidKeys: VapidKeys };
@@ -327,6 +343,11 @@ export function loadConfig(env: Env = process.env): Config {
   const expoAccessToken = env.SORVANE_EXPO_ACCESS_TOKEN?.trim() || null;
   const vapidFromEnv = readVapidKeys(env, problems);
   const vapidSubject = readVapidSubject(env, publicUrl, mailFrom, problems);
+  const bar: BarIdentity = {
+    name: readLine(env, 'SORVANE_BAR_NAME', DEFAULT_BAR.name, problems),
+    address: readLine(env, 'SORVANE_BAR_ADDRESS', DEFAULT_BAR.address, problems),
+    privacyContact: readLine(env, 'SORVANE_PRIVACY_CONTACT', DEFAULT_BAR.privacyContact, problems),
+  };
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -362,6 +383,7 @@ export function loadConfig(env: Env = process.env): Config {
     registrationsPerHour,
     tillIdleMs: tillIdleHours * 60 * 60 * 1000,
     managerIdleMs: managerIdleHours * 60 * 60 * 1000,
+    bar,
     pushHosts,
     expoPushUrl,
     expoAccessToken,
@@ -440,6 +462,17 @@ export function newVapidKeys(): VapidKeys {
     publicKey: ecdh.getPublicKey().toString('base64url'),
     privateKey: ecdh.getPrivateKey().toString('base64url'),
   };
+}
+
+/** A line of text shown to customers: one line, without control characters, at most 200 characters. */
+function readLine(env: Env, name: string, fallback: string, problems: string[]): string {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (raw.length > 200 || /[\p{Cc}]/u.test(raw)) {
+    problems.push(`${name} debe ser una sola línea de texto de hasta 200 caracteres.`);
+    return fallback;
+  }
+  return raw;
 }
 
 function readDatabaseUrl(env: Env, problems: string[]): string | null {

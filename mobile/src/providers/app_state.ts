@@ -4,7 +4,7 @@ import type { PointsTransaction } from '../models/points_transaction';
 import type { Product, ProductVariation } from '../models/product';
 import { ProductService } from '../services/product_service';
 import { pushRegistration, type PushRegistration } from '../services/push_registration';
-import { RewardsService, type RewardsSession } from '../services/rewards_service';
+import { RewardsService, RewardsSession, type AccountDetails } from '../services/rewards_service';
 import { MyOrders } from './my_orders';
 
 export type AppStateOptions = {
@@ -132,6 +132,14 @@ export class AppState extends ObservableStore {
   }
 
   logout(): void {
+    const ended = this.endSession();
+    // The server ends the token too, so that a copy of it stops working. Nobody waits for it: the phone is
+    // signed out already, and when the request fails (no network) there is nothing the user could do.
+    if (ended !== null) this.rewards.logout(ended.token).catch(() => undefined);
+  }
+
+  /** Forgets the session and everything of it on the phone; answers the session that ended. */
+  private endSession(): RewardsSession | null {
     const ended = this.session;
     this.session = null;
     this.points = 0;
@@ -139,9 +147,58 @@ export class AppState extends ObservableStore {
     this.qrPayload = null;
     this.myOrders.reset();
     this.notify();
-    // The server ends the token too, so that a copy of it stops working. Nobody waits for it: the phone is
-    // signed out already, and when the request fails (no network) there is nothing the user could do.
-    if (ended !== null) this.rewards.logout(ended.token).catch(() => undefined);
+    return ended;
+  }
+
+  /** The signed-in customer's own data from the server, or null once that session is over. */
+  loadAccount(stillWanted?: () => boolean): Promise<AccountDetails | null> {
+    return this.answerForSession((token) => this.rewards.fetchAccount(token), undefined, stillWanted);
+  }
+
+  /** Changes the name and the phone; the session shows the new name at once. */
+  updateAccount(name: string, phone: string): Promise<AccountDetails | null> {
+    return this.answerForSession(
+      (token) => this.rewards.updateAccount(token, name, phone),
+      (details) => {
+        this.session = new RewardsSession({ ...this.session!, name: details.name, email: details.email });
+        this.notify();
+      },
+    );
+  }
+
+  /** Changes the password; the account's other sessions end, this one goes on. Answers the confirmation. */
+  changePassword(currentPassword: string, newPassword: string): Promise<string | null> {
+    return this.answerForSession((token) => this.rewards.changePassword(token, currentPassword, newPassword));
+  }
+
+  /**
+   * Deletes the account on the server and signs out here, the cart left as it is. Answers the
+   * confirmation, or null when the session had ended meanwhile.
+   */
+  deleteAccount(password: string): Promise<string | null> {
+    return this.answerForSession(
+      (token) => this.rewards.deleteAccount(token, password),
+      // The server has ended the token with the account: there is nothing left to sign out of there.
+      () => this.endSession(),
+    );
+  }
+
+  /** As `requestForSession`, answering what it kept, or null when the answer was dropped. */
+  private async answerForSession<T>(
+    request: (token: string) => Promise<T>,
+    keep?: (answer: T) => void,
+    stillWanted?: () => boolean,
+  ): Promise<T | null> {
+    const kept: T[] = [];
+    await this.requestForSession(
+      request,
+      (answer) => {
+        kept.push(answer);
+        keep?.(answer);
+      },
+      stillWanted,
+    );
+    return kept.at(0) ?? null;
   }
 
   /** Balance, then history, of the signed-in customer. */

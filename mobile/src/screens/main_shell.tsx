@@ -13,6 +13,7 @@ import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_context';
 import { AppDrawer } from '../widgets/app_drawer';
 import { AppIcons } from '../widgets/app_icons';
+import { PageTitle, usePageHeading } from '../widgets/page_heading';
 import { SideMenu } from '../widgets/side_menu';
 import { useSnackBar } from '../widgets/snack_bar_area';
 import { TalvoriaFooter } from '../widgets/talvoria_footer';
@@ -54,11 +55,17 @@ export function MainShell() {
   const insets = useSafeAreaInsets();
   const snackBar = useSnackBar();
   const focused = useIsFocused();
+  // The shell's title takes the focus when a page over it closes; at the start it stays where it is.
+  const heading = usePageHeading(navigation, false);
   const [bottomHeight, setBottomHeight] = useState(0);
   // Snack bars show above the navigation bar while the shell is on top, not over it.
   useEffect(() => {
     snackBar.setBottomInset(focused ? bottomHeight : 0);
   }, [snackBar, focused, bottomHeight]);
+  // A message of the shell ("… agregado al pedido") is about the shell: it does not follow onto a page.
+  useEffect(() => {
+    if (!focused) snackBar.dismiss();
+  }, [snackBar, focused]);
   const [tabIndex, setTabIndex] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   // The tabs that are not shown come right after the first frame, drawn in the background, so that the
@@ -99,9 +106,7 @@ export function MainShell() {
           testID="open-side-menu"
         />
         <Appbar.Content
-          title="Sorvane"
-          titleStyle={styles.title}
-          color={AppColors.ink}
+          title={<PageTitle title="Sorvane" headingRef={heading} style={styles.title} />}
           style={styles.titleBox}
         />
       </Appbar.Header>

@@ -3,7 +3,6 @@ import type { PushPermission, PushRegistration } from './push_registration';
 
 export type { PushPermission, PushRegistration } from './push_registration';
 
-export const myOrdersPath = '/mis-pedidos';
 /** The app's own service worker: it shows the server's notifications and caches nothing. */
 export const pushWorkerPath = '/push_worker.js';
 /** What the worker posts to an open window of the app when one of its notifications is tapped. */
@@ -64,12 +63,7 @@ export const pushRegistration: PushRegistration = {
   },
 
   onOpenOrders(open) {
-    if (typeof window === 'undefined') return () => undefined;
-    // A tap that opened a new window comes as its address; the app itself has no addresses.
-    if (window.location.pathname === myOrdersPath) {
-      window.history.replaceState(window.history.state, '', '/');
-      open();
-    }
+    // A tap with no window of the app open opens a new one at "Mis pedidos" (a start page of the app's).
     if (!supported()) return () => undefined;
     const onMessage = (event: MessageEvent) => {
       if ((event.data as { type?: unknown } | null)?.type === openOrdersMessage) open();

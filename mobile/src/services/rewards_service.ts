@@ -36,6 +36,26 @@ export class RewardsSession extends jsonRecord({
   }
 }
 
+/** The signed-in customer's own data, as "Mis datos" shows and changes them. */
+export class AccountDetails extends jsonRecord({
+  name: read.text('name'),
+  email: read.text('email'),
+  phone: read.text('phone'),
+}) {}
+
+/** One section of the privacy notice; its paragraphs are apart by a blank line. */
+export class PrivacySection extends jsonRecord({
+  title: read.text('title'),
+  body: read.text('body'),
+}) {}
+
+/** The bar's privacy notice, as the server keeps it. */
+export class PrivacyNotice extends jsonRecord({
+  title: read.text('title', 'Aviso de privacidad'),
+  updated: read.text('updated'),
+  sections: read.list('sections', (section) => PrivacySection.fromJson(section)),
+}) {}
+
 /** Which part of the till's queue to read: the orders still waiting, or those closed today. */
 export type TillOrderState = 'open' | 'closed';
 
@@ -139,18 +159,51 @@ export class RewardsService extends SorvaneApi {
     throw this.failed(response, 'No se pudo cerrar la sesión en el servidor.');
   }
 
-  /** The signed-in account's own new password, given the one it signed in with. */
-  async changePassword(token: string, currentPassword: string, newPassword: string): Promise<void> {
+  async fetchAccount(token: string): Promise<AccountDetails> {
+    const object = this.successObject(await this.get('/account', token), 'No se pudieron cargar tus datos.');
+    return AccountDetails.fromJson(object);
+  }
+
+  /** The new name and phone; answers the account as the server now keeps it. */
+  async updateAccount(token: string, name: string, phone: string): Promise<AccountDetails> {
+    const response = await this.put(
+      '/account',
+      token,
+      body.object([
+        ['name', body.text(name)],
+        ['phone', body.text(phone)],
+      ]),
+    );
+    return AccountDetails.fromJson(this.successObject(response, 'No se pudieron guardar tus datos.'));
+  }
+
+  /** The signed-in account's own new password, given its current one; answers the confirmation to show. */
+  async changePassword(token: string, currentPassword: string, newPassword: string): Promise<string> {
     const response = await this.post(
-      '/auth/password',
+      '/account/password',
       token,
       body.object([
         ['current_password', body.text(currentPassword)],
         ['new_password', body.text(newPassword)],
       ]),
     );
-    if (response.status === 200) return;
-    throw this.refused(response, 'No se pudo cambiar la contraseña.');
+    const object = this.acceptedObject(response, 'No se pudo cambiar la contraseña.');
+    return textOr(field(object, 'message'), 'Tu contraseña cambió.');
+  }
+
+  /** Deletes the account for good; answers the server's confirmation to show. */
+  async deleteAccount(token: string, password: string): Promise<string> {
+    const response = await this.delete('/account', token, body.object([['password', body.text(password)]]));
+    const object = this.successObject(response, 'No se pudo eliminar la cuenta.');
+    return textOr(field(object, 'message'), 'Tu cuenta fue eliminada.');
+  }
+
+  async fetchPrivacyNotice(): Promise<PrivacyNotice> {
+    const object = this.successObject(
+      await this.getPublic('/privacy'),
+      'No se pudo cargar el aviso de privacidad.',
+    );
+    return PrivacyNotice.fromJson(object);
   }
 
   async fetchBalance(token: string): Promise<number> {

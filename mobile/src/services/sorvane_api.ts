@@ -87,16 +87,17 @@ export class SorvaneApi {
     );
   }
 
-  protected delete(path: string, token: string): Promise<HttpResponse> {
-    return sendRequest(
-      { method: 'DELETE', url: this.url(path), headers: this.auth(token) },
-      this.apiOptions.transport,
-    );
-  }
-
   /** Without a payload the request has no body at all, and no Content-Type. */
   protected post(path: string, token: string | null, payload?: BodyValue): Promise<HttpResponse> {
     return this.send('POST', path, token, payload);
+  }
+
+  protected put(path: string, token: string, payload: BodyValue): Promise<HttpResponse> {
+    return this.send('PUT', path, token, payload);
+  }
+
+  protected delete(path: string, token: string, payload?: BodyValue): Promise<HttpResponse> {
+    return this.send('DELETE', path, token, payload);
   }
 
   protected send(
@@ -114,6 +115,11 @@ export class SorvaneApi {
       { method, url: this.url(path), headers, body: writeBody(payload) },
       this.apiOptions.transport,
     );
+  }
+
+  /** A GET without a token: the interface's public reads. */
+  protected getPublic(path: string): Promise<HttpResponse> {
+    return sendRequest({ method: 'GET', url: this.url(path) }, this.apiOptions.transport);
   }
 
   /** The object of a 200 answer; a refused answer fails with the server's message or the fallback. */

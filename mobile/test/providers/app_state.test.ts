@@ -3,7 +3,8 @@ import { PointsTransaction } from '../../src/models/points_transaction';
 import { Product, ProductVariation } from '../../src/models/product';
 import { AppState } from '../../src/providers/app_state';
 import { ProductService } from '../../src/services/product_service';
-import { RewardsService, RewardsSession } from '../../src/services/rewards_service';
+import { AccountDetails, RewardsService, RewardsSession } from '../../src/services/rewards_service';
+import { accountState, fakeRewards, signInCustomer } from '../screens/account_fakes';
 import { json, TestHttpServer, type ScriptedReply } from '../support/http_fixture';
 
 function product(sku: string, price: number, category = 'Otros', name = sku): Product {
@@ -676,5 +677,61 @@ describe('AppState with the real loyalty client', () => {
       '/wp-json/sorvane/v1/points',
       '/wp-json/sorvane/v1/points/history',
     ]);
+  });
+});
+
+describe('AppState and the own account', () => {
+  async function signedIn() {
+    const fake = fakeRewards();
+    const app = accountState(fake);
+    await signInCustomer(app, fake, 90);
+    let notified = 0;
+    app.subscribe(() => (notified += 1));
+    return { fake, app, notified: () => notified };
+  }
+
+  it('puts the saved name into the session, keeping its token, and notifies once', async () => {
+    const { fake, app, notified } = await signedIn();
+    fake.updateAccount.mockResolvedValue(
+      new AccountDetails({ name: 'Ana M.', email: 'ana@example.mx', phone: '55' }),
+    );
+    const saved = await app.updateAccount('Ana M.', '55');
+    expect(saved?.phone).toBe('55');
+    expect([app.session?.name, app.session?.token, app.session?.isCashier]).toEqual([
+      'Ana M.',
+      'tok-1',
+      false,
+    ]);
+    expect(notified()).toBe(1);
+  });
+
+  it('drops a change that answers after a sign-out', async () => {
+    const { fake, app } = await signedIn();
+    const pending = deferred<AccountDetails>();
+    fake.updateAccount.mockReturnValue(pending.promise);
+    const saving = app.updateAccount('Otra', '');
+    app.logout();
+    pending.resolve(new AccountDetails({ name: 'Otra', email: 'ana@example.mx', phone: '' }));
+    await expect(saving).resolves.toBeNull();
+    expect(app.session).toBeNull();
+  });
+
+  it('signs out after a deletion without asking the server to end a token it ended already', async () => {
+    const { fake, app, notified } = await signedIn();
+    app.addToCart(product('CAF', 45), null);
+    fake.deleteAccount.mockResolvedValue('Tu cuenta fue eliminada.');
+    await expect(app.deleteAccount('secreto123')).resolves.toBe('Tu cuenta fue eliminada.');
+    expect([app.session, app.points, app.history.length, app.qrPayload]).toEqual([null, 0, 0, null]);
+    expect(app.cart).toHaveLength(1);
+    expect(fake.logout).not.toHaveBeenCalled();
+    expect(notified()).toBe(2);
+  });
+
+  it('keeps the session when the deletion is refused, and passes the message on', async () => {
+    const { fake, app } = await signedIn();
+    fake.deleteAccount.mockRejectedValue(new AppException('La contraseña no es correcta.'));
+    await expect(app.deleteAccount('mala')).rejects.toThrow('La contraseña no es correcta.');
+    expect(app.session?.token).toBe('tok-1');
+    expect(app.points).toBe(90);
   });
 });

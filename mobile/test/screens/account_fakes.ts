@@ -72,6 +72,13 @@ export function fakeRewards() {
     fetchQrState: jest
       .spyOn(rewards, 'fetchQrState')
       .mockResolvedValue(new QrCodeState({ state: 'active', pointsAdded: 0, pointsRedeemed: 0, balance: 0 })),
+    fetchAccount: jest.spyOn(rewards, 'fetchAccount').mockImplementation(unexpected('fetchAccount')),
+    updateAccount: jest.spyOn(rewards, 'updateAccount').mockImplementation(unexpected('updateAccount')),
+    changePassword: jest.spyOn(rewards, 'changePassword').mockImplementation(unexpected('changePassword')),
+    deleteAccount: jest.spyOn(rewards, 'deleteAccount').mockImplementation(unexpected('deleteAccount')),
+    fetchPrivacyNotice: jest
+      .spyOn(rewards, 'fetchPrivacyNotice')
+      .mockImplementation(unexpected('fetchPrivacyNotice')),
   };
 }
 

@@ -2,9 +2,12 @@ import { FormatException } from '../../src/core/charset';
 import { AppException } from '../../src/core/error_text';
 import { ClientException } from '../../src/core/http';
 import {
+  AccountDetails,
   CashierCreditResult,
   CashierCustomer,
   CashierRedeemResult,
+  PrivacyNotice,
+  PrivacySection,
   RewardsService,
   RewardsSession,
 } from '../../src/services/rewards_service';
@@ -51,19 +54,21 @@ describe('the kind of account a sign-in names', () => {
 
   it('changes the own password with the one signed in with, and names a refused field', async () => {
     reply = json('{"message":"Contraseña cambiada."}');
-    await service.changePassword('tok-m', 'temporal-123', 'la-nueva-de-12');
-    expect(server.requests[0].path).toBe(`${API}/auth/password`);
+    await expect(service.changePassword('tok-m', 'temporal-123', 'la-nueva-de-12')).resolves.toBe(
+      'Contraseña cambiada.',
+    );
+    expect(server.requests[0].path).toBe(`${API}/account/password`);
     expect(server.requests[0].body.toString('utf8')).toBe(
       '{"current_password":"temporal-123","new_password":"la-nueva-de-12"}',
     );
     reply = json(
-      '{"code":"sorvane_wrong_password","message":"La contraseña actual no es correcta.","data":{"status":400,"params":{"current_password":"La contraseña actual no es correcta."}}}',
+      '{"code":"sorvane_weak_password","message":"La contraseña nueva debe ser distinta de la actual.","data":{"status":400,"params":{"new_password":"La contraseña nueva debe ser distinta de la actual."}}}',
       400,
     );
-    await expect(service.changePassword('tok-m', 'x', 'y')).rejects.toMatchObject({
-      message: 'La contraseña actual no es correcta.',
+    await expect(service.changePassword('tok-m', 'x', 'x')).rejects.toMatchObject({
+      message: 'La contraseña nueva debe ser distinta de la actual.',
       status: 400,
-      fields: { current_password: 'La contraseña actual no es correcta.' },
+      fields: { new_password: 'La contraseña nueva debe ser distinta de la actual.' },
     });
   });
 });
@@ -71,7 +76,7 @@ describe('the kind of account a sign-in names', () => {
 type Operation = {
   name: string;
   call: (service: RewardsService) => Promise<unknown>;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   headers: [string, string][];
   body: string;
@@ -204,6 +209,63 @@ const operations: Operation[] = [
     answer: '{"transaction_id":"tx-2","points_added":9,"points_total":259}',
     result: new CashierCreditResult({ pointsAdded: 9, pointsTotal: 259 }),
   },
+  {
+    name: 'fetchAccount',
+    call: (s) => s.fetchAccount('tok-1'),
+    method: 'GET',
+    path: '/account',
+    headers: [['Authorization', 'Bearer tok-1']],
+    body: '',
+    answer: '{"name":"Ana","email":"ana@correo.mx","phone":5512345678}',
+    result: new AccountDetails({ name: 'Ana', email: 'ana@correo.mx', phone: '5512345678' }),
+  },
+  {
+    name: 'updateAccount',
+    call: (s) => s.updateAccount('tok-1', ' Ana ', ''),
+    method: 'PUT',
+    path: '/account',
+    headers: [['Authorization', 'Bearer tok-1'], JSON_TYPE],
+    body: '{"name":" Ana ","phone":""}',
+    answer: '{"name":"Ana","email":"ana@correo.mx"}',
+    result: new AccountDetails({ name: 'Ana', email: 'ana@correo.mx', phone: '' }),
+  },
+  {
+    name: 'changePassword',
+    call: (s) => s.changePassword('tok-1', 'vieja ñ', 'nueva"123'),
+    method: 'POST',
+    path: '/account/password',
+    headers: [['Authorization', 'Bearer tok-1'], JSON_TYPE],
+    body: '{"current_password":"vieja ñ","new_password":"nueva\\"123"}',
+    answer: '{}',
+    result: 'Tu contraseña cambió.',
+  },
+  {
+    name: 'deleteAccount',
+    call: (s) => s.deleteAccount('tok-1', 'secreto-1'),
+    method: 'DELETE',
+    path: '/account',
+    headers: [['Authorization', 'Bearer tok-1'], JSON_TYPE],
+    body: '{"password":"secreto-1"}',
+    answer: '{"message":"Listo."}',
+    result: 'Listo.',
+  },
+  {
+    name: 'fetchPrivacyNotice',
+    call: (s) => s.fetchPrivacyNotice(),
+    method: 'GET',
+    path: '/privacy',
+    headers: [],
+    body: '',
+    answer: '{"sections":[{"title":"Datos","body":"Nombre."},{"body":"Sin título."}]}',
+    result: new PrivacyNotice({
+      title: 'Aviso de privacidad',
+      updated: '',
+      sections: [
+        new PrivacySection({ title: 'Datos', body: 'Nombre.' }),
+        new PrivacySection({ title: '', body: 'Sin título.' }),
+      ],
+    }),
+  },
 ];
 
 describe.each(operations)('RewardsService.$name', (operation) => {
@@ -234,6 +296,11 @@ const fallbacks: Record<string, string> = {
   resolveCashierQr: 'No se pudo identificar al cliente.',
   redeemPhysicalPurchase: 'No se pudo realizar el canje.',
   creditPhysicalPurchase: 'No se pudo acreditar la compra.',
+  fetchAccount: 'No se pudieron cargar tus datos.',
+  updateAccount: 'No se pudieron guardar tus datos.',
+  changePassword: 'No se pudo cambiar la contraseña.',
+  deleteAccount: 'No se pudo eliminar la cuenta.',
+  fetchPrivacyNotice: 'No se pudo cargar el aviso de privacidad.',
 };
 
 describe.each(failing)('RewardsService.$name failure message', (operation) => {

@@ -1,4 +1,8 @@
+import { CreateOrderBody as CreateOrderSchema } from '@sorvane/api';
 import type {
+  AccountAnswer,
+  AccountBody,
+  AccountDeletionBody,
   BalanceAnswer,
   CreateOrderBody,
   CreatedOrderAnswer,
@@ -12,7 +16,10 @@ import type {
   HistoryAnswer,
   LoginAnswer,
   LoginBody,
+  MessageAnswer,
   OrderStatusAnswer,
+  PasswordChangeBody,
+  PrivacyAnswer,
   OrderStatusBody,
   PushKeyAnswer,
   PushSubscriptionBody,
@@ -36,11 +43,15 @@ import { PointsTransaction } from '../../src/models/points_transaction';
 import { Product, ProductVariation } from '../../src/models/product';
 import { StockItem, StockVariation } from '../../src/models/stock_item';
 import { OrderLine, TillOrder, TillOrderPage } from '../../src/models/till_order';
+import { orderNoteMaxLength } from '../../src/screens/checkout_screen';
 import { AppOrderResult, OrderService } from '../../src/services/order_service';
 import {
+  AccountDetails,
   CashierCreditResult,
   CashierCustomer,
   CashierRedeemResult,
+  PrivacyNotice,
+  PrivacySection,
   QrCodeState,
   RewardsService,
   RewardsSession,
@@ -65,7 +76,7 @@ type Case = {
   answer: object;
   result: unknown;
   /** GET without a body and POST with one, unless named here. */
-  method?: 'POST' | 'DELETE';
+  method?: 'POST' | 'PUT' | 'DELETE';
 };
 
 const latte = new Product({
@@ -469,6 +480,61 @@ const cases = [
       estimatedPoints: 13,
     }),
   },
+  {
+    name: 'fetchAccount',
+    call: ({ rewards }) => rewards.fetchAccount('tok-1'),
+    path: '/account',
+    sent: null,
+    status: 200,
+    answer: { name: 'Ana López', email: 'ana@correo.mx', phone: '' } satisfies AccountAnswer,
+    result: new AccountDetails({ name: 'Ana López', email: 'ana@correo.mx', phone: '' }),
+  },
+  {
+    name: 'updateAccount',
+    call: ({ rewards }) => rewards.updateAccount('tok-1', 'Ana L.', '5512345678'),
+    path: '/account',
+    method: 'PUT',
+    sent: { name: 'Ana L.', phone: '5512345678' } satisfies AccountBody,
+    status: 200,
+    answer: { name: 'Ana L.', email: 'ana@correo.mx', phone: '5512345678' } satisfies AccountAnswer,
+    result: new AccountDetails({ name: 'Ana L.', email: 'ana@correo.mx', phone: '5512345678' }),
+  },
+  {
+    name: 'changePassword',
+    call: ({ rewards }) => rewards.changePassword('tok-1', 'secreto-1', 'secreto-2'),
+    path: '/account/password',
+    sent: { current_password: 'secreto-1', new_password: 'secreto-2' } satisfies PasswordChangeBody,
+    status: 200,
+    answer: { message: 'Tu contraseña cambió. Cerramos tus otras sesiones.' } satisfies MessageAnswer,
+    result: 'Tu contraseña cambió. Cerramos tus otras sesiones.',
+  },
+  {
+    name: 'deleteAccount',
+    call: ({ rewards }) => rewards.deleteAccount('tok-1', 'secreto-1'),
+    path: '/account',
+    method: 'DELETE',
+    sent: { password: 'secreto-1' } satisfies AccountDeletionBody,
+    status: 200,
+    answer: { message: 'Tu cuenta fue eliminada.' } satisfies MessageAnswer,
+    result: 'Tu cuenta fue eliminada.',
+  },
+  {
+    name: 'fetchPrivacyNotice',
+    call: ({ rewards }) => rewards.fetchPrivacyNotice(),
+    path: '/privacy',
+    sent: null,
+    status: 200,
+    answer: {
+      title: 'Aviso de privacidad de Sorvane',
+      updated: 'Última actualización: 4 de enero de 2027',
+      sections: [{ title: '1. Quién', body: 'Sorvane.\n\nOtro párrafo.' }],
+    } satisfies PrivacyAnswer,
+    result: new PrivacyNotice({
+      title: 'Aviso de privacidad de Sorvane',
+      updated: 'Última actualización: 4 de enero de 2027',
+      sections: [new PrivacySection({ title: '1. Quién', body: 'Sorvane.\n\nOtro párrafo.' })],
+    }),
+  },
 ] satisfies Case[];
 
 let server: TestHttpServer;
@@ -496,6 +562,10 @@ describe('the app and the shapes our server declares', () => {
     expect(request.method).toBe(c.method ?? (c.sent === null ? 'GET' : 'POST'));
     if (c.sent === null) expect(request.body.length).toBe(0);
     else expect(JSON.parse(request.body.toString('utf8'))).toEqual(c.sent);
+  });
+
+  it("counts the order's instructions down from the bound the server's order schema sets", () => {
+    expect(orderNoteMaxLength).toBe(CreateOrderSchema.properties.note.maxLength);
   });
 
   it("shows the message of the server's error body", async () => {

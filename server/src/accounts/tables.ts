@@ -16,6 +16,8 @@ export interface UsersTable {
   must_change_password: Generated<number>;
   disabled: number;
   created_at: number;
+  /** When the customer deleted the account (see account_deletion.ts); null for a live account. */
+  deleted_at: number | null;
 }
 
 export interface AuthTokensTable {

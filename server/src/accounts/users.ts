@@ -1,10 +1,12 @@
 import { MAX_EMAIL_LENGTH } from '@sorvane/api';
 
 import type { Executor } from '../db/database.ts';
+import { ApiError, badRequest } from '../http/errors.ts';
+import { MESSAGE_SESSION_EXPIRED } from './auth.ts';
 import type { UsersTable } from './tables.ts';
 import type { Selectable } from 'kysely';
 
-import { revokeAllTokens } from './tokens.ts';
+import { revokeAllTokens, revokeOtherTokens } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -32,6 +34,21 @@ export function normaliseName(text: string): string | null {
   return HIDDEN.test(name.replace(EMOJI_ZWJ, '').replace(EMOJI_TAGS, '')) ? null : name;
 }
 
+/** A customer's name as registration takes it (and "Mis datos" changes it); 400 with the reason otherwise. */
+export function checkedName(text: string): string {
+  const name = normaliseName(text);
+  if (name === null) {
+    throw badRequest(MESSAGE_NAME_HIDDEN_CHARACTERS, 'sorvane_invalid_name');
+  }
+  if (name.length < 2) throw badRequest('Escribe tu nombre.', 'sorvane_invalid_name');
+  return name;
+}
+
+/** A customer's phone as registration takes it: optional, trimmed; its length is the schema's. */
+export function checkedPhone(text: string | undefined): string {
+  return (text ?? '').trim();
+}
+
 // Deliberately plain: one "@", no blanks, a dot in the domain. The mail server has the last word.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
@@ -54,6 +71,10 @@ export async function findUserByLogin(db: Executor, loginText: string): Promise<
     .where((eb) => eb.or([eb('email', '=', key), eb('login', '=', key)]))
     .orderBy('id')
     .executeTakeFirst();
+}
+
+export async function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export async function findUserByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
@@ -121,16 +142,17 @@ export async function setOwnPassword(
   keptTokenHash: string,
   now: number,
 ): Promise<void> {
-  await db
+  const changed = await db
     .updateTable('users')
     .set({ password_hash: passwordHash, must_change_password: 0 })
     .where('id', '=', userId)
-    .execute();
-  await db
-    .deleteFrom('auth_tokens')
-    .where('user_id', '=', userId)
-    .where('token_hash', '!=', keptTokenHash)
-    .execute();
+    .where('disabled', '=', 0)
+    .executeTakeFirst();
+  // Disabled or deleted since the request signed in: it hears what its next request would.
+  if (Number(changed.numUpdatedRows) !== 1) {
+    throw new ApiError(401, 'sorvane_invalid_token', MESSAGE_SESSION_EXPIRED);
+  }
+  await revokeOtherTokens(db, userId, keptTokenHash);
   await useUpResetLinks(db, userId, now);
 }
 
@@ -155,7 +177,8 @@ async function endSessionsAndResetLinks(db: Executor, userId: number, now: numbe
   await useUpResetLinks(db, userId, now);
 }
 
-async function useUpResetLinks(db: Executor, userId: number, now: number): Promise<void> {
+/** A password chosen otherwise makes the account's reset links mailed before it worthless. */
+export async function useUpResetLinks(db: Executor, userId: number, now: number): Promise<void> {
   await db
     .updateTable('password_resets')
     .set({ used_at: now })

@@ -1,6 +1,7 @@
 import type { CreatedOrderAnswer } from '@sorvane/api';
 import type { Selectable } from 'kysely';
 
+import { MESSAGE_SESSION_EXPIRED } from '../accounts/auth.ts';
 import { isUniqueViolation } from '../accounts/users.ts';
 import { concurrentWriteTransaction, type Db, type Executor } from '../db/database.ts';
 import { databaseKind } from '../db/dialect.ts';
@@ -182,8 +183,15 @@ async function insertOrder(
   return concurrentWriteTransaction(db, async (trx) => {
     // One account's orders are placed one at a time (its row locked on PostgreSQL; SQLite has one writer),
     // so that parallel requests cannot pass the bound on open orders together.
-    if (databaseKind(trx) === 'postgres') {
-      await trx.selectFrom('users').select('id').where('id', '=', accountId).forUpdate().execute();
+    // The row is read again under that lock: an account deleted since the request signed in orders nothing.
+    const account = await trx
+      .selectFrom('users')
+      .select('disabled')
+      .where('id', '=', accountId)
+      .$if(databaseKind(trx) === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!account || account.disabled) {
+      throw new ApiError(401, 'sorvane_invalid_token', MESSAGE_SESSION_EXPIRED);
     }
     const open = await trx
       .selectFrom('orders')

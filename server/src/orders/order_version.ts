@@ -7,7 +7,12 @@ import type { Executor, Trx } from '../db/database.ts';
  * change up to N, and a customer's orders changed after N are those whose version is above it.
  */
 
-export async function bumpOrderVersion(trx: Trx, orderId: number): Promise<number> {
+/** Moves the version for a change of the orders named (at least one), and writes it on each of them. */
+export async function bumpOrderVersion(
+  trx: Trx,
+  orderId: number,
+  ...moreOrderIds: number[]
+): Promise<number> {
   const row = await trx
     .insertInto('order_queue_version')
     .values({ id: 1, version: 1 })
@@ -17,7 +22,11 @@ export async function bumpOrderVersion(trx: Trx, orderId: number): Promise<numbe
     .returning('version')
     .executeTakeFirstOrThrow();
   const version = Number(row.version);
-  await trx.updateTable('orders').set({ changed_version: version }).where('id', '=', orderId).execute();
+  await trx
+    .updateTable('orders')
+    .set({ changed_version: version })
+    .where('id', 'in', [orderId, ...moreOrderIds])
+    .execute();
   return version;
 }
 

@@ -1,7 +1,8 @@
 import type { Generated } from 'kysely';
 
 /** Kinds of ledger movements. */
-export type MovementKind = 'credit' | 'redeem' | 'earn' | 'order' | 'reversal';
+/** `forfeit`: the points a customer lost by deleting the account. */
+export type MovementKind = 'credit' | 'redeem' | 'earn' | 'order' | 'reversal' | 'forfeit';
 
 export interface PointsMovementsTable {
   id: Generated<number>;

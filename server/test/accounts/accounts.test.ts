@@ -194,7 +194,7 @@ describe('registration', () => {
       [{ email: 'ana@example' }, 'Escribe un correo válido.'],
       [{ email: 'ana lopez@example.com' }, 'Escribe un correo válido.'],
       [{ password: '1234567' }, 'La contraseña debe tener al menos 8 caracteres.'],
-      [{ accept_terms: false }, 'Debes aceptar los términos y condiciones.'],
+      [{ accept_terms: false }, 'Debes aceptar los términos y condiciones y el aviso de privacidad.'],
       [{ name: '', password: '1' }, 'Escribe tu nombre.'],
     ] satisfies [Partial<typeof valid>, string][];
     for (const [change, message] of cases) {

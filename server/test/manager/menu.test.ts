@@ -409,13 +409,14 @@ describe('the one-time password of a manager', () => {
       assert.equal((held.json as Refusal).code, 'sorvane_password_change_required', path);
     }
     const change = (body: Record<string, string>) =>
-      server.request('POST', `${API}/auth/password`, { token: first.token, body });
+      server.request('POST', `${API}/account/password`, { token: first.token, body });
+    const wrong = await change({
+      current_password: 'otra-cosa-cualquiera',
+      new_password: 'bar-sorvane-2027',
+    });
+    assert.equal(wrong.status, 403);
+    assert.equal((wrong.json as Refusal).code, 'sorvane_wrong_password');
     const refusals = [
-      [
-        { current_password: 'otra-cosa-cualquiera', new_password: 'bar-sorvane-2027' },
-        'current_password',
-        'sorvane_wrong_password',
-      ],
       [{ current_password: oneTime, new_password: 'corta-11ch' }, 'new_password', 'sorvane_weak_password'],
       [{ current_password: oneTime, new_password: oneTime }, 'new_password', 'sorvane_weak_password'],
     ] satisfies [Record<string, string>, string, string][];

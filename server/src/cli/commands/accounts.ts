@@ -1,3 +1,4 @@
+import { isDeletedAccount } from '../../accounts/account_deletion.ts';
 import { roleOf } from '../../accounts/auth.ts';
 import { hashPassword, MIN_STAFF_PASSWORD_LENGTH } from '../../accounts/passwords.ts';
 import {
@@ -160,7 +161,7 @@ registerCommand({
           row.login ?? row.email ?? '',
           row.name,
           row.phone || '-',
-          row.disabled ? 'desactivada' : 'activa',
+          isDeletedAccount(row) ? 'eliminada' : row.disabled ? 'desactivada' : 'activa',
           new Date(row.created_at).toISOString(),
         ].join('\t'),
       );

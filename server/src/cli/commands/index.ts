@@ -1,5 +1,6 @@
 // Every admin command, one import per file; each file registers its commands.
 import './accounts.ts';
+import './deletions.ts';
 import './catalogue.ts';
 import './rules.ts';
 import './orders.ts';
