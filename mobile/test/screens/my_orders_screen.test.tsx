@@ -1,3 +1,4 @@
+import type { AppState } from '../../src/providers/app_state';
 import { RequestRefused } from '../../src/services/rewards_service';
 import { orderDateTime } from '../../src/core/order_time';
 import { SmallTextColors } from '../../src/core/theme/app_theme';
@@ -31,15 +32,27 @@ function order(fields: Partial<ConstructorParameters<typeof CustomerOrder>[0]> =
 
 const page = (version: number, ...orders: CustomerOrder[]) => new CustomerOrderPage(version, orders);
 
+/** The app states of a test: their polls of open orders end with it. */
+const following: AppState[] = [];
+
+function followingState(fake: ReturnType<typeof fakeRewards>): AppState {
+  const appState = accountState(fake);
+  following.push(appState);
+  return appState;
+}
+
 async function signedIn(first: CustomerOrderPage = page(0)) {
   const fake = fakeRewards();
   fake.fetchMyOrders.mockResolvedValue(first);
-  const appState = accountState(fake);
+  const appState = followingState(fake);
   await signInCustomer(appState, fake);
   return { fake, appState, fetchMyOrders: fake.fetchMyOrders };
 }
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  for (const appState of following.splice(0)) appState.myOrders.reset();
+  jest.useRealTimers();
+});
 
 describe('MyOrdersScreen', () => {
   it.each([
@@ -202,7 +215,7 @@ describe("an order's move in the shell", () => {
     const fake = fakeRewards();
     const change = deferred<CustomerOrderPage>();
     fake.fetchMyOrders.mockResolvedValueOnce(page(7, order())).mockReturnValueOnce(change.promise);
-    const appState = accountState(fake);
+    const appState = followingState(fake);
     await signInCustomer(appState, fake);
     await render(<MainShell />, { appState });
     await fireEvent.press(screen.getByTestId('tab-1'));
