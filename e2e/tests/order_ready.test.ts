@@ -167,4 +167,25 @@ describe('order ready: the snack bar in the app, and the notification of its ser
       { title: 'Sorvane', body: `Tu pedido #${orderNumber} está listo para recoger.` },
     ]);
   });
+
+  it('opens "Mis pedidos" at the address a tapped notification opens with no window of the app', async () => {
+    // A new window holds no session: the list asks for a sign-in, and back leads to the home.
+    const opened = await phone.context.newPage();
+    try {
+      await opened.goto(`${server.baseUrl}/mis-pedidos`, { waitUntil: 'domcontentloaded' });
+      await opened
+        .getByText('Inicia sesión para ver tus pedidos.')
+        .filter({ visible: true })
+        .waitFor({ timeout: liveWaitMs });
+      assert.equal(new URL(opened.url()).pathname, '/', "the address goes back to the app's own");
+      await expectAccessible(opened, '"Mis pedidos" abierto desde un aviso');
+      await opened.goBack();
+      await opened
+        .getByText('Inicia sesión para ver tus pedidos.')
+        .waitFor({ state: 'detached', timeout: shortWaitMs });
+      assert.ok(await opened.getByTestId('main-shell').isVisible(), 'back at the home');
+    } finally {
+      await opened.close();
+    }
+  });
 });
