@@ -169,6 +169,30 @@ async function orderableProduct(base: string): Promise<number> {
   return product.id;
 }
 
+/** One unit of the product, ordered by the customer signed in with `token`; the order's id. */
+async function placeOrder(base: string, productId: number, token: string): Promise<number> {
+  const order = await postJson(
+    `${base}${API}/order/create`,
+    {
+      phone: '5512345678',
+      note: '',
+      items: [{ product_id: productId, sku: '', variation_sku: '', quantity: 1 }],
+    },
+    token,
+  );
+  if (typeof order.order_id !== 'number') throw new Error('an order was answered without its id');
+  return order.order_id;
+}
+
+/** Takes a timed order off the queue, so that the queue stays as short as at the start. */
+async function cancelOrder(tillBase: string, orderId: number, till: string): Promise<void> {
+  await postJson(
+    `${tillBase}${API}/cashier/orders/${String(orderId)}/status`,
+    { status: 'cancelled', reason: 'Pedido de la prueba de rendimiento' },
+    till,
+  );
+}
+
 /**
  * For each sample: a till waits on a long poll at `tillBase`, a customer orders at `orderBase`, and the time
  * from sending the order to the poll's answer (holding that order) is taken. The till then cancels the order.
@@ -186,25 +210,13 @@ async function timeNewOrders(orderBase: string, tillBase: string, samples: numbe
     }).then(async (response) => ({ at: performance.now(), body: (await response.json()) as PollAnswer }));
     await delay(100);
     const sent = performance.now();
-    const order = await postJson(
-      `${orderBase}${API}/order/create`,
-      {
-        phone: '5512345678',
-        note: '',
-        items: [{ product_id: productId, sku: '', variation_sku: '', quantity: 1 }],
-      },
-      customer,
-    );
+    const orderId = await placeOrder(orderBase, productId, customer);
     const answer = await poll;
-    if (!answer.body.items?.some((item) => item.order_id === order.order_id)) {
-      throw new Error(`the poll answered without order ${String(order.order_id)}`);
+    if (!answer.body.items?.some((item) => item.order_id === orderId)) {
+      throw new Error(`the poll answered without order ${String(orderId)}`);
     }
     times.push(answer.at - sent);
-    await postJson(
-      `${tillBase}${API}/cashier/orders/${String(order.order_id)}/status`,
-      { status: 'cancelled', reason: 'Pedido de la prueba de rendimiento' },
-      till,
-    );
+    await cancelOrder(tillBase, orderId, till);
   }
   return times;
 }
@@ -220,15 +232,7 @@ async function timeTillMoves(tillBase: string, customerBase: string, samples: nu
   const times: number[] = [];
   for (let i = 0; i < samples; i++) {
     const customer = await newCustomer(customerBase);
-    const order = await postJson(
-      `${customerBase}${API}/order/create`,
-      {
-        phone: '5512345678',
-        note: '',
-        items: [{ product_id: productId, sku: '', variation_sku: '', quantity: 1 }],
-      },
-      customer,
-    );
+    const orderId = await placeOrder(customerBase, productId, customer);
     const { version } = await getJson(`${customerBase}${API}/orders`, customer);
     const poll = fetch(`${customerBase}${API}/orders?since=${String(version)}`, {
       headers: { Authorization: `Bearer ${customer}` },
@@ -236,21 +240,13 @@ async function timeTillMoves(tillBase: string, customerBase: string, samples: nu
     }).then(async (response) => ({ at: performance.now(), body: (await response.json()) as CustomerAnswer }));
     await delay(100);
     const sent = performance.now();
-    await postJson(
-      `${tillBase}${API}/cashier/orders/${String(order.order_id)}/status`,
-      { status: 'ready' },
-      till,
-    );
+    await postJson(`${tillBase}${API}/cashier/orders/${String(orderId)}/status`, { status: 'ready' }, till);
     const answer = await poll;
-    const moved = answer.body.items?.find((item) => item.order_id === order.order_id);
+    const moved = answer.body.items?.find((item) => item.order_id === orderId);
     if (moved?.status !== 'ready')
-      throw new Error(`the poll answered without order ${String(order.order_id)} ready`);
+      throw new Error(`the poll answered without order ${String(orderId)} ready`);
     times.push(answer.at - sent);
-    await postJson(
-      `${tillBase}${API}/cashier/orders/${String(order.order_id)}/status`,
-      { status: 'cancelled', reason: 'Pedido de la prueba de rendimiento' },
-      till,
-    );
+    await cancelOrder(tillBase, orderId, till);
   }
   return times;
 }
