@@ -16,7 +16,7 @@ import { openPhone, saveScreenshot } from '../support/browser.ts';
 import type { PhoneSession } from '../support/browser.ts';
 import { addFirstProduct, signInOnPointsTab } from '../support/customer_steps.ts';
 import { listedMenu, menuFile } from '../support/menu_file.ts';
-import { admin, startAppServer } from '../support/server.ts';
+import { admin, createCashier, createCustomer, startAppServer } from '../support/server.ts';
 import type { RunningServer } from '../support/server.ts';
 
 const customer = { email: 'marta.aviso@example.mx', name: 'Marta Aviso', password: 'horchata-fria-26' };
@@ -58,16 +58,8 @@ describe('order ready: the snack bar in the app, and the notification of its ser
     pushService = await startStandIn(() => ({ status: 201 }));
     server = await startAppServer({ SORVANE_PUSH_HOSTS: pushService.host });
     await admin(server, ['catalogue', 'import', menuFile]);
-    await admin(
-      server,
-      ['create-customer', '--email', customer.email, '--name', customer.name, '--password-stdin'],
-      `${customer.password}\n`,
-    );
-    await admin(
-      server,
-      ['create-cashier', '--login', cashier.login, '--name', cashier.name, '--password-stdin'],
-      `${cashier.password}\n`,
-    );
+    await createCustomer(server, customer);
+    await createCashier(server, cashier);
     phone = await openPhone(server.baseUrl, { context: { permissions: ['notifications'] } });
     page = phone.page;
     await phone.context.addInitScript(
