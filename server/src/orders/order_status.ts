@@ -172,20 +172,10 @@ export async function changeOrderStatus(
 }
 
 /** Marks an order as collected and paid, crediting its points once. */
-export async function completeOrder(
-  db: Db,
-  number: number,
-  nowMs: number,
-): Promise<{ points: number; balance: number }> {
-  const { points, balance } = await changeOrderStatus(
-    db,
-    { number },
-    { status: 'completed', cashierId: null },
-    nowMs,
-  );
-  return { points, balance };
+export function completeOrder(db: Db, number: number, nowMs: number): Promise<StatusChangeResult> {
+  return changeOrderStatus(db, { number }, { status: 'completed', cashierId: null }, nowMs);
 }
 
-export async function cancelOrder(db: Db, number: number, nowMs: number): Promise<void> {
-  await changeOrderStatus(db, { number }, { status: 'cancelled', cashierId: null }, nowMs);
+export function cancelOrder(db: Db, number: number, nowMs: number): Promise<StatusChangeResult> {
+  return changeOrderStatus(db, { number }, { status: 'cancelled', cashierId: null }, nowMs);
 }

@@ -44,7 +44,7 @@ export class PushSender {
   constructor(
     private readonly db: Db,
     private readonly settings: PushSettings,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Pick<FastifyBaseLogger, 'warn'>,
     private readonly now: () => number,
   ) {}
 

@@ -4,10 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { MESSAGE_NOT_TOLD } from '../../src/cli/commands/orders.ts';
 import { ConfigError, loadConfig } from '../../src/config.ts';
 import { deletePushSubscriptionsOf } from '../../src/push/subscriptions.ts';
 import { MESSAGE_PUSH_ENDPOINT } from '../../src/push/routes.ts';
 import { dropTestDatabase } from '../../src/testing/test_database.ts';
+import { runAdminInProcess } from '../../src/testing/start_server_process.ts';
 import { startTestServer } from '../../src/testing/test_server.ts';
 import { API, startHarness, type Harness, type Person } from '../support/loyalty_harness.ts';
 import {
@@ -391,6 +393,40 @@ describe('push messages of order moves', () => {
       .where('account_id', 'in', [customer.id, other.id])
       .execute();
     assert.deepEqual(left, [{ account_id: other.id }]);
+  });
+
+  it('tells the customer of a move made with the admin command, and says when a device was not told', async () => {
+    const customer = await h.customer();
+    const browser = await subscribedBrowser(customer);
+    const env = { SORVANE_PUSH_HOSTS: web.host, SORVANE_EXPO_PUSH_URL: `${expo.url}/--/api/v2/push/send` };
+    // The command runs on the machine's clock, the harness on its own: the sign-in holds on both.
+    await h.app.db
+      .updateTable('auth_tokens')
+      .set({ expires_at: Date.now() + 60 * 60 * 1000 })
+      .where('user_id', '=', customer.id)
+      .execute();
+    const handed = await newOrder(customer);
+    const completed = await runAdminInProcess(h.dataDir, ['orders', 'complete', handed.number], '', env);
+    assert.equal(completed.code, 0, completed.stderr);
+    const [request] = sentTo(browser.path);
+    assert.ok(request, 'the browser was told');
+    checkVapid(request, vapidKey, web.url);
+    assert.equal(
+      (decryptMessage(request, browser.keys) as { body: string }).body,
+      `Tu pedido #${handed.number} fue entregado: +9 puntos.`,
+    );
+    assert.doesNotMatch(completed.stdout, /No se pudo avisar/);
+
+    const refused = await newOrder(customer);
+    answers.set(browser.path, { status: 500 });
+    try {
+      const cancelled = await runAdminInProcess(h.dataDir, ['orders', 'cancel', refused.number], '', env);
+      assert.equal(cancelled.code, 0, cancelled.stderr);
+      assert.equal(cancelled.stdout, `Pedido #${refused.number} cancelado.\n${MESSAGE_NOT_TOLD}\n`);
+      assert.equal(sentTo(browser.path).length, 2);
+    } finally {
+      answers.delete(browser.path);
+    }
   });
 
   it('sends nothing when a customer cancels an order of their own', async () => {
