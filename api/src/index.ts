@@ -151,8 +151,11 @@ export type HistoryItem = Static<typeof HistoryItem>;
 export const HistoryAnswer = Type.Object({ items: Type.Array(HistoryItem) });
 export type HistoryAnswer = Static<typeof HistoryAnswer>;
 
-/** `GET qr`: a new single-use code, which replaces the customer's last one. */
-export const QrAnswer = Type.Object({ payload: Type.String() });
+/**
+ * `GET qr`: a new single-use code, which replaces the customer's last one; `code` is the same code as
+ * eight digits, for a till whose camera cannot read it.
+ */
+export const QrAnswer = Type.Object({ payload: Type.String(), code: Type.String() });
 export type QrAnswer = Static<typeof QrAnswer>;
 
 /** What became of the customer's latest code. */
@@ -177,12 +180,17 @@ export type QrStateAnswer = Static<typeof QrStateAnswer>;
 const payload = Type.String();
 const transactionId = Type.String();
 
-/** `POST cashier/resolve`: the text of a scanned QR code, as read. */
-export const ResolveBody = Type.Object({ qr_payload: payload });
+/** `POST cashier/resolve`: the text of a scanned QR code, as read, or the eight digits typed instead. */
+export const ResolveBody = Type.Object({
+  qr_payload: Type.Optional(payload),
+  code: Type.Optional(Type.String({ maxLength: 64 })),
+});
 export type ResolveBody = Static<typeof ResolveBody>;
 
 /** The customer behind a code, with the rules that limit a redemption. */
 export const ResolveAnswer = Type.Object({
+  /** The payload to book with: the one scanned, or the one the typed digits stand for. */
+  qr_payload: Type.String(),
   name: Type.String(),
   email_masked: Type.String(),
   points: Type.Integer(),
@@ -195,6 +203,10 @@ export const ResolveAnswer = Type.Object({
   min_purchase_redeem_mxn: Type.Number(),
   can_redeem: Type.Boolean(),
   restrict_earning_when_redeeming: Type.Boolean(),
+  /** The customer's app orders still waiting at the counter: their points come when they are handed over. */
+  open_orders: Type.Array(
+    Type.Object({ order_number: Type.String(), total: Type.Number(), status: Type.String() }),
+  ),
 });
 export type ResolveAnswer = Static<typeof ResolveAnswer>;
 
@@ -365,12 +377,38 @@ export const QueueOrder = Type.Object({
   /** Who made the last change (a till account, or the admin command); null while there is none. */
   updated_by: OrNull(Type.String()),
   updated_at: OrNull(Type.String()),
+  /** Why a cancelled order was cancelled; null for any other. */
+  cancel_reason: OrNull(Type.String()),
+  /** What handing the order over credited; 0 until then. */
+  points_credited: Type.Integer(),
 });
 export type QueueOrder = Static<typeof QueueOrder>;
 
-/** `GET cashier/orders`: the orders of one state and the version of the queue they belong to. */
-export const QueueAnswer = Type.Object({ version: Type.Integer(), items: Type.Array(QueueOrder) });
+/**
+ * `GET cashier/orders`: the orders of one state and the version of the queue they belong to, whether the
+ * app takes orders, and after how many minutes a pending order is late.
+ */
+export const QueueAnswer = Type.Object({
+  version: Type.Integer(),
+  items: Type.Array(QueueOrder),
+  /** The till's switch "Recibir pedidos". */
+  taking_orders: Type.Boolean(),
+  /** What a customer is told when ordering now (paused, or outside the opening hours); null while orders come in. */
+  closed_message: OrNull(Type.String()),
+  warn_after_minutes: Type.Integer(),
+  late_after_minutes: Type.Integer(),
+});
 export type QueueAnswer = Static<typeof QueueAnswer>;
+
+/** `PUT cashier/intake`: the till pauses the app's orders, or takes them again. */
+export const IntakeBody = Type.Object({ taking_orders: Type.Boolean() });
+export type IntakeBody = Static<typeof IntakeBody>;
+
+export const IntakeAnswer = Type.Object({
+  taking_orders: Type.Boolean(),
+  closed_message: OrNull(Type.String()),
+});
+export type IntakeAnswer = Static<typeof IntakeAnswer>;
 
 /** `POST cashier/orders/{order_id}/status`. */
 export const OrderStatusParams = Type.Object({ order_id: Type.String() });

@@ -164,6 +164,9 @@ describe('orders: the till queue, the customer\'s "Mis pedidos" and the stock sw
 
   it('"Entregado y pagado" adds the order\'s points to the customer\'s balance', async () => {
     await button(tillPage.getByTestId(`order-card-${orderNumber}`), 'Entregado y pagado').click();
+    const dialog = tillPage.getByTestId('complete-order-dialog');
+    await waitUntilText(dialog, new RegExp(`Entregar pedido #${orderNumber}`), shortWaitMs);
+    await tillPage.getByTestId('complete-order-dialog-confirm').click();
     await tillPage
       .getByTestId(`order-card-${orderNumber}`)
       .waitFor({ state: 'detached', timeout: shortWaitMs });

@@ -103,6 +103,11 @@ export interface Config {
   registrationsPerHour: number;
   /** A till's sign-in ends after this long without a request. */
   tillIdleMs: number;
+  /** How long a till session may not type codes after too many wrong ones; scanning goes on. */
+  tillCodePauseMs: number;
+  /** A pending order's card on the till turns amber after this many minutes, and red after the next. */
+  orderWarnMinutes: number;
+  orderLateMinutes: number;
   /** A manager's sign-in ends after this long without a request. */
   managerIdleMs: number;
   /** Hosts a Web Push subscription's endpoint may name (`host`, `host:port` or `*.domain`). */
@@ -324,6 +329,14 @@ export function loadConfig(env: Env = process.env): Config {
   );
   const registrationsPerHour = readInt(env, 'SORVANE_REGISTRATIONS_PER_HOUR', 1000, 1, 10_000_000, problems);
   const tillIdleHours = readInt(env, 'SORVANE_TILL_IDLE_HOURS', 12, 1, 720, problems);
+  const tillCodePauseMinutes = readInt(env, 'SORVANE_TILL_CODE_PAUSE_MINUTES', 5, 1, 1440, problems);
+  const orderWarnMinutes = readInt(env, 'SORVANE_ORDER_WARN_MINUTES', 10, 1, 1440, problems);
+  const orderLateMinutes = readInt(env, 'SORVANE_ORDER_LATE_MINUTES', 20, 1, 1440, problems);
+  if (orderLateMinutes <= orderWarnMinutes) {
+    problems.push(
+      `SORVANE_ORDER_LATE_MINUTES (${orderLateMinutes}) debe ser mayor que SORVANE_ORDER_WARN_MINUTES (${orderWarnMinutes}).`,
+    );
+  }
   const managerIdleHours = readInt(env, 'SORVANE_MANAGER_IDLE_HOURS', 8, 1, 720, problems);
 
   let addressKeyFromEnv: Buffer | null = null;
@@ -382,6 +395,9 @@ export function loadConfig(env: Env = process.env): Config {
     registrationsPerAddress,
     registrationsPerHour,
     tillIdleMs: tillIdleHours * 60 * 60 * 1000,
+    tillCodePauseMs: tillCodePauseMinutes * 60 * 1000,
+    orderWarnMinutes,
+    orderLateMinutes,
     managerIdleMs: managerIdleHours * 60 * 60 * 1000,
     bar,
     pushHosts,

@@ -42,6 +42,8 @@ describe('settings', () => {
     assert.equal(config.registrationsPerAddress, 60);
     assert.equal(config.registrationsPerHour, 1000);
     assert.equal(config.tillIdleMs, 12 * 60 * 60 * 1000);
+    assert.equal(config.tillCodePauseMs, 5 * 60 * 1000);
+    assert.deepEqual([config.orderWarnMinutes, config.orderLateMinutes], [10, 20]);
     assert.equal(config.addressKey?.length, 32, 'an address key is made on the first start');
     assert.deepEqual(loadConfig({ SORVANE_DATA_DIR: dir }).addressKey, config.addressKey, 'and kept');
     assert.deepEqual(
@@ -72,6 +74,9 @@ describe('settings', () => {
       SORVANE_REGISTRATIONS_PER_ADDRESS: '200',
       SORVANE_REGISTRATIONS_PER_HOUR: '5000',
       SORVANE_TILL_IDLE_HOURS: '16',
+      SORVANE_TILL_CODE_PAUSE_MINUTES: '15',
+      SORVANE_ORDER_WARN_MINUTES: '5',
+      SORVANE_ORDER_LATE_MINUTES: '12',
       SORVANE_SQLITE_CACHE_MIB: '64',
       SORVANE_SQLITE_MMAP_MIB: '0',
       SORVANE_SQLITE_WAL_MIB: '64',
@@ -99,6 +104,8 @@ describe('settings', () => {
     assert.equal(config.registrationsPerAddress, 200);
     assert.equal(config.registrationsPerHour, 5000);
     assert.equal(config.tillIdleMs, 16 * 60 * 60 * 1000);
+    assert.equal(config.tillCodePauseMs, 15 * 60 * 1000);
+    assert.deepEqual([config.orderWarnMinutes, config.orderLateMinutes], [5, 12]);
     assert.deepEqual(
       [config.sqliteCacheMib, config.sqliteMmapMib, config.sqliteWalMib, config.transactionIdDays],
       [64, 0, 64, 90],
@@ -156,6 +163,12 @@ describe('settings', () => {
       [{ SORVANE_REGISTRATIONS_PER_ADDRESS: '0' }, /SORVANE_REGISTRATIONS_PER_ADDRESS debe estar entre 1/],
       [{ SORVANE_REGISTRATIONS_PER_HOUR: 'mil' }, /SORVANE_REGISTRATIONS_PER_HOUR debe ser un número entero/],
       [{ SORVANE_TILL_IDLE_HOURS: '0' }, /SORVANE_TILL_IDLE_HOURS debe estar entre 1 y 720/],
+      [{ SORVANE_TILL_CODE_PAUSE_MINUTES: '0' }, /SORVANE_TILL_CODE_PAUSE_MINUTES debe estar entre 1 y 1440/],
+      [{ SORVANE_ORDER_WARN_MINUTES: '0' }, /SORVANE_ORDER_WARN_MINUTES debe estar entre 1 y 1440/],
+      [
+        { SORVANE_ORDER_WARN_MINUTES: '30' },
+        /SORVANE_ORDER_LATE_MINUTES \(20\) debe ser mayor que SORVANE_ORDER_WARN_MINUTES \(30\)/,
+      ],
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL debe ser una dirección de PostgreSQL/],
       [{ SORVANE_SQLITE_CACHE_MIB: '0' }, /SORVANE_SQLITE_CACHE_MIB debe estar entre 1 y 4096/],
       [{ SORVANE_SQLITE_MMAP_MIB: 'mucho' }, /SORVANE_SQLITE_MMAP_MIB debe ser un número entero/],

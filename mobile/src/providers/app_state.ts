@@ -31,6 +31,8 @@ export class AppState extends ObservableStore {
   session: RewardsSession | null = null;
   points = 0;
   qrPayload: string | null = null;
+  /** The eight digits of the same code, for a till without a camera; none with no payload. */
+  qrCode: string | null = null;
   signingIn = false;
   /** The signed-in customer's orders, followed while one is open. */
   readonly myOrders: MyOrders;
@@ -117,6 +119,7 @@ export class AppState extends ObservableStore {
         this.points = 0;
         this.history = EMPTY_HISTORY;
         this.qrPayload = null;
+        this.qrCode = null;
       }
     } finally {
       this.signingIn = false;
@@ -145,6 +148,7 @@ export class AppState extends ObservableStore {
     this.points = 0;
     this.history = EMPTY_HISTORY;
     this.qrPayload = null;
+    this.qrCode = null;
     this.myOrders.reset();
     this.notify();
     return ended;
@@ -223,8 +227,9 @@ export class AppState extends ObservableStore {
   async refreshQr(): Promise<void> {
     await this.requestForSession(
       (token) => this.rewards.fetchQrPayload(token),
-      (payload) => {
-        this.qrPayload = payload;
+      (pass) => {
+        this.qrPayload = pass.payload;
+        this.qrCode = pass.code;
         this.notify();
       },
     );

@@ -14,11 +14,12 @@ import { ManagerMenuView } from './manager/menu_view';
 import type { PhotoPicker } from './manager/product_editor';
 
 /** The manager's sections, in the order the side list shows them. */
-export type ManagerSection = 'menu' | 'orders' | 'stock';
+export type ManagerSection = 'menu' | 'orders' | 'closed' | 'stock';
 
 const sections: { key: ManagerSection; title: string; icon: string }[] = [
   { key: 'menu', title: 'Menú', icon: ManagerIcons.menu },
   { key: 'orders', title: 'Pedidos', icon: ManagerIcons.orders },
+  { key: 'closed', title: 'Cerrados', icon: ManagerIcons.closed },
   { key: 'stock', title: 'Existencias', icon: ManagerIcons.stock },
 ];
 
@@ -36,8 +37,8 @@ export type ManagerScreenProps = {
 
 /**
  * "Gerencia": the manager's own screen. On a phone its sections are in a side menu opened from the app bar.
- * Its sections are the menu, edited here, and the till's order queue
- * and stock switches, which the manager follows as a till does.
+ * Its sections are the menu, edited here, and the till's order queue, closed orders and stock switches,
+ * which the manager follows as a till does.
  */
 export function ManagerScreen({ service, pick = pickPhoto }: ManagerScreenProps = {}) {
   const appState = useAppState();
@@ -47,7 +48,7 @@ export function ManagerScreen({ service, pick = pickPhoto }: ManagerScreenProps 
   const [section, setSection] = useState<ManagerSection>('menu');
   const [menuOpen, setMenuOpen] = useState(false);
   // The manager hears no sound for new orders: the till announces them at the counter.
-  const { queue, OrdersPage, StockPage } = useTillPages(appState, silently);
+  const { queue, OrdersPage, ClosedPage, StockPage } = useTillPages(appState, silently);
 
   const titleOf = (key: ManagerSection) => {
     const title = sections.find((s) => s.key === key)!.title;
@@ -58,6 +59,8 @@ export function ManagerScreen({ service, pick = pickPhoto }: ManagerScreenProps 
       <ManagerMenuView service={manager} pick={pick} />
     ) : section === 'orders' ? (
       <OrdersPage />
+    ) : section === 'closed' ? (
+      <ClosedPage />
     ) : (
       <StockPage />
     );

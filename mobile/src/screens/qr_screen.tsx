@@ -11,6 +11,7 @@ import { QrCodeImage } from '../widgets/qr_code_image';
 import { CodeEndCard, useCodeEnd } from './qr_code_use';
 import { FormError, FormPage } from '../widgets/form_page';
 import { MaterialIcons } from '../stand_ins/material_icons';
+import { CodeDigits } from './qr/code_digits';
 
 /** How long a shown code is announced as valid, in seconds. */
 export const qrLifetimeSeconds = 300;
@@ -105,6 +106,7 @@ export function QrScreen() {
       ) : (
         <ExpiredCodeCard />
       )}
+      {current && end === null && app.qrCode ? <CodeDigits code={app.qrCode} /> : null}
       {current && end === null && (
         <View style={styles.pill}>
           <MaterialIcons name={AppIcons.timer} size={18} color={AppColors.secondary} />

@@ -8,7 +8,7 @@ import { StockItem } from '../models/stock_item';
 import { TillOrderPage } from '../models/till_order';
 import { SorvaneApi, type SorvaneApiOptions } from './sorvane_api';
 
-export { RequestRefused } from './sorvane_api';
+export { BookingUnconfirmed, RequestRefused } from './sorvane_api';
 
 /** The kinds of account: a customer of the club, a till, the bar's manager. */
 export type AccountRole = 'customer' | 'cashier' | 'manager';
@@ -56,6 +56,15 @@ export class PrivacyNotice extends jsonRecord({
   sections: read.list('sections', (section) => PrivacySection.fromJson(section)),
 }) {}
 
+/**
+ * A customer's QR code as the server issued it: the payload drawn as the code, and the same code as eight
+ * digits, which the cashier types when no camera reads it (empty from a server that sends none).
+ */
+export class QrPass extends jsonRecord({
+  payload: read.text('payload'),
+  code: read.text('code'),
+}) {}
+
 /** Which part of the till's queue to read: the orders still waiting, or those closed today. */
 export type TillOrderState = 'open' | 'closed';
 
@@ -65,7 +74,20 @@ export type TillOrderMove = 'ready' | 'completed' | 'cancelled';
 /** How long a long poll of the queue may take: the server answers within 25 s. */
 export const queuePollTimeoutMs = 40_000;
 
-/** The customer behind a scanned QR code, with the limits of a redemption. */
+/**
+ * How long a till booking may wait for its answer. Past it the till offers to send the same booking again,
+ * which the server books at most once, instead of a spinner that a dropped connection would keep turning.
+ */
+export const tillBookingTimeoutMs = 20_000;
+
+/** An app order of the customer still waiting at the counter: its points come when it is handed over. */
+export class OpenOrder extends jsonRecord({
+  orderNumber: read.text('order_number'),
+  total: read.double('total'),
+  status: read.text('status'),
+}) {}
+
+/** The customer behind a scanned QR code, with the limits of a redemption and their open app orders. */
 export class CashierCustomer extends jsonRecord({
   name: read.text('name', 'Cliente Sorvane'),
   emailMasked: read.text('email_masked'),
@@ -76,7 +98,24 @@ export class CashierCustomer extends jsonRecord({
   maxRedeemPercent: read.double('max_redeem_percent'),
   minPurchaseRedeemMxn: read.double('min_purchase_redeem_mxn'),
   canRedeem: read.flag('can_redeem'),
+  openOrders: read.list('open_orders', (order) => OpenOrder.fromJson(order)),
 }) {}
+
+/** Whether the app takes orders, as the till's switch left it. */
+export class OrderIntake extends jsonRecord({
+  takingOrders: read.flag('taking_orders'),
+  /** What a customer ordering now is told; empty while the app takes orders. */
+  closedMessage: read.text('closed_message'),
+}) {}
+
+/** The customer behind digits typed for their code, with the payload those digits stand for. */
+export class CashierCodeMatch {
+  constructor(
+    readonly customer: CashierCustomer,
+    /** Books as the scanned code would. */
+    readonly payload: string,
+  ) {}
+}
 
 /** A redemption as the server booked it. */
 export class CashierRedeemResult extends jsonRecord({
@@ -219,9 +258,8 @@ export class RewardsService extends SorvaneApi {
     return objectsOf(items, 'items').map((item) => PointsTransaction.fromJson(item));
   }
 
-  async fetchQrPayload(token: string): Promise<string> {
-    const object = this.successObject(await this.get('/qr', token), 'No se pudo generar el QR.');
-    return textOr(field(object, 'payload'), '');
+  async fetchQrPayload(token: string): Promise<QrPass> {
+    return QrPass.fromJson(this.successObject(await this.get('/qr', token), 'No se pudo generar el QR.'));
   }
 
   async resolveCashierQr(token: string, payload: string): Promise<CashierCustomer> {
@@ -233,6 +271,13 @@ export class RewardsService extends SorvaneApi {
     return CashierCustomer.fromJson(this.successObject(response, 'No se pudo identificar al cliente.'));
   }
 
+  /** The customer whose code has these eight digits, typed when the camera cannot read it. */
+  async resolveCashierCode(token: string, code: string): Promise<CashierCodeMatch> {
+    const response = await this.post('/cashier/resolve', token, body.object([['code', body.text(code)]]));
+    const object = this.successObject(response, 'No se pudo identificar al cliente.');
+    return new CashierCodeMatch(CashierCustomer.fromJson(object), textOr(field(object, 'qr_payload'), ''));
+  }
+
   async redeemPhysicalPurchase(
     token: string,
     payload: string,
@@ -240,7 +285,7 @@ export class RewardsService extends SorvaneApi {
     points: number,
     transactionId: string,
   ): Promise<CashierRedeemResult> {
-    const response = await this.post(
+    const answer = await this.booking(
       '/cashier/redeem',
       token,
       body.object([
@@ -249,8 +294,10 @@ export class RewardsService extends SorvaneApi {
         ['points', body.int(points)],
         ['transaction_id', body.text(transactionId)],
       ]),
+      tillBookingTimeoutMs,
+      'No se pudo realizar el canje.',
     );
-    return CashierRedeemResult.fromJson(this.successObject(response, 'No se pudo realizar el canje.'));
+    return CashierRedeemResult.fromJson(answer);
   }
 
   async creditPhysicalPurchase(
@@ -259,7 +306,7 @@ export class RewardsService extends SorvaneApi {
     purchaseAmount: number,
     transactionId: string,
   ): Promise<CashierCreditResult> {
-    const response = await this.post(
+    const answer = await this.booking(
       '/cashier/credit',
       token,
       body.object([
@@ -267,8 +314,10 @@ export class RewardsService extends SorvaneApi {
         ['amount', body.amount(purchaseAmount)],
         ['transaction_id', body.text(transactionId)],
       ]),
+      tillBookingTimeoutMs,
+      'No se pudo acreditar la compra.',
     );
-    return CashierCreditResult.fromJson(this.successObject(response, 'No se pudo acreditar la compra.'));
+    return CashierCreditResult.fromJson(answer);
   }
 
   /**
@@ -297,6 +346,16 @@ export class RewardsService extends SorvaneApi {
     const response = await this.post(`/cashier/orders/${orderId}/status`, token, body.object(entries));
     if (response.status === 200) return;
     throw this.refused(response, 'No se pudo actualizar el pedido.');
+  }
+
+  /** Pauses the app's orders, or takes them again. */
+  async setOrderIntake(token: string, takingOrders: boolean): Promise<OrderIntake> {
+    const response = await this.put(
+      '/cashier/intake',
+      token,
+      body.object([['taking_orders', body.bool(takingOrders)]]),
+    );
+    return OrderIntake.fromJson(this.acceptedObject(response, 'No se pudo cambiar la recepción de pedidos.'));
   }
 
   /** The menu with its stock switches, in menu order. */

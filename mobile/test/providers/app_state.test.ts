@@ -3,7 +3,7 @@ import { PointsTransaction } from '../../src/models/points_transaction';
 import { Product, ProductVariation } from '../../src/models/product';
 import { AppState } from '../../src/providers/app_state';
 import { ProductService } from '../../src/services/product_service';
-import { AccountDetails, RewardsService, RewardsSession } from '../../src/services/rewards_service';
+import { AccountDetails, QrPass, RewardsService, RewardsSession } from '../../src/services/rewards_service';
 import { accountState, fakeRewards, signInCustomer } from '../screens/account_fakes';
 import { json, TestHttpServer, type ScriptedReply } from '../support/http_fixture';
 
@@ -45,7 +45,7 @@ class ScriptedRewards extends RewardsService {
   loginResult: () => Promise<RewardsSession> = async () => customer;
   balanceResult: () => Promise<number> = async () => 120;
   historyResult: () => Promise<PointsTransaction[]> = async () => [entry(12)];
-  qrResult: () => Promise<string> = async () => 'SORVANE1.qr';
+  qrResult: () => Promise<QrPass> = async () => new QrPass({ payload: 'SORVANE1.qr', code: '48312207' });
 
   override login(login: string, password: string) {
     this.calls.push(`login ${login} ${password}`);
@@ -320,12 +320,19 @@ describe('AppState.login', () => {
   it('signs a cashier in without points, history or QR requests, notifying twice', async () => {
     const { state, rewards, seen } = setUp();
     state.qrPayload = 'SORVANE1.old';
+    state.qrCode = '11112222';
     state.points = 40;
     state.history = [entry(1)];
     rewards.loginResult = async () => cashier;
     await state.login('caja1', 'x');
     expect(rewards.calls).toEqual(['login caja1 x']);
-    expect([state.points, state.history, state.qrPayload, state.session]).toEqual([0, [], null, cashier]);
+    expect([state.points, state.history, state.qrPayload, state.qrCode, state.session]).toEqual([
+      0,
+      [],
+      null,
+      null,
+      cashier,
+    ]);
     expect(seen.map((snapshot) => [snapshot.signingIn, snapshot.session])).toEqual([
       [true, null],
       [false, 'tok-k'],
@@ -413,7 +420,13 @@ describe('AppState.logout', () => {
     const before = seen.length;
     const calls = rewards.calls.length;
     state.logout();
-    expect([state.session, state.points, state.history, state.qrPayload]).toEqual([null, 0, [], null]);
+    expect([state.session, state.points, state.history, state.qrPayload, state.qrCode]).toEqual([
+      null,
+      0,
+      [],
+      null,
+      null,
+    ]);
     expect(seen.length - before).toBe(1);
     expect(rewards.calls.slice(calls)).toEqual(['logout tok-c']);
   });
@@ -485,18 +498,18 @@ describe('AppState refreshes', () => {
     expect([state.points, seen.length - before]).toEqual([500, 0]);
   });
 
-  it('refreshQr stores the payload and notifies once; a failure keeps the old one silently', async () => {
+  it('refreshQr stores the payload and its digits and notifies once; a failure keeps the old ones silently', async () => {
     const { state, rewards, seen } = setUp();
     await state.login('ana', 'x');
     const before = seen.length;
     await state.refreshQr();
-    expect(state.qrPayload).toBe('SORVANE1.qr');
+    expect([state.qrPayload, state.qrCode]).toEqual(['SORVANE1.qr', '48312207']);
     expect(seen.length - before).toBe(1);
     rewards.qrResult = async () => {
       throw new AppException('No se pudo generar el QR.');
     };
     await expect(state.refreshQr()).rejects.toThrow('No se pudo generar el QR.');
-    expect(state.qrPayload).toBe('SORVANE1.qr');
+    expect([state.qrPayload, state.qrCode]).toEqual(['SORVANE1.qr', '48312207']);
     expect(seen.length - before).toBe(1);
     expect(rewards.calls.filter((call) => call.startsWith('qr'))).toEqual(['qr tok-c', 'qr tok-c']);
   });
@@ -526,14 +539,14 @@ describe('AppState refreshes that end after a sign-out', () => {
   it('drop a QR payload of the ended session', async () => {
     const { state, rewards, seen } = setUp();
     await state.login('ana', 'x');
-    const answer = deferred<string>();
+    const answer = deferred<QrPass>();
     rewards.qrResult = () => answer.promise;
     const refresh = state.refreshQr();
     state.logout();
     const before = seen.length;
-    answer.resolve('SORVANE1.ajeno');
+    answer.resolve(new QrPass({ payload: 'SORVANE1.ajeno', code: '99990000' }));
     await refresh;
-    expect(state.qrPayload).toBeNull();
+    expect([state.qrPayload, state.qrCode]).toEqual([null, null]);
     expect(seen.length).toBe(before);
   });
 

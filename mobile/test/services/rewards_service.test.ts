@@ -1,15 +1,19 @@
 import { FormatException } from '../../src/core/charset';
 import { AppException } from '../../src/core/error_text';
-import { ClientException } from '../../src/core/http';
+import { ClientException, TimeoutException } from '../../src/core/http';
 import {
   AccountDetails,
+  BookingUnconfirmed,
   CashierCreditResult,
   CashierCustomer,
   CashierRedeemResult,
+  OpenOrder,
   PrivacyNotice,
   PrivacySection,
   RewardsService,
+  QrPass,
   RewardsSession,
+  tillBookingTimeoutMs,
 } from '../../src/services/rewards_service';
 import { json, TestHttpServer, type ScriptedReply } from '../support/http_fixture';
 
@@ -154,8 +158,8 @@ const operations: Operation[] = [
     path: '/qr',
     headers: [['Authorization', 'Bearer tok-1']],
     body: '',
-    answer: '{"payload":"SORVANE1.abc","expires_in":300}',
-    result: 'SORVANE1.abc',
+    answer: '{"payload":"SORVANE1.abc","code":"48312207","expires_in":300}',
+    result: new QrPass({ payload: 'SORVANE1.abc', code: '48312207' }),
   },
   {
     name: 'resolveCashierQr',
@@ -167,7 +171,8 @@ const operations: Operation[] = [
     answer:
       '{"customer_id":3,"name":"Ana","email_masked":"a***@correo.mx","points":250,"redeem_value_per_point_mxn":0.5,' +
       '"min_redeem_points":50,"max_redeem_points_per_order":500,"max_redeem_percent":30,' +
-      '"min_purchase_redeem_mxn":100,"can_redeem":true,"restrict_earning_when_redeeming":false}',
+      '"min_purchase_redeem_mxn":100,"can_redeem":true,"restrict_earning_when_redeeming":false,' +
+      '"open_orders":[{"order_number":"1001","total":128.5,"status":"ready"}]}',
     result: new CashierCustomer({
       name: 'Ana',
       emailMasked: 'a***@correo.mx',
@@ -178,6 +183,7 @@ const operations: Operation[] = [
       maxRedeemPercent: 30,
       minPurchaseRedeemMxn: 100,
       canRedeem: true,
+      openOrders: [new OpenOrder({ orderNumber: '1001', total: 128.5, status: 'ready' })],
     }),
   },
   {
@@ -448,13 +454,18 @@ describe('RewardsService.fetchHistory', () => {
 
 describe('RewardsService.fetchQrPayload', () => {
   it.each([
-    ['{}', ''],
-    ['{"payload":null}', ''],
-    ['{"payload":"SORVANE1.x"}', 'SORVANE1.x'],
-  ])('%s gives %j', async (text, expected) => {
-    reply = json(text);
-    expect(await service.fetchQrPayload('t')).toBe(expected);
-  });
+    ['{}', '', ''],
+    ['{"payload":null,"code":null}', '', ''],
+    ['{"payload":"SORVANE1.x"}', 'SORVANE1.x', ''],
+    ['{"payload":"SORVANE1.x","code":"00412207"}', 'SORVANE1.x', '00412207'],
+    ['{"payload":"SORVANE1.x","code":412207}', 'SORVANE1.x', '412207'],
+  ] satisfies [string, string, string][])(
+    '%s gives the payload %j and the code %j',
+    async (text, payload, code) => {
+      reply = json(text);
+      expect({ ...(await service.fetchQrPayload('t')) }).toEqual({ payload, code });
+    },
+  );
 });
 
 describe('RewardsService cashier mappings', () => {
@@ -500,6 +511,7 @@ describe('RewardsService cashier mappings', () => {
         maxRedeemPercent: 0,
         minPurchaseRedeemMxn: 0,
         canRedeem: false,
+        openOrders: [],
       }),
     );
   });
@@ -524,6 +536,86 @@ describe('RewardsService cashier mappings', () => {
   it('refuses to send a redemption whose points are not a whole number', async () => {
     await expect(service.redeemPhysicalPurchase('t', 'p', 100, 1.5, 'tx')).rejects.toThrow(RangeError);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('RewardsService till bookings whose answer never arrived', () => {
+  const bookings = [
+    ['creditPhysicalPurchase', (s: RewardsService) => s.creditPhysicalPurchase('t', 'p', 100, 'tx-1')],
+    ['redeemPhysicalPurchase', (s: RewardsService) => s.redeemPhysicalPurchase('t', 'p', 100, 10, 'tx-2')],
+  ] satisfies [string, (service: RewardsService) => Promise<unknown>][];
+
+  const html = (status: number): ScriptedReply => ({
+    status,
+    contentType: 'text/html',
+    body: '<html><body>Bad Gateway</body></html>',
+  });
+
+  describe.each(bookings)('%s', (_name, call) => {
+    it.each([
+      ['a 502 from a proxy', html(502)],
+      ['a 504 from a proxy', html(504)],
+      ['a 502 without a body', { status: 502, contentType: null, body: '' }],
+      ['a 500 with our own message', json('{"message":"Ocurrió un error en el servidor."}', 500)],
+      ['a 503 without Retry-After', json('{"message":"Servicio no disponible."}', 503)],
+      ['a 200 that is not JSON', { status: 200, contentType: 'text/html', body: '<html></html>' }],
+      ['a 200 cut short', { status: 200, contentType: 'application/json', body: '{"points_add' }],
+      ['a 200 that is a JSON array', json('[]')],
+    ] satisfies [string, ScriptedReply][])('after %s it may have been booked', async (_case, scripted) => {
+      reply = scripted;
+      await expect(call(service)).rejects.toBeInstanceOf(BookingUnconfirmed);
+    });
+
+    it.each([
+      ['a refusal', json('{"message":"Este QR ya fue utilizado."}', 410), 'Este QR ya fue utilizado.'],
+      ['a bad request', json('{"message":"El importe no es válido."}', 400), 'El importe no es válido.'],
+      ['a session that ended', json('{"message":"Inicia sesión."}', 401), 'Inicia sesión.'],
+      [
+        'a 503 whose Retry-After says nothing was stored',
+        { ...json('{"message":"No se guardó ningún cambio."}', 503), headers: { 'Retry-After': '30' } },
+        'No se guardó ningún cambio.',
+      ],
+    ] satisfies [string, ScriptedReply, string][])(
+      'after %s it was not booked: a plain failure with the message',
+      async (_case, scripted, message) => {
+        reply = scripted;
+        const failure = call(service);
+        await expect(failure).rejects.toThrow(new AppException(message));
+        await expect(failure).rejects.not.toBeInstanceOf(BookingUnconfirmed);
+      },
+    );
+
+    it('may have been booked when the connection fails, and keeps that failure', async () => {
+      const gone = await TestHttpServer.start(() => ({}));
+      await gone.close();
+      const failure = call(new RewardsService({ baseUrl: gone.baseUrl }));
+      await expect(failure).rejects.toBeInstanceOf(BookingUnconfirmed);
+      await expect(failure).rejects.toHaveProperty('failure', expect.any(ClientException));
+    });
+
+    it(`may have been booked when no answer comes within ${tillBookingTimeoutMs / 1000} s`, async () => {
+      jest.useFakeTimers();
+      try {
+        const sent: string[] = [];
+        const silent = new RewardsService({
+          baseUrl: 'http://127.0.0.1:9',
+          transport: (request) => {
+            sent.push(request.url);
+            return new Promise<never>(() => {});
+          },
+        });
+        let outcome: unknown = null;
+        call(silent).catch((error: unknown) => (outcome = error));
+        await jest.advanceTimersByTimeAsync(tillBookingTimeoutMs - 1);
+        expect(outcome).toBeNull();
+        await jest.advanceTimersByTimeAsync(1);
+        expect(outcome).toBeInstanceOf(BookingUnconfirmed);
+        expect((outcome as BookingUnconfirmed).failure).toBeInstanceOf(TimeoutException);
+        expect(sent).toHaveLength(1);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
   });
 });
 

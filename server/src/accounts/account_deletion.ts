@@ -84,8 +84,7 @@ export async function deleteAccount(db: Db, userId: number, nowMs: number): Prom
       .where('status', 'in', OPEN_ORDER_STATUSES)
       .returning('id')
       .execute();
-    const [first, ...rest] = cancelled.map((order) => order.id);
-    if (first !== undefined) await bumpOrderVersion(trx, first, ...rest);
+    if (cancelled.length > 0) await bumpOrderVersion(trx, ...cancelled.map((order) => order.id));
     await eraseAccountData(trx, userId, user.email, nowMs);
     return { deleted: true, forfeitedPoints: balance, cancelledOrders: cancelled.length };
   });

@@ -12,7 +12,12 @@ import type { OrderLinesTable, OrdersTable, OrderQueueVersionTable } from '../or
 import type { PointsBalancesTable, PointsMovementsTable, QrCodesTable } from '../points/tables.ts';
 import type { PushSubscriptionsTable } from '../push/tables.ts';
 import type { LoyaltyRulesTable } from '../rules/tables.ts';
-import type { StockChangesTable, TillBookingsTable, TillRequestsTable } from '../till/tables.ts';
+import type {
+  StockChangesTable,
+  TillBookingsTable,
+  TillCodeAttemptsTable,
+  TillRequestsTable,
+} from '../till/tables.ts';
 import type { MetaTable } from './tables.ts';
 
 /*
@@ -43,6 +48,7 @@ export interface Database {
   till_requests: TillRequestsTable;
   till_bookings: TillBookingsTable;
   stock_changes: StockChangesTable;
+  till_code_attempts: TillCodeAttemptsTable;
   audit_log: AuditLogTable;
   push_subscriptions: PushSubscriptionsTable;
 }

@@ -8,6 +8,7 @@ import { databaseKind } from '../db/dialect.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { formatCents, toCents, toPesos } from '../rules/money.ts';
 import { pointsEarnedFor } from '../rules/redemption.ts';
+import { intakeRefusal, loadOrderIntake } from '../rules/order_intake.ts';
 import { loadRules } from '../rules/rules_store.ts';
 import { nextOrderNumber } from './order_number.ts';
 import { OPEN_ORDER_STATUSES } from './order_status.ts';
@@ -147,6 +148,8 @@ export async function createOrder(
   request: OrderRequest,
   nowMs: number,
 ): Promise<CreatedOrderAnswer> {
+  const closed = intakeRefusal(await loadOrderIntake(db), nowMs);
+  if (closed !== null) throw new ApiError(409, 'sorvane_orders_paused', closed);
   const phone = request.phone.trim();
   if (phone.length < MIN_PHONE_LENGTH) {
     throw badRequest(

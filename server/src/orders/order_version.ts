@@ -7,12 +7,11 @@ import type { Executor, Trx } from '../db/database.ts';
  * change up to N, and a customer's orders changed after N are those whose version is above it.
  */
 
-/** Moves the version for a change of the orders named (at least one), and writes it on each of them. */
-export async function bumpOrderVersion(
-  trx: Trx,
-  orderId: number,
-  ...moreOrderIds: number[]
-): Promise<number> {
+/**
+ * Moves the version for a change of the queue, and writes it on each order the change concerns (none for a
+ * change of the queue alone, such as pausing the app's orders: no customer's orders moved).
+ */
+export async function bumpOrderVersion(trx: Trx, ...orderIds: number[]): Promise<number> {
   const row = await trx
     .insertInto('order_queue_version')
     .values({ id: 1, version: 1 })
@@ -22,11 +21,9 @@ export async function bumpOrderVersion(
     .returning('version')
     .executeTakeFirstOrThrow();
   const version = Number(row.version);
-  await trx
-    .updateTable('orders')
-    .set({ changed_version: version })
-    .where('id', 'in', [orderId, ...moreOrderIds])
-    .execute();
+  if (orderIds.length > 0) {
+    await trx.updateTable('orders').set({ changed_version: version }).where('id', 'in', orderIds).execute();
+  }
   return version;
 }
 

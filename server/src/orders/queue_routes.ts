@@ -1,5 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  IntakeAnswer,
+  IntakeBody,
   OrderStatusAnswer,
   OrderStatusBody,
   OrderStatusParams,
@@ -8,14 +10,16 @@ import {
 } from '@sorvane/api';
 import type { FastifyInstance } from 'fastify';
 
-import { signInRoutes } from '../accounts/signed_in.ts';
+import { signInRoutes, type Audience } from '../accounts/signed_in.ts';
+import { exclusiveWriteTransaction } from '../db/database.ts';
+import { intakeRefusal, loadOrderIntake, setTakingOrders, type OrderIntake } from '../rules/order_intake.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { answers, QueryParams } from '../http/schemas.ts';
 import { longPoll } from './long_poll.ts';
 import { orderNotice } from './order_notice.ts';
 import { LONG_POLL_MS, notifyOrderChange, orderQueueOf } from './order_queue.ts';
 import { changeOrderStatus, isOrderMove, OrderCommandError } from './order_status.ts';
-import { orderVersion } from './order_version.ts';
+import { bumpOrderVersion, orderVersion } from './order_version.ts';
 import { queueItems, type QueueState } from './order_views.ts';
 
 export const MAX_CANCEL_REASON_LENGTH = 200;
@@ -48,6 +52,11 @@ export function parseQueueQuery(query: Query): { state: QueueState; since: numbe
 
 const queueSchema = { querystring: QueryParams, response: answers({ 200: QueueAnswer }) };
 
+const intakeSchema = { body: IntakeBody, response: answers({ 200: IntakeAnswer }) };
+
+/** Who may pause the app's orders and take them again: the tills, and the manager. */
+export const INTAKE_AUDIENCE: Audience = 'staff';
+
 const statusSchema = {
   params: OrderStatusParams,
   body: OrderStatusBody,
@@ -71,6 +80,22 @@ export function orderCommandRefusal(error: unknown): unknown {
 /** Characters as a person counts them (an emoji is one). */
 const lengthOf = (text: string) => [...text].length;
 
+/** The switch of the app's orders: paused, the app refuses new ones with the closed message. */
+export async function orderIntakeRoutes(server: FastifyInstance): Promise<void> {
+  signInRoutes(server, INTAKE_AUDIENCE);
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  app.put('/cashier/intake', { schema: intakeSchema }, async (request) => {
+    const takingOrders = request.body.taking_orders;
+    await exclusiveWriteTransaction(app.db, async (trx) => {
+      await setTakingOrders(trx, takingOrders, app.now());
+      await bumpOrderVersion(trx);
+    });
+    notifyOrderChange(app.db);
+    const intake = await loadOrderIntake(app.db);
+    return { taking_orders: intake.takingOrders, closed_message: intakeRefusal(intake, app.now()) };
+  });
+}
+
 /** The till's order queue, which the manager follows too. */
 export async function orderQueueRoutes(server: FastifyInstance): Promise<void> {
   signInRoutes(server, 'staff');
@@ -78,16 +103,21 @@ export async function orderQueueRoutes(server: FastifyInstance): Promise<void> {
   const queue = orderQueueOf(app.db, (error) => app.log.warn({ err: error }, 'order version check failed'));
   app.addHook('preClose', async () => queue.close());
 
-  // Polls woken by one change all want the same list: it is read once for them.
-  const reading = new Map<string, Promise<QueueOrder[]>>();
-  function itemsOf(state: QueueState, version: number): Promise<QueueOrder[]> {
+  // Polls woken by one change all want the same list: it is read once for them. A change of the order
+  // intake moves the version too, so it is read with the list.
+  type Read = { items: QueueOrder[]; intake: OrderIntake };
+  const reading = new Map<string, Promise<Read>>();
+  function itemsOf(state: QueueState, version: number): Promise<Read> {
     const key = `${state}|${version}`;
-    let items = reading.get(key);
-    if (!items) {
-      items = queueItems(app.db, state, app.now()).finally(() => reading.delete(key));
-      reading.set(key, items);
+    let read = reading.get(key);
+    if (!read) {
+      const now = app.now();
+      read = Promise.all([queueItems(app.db, state, now), loadOrderIntake(app.db)])
+        .then(([items, intake]) => ({ items, intake }))
+        .finally(() => reading.delete(key));
+      reading.set(key, read);
     }
-    return items;
+    return read;
   }
 
   app.get('/cashier/orders', { schema: queueSchema }, async (request, reply) => {
@@ -96,7 +126,15 @@ export async function orderQueueRoutes(server: FastifyInstance): Promise<void> {
       await longPoll(reply, queue, (gone) => queue.waitForChange(since, LONG_POLL_MS, gone));
     }
     const version = await orderVersion(app.db);
-    return { version, items: await itemsOf(state, version) };
+    const { items, intake } = await itemsOf(state, version);
+    return {
+      version,
+      items,
+      taking_orders: intake.takingOrders,
+      closed_message: intakeRefusal(intake, app.now()),
+      warn_after_minutes: app.config.orderWarnMinutes,
+      late_after_minutes: app.config.orderLateMinutes,
+    };
   });
 
   app.post('/cashier/orders/:order_id/status', { schema: statusSchema }, async (request) => {

@@ -16,7 +16,13 @@ import { createOrder, type OrderRequest } from './order_service.ts';
 import { changeOrderStatus, CUSTOMER_CANCEL_REASON } from './order_status.ts';
 import { orderVersion } from './order_version.ts';
 import { customerOrders } from './order_views.ts';
-import { orderCommandRefusal, orderQueueRoutes, parseOrderId, parseSince } from './queue_routes.ts';
+import {
+  orderCommandRefusal,
+  orderIntakeRoutes,
+  orderQueueRoutes,
+  parseOrderId,
+  parseSince,
+} from './queue_routes.ts';
 
 const createSchema = { body: CreateOrderBody, response: answers({ 200: CreatedOrderAnswer }) };
 
@@ -88,4 +94,5 @@ async function customerOrderRoutes(server: FastifyInstance): Promise<void> {
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   await app.register(customerOrderRoutes);
   await app.register(orderQueueRoutes);
+  await app.register(orderIntakeRoutes);
 }

@@ -47,7 +47,7 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
     customer.get('/qr', { schema: qrSchema }, async (request, reply) => {
       // Each answer is a new single-use code: no cache may hand out an old one.
       reply.header('cache-control', 'no-store');
-      return { payload: await issueQr(app.db, app.config.qrSigningKey, request.account.id, app.now()) };
+      return issueQr(app.db, app.config.qrSigningKey, request.account.id, app.now());
     });
 
     customer.get('/qr/state', { schema: qrStateSchema }, async (request, reply) => {

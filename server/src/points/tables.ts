@@ -32,6 +32,8 @@ export interface PointsBalancesTable {
 export interface QrCodesTable {
   account_id: number;
   nonce: string;
+  /** Keyed hash of the digits shown under the code (see typed_code.ts); null for codes issued before them. */
+  code_hash: string | null;
   issued_at: number;
   expires_at: number;
   consumed_at: number | null;

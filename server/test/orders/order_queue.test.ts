@@ -112,6 +112,8 @@ describe('the order queue at the till', () => {
       ],
       updated_by: null,
       updated_at: null,
+      cancel_reason: null,
+      points_credited: 0,
     });
   });
 
@@ -139,6 +141,9 @@ describe('the order queue at the till', () => {
     const cancelled = closed.find((i) => i.order_id === second.id)!;
     assert.equal(cancelled.updated_by, 'Caja Barra');
     assert.equal(cancelled.updated_at, '2026-06-01T12:31:00-06:00');
+    assert.deepEqual([cancelled.cancel_reason, cancelled.points_credited], ['Cliente no vino', 0]);
+    const handedOver = closed.find((i) => i.order_id === first.id)!;
+    assert.deepEqual([handedOver.cancel_reason, handedOver.points_credited], [null, 9]);
     h.clock.advance(CLOSED_LIST_MS - 60_000 + 1);
     const later = (await queue('?state=closed')).body.items.map((i) => i.order_id);
     assert.ok(later.includes(second.id), 'closed 23:59:59 ago');
