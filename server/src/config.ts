@@ -28,6 +28,15 @@ export const DEFAULT_SQLITE_MMAP_MIB = 1024;
  * a longer WAL copies each of them back, and syncs the file, fewer times.
  */
 export const DEFAULT_SQLITE_WAL_MIB = 16;
+/** A phone asks for a code when its customer opens it or asks for a new one: a few a second is plenty. */
+export const DEFAULT_QR_PER_SECOND = 3;
+/**
+ * Open connections of one instance. Each till holds one for its queue's long poll, and a phone one while it
+ * talks to the server (kept a minute after its last request): a busy bar needs a few hundred. Node raises its
+ * limit of open files to the system's hard limit, which is far above this on common systems.
+ */
+export const DEFAULT_MAX_CONNECTIONS = 2048;
+export const MIN_MAX_CONNECTIONS = 64;
 
 /** Hosts of the public push services that browsers subscribe with: the only places Web Push goes to. */
 export const DEFAULT_PUSH_HOSTS = [
@@ -62,8 +71,8 @@ export interface Config {
   publicUrl: string | null;
   tokenTtlMs: number;
   allowedOrigins: string[];
-  /** Whom to believe in X-Forwarded-For: nobody (false), any proxy (true), N hops, or a list of addresses. */
-  trustProxy: boolean | number | string;
+  /** Whom to believe in X-Forwarded-For: nobody (false), N proxy hops, or a list of proxy addresses. */
+  trustProxy: false | number | string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   smtp: SmtpConfig | null;
   mailFrom: string;
@@ -108,6 +117,10 @@ export interface Config {
   /** A pending order's card on the till turns amber after this many minutes, and red after the next. */
   orderWarnMinutes: number;
   orderLateMinutes: number;
+  /** QR codes one account may be issued per second by one instance (and as many at once). */
+  qrPerSecond: number;
+  /** Open connections one instance takes at most; more are closed at once. */
+  maxConnections: number;
   /** A manager's sign-in ends after this long without a request. */
   managerIdleMs: number;
   /** Hosts a Web Push subscription's endpoint may name (`host`, `host:port` or `*.domain`). */
@@ -181,18 +194,24 @@ function readBool(env: Env, name: string, fallback: boolean, problems: string[])
   return fallback;
 }
 
-function readTrustProxy(env: Env, problems: string[]): boolean | number | string {
+/**
+ * Whom to believe in X-Forwarded-For: a number of proxy hops or a list of their addresses, which Fastify reads
+ * from the right, where the proxies write. `true` would believe the leftmost entry, which the client writes.
+ */
+function readTrustProxy(env: Env, problems: string[]): false | number | string {
   const raw = env.SORVANE_TRUST_PROXY?.trim() ?? '';
   if (/^\d{1,2}$/.test(raw)) return Number(raw);
   if (/^[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*$/.test(raw) && /[.:]/.test(raw))
     return raw.replace(/\s+/g, '');
-  const problemsBefore = problems.length;
-  const flag = readBool(env, 'SORVANE_TRUST_PROXY', false, problems);
-  if (problems.length > problemsBefore) {
-    problems[problems.length - 1] =
-      'SORVANE_TRUST_PROXY debe ser true, false, un número de proxies o una lista de direcciones (p. ej. 127.0.0.1,10.0.0.0/8).';
-  }
-  return flag;
+  if (['', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  problems.push(
+    ['true', 'yes', 'si', 'sí'].includes(raw.toLowerCase())
+      ? `SORVANE_TRUST_PROXY=${raw} creería la dirección que cada cliente escribe en X-Forwarded-For. ` +
+          'Indica cuántos proxies hay delante del servidor (p. ej. 1) o sus direcciones (p. ej. 127.0.0.1,10.0.0.0/8).'
+      : 'SORVANE_TRUST_PROXY debe ser el número de proxies delante del servidor (p. ej. 1), sus direcciones ' +
+          '(p. ej. 127.0.0.1,10.0.0.0/8) o false.',
+  );
+  return false;
 }
 
 function readUrl(env: Env, name: string, problems: string[]): string | null {
@@ -337,6 +356,15 @@ export function loadConfig(env: Env = process.env): Config {
       `SORVANE_ORDER_LATE_MINUTES (${orderLateMinutes}) debe ser mayor que SORVANE_ORDER_WARN_MINUTES (${orderWarnMinutes}).`,
     );
   }
+  const qrPerSecond = readInt(env, 'SORVANE_QR_PER_SECOND', DEFAULT_QR_PER_SECOND, 1, 1000, problems);
+  const maxConnections = readInt(
+    env,
+    'SORVANE_MAX_CONNECTIONS',
+    DEFAULT_MAX_CONNECTIONS,
+    MIN_MAX_CONNECTIONS,
+    1_000_000,
+    problems,
+  );
   const managerIdleHours = readInt(env, 'SORVANE_MANAGER_IDLE_HOURS', 8, 1, 720, problems);
 
   let addressKeyFromEnv: Buffer | null = null;
@@ -398,6 +426,8 @@ export function loadConfig(env: Env = process.env): Config {
     tillCodePauseMs: tillCodePauseMinutes * 60 * 1000,
     orderWarnMinutes,
     orderLateMinutes,
+    qrPerSecond,
+    maxConnections,
     managerIdleMs: managerIdleHours * 60 * 60 * 1000,
     bar,
     pushHosts,

@@ -8,7 +8,7 @@ import { deleteAccount } from './account_deletion.ts';
 import { MESSAGE_ACCOUNT_DELETED, ownAccount, updateOwnAccount } from './own_account.ts';
 import { signInRoutes } from './signed_in.ts';
 import type { AccountService } from './sign_in.ts';
-import { checkedName, checkedPhone } from './users.ts';
+import { checkedName, checkedPhone, refuseStaffName } from './users.ts';
 
 const accountSchema = { response: answers({ 200: AccountAnswer }) };
 const changeSchema = { body: AccountBody, response: answers({ 200: AccountAnswer }) };
@@ -24,6 +24,7 @@ export async function ownAccountRoutes(group: FastifyInstance, accounts: Account
   app.put('/account', { schema: changeSchema }, async (request) => {
     const name = checkedName(request.body.name);
     const phone = checkedPhone(request.body.phone);
+    await refuseStaffName(app.db, name);
     return updateOwnAccount(app.db, request.account.id, name, phone);
   });
 

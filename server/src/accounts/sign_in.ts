@@ -22,6 +22,7 @@ import {
   isUniqueViolation,
   isValidEmail,
   normaliseLogin,
+  refuseStaffName,
   setOwnPassword,
 } from './users.ts';
 import type { UserRow } from './users.ts';
@@ -302,6 +303,8 @@ export class AccountService {
       }
       throw error;
     }
+    // Both refusals below come after the attempt was counted: neither can be used to probe without limit.
+    await refuseStaffName(db, name);
     const taken = () => new ApiError(409, 'sorvane_email_exists', MESSAGE_EMAIL_TAKEN);
     if (await findUserByEmail(db, email)) throw taken();
     const passwordHash = await passwords.hash(password);

@@ -6,6 +6,12 @@ import { MESSAGE_SESSION_EXPIRED } from './auth.ts';
 import type { UsersTable } from './tables.ts';
 import type { Selectable } from 'kysely';
 
+import {
+  hasHiddenCharacters,
+  hiddenCharactersMessage,
+  nameKey,
+  singleLineText,
+} from '../text/stored_text.ts';
 import { revokeAllTokens, revokeOtherTokens } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -15,23 +21,14 @@ export function normaliseLogin(text: string): string {
   return text.trim().toLowerCase();
 }
 
-// Emoji sequences keep their joiners and tags; every other control or format character is refused.
-const EMOJI_ZWJ =
-  /(?<=\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})/gu;
-const EMOJI_TAGS = /(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}]/u;
-
-export const MESSAGE_NAME_HIDDEN_CHARACTERS =
-  'El nombre no puede llevar caracteres de control ni caracteres invisibles.';
+export const MESSAGE_NAME_HIDDEN_CHARACTERS = hiddenCharactersMessage('El nombre');
 
 /**
- * A person's name as stored and shown (on the till's screen among others): NFC, trimmed. Null when it holds
- * control or invisible format characters, such as the bidirectional controls that make a name read as
- * another, except the joiners and tags inside emoji.
+ * A person's name as stored and shown (on the till's screen among others): NFC, trimmed, one space between
+ * words. Null when it holds control, bidirectional or invisible characters (see text/stored_text.ts).
  */
 export function normaliseName(text: string): string | null {
-  const name = text.normalize('NFC').trim();
-  return HIDDEN.test(name.replace(EMOJI_ZWJ, '').replace(EMOJI_TAGS, '')) ? null : name;
+  return singleLineText(text);
 }
 
 /** A customer's name as registration takes it (and "Mis datos" changes it); 400 with the reason otherwise. */
@@ -44,21 +41,48 @@ export function checkedName(text: string): string {
   return name;
 }
 
-/** A customer's phone as registration takes it: optional, trimmed; its length is the schema's. */
+/**
+ * A customer's phone as registration takes it (and "Mis datos" changes it): optional, on one line, by the
+ * stored-text rules; its length is the schema's. 400 otherwise.
+ */
 export function checkedPhone(text: string | undefined): string {
-  return (text ?? '').trim();
+  const phone = singleLineText(text ?? '');
+  if (phone === null) throw badRequest(hiddenCharactersMessage('El teléfono'), 'sorvane_invalid_phone');
+  return phone;
 }
 
 // Deliberately plain: one "@", no blanks, a dot in the domain. The mail server has the last word.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
 export function isValidEmail(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email) && !hasHiddenCharacters(email);
 }
 
 /** Till sign-in names: letters, digits, dot, dash and underscore; never an "@", so they cannot be e-mails. */
 export function isValidCashierLogin(login: string): boolean {
   return /^[a-z0-9._-]{2,40}$/.test(login);
+}
+
+export const MESSAGE_STAFF_NAME =
+  'Ese nombre es el de una cuenta del personal de Sorvane. Escribe tu propio nombre.';
+
+/**
+ * Whether `name` is, but for case, accents and blanks, the name of a staff account (a till's or a manager's),
+ * so that a customer cannot show up on the till's screen as "Caja Sorvane".
+ */
+export async function isStaffName(db: Executor, name: string): Promise<boolean> {
+  const key = nameKey(name);
+  const staff = await db
+    .selectFrom('users')
+    .select('name')
+    .where((eb) => eb.or([eb('is_cashier', '=', 1), eb('is_manager', '=', 1)]))
+    .execute();
+  return staff.some((row) => nameKey(row.name) === key);
+}
+
+/** Refuses, 400, a customer's name that is a staff account's (see `isStaffName`). */
+export async function refuseStaffName(db: Executor, name: string): Promise<void> {
+  if (await isStaffName(db, name)) throw badRequest(MESSAGE_STAFF_NAME, 'sorvane_invalid_name');
 }
 
 /** The account that signs in with this text: an e-mail or a till sign-in name, case-insensitive. */

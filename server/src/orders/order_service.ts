@@ -10,6 +10,7 @@ import { formatCents, toCents, toPesos } from '../rules/money.ts';
 import { pointsEarnedFor } from '../rules/redemption.ts';
 import { intakeRefusal, loadOrderIntake } from '../rules/order_intake.ts';
 import { loadRules } from '../rules/rules_store.ts';
+import { hiddenCharactersMessage, multiLineText, singleLineText } from '../text/stored_text.ts';
 import { nextOrderNumber } from './order_number.ts';
 import { OPEN_ORDER_STATUSES } from './order_status.ts';
 import { bumpOrderVersion } from './order_version.ts';
@@ -150,11 +151,19 @@ export async function createOrder(
 ): Promise<CreatedOrderAnswer> {
   const closed = intakeRefusal(await loadOrderIntake(db), nowMs);
   if (closed !== null) throw new ApiError(409, 'sorvane_orders_paused', closed);
-  const phone = request.phone.trim();
+  const phone = singleLineText(request.phone);
+  if (phone === null) throw badRequest(hiddenCharactersMessage('El teléfono'), 'sorvane_order_invalid_phone');
   if (phone.length < MIN_PHONE_LENGTH) {
     throw badRequest(
       `Escribe un teléfono de contacto válido (al menos ${MIN_PHONE_LENGTH} caracteres).`,
       'sorvane_order_invalid_phone',
+    );
+  }
+  const note = multiLineText(request.note);
+  if (note === null) {
+    throw badRequest(
+      `${hiddenCharactersMessage('La nota')} Los saltos de línea sí se admiten.`,
+      'sorvane_order_invalid_note',
     );
   }
   if (request.items.length === 0) throw badRequest('Tu pedido está vacío.', 'sorvane_order_empty');
@@ -166,7 +175,7 @@ export async function createOrder(
   }
   for (let attempt = 1; ; attempt++) {
     try {
-      return await insertOrder(db, accountId, phone, request, nowMs);
+      return await insertOrder(db, accountId, { ...request, phone, note }, nowMs);
     } catch (error) {
       // Another server instance took the same number at the same moment: number again.
       if (attempt < 3 && isUniqueViolation(error)) continue;
@@ -175,10 +184,10 @@ export async function createOrder(
   }
 }
 
+/** Writes an order whose phone and note are already checked and in their stored form. */
 async function insertOrder(
   db: Db,
   accountId: number,
-  phone: string,
   request: OrderRequest,
   nowMs: number,
 ): Promise<CreatedOrderAnswer> {
@@ -228,8 +237,8 @@ async function insertOrder(
       .values({
         number,
         account_id: accountId,
-        phone,
-        note: request.note.trim(),
+        phone: request.phone,
+        note: request.note,
         status: 'pending',
         total_cents: totalCents,
         currency: ORDER_CURRENCY,

@@ -15,6 +15,7 @@ import { exclusiveWriteTransaction } from '../db/database.ts';
 import { intakeRefusal, loadOrderIntake, setTakingOrders, type OrderIntake } from '../rules/order_intake.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { answers, QueryParams } from '../http/schemas.ts';
+import { hiddenCharactersMessage, multiLineText } from '../text/stored_text.ts';
 import { longPoll } from './long_poll.ts';
 import { orderNotice } from './order_notice.ts';
 import { LONG_POLL_MS, notifyOrderChange, orderQueueOf } from './order_queue.ts';
@@ -142,16 +143,19 @@ export async function orderQueueRoutes(server: FastifyInstance): Promise<void> {
     const rawId = request.params.order_id;
     const { status } = request.body;
     if (!isOrderMove(status)) throw badRequest('El campo "status" debe ser ready, completed o cancelled.');
-    const reason = request.body.reason?.trim() ?? '';
-    if (status === 'cancelled' && (reason === '' || lengthOf(reason) > MAX_CANCEL_REASON_LENGTH)) {
-      throw badRequest(MESSAGE_CANCEL_REASON);
+    let reason: string | null = null;
+    if (status === 'cancelled') {
+      reason = multiLineText(request.body.reason ?? '');
+      if (reason === null) throw badRequest(hiddenCharactersMessage('El motivo de la cancelación'));
+      if (reason === '' || lengthOf(reason) > MAX_CANCEL_REASON_LENGTH)
+        throw badRequest(MESSAGE_CANCEL_REASON);
     }
     const orderId = parseOrderId(rawId);
     try {
       const result = await changeOrderStatus(
         app.db,
         { id: orderId },
-        { status, cashierId: cashier.id, reason: status === 'cancelled' ? reason : null },
+        { status, cashierId: cashier.id, reason },
         app.now(),
       );
       notifyOrderChange(app.db);

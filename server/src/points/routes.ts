@@ -6,6 +6,7 @@ import { signInCustomersWithBalance, signInRoutes } from '../accounts/signed_in.
 import { badRequest } from '../http/errors.ts';
 import { answers, QueryParams, sendWrittenJson } from '../http/schemas.ts';
 import { historyAnswer } from './ledger.ts';
+import { QrIssueLimit } from './qr_issue_limit.ts';
 import { issueQr } from './qr_service.ts';
 import { qrState, SHOWN_CODE_LENGTH } from './qr_state.ts';
 
@@ -44,9 +45,11 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
       sendWrittenJson(reply, await historyAnswer(app.db, request.account.id)),
     );
 
+    const qrLimit = new QrIssueLimit(app.config.qrPerSecond);
     customer.get('/qr', { schema: qrSchema }, async (request, reply) => {
       // Each answer is a new single-use code: no cache may hand out an old one.
       reply.header('cache-control', 'no-store');
+      qrLimit.take(request.account.id, app.now());
       return issueQr(app.db, app.config.qrSigningKey, request.account.id, app.now());
     });
 

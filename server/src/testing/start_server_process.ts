@@ -30,6 +30,10 @@ export interface ServerProcess {
   output(): string;
   /** Sends the process a signal. */
   signal(name: NodeJS.Signals): void;
+  /** The process's id, the same for as long as it runs. */
+  pid: number;
+  /** Whether the process is still running. */
+  running(): boolean;
   stop(): Promise<void>;
 }
 
@@ -143,6 +147,8 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
       manager: manager ? { login: manager[1]!, password: manager[2]! } : null,
       output: () => output,
       signal: (name) => void child.kill(name),
+      pid: child.pid!,
+      running: () => !exited,
       stop,
     };
   } catch (error) {

@@ -102,6 +102,21 @@ describe('Mis datos: reading and changing the own account', () => {
       400,
       'El nombre no puede llevar caracteres de control ni caracteres invisibles.',
     ],
+    [
+      { name: 'Zoé\u3164', phone: '' },
+      400,
+      'El nombre no puede llevar caracteres de control ni caracteres invisibles.',
+    ],
+    [
+      { name: 'caja  SORVANÉ', phone: '' },
+      400,
+      'Ese nombre es el de una cuenta del personal de Sorvane. Escribe tu propio nombre.',
+    ],
+    [
+      { name: 'Zoé', phone: '55\u001b[31m12' },
+      400,
+      'El teléfono no puede llevar caracteres de control ni caracteres invisibles.',
+    ],
     [{ name: 'x'.repeat(101), phone: '' }, 400, 'El campo "name" debe tener como máximo 100 caracteres.'],
     [{ name: 'Zoé', phone: '5'.repeat(31) }, 400, 'El campo "phone" debe tener como máximo 30 caracteres.'],
     [{ name: 'Zoé' }, 400, 'Falta el campo "phone".'],

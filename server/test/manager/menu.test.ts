@@ -147,8 +147,10 @@ describe('the menu as the manager edits it', () => {
       [{ name: '   ' }, 'name'],
       [{ name: 'x'.repeat(81) }, 'name'],
       [{ name: 'Agua\u202e' }, 'name'],
+      [{ name: 'Agua\u3164' }, 'name'],
       [{ description: 'y'.repeat(1001) }, 'description'],
       [{ description: 'Fría\u0007' }, 'description'],
+      [{ description: 'Fría\u2028y dulce' }, 'description'],
       [{ price: 0 }, 'price'],
       [{ price: 100_000.01 }, 'price'],
       [{ price: 12.345 }, 'price'],
@@ -158,6 +160,7 @@ describe('the menu as the manager edits it', () => {
       [{ sku: 'CAFE' }, 'sku'],
       [{ sku: 'pizza-ch' }, 'sku'],
       [{ sku: 'AGUA FRIA' }, 'sku'],
+      [{ sku: 'AGUA\u115fFRIA' }, 'sku'],
       [{ ...options, attribute_name: undefined }, 'attribute_name'],
       [
         {

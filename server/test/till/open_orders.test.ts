@@ -11,7 +11,8 @@ describe('a customer’s open app orders, named when the till identifies them', 
   let till: Person;
 
   before(async () => {
-    h = await startHarness();
+    // Every identification here takes a new code, at one instant of the test clock.
+    h = await startHarness({ SORVANE_QR_PER_SECOND: '1000' });
     till = await h.cashier();
   });
   after(() => h.close());

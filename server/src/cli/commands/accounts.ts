@@ -15,6 +15,7 @@ import {
 } from '../../accounts/users.ts';
 import type { UserRow } from '../../accounts/users.ts';
 import { exclusiveWriteTransaction } from '../../db/database.ts';
+import { escapeForTerminal, hiddenCharactersMessage, singleLineText } from '../../text/stored_text.ts';
 import { passwordFromStdin } from '../passwords_input.ts';
 import type { CommandContext } from '../registry.ts';
 import { CommandError, failingWith, registerCommand, requiredText, UsageError } from '../registry.ts';
@@ -96,7 +97,8 @@ registerCommand({
     const email = normaliseLogin(requiredText(parsed, 'email'));
     if (!isValidEmail(email)) throw new UsageError(`"${email}" no es un correo válido.`);
     const name = checkName(requiredText(parsed, 'name'));
-    const phone = typeof parsed.flags.phone === 'string' ? parsed.flags.phone.trim() : '';
+    const phone = singleLineText(typeof parsed.flags.phone === 'string' ? parsed.flags.phone : '');
+    if (phone === null) throw new UsageError(hiddenCharactersMessage('El teléfono'));
     if (phone.length > 30) throw new UsageError('El teléfono debe tener como máximo 30 caracteres.');
     const password = await passwordFromStdin(ctx, parsed);
     const passwordHash = await hashPassword(password, cost(ctx));
@@ -158,9 +160,9 @@ registerCommand({
         [
           row.id,
           { customer: 'cliente', cashier: 'caja', manager: 'gerencia' }[roleOf(row)],
-          row.login ?? row.email ?? '',
-          row.name,
-          row.phone || '-',
+          escapeForTerminal(row.login ?? row.email ?? ''),
+          escapeForTerminal(row.name),
+          escapeForTerminal(row.phone) || '-',
           isDeletedAccount(row) ? 'eliminada' : row.disabled ? 'desactivada' : 'activa',
           new Date(row.created_at).toISOString(),
         ].join('\t'),

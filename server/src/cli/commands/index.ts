@@ -8,3 +8,4 @@ import './reverse.ts';
 import './bookings.ts';
 import './migrate_data.ts';
 import './unblock.ts';
+import './backup.ts';

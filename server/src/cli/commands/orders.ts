@@ -9,6 +9,7 @@ import { orderNotice } from '../../orders/order_notice.ts';
 import type { StatusChangeResult } from '../../orders/order_status.ts';
 import { PushSender } from '../../push/push_sender.ts';
 import { sharedVapidKeys } from '../../push/vapid_keys.ts';
+import { escapeForTerminal } from '../../text/stored_text.ts';
 import {
   failingWith,
   OWN_ARGUMENT_CHECKS,
@@ -61,14 +62,15 @@ registerCommand({
       }
       const orders = await listOrders(ctx.db, typeof status === 'string' ? status : null);
       if (orders.length === 0) ctx.out('No hay pedidos.');
+      // Customers wrote the names, phones, notes and reasons: escaped, they cannot drive the terminal.
       for (const o of orders) {
         ctx.out(
-          `#${o.number}  ${o.date}  ${o.status}  ${o.customer}  tel. ${o.phone}  ${o.total} MXN  ${o.estimatedPoints} puntos`,
+          `#${o.number}  ${o.date}  ${o.status}  ${escapeForTerminal(o.customer)}  tel. ${escapeForTerminal(o.phone)}  ${o.total} MXN  ${o.estimatedPoints} puntos`,
         );
-        for (const line of o.lines) ctx.out(`    ${line}`);
-        if (o.note) ctx.out(`    Nota: ${o.note}`);
-        if (o.cancelReason) ctx.out(`    Motivo de la cancelación: ${o.cancelReason}`);
-        if (o.lastChange) ctx.out(`    Último cambio: ${o.lastChange}`);
+        for (const line of o.lines) ctx.out(`    ${escapeForTerminal(line)}`);
+        if (o.note) ctx.out(`    Nota: ${escapeForTerminal(o.note)}`);
+        if (o.cancelReason) ctx.out(`    Motivo de la cancelación: ${escapeForTerminal(o.cancelReason)}`);
+        if (o.lastChange) ctx.out(`    Último cambio: ${escapeForTerminal(o.lastChange)}`);
       }
       return;
     }
