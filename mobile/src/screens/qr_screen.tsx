@@ -122,7 +122,7 @@ export function QrScreen() {
         mode="contained"
         icon={AppIcons.refresh}
         disabled={loading}
-        onPress={() => void load()}
+        onPress={newCode}
         style={styles.button}
         testID="qr-refresh"
       >

@@ -373,6 +373,12 @@ describe('the code used at the till', () => {
       for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
       expect(drawnCode()).toBeNull();
       expect(screen.getByText('Nuevo código')).toBeTruthy();
+
+      // The page's own refresh button replaces the ended code as well.
+      fake.fetchQrPayload.mockResolvedValueOnce(pass('SORVANE1.OTRO0123456789ABCDEFGHIJKL'));
+      await fireEvent.press(screen.getByText('Actualizar QR'));
+      expect(screen.queryByText(texts[0]!)).toBeNull();
+      expect(drawnCode()).not.toBeNull();
     },
   );
 
