@@ -158,6 +158,23 @@ export type HistoryAnswer = Static<typeof HistoryAnswer>;
 export const QrAnswer = Type.Object({ payload: Type.String(), code: Type.String() });
 export type QrAnswer = Static<typeof QrAnswer>;
 
+/** What became of the customer's latest code. */
+export const QR_STATES = ['active', 'used', 'expired', 'superseded'] as const;
+export type QrState = (typeof QR_STATES)[number];
+
+/**
+ * `GET qr/state`: the state of the customer's latest code, the points its booking added and redeemed (0 until
+ * it is used), and the balance now. With `shown` (the last characters of the payload a page shows) a code
+ * other than the latest is `superseded`.
+ */
+export const QrStateAnswer = Type.Object({
+  state: Type.Union(QR_STATES.map((state) => Type.Literal(state))),
+  points_added: Type.Integer(),
+  points_redeemed: Type.Integer(),
+  balance: Type.Integer(),
+});
+export type QrStateAnswer = Static<typeof QrStateAnswer>;
+
 // --- Till
 // Types only: amounts, points and transaction ids are checked by the till's own rules, with their messages.
 const payload = Type.String();
@@ -323,13 +340,29 @@ export const CustomerOrder = Type.Object({
   estimated_points: Type.Integer(),
   /** 0 until the order is handed over. */
   points_credited: Type.Integer(),
+  /** The customer's instructions; empty when there were none. */
+  note: Type.String(),
+  /** Why the order was cancelled; null unless it was. */
+  cancel_reason: OrNull(Type.String()),
+  /** What the customer is told of the order's state ("Tu pedido #1001 está listo para recoger."); null while pending. */
+  notice: OrNull(Type.String()),
   lines: Type.Array(OrderLine),
 });
 export type CustomerOrder = Static<typeof CustomerOrder>;
 
-/** `GET orders`: newest first. */
-export const CustomerOrdersAnswer = Type.Object({ items: Type.Array(CustomerOrder) });
+/**
+ * `GET orders`: newest first, with the bar's order version; with `since=VERSION` it waits until one of the
+ * customer's own orders changes after that version.
+ */
+export const CustomerOrdersAnswer = Type.Object({
+  version: Type.Integer(),
+  items: Type.Array(CustomerOrder),
+});
 export type CustomerOrdersAnswer = Static<typeof CustomerOrdersAnswer>;
+
+/** `POST orders/{order_id}/cancel`: the customer's own order, while the bar has not made it ready. */
+export const CustomerCancelAnswer = Type.Object(orderKey);
+export type CustomerCancelAnswer = Static<typeof CustomerCancelAnswer>;
 
 /** An order in the till's queue. */
 export const QueueOrder = Type.Object({
@@ -509,3 +542,30 @@ export type AuditEntry = Static<typeof AuditEntry>;
 /** `GET manager/audit`: the changes from `since` on, newest first. */
 export const AuditAnswer = Type.Object({ items: Type.Array(AuditEntry) });
 export type AuditAnswer = Static<typeof AuditAnswer>;
+
+// --- Push
+/** A browser's Web Push subscription, as `PushSubscription.toJSON()` writes it. */
+export const WebPushSubscription = Type.Object({
+  endpoint: Type.String({ maxLength: 2000 }),
+  expirationTime: Type.Optional(OrNull(Type.Number())),
+  keys: Type.Object({
+    p256dh: Type.String({ maxLength: 200 }),
+    auth: Type.String({ maxLength: 100 }),
+  }),
+});
+export type WebPushSubscription = Static<typeof WebPushSubscription>;
+
+/**
+ * `POST push/subscriptions`: where to tell the signed-in customer that an order moved, kept for this sign-in
+ * only. `{"kind": "web", "subscription": {...}}` or `{"kind": "expo", "token": "ExponentPushToken[...]"}`.
+ */
+export const PushSubscriptionBody = Type.Object({
+  kind: Type.String(),
+  subscription: Type.Optional(WebPushSubscription),
+  token: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
+
+/** `GET push/key`: the server's VAPID public key (base64url), for `pushManager.subscribe`. */
+export const PushKeyAnswer = Type.Object({ public_key: Type.String() });
+export type PushKeyAnswer = Static<typeof PushKeyAnswer>;

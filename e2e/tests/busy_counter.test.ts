@@ -45,6 +45,8 @@ describe('a till at a busy counter: typed codes, a lost answer, a paused kitchen
   let proxy: AnswerDroppingProxy;
   let phone: PhoneSession;
   let till: PhoneSession;
+  /** The digits of the code the first credit used up. */
+  let usedDigits: string | null = null;
 
   /** The digits under the customer's current QR code, as the phone shows them. */
   async function shownDigits(previous: string | null): Promise<string> {
@@ -114,6 +116,7 @@ describe('a till at a busy counter: typed codes, a lost answer, a paused kitchen
     await waitForText(phone.page.getByTestId('points-balance'), /^0\b/);
     await phone.page.getByTestId('show-qr-button').click();
     const digits = await shownDigits(null);
+    usedDigits = digits;
     await saveScreenshot(phone.page, 'counter-01-qr-with-digits');
     await expectAccessible(phone.page, 'Mi QR con su código');
 
@@ -129,8 +132,9 @@ describe('a till at a busy counter: typed codes, a lost answer, a paused kitchen
   });
 
   it('sends a credit whose answer was lost again, and books it once', async () => {
+    // The page may already show "Código usado" instead of the digits: the refresh replaces either.
     await phone.page.getByTestId('qr-refresh').click();
-    const digits = await shownDigits(await textOf(phone.page.getByTestId('qr-digits-code')));
+    const digits = await shownDigits(usedDigits);
     await buttonNamed(till.page, 'Escanear siguiente cliente').click();
     await typeCode(digits);
 

@@ -10,7 +10,7 @@ import { PasswordHasher } from './accounts/passwords.ts';
 import { decorateSignedInAccount } from './accounts/signed_in.ts';
 import { photoRoutes } from './catalogue/photos.ts';
 import { catalogueRoutes } from './catalogue/routes.ts';
-import type { Config, ServerConfig } from './config.ts';
+import type { Config, ServerConfig, VapidKeys } from './config.ts';
 import type { Db } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
 import { PRUNING_INTERVAL_MS, startPruning } from './db/pruning.ts';
@@ -29,6 +29,9 @@ import { registerShutdownRefusal } from './http/shutdown.ts';
 import { managerRoutes } from './manager/routes.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { pointsRoutes } from './points/routes.ts';
+import { PushSender } from './push/push_sender.ts';
+import { pushRoutes } from './push/routes.ts';
+import { sharedVapidKeys } from './push/vapid_keys.ts';
 import { tillRoutes } from './till/routes.ts';
 import { webRoutes } from './web/routes.ts';
 
@@ -45,6 +48,8 @@ declare module 'fastify' {
     publicOrigin: () => string;
     /** What the first start with an empty database created; empty on later starts. */
     firstStart: FirstStartReport;
+    /** Tells customers' devices that their orders moved. */
+    push: PushSender;
   }
 }
 
@@ -136,15 +141,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost'),
   });
   let qrSigningKey: Buffer;
+  let vapidKeys: VapidKeys;
   try {
     qrSigningKey = config.qrSigningKey ?? (await sharedQrSigningKey(db));
+    vapidKeys = config.vapidKeys ?? (await sharedVapidKeys(db));
   } catch (error) {
     await db.destroy();
     throw error;
   }
   app.decorate('db', db);
-  app.decorate('config', { ...config, qrSigningKey });
+  const serverConfig: ServerConfig = { ...config, qrSigningKey, vapidKeys };
+  app.decorate('config', serverConfig);
   app.decorate('now', options.now ?? Date.now);
+  const push = new PushSender(db, serverConfig, app.log, app.now);
+  app.decorate('push', push);
   const mailer = createMailer(config, (error) => app.log.error({ err: error }, 'mail could not be sent'));
   app.decorate('mailer', mailer);
   app.decorate(
@@ -167,6 +177,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   let stopPruning: (() => Promise<void>) | null = null;
   app.addHook('onClose', async () => {
     await stopPruning?.();
+    await push.idle();
     mailer.close();
     await db.destroy();
   });
@@ -196,6 +207,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(managerRoutes, { prefix: '/wp-json/sorvane/v1' });
     // The manager's photos, before the web routes' own files under /media/.
     await app.register(photoRoutes);
+    await app.register(pushRoutes, { prefix: '/wp-json/sorvane/v1' });
 
     // Last: the web app, the reset page and the answer for unknown routes.
     await app.register(webRoutes);

@@ -38,6 +38,21 @@ export const DEFAULT_QR_PER_SECOND = 3;
 export const DEFAULT_MAX_CONNECTIONS = 2048;
 export const MIN_MAX_CONNECTIONS = 64;
 
+/** Hosts of the public push services that browsers subscribe with: the only places Web Push goes to. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+];
+export const DEFAULT_EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
+
+/** The key pair that signs the server's Web Push requests (VAPID), base64url as browsers take it. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
 export interface SmtpConfig {
   host: string;
   port: number;
@@ -108,6 +123,16 @@ export interface Config {
   maxConnections: number;
   /** A manager's sign-in ends after this long without a request. */
   managerIdleMs: number;
+  /** Hosts a Web Push subscription's endpoint may name (`host`, `host:port` or `*.domain`). */
+  pushHosts: string[];
+  /** Expo's push service, to which the phones' notifications go. */
+  expoPushUrl: string;
+  /** Expo's access token for that service, when the project requires one. */
+  expoAccessToken: string | null;
+  /** Null with PostgreSQL and no SORVANE_VAPID_*: kept in the database then, as the QR key. */
+  vapidKeys: VapidKeys | null;
+  /** Whom push services may contact about this server: an https: address or a mailto: one. */
+  vapidSubject: string;
   /** The bar as its privacy notice names it: who keeps the data, where, and whom to write about them. */
   bar: BarIdentity;
 }
@@ -126,8 +151,8 @@ export const DEFAULT_BAR: BarIdentity = {
   privacyContact: 'privacidad@sorvane.mx',
 };
 
-/** The settings of a running server: the QR signing key is known by then. */
-export type ServerConfig = Config & { qrSigningKey: Buffer };
+/** The settings of a running server: the QR signing key and the VAPID keys are known by then. */
+export type ServerConfig = Config & { qrSigningKey: Buffer; vapidKeys: VapidKeys };
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -349,6 +374,16 @@ export function loadConfig(env: Env = process.env): Config {
     else addressKeyFromEnv = Buffer.from(rawAddressKey, 'utf8');
   }
 
+  const pushHosts = readPushHosts(env, problems);
+  const expoPushUrl = readUrl(env, 'SORVANE_EXPO_PUSH_URL', problems) ?? DEFAULT_EXPO_PUSH_URL;
+  if (!isSafePushUrl(expoPushUrl)) {
+    problems.push(
+      'SORVANE_EXPO_PUSH_URL debe ser https (http solo en la propia máquina: 127.0.0.1, localhost).',
+    );
+  }
+  const expoAccessToken = env.SORVANE_EXPO_ACCESS_TOKEN?.trim() || null;
+  const vapidFromEnv = readVapidKeys(env, problems);
+  const vapidSubject = readVapidSubject(env, publicUrl, mailFrom, problems);
   const bar: BarIdentity = {
     name: readLine(env, 'SORVANE_BAR_NAME', DEFAULT_BAR.name, problems),
     address: readLine(env, 'SORVANE_BAR_ADDRESS', DEFAULT_BAR.address, problems),
@@ -395,6 +430,83 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnections,
     managerIdleMs: managerIdleHours * 60 * 60 * 1000,
     bar,
+    pushHosts,
+    expoPushUrl,
+    expoAccessToken,
+    vapidKeys: vapidFromEnv ?? secrets?.vapidKeys ?? null,
+    vapidSubject,
+  };
+}
+
+/** Loopback names and addresses: the only hosts a push request may reach over plain HTTP (local stand-ins). */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** An address a push request may go to: https, or http on this machine only. */
+export function isSafePushUrl(address: string): boolean {
+  const url = new URL(address);
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}
+
+const PUSH_HOST = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/;
+
+function readPushHosts(env: Env, problems: string[]): string[] {
+  const raw = env.SORVANE_PUSH_HOSTS;
+  if (raw === undefined || raw.trim() === '') return DEFAULT_PUSH_HOSTS;
+  const hosts = raw
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of hosts) {
+    if (!PUSH_HOST.test(host)) {
+      problems.push(
+        `SORVANE_PUSH_HOSTS: "${host}" no es un host (p. ej. fcm.googleapis.com, *.notify.windows.com o 127.0.0.1:9000).`,
+      );
+    }
+  }
+  return hosts;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function readVapidKeys(env: Env, problems: string[]): VapidKeys | null {
+  const publicKey = env.SORVANE_VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.SORVANE_VAPID_PRIVATE_KEY?.trim() ?? '';
+  if (publicKey === '' && privateKey === '') return null;
+  const publicBytes = BASE64URL.test(publicKey) ? Buffer.from(publicKey, 'base64url') : Buffer.alloc(0);
+  const privateBytes = BASE64URL.test(privateKey) ? Buffer.from(privateKey, 'base64url') : Buffer.alloc(0);
+  // An uncompressed P-256 point and its private scalar; the key itself is never repeated in a message.
+  if (publicBytes.length !== 65 || publicBytes[0] !== 4 || privateBytes.length !== 32) {
+    problems.push(
+      'SORVANE_VAPID_PUBLIC_KEY y SORVANE_VAPID_PRIVATE_KEY deben darse juntas: un par de claves P-256 en base64url (npx web-push generate-vapid-keys).',
+    );
+    return null;
+  }
+  return { publicKey, privateKey };
+}
+
+function readVapidSubject(env: Env, publicUrl: string | null, mailFrom: string, problems: string[]): string {
+  const raw = env.SORVANE_VAPID_SUBJECT?.trim();
+  if (raw) {
+    if (!/^(https:\/\/[^\s]+|mailto:[^\s@]+@[^\s@]+)$/.test(raw)) {
+      problems.push(`SORVANE_VAPID_SUBJECT debe ser una dirección https: o mailto: (se recibió "${raw}").`);
+    }
+    return raw;
+  }
+  if (publicUrl?.startsWith('https://')) return publicUrl;
+  const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom;
+  return `mailto:${address}`;
+}
+
+/** A new VAPID key pair. */
+export function newVapidKeys(): VapidKeys {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: ecdh.getPrivateKey().toString('base64url'),
   };
 }
 
@@ -431,6 +543,7 @@ function readDatabaseUrl(env: Env, problems: string[]): string | null {
 interface Secrets {
   qrSigningKey: Buffer;
   addressKey: Buffer;
+  vapidKeys: VapidKeys;
 }
 
 /** Creates the data folder and its secrets file (owner-only) when they are missing. */
@@ -461,6 +574,11 @@ function loadSecrets(dataDir: string): Secrets {
     stored.addressKey = crypto.randomBytes(32).toString('base64url');
     changed = true;
   }
+  const vapid = stored.vapidKeys as Partial<VapidKeys> | undefined;
+  if (typeof vapid?.publicKey !== 'string' || typeof vapid.privateKey !== 'string') {
+    stored.vapidKeys = newVapidKeys();
+    changed = true;
+  }
   if (changed) {
     const temp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(temp, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
@@ -483,5 +601,6 @@ function loadSecrets(dataDir: string): Secrets {
   return {
     qrSigningKey: Buffer.from(stored.qrSigningKey as string, 'base64url'),
     addressKey: Buffer.from(stored.addressKey as string, 'base64url'),
+    vapidKeys: stored.vapidKeys as VapidKeys,
   };
 }

@@ -3,11 +3,14 @@ import { CartItem } from '../models/cart_item';
 import type { PointsTransaction } from '../models/points_transaction';
 import type { Product, ProductVariation } from '../models/product';
 import { ProductService } from '../services/product_service';
+import { pushRegistration, type PushRegistration } from '../services/push_registration';
 import { RewardsService, RewardsSession, type AccountDetails } from '../services/rewards_service';
+import { MyOrders } from './my_orders';
 
 export type AppStateOptions = {
   productService?: ProductService;
   rewards?: RewardsService;
+  push?: PushRegistration;
 };
 
 const EMPTY_PRODUCTS: readonly Product[] = Object.freeze([]);
@@ -31,11 +34,19 @@ export class AppState extends ObservableStore {
   /** The eight digits of the same code, for a till without a camera; none with no payload. */
   qrCode: string | null = null;
   signingIn = false;
+  /** The signed-in customer's orders, followed while one is open. */
+  readonly myOrders: MyOrders;
+  /** This device's notifications: asking for them, and its push address. */
+  readonly push: PushRegistration;
+  /** The customer said "Ahora no" to notifications: they are not asked again while the app runs. */
+  pushDeclined = false;
 
   constructor(options: AppStateOptions = {}) {
     super();
     this.productService = options.productService ?? new ProductService();
     this.rewards = options.rewards ?? new RewardsService();
+    this.push = options.push ?? pushRegistration;
+    this.myOrders = new MyOrders(this);
   }
 
   /** Loads the catalogue; never fails. */
@@ -100,8 +111,9 @@ export class AppState extends ObservableStore {
     this.notify();
     try {
       this.session = await this.rewards.login(login, password);
-      // Only a customer has points; a till or a manager starts with none.
+      // Only a customer has points and orders; a till or a manager starts with none.
       if (this.session.role === 'customer') {
+        this.myOrders.start();
         await this.refreshPoints();
       } else {
         this.points = 0;
@@ -137,6 +149,7 @@ export class AppState extends ObservableStore {
     this.history = EMPTY_HISTORY;
     this.qrPayload = null;
     this.qrCode = null;
+    this.myOrders.reset();
     this.notify();
     return ended;
   }
@@ -219,6 +232,25 @@ export class AppState extends ObservableStore {
         this.qrCode = pass.code;
         this.notify();
       },
+    );
+  }
+
+  /** "Ahora no": notifications are not offered again in this run of the app. */
+  declinePush(): void {
+    this.pushDeclined = true;
+    this.notify();
+  }
+
+  /**
+   * Asks the device for notifications (the system's own question, when it has not been answered) and tells
+   * the server where this sign-in hears of its orders. False when the device gives none.
+   */
+  async enablePush(): Promise<boolean> {
+    const target = await this.push.register(() => this.rewards.fetchPushKey());
+    if (target === null) return false;
+    return this.requestForSession(
+      (token) => this.rewards.subscribePush(token, target),
+      () => undefined,
     );
   }
 

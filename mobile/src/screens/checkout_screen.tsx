@@ -17,6 +17,7 @@ import { AppIcons } from '../widgets/app_icons';
 import { AppTextField, PhoneField, useFieldText } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
 import { FormError, FormPage } from '../widgets/form_page';
+import { PushOffer } from '../widgets/push_offer';
 
 export type OrderSender = Pick<OrderService, 'createCounterPaymentOrder'>;
 
@@ -57,6 +58,8 @@ export function CheckoutScreen({ orderService: givenService }: CheckoutScreenPro
     (order: AppOrderResult) => {
       appState.clearCart();
       setResult(order);
+      // The customer hears of the order wherever they go in the app from now on.
+      appState.myOrders.start();
     },
   );
 
@@ -79,14 +82,17 @@ export function CheckoutScreen({ orderService: givenService }: CheckoutScreenPro
 
   if (result !== null) {
     return (
-      <OrderSuccess
-        result={result}
-        onDone={() => navigation.popToTop()}
-        onShowOrders={() => {
-          navigation.popToTop();
-          navigation.navigate('MyOrders');
-        }}
-      />
+      <>
+        <OrderSuccess
+          result={result}
+          onDone={() => navigation.popToTop()}
+          onShowOrders={() => {
+            navigation.popToTop();
+            navigation.navigate('MyOrders');
+          }}
+        />
+        <PushOffer />
+      </>
     );
   }
 

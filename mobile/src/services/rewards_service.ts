@@ -2,7 +2,7 @@ import { readObjectBody } from '../core/api_response';
 import { bodyText } from '../core/http';
 import { body, field, textOr, toInt, type BodyValue, type JsonObject } from '../core/json';
 import { jsonRecord, objectsOf, read } from '../core/json_record';
-import { CustomerOrder } from '../models/customer_order';
+import { CustomerOrderPage } from '../models/customer_order';
 import { PointsTransaction } from '../models/points_transaction';
 import { StockItem } from '../models/stock_item';
 import { TillOrderPage } from '../models/till_order';
@@ -132,6 +132,18 @@ export class CashierCreditResult extends jsonRecord({
   pointsAdded: read.int('points_added'),
   pointsTotal: read.int('points_total'),
 }) {}
+
+/** What became of a shown QR code, and the balance now. */
+export class QrCodeState extends jsonRecord({
+  state: read.text('state'),
+  pointsAdded: read.int('points_added'),
+  pointsRedeemed: read.int('points_redeemed'),
+  balance: read.int('balance'),
+}) {}
+
+/** Where a sign-in hears of its orders while the app is closed. */
+export type PushTarget =
+  { kind: 'web'; endpoint: string; p256dh: string; auth: string } | { kind: 'expo'; token: string };
 
 export type RewardsServiceOptions = SorvaneApiOptions;
 
@@ -375,12 +387,71 @@ export class RewardsService extends SorvaneApi {
     throw this.refused(response, 'No se pudo cambiar la existencia.');
   }
 
-  /** The signed-in customer's own orders, newest first. */
-  async fetchMyOrders(token: string): Promise<CustomerOrder[]> {
-    const object = this.acceptedObject(
-      await this.get('/orders', token),
-      'No se pudieron cargar tus pedidos.',
+  /**
+   * The signed-in customer's own orders, newest first. With `since` the server waits (up to 25 s) until one
+   * of them changes after that version, so this call is the customer's long poll.
+   */
+  async fetchMyOrders(token: string, since: number | null = null): Promise<CustomerOrderPage> {
+    const response = await this.get(
+      since === null ? '/orders' : `/orders?since=${since}`,
+      token,
+      since === null ? undefined : queuePollTimeoutMs,
     );
-    return objectsOf(field(object, 'items'), 'items').map((item) => CustomerOrder.fromJson(item));
+    return CustomerOrderPage.fromJson(this.acceptedObject(response, 'No se pudieron cargar tus pedidos.'));
+  }
+
+  /** Cancels an order of the customer's own that the bar has not made ready yet. */
+  async cancelMyOrder(token: string, orderId: number): Promise<void> {
+    const response = await this.post(`/orders/${orderId}/cancel`, token);
+    if (response.status === 200) return;
+    throw this.refused(response, 'No se pudo cancelar el pedido.');
+  }
+
+  /** What became of the code the My-QR page shows (`shown`: the end of its payload). */
+  async fetchQrState(token: string, shown: string): Promise<QrCodeState> {
+    const response = await this.get(`/qr/state?shown=${encodeURIComponent(shown)}`, token);
+    return QrCodeState.fromJson(this.acceptedObject(response, 'No se pudo consultar el QR.'));
+  }
+
+  /** The server's public key for Web Push subscriptions. */
+  async fetchPushKey(): Promise<string> {
+    const response = await this.get('/push/key', null);
+    return textOr(field(this.acceptedObject(response, 'No se pudo activar el aviso.'), 'public_key'), '');
+  }
+
+  /** Keeps where this sign-in hears of its orders: a browser's subscription or a phone's Expo token. */
+  async subscribePush(token: string, subscription: PushTarget): Promise<void> {
+    const entries: [string, BodyValue][] =
+      subscription.kind === 'web'
+        ? [
+            ['kind', body.text('web')],
+            [
+              'subscription',
+              body.object([
+                ['endpoint', body.text(subscription.endpoint)],
+                [
+                  'keys',
+                  body.object([
+                    ['p256dh', body.text(subscription.p256dh)],
+                    ['auth', body.text(subscription.auth)],
+                  ]),
+                ],
+              ]),
+            ],
+          ]
+        : [
+            ['kind', body.text('expo')],
+            ['token', body.text(subscription.token)],
+          ];
+    const response = await this.post('/push/subscriptions', token, body.object(entries));
+    if (response.status === 204 || response.status === 200) return;
+    throw this.refused(response, 'No se pudo activar el aviso.');
+  }
+
+  /** This sign-in hears no more of its orders. */
+  async unsubscribePush(token: string): Promise<void> {
+    const response = await this.delete('/push/subscriptions', token);
+    if (response.status === 204 || response.status === 200 || response.status === 401) return;
+    throw this.refused(response, 'No se pudo desactivar el aviso.');
   }
 }

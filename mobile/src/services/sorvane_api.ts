@@ -102,9 +102,9 @@ export class SorvaneApi {
     return `${this.apiOptions.baseUrl ?? apiBaseUrl()}/wp-json/sorvane/v1${path}`;
   }
 
-  protected get(path: string, token: string, timeoutMs?: number): Promise<HttpResponse> {
+  protected get(path: string, token: string | null, timeoutMs?: number): Promise<HttpResponse> {
     return sendRequest(
-      { method: 'GET', url: this.url(path), headers: this.auth(token), timeoutMs },
+      { method: 'GET', url: this.url(path), headers: token === null ? [] : this.auth(token), timeoutMs },
       this.apiOptions.transport,
     );
   }
@@ -123,7 +123,7 @@ export class SorvaneApi {
     return this.send('PUT', path, token, payload);
   }
 
-  protected delete(path: string, token: string, payload: BodyValue): Promise<HttpResponse> {
+  protected delete(path: string, token: string, payload?: BodyValue): Promise<HttpResponse> {
     return this.send('DELETE', path, token, payload);
   }
 

@@ -17,10 +17,14 @@ type StackRef = NavigationContainerRefWithCurrent<RootStackParamList>;
 
 /**
  * The web app's own addresses that open a page over the home when the app starts there: the page on deleting
- * an account links to "Mis datos". The address then goes back to the app's own, so that a reload starts at
- * the home as usual.
+ * an account links to "Mis datos", and a notification of an order tapped with no window of the app open
+ * opens "Mis pedidos". The address then goes back to the app's own, so that a reload starts at the home as
+ * usual.
  */
-export const startPages: Readonly<Record<string, RootRouteName>> = { '/mis-datos': 'MyData' };
+export const startPages: Readonly<Record<string, RootRouteName>> = {
+  '/mis-datos': 'MyData',
+  '/mis-pedidos': 'MyOrders',
+};
 
 /** The page the current address opens at the start, if any. */
 export function startPageOf(pathname: string): RootRouteName | null {

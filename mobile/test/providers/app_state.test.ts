@@ -683,8 +683,10 @@ describe('AppState with the real loyalty client', () => {
       [],
       false,
     ]);
-    expect(server.requests.map((request) => request.path)).toEqual([
+    // The customer's orders are read beside the points, to follow an order still open.
+    expect(server.requests.map((request) => request.path).sort()).toEqual([
       '/wp-json/sorvane/v1/auth/login',
+      '/wp-json/sorvane/v1/orders',
       '/wp-json/sorvane/v1/points',
       '/wp-json/sorvane/v1/points/history',
     ]);

@@ -2,7 +2,7 @@ import { AppException } from '../../src/core/error_text';
 import { PointsScreen } from '../../src/screens/points_screen';
 import { formattedTime, QrScreen } from '../../src/screens/qr_screen';
 import { groupedCode } from '../../src/screens/qr/code_digits';
-import { QrPass } from '../../src/services/rewards_service';
+import { QrCodeState, QrPass } from '../../src/services/rewards_service';
 import { act, fireEvent, render, screen } from '../render';
 import { accountState, deferred, fakeRewards, signInCustomer } from './account_fakes';
 
@@ -313,5 +313,89 @@ describe('QrScreen', () => {
     await act(async () => pending.resolve(pass('SORVANE1.late')));
     expect(app.qrPayload).toBe('SORVANE1.late');
     expect(countdowns.running()).toBe(0);
+  });
+});
+
+describe('the code used at the till', () => {
+  const payload = 'SORVANE1.ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+  it('asks every 2 s what became of the shown code, then shows "Código usado" with the points and balance', async () => {
+    const { fake, app } = await openSignedIn(payload);
+    const fetchQrState = jest
+      .spyOn(app.rewards, 'fetchQrState')
+      .mockResolvedValueOnce(
+        new QrCodeState({ state: 'active', pointsAdded: 0, pointsRedeemed: 0, balance: 340 }),
+      )
+      .mockResolvedValueOnce(
+        new QrCodeState({ state: 'used', pointsAdded: 25, pointsRedeemed: 0, balance: 365 }),
+      );
+    expect(fetchQrState).not.toHaveBeenCalled();
+    await advanceSeconds(2);
+    expect(fetchQrState).toHaveBeenLastCalledWith('tok-1', payload.slice(-16));
+    expect(screen.queryByText('Código usado')).toBeNull();
+    expect(screen.getByText(groupedCode('48312207'))).toBeTruthy();
+    fake.fetchBalance.mockResolvedValue(365);
+    await advanceSeconds(2);
+    expect(screen.getByText('Código usado')).toBeTruthy();
+    // The used code's digits go with its picture: a till must not take them again.
+    expect(screen.queryByText(groupedCode('48312207'))).toBeNull();
+    expect(screen.getByText('+25 puntos')).toBeTruthy();
+    expect(screen.getByText('Saldo: 365 puntos')).toBeTruthy();
+    expect(drawnCode()).toBeNull();
+    expect(fake.fetchBalance).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('365 puntos disponibles')).toBeTruthy();
+    await advanceSeconds(10);
+    expect(fetchQrState).toHaveBeenCalledTimes(2);
+
+    fake.fetchQrPayload.mockResolvedValueOnce(pass('SORVANE1.NUEVO0123456789ABCDEFGHIJK'));
+    await fireEvent.press(screen.getByText('Nuevo código'));
+    expect(screen.queryByText('Código usado')).toBeNull();
+    expect(drawnCode()).not.toBeNull();
+    expect(screen.getByText('Vence en 5:00')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      new QrCodeState({ state: 'used', pointsAdded: 3, pointsRedeemed: 100, balance: 243 }),
+      ['Código usado', '+3 puntos', '100 puntos canjeados', 'Saldo: 243 puntos'],
+    ],
+    [
+      new QrCodeState({ state: 'superseded', pointsAdded: 0, pointsRedeemed: 0, balance: 340 }),
+      ['Este QR ya no es válido', 'Generaste uno más reciente en otro dispositivo.'],
+    ],
+  ] satisfies [QrCodeState, string[]][])(
+    'shows a code that ended as %p with its texts',
+    async (state, texts) => {
+      const { app, fake } = await openSignedIn(payload);
+      fake.fetchBalance.mockResolvedValue(243);
+      jest.spyOn(app.rewards, 'fetchQrState').mockResolvedValueOnce(state);
+      await advanceSeconds(2);
+      for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+      expect(drawnCode()).toBeNull();
+      expect(screen.getByText('Nuevo código')).toBeTruthy();
+
+      // The page's own refresh button replaces the ended code as well.
+      fake.fetchQrPayload.mockResolvedValueOnce(pass('SORVANE1.OTRO0123456789ABCDEFGHIJKL'));
+      await fireEvent.press(screen.getByText('Actualizar QR'));
+      expect(screen.queryByText(texts[0]!)).toBeNull();
+      expect(drawnCode()).not.toBeNull();
+    },
+  );
+
+  it('keeps the code on screen when the question fails, and stops asking once it has expired', async () => {
+    const { app } = await openSignedIn(payload);
+    const fetchQrState = jest
+      .spyOn(app.rewards, 'fetchQrState')
+      .mockRejectedValue(new AppException('sin red'));
+    await advanceSeconds(2);
+    await advanceSeconds(2);
+    expect(fetchQrState).toHaveBeenCalledTimes(2);
+    expect(drawnCode()).not.toBeNull();
+    expect(screen.queryByText('sin red')).toBeNull();
+    await advanceSeconds(300);
+    const asked = fetchQrState.mock.calls.length;
+    await advanceSeconds(10);
+    expect(fetchQrState).toHaveBeenCalledTimes(asked);
+    expect(screen.getByText('Este QR expiró')).toBeTruthy();
   });
 });

@@ -8,6 +8,7 @@ import type {
   CreatedOrderAnswer,
   CreditAnswer,
   CreditBody,
+  CustomerCancelAnswer,
   CustomerOrdersAnswer,
   ErrorAnswer,
   ForgotPasswordAnswer,
@@ -22,7 +23,10 @@ import type {
   PasswordChangeBody,
   PrivacyAnswer,
   OrderStatusBody,
+  PushKeyAnswer,
+  PushSubscriptionBody,
   QrAnswer,
+  QrStateAnswer,
   QueueAnswer,
   RedeemAnswer,
   RedeemBody,
@@ -36,7 +40,7 @@ import type {
 } from '@sorvane/api';
 
 import { CartItem } from '../../src/models/cart_item';
-import { CustomerOrder } from '../../src/models/customer_order';
+import { CustomerOrder, CustomerOrderPage } from '../../src/models/customer_order';
 import { PointsTransaction } from '../../src/models/points_transaction';
 import { Product, ProductVariation } from '../../src/models/product';
 import { StockItem, StockVariation } from '../../src/models/stock_item';
@@ -53,6 +57,7 @@ import {
   OrderIntake,
   PrivacyNotice,
   PrivacySection,
+  QrCodeState,
   QrPass,
   RewardsService,
   RewardsSession,
@@ -73,11 +78,11 @@ type Case = {
   /** The path under /wp-json/sorvane/v1, and the body as our server takes it (null: none). */
   path: string;
   sent: object | null;
-  /** GET without a body, POST with one, unless the case names another. */
-  method?: 'PUT' | 'DELETE';
   status: number;
   answer: object;
   result: unknown;
+  /** GET without a body and POST with one, unless named here. */
+  method?: 'POST' | 'PUT' | 'DELETE';
 };
 
 const latte = new Product({
@@ -419,36 +424,111 @@ const cases = [
   },
   {
     name: 'fetchMyOrders',
-    call: ({ rewards }) => rewards.fetchMyOrders('tok-1'),
-    path: '/orders',
+    call: ({ rewards }) => rewards.fetchMyOrders('tok-1', 41),
+    path: '/orders?since=41',
     sent: null,
     status: 200,
     answer: {
+      version: 42,
       items: [
         {
           order_id: 1042,
           order_number: '1042',
-          status: 'completed',
+          status: 'cancelled',
           created_at: '2026-06-01T12:30:00-06:00',
           total: 130,
           estimated_points: 13,
-          points_credited: 13,
+          points_credited: 0,
+          note: 'Sin azúcar',
+          cancel_reason: 'Se acabó la leche',
+          notice: 'Tu pedido #1042 fue cancelado.',
           lines: [line],
         },
       ],
     } satisfies CustomerOrdersAnswer,
-    result: [
+    result: new CustomerOrderPage(42, [
       new CustomerOrder({
         orderId: 1042,
         orderNumber: '1042',
-        status: 'completed',
+        status: 'cancelled',
         createdAt: '2026-06-01T12:30:00-06:00',
         total: 130,
         estimatedPoints: 13,
-        pointsCredited: 13,
+        pointsCredited: 0,
+        note: 'Sin azúcar',
+        cancelReason: 'Se acabó la leche',
+        notice: 'Tu pedido #1042 fue cancelado.',
         lines: [lineRecord],
       }),
-    ],
+    ]),
+  },
+  {
+    name: 'cancelMyOrder',
+    call: ({ rewards }) => rewards.cancelMyOrder('tok-1', 1042),
+    path: '/orders/1042/cancel',
+    sent: null,
+    method: 'POST',
+    status: 200,
+    answer: { order_id: 1042, order_number: '1042', status: 'cancelled' } satisfies CustomerCancelAnswer,
+    result: undefined,
+  },
+  {
+    name: 'fetchQrState',
+    call: ({ rewards }) => rewards.fetchQrState('tok-1', 'AB CD$%*+-./:XYZ'),
+    path: '/qr/state?shown=AB%20CD%24%25*%2B-.%2F%3AXYZ',
+    sent: null,
+    status: 200,
+    answer: { state: 'used', points_added: 12, points_redeemed: 100, balance: 340 } satisfies QrStateAnswer,
+    result: new QrCodeState({ state: 'used', pointsAdded: 12, pointsRedeemed: 100, balance: 340 }),
+  },
+  {
+    name: 'fetchPushKey',
+    call: ({ rewards }) => rewards.fetchPushKey(),
+    path: '/push/key',
+    sent: null,
+    status: 200,
+    answer: { public_key: 'BPublicKey' } satisfies PushKeyAnswer,
+    result: 'BPublicKey',
+  },
+  {
+    name: 'subscribePush (web)',
+    call: ({ rewards }) =>
+      rewards.subscribePush('tok-1', {
+        kind: 'web',
+        endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+        p256dh: 'BKey',
+        auth: 'secret',
+      }),
+    path: '/push/subscriptions',
+    sent: {
+      kind: 'web',
+      subscription: {
+        endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+        keys: { p256dh: 'BKey', auth: 'secret' },
+      },
+    } satisfies PushSubscriptionBody,
+    status: 204,
+    answer: {},
+    result: undefined,
+  },
+  {
+    name: 'subscribePush (expo)',
+    call: ({ rewards }) => rewards.subscribePush('tok-1', { kind: 'expo', token: 'ExponentPushToken[abc]' }),
+    path: '/push/subscriptions',
+    sent: { kind: 'expo', token: 'ExponentPushToken[abc]' } satisfies PushSubscriptionBody,
+    status: 204,
+    answer: {},
+    result: undefined,
+  },
+  {
+    name: 'unsubscribePush',
+    call: ({ rewards }) => rewards.unsubscribePush('tok-1'),
+    path: '/push/subscriptions',
+    sent: null,
+    method: 'DELETE',
+    status: 204,
+    answer: {},
+    result: undefined,
   },
   {
     name: 'createCounterPaymentOrder',

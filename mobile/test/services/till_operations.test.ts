@@ -315,7 +315,7 @@ describe("the customer's orders", () => {
         ],
       }),
     );
-    const orders = await service.fetchMyOrders('tok-1');
+    const { items: orders } = await service.fetchMyOrders('tok-1');
     expect(server.requests[0].path).toBe(`${API}/orders`);
     expect(orders).toEqual([
       new CustomerOrder({
@@ -326,6 +326,9 @@ describe("the customer's orders", () => {
         total: 128,
         estimatedPoints: 12,
         pointsCredited: 12,
+        note: '',
+        cancelReason: '',
+        notice: '',
         lines: [],
       }),
     ]);

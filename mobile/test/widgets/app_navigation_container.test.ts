@@ -4,6 +4,7 @@ describe('the start pages of the web app', () => {
   it.each([
     ['/mis-datos', 'MyData'],
     ['/mis-datos/', 'MyData'],
+    ['/mis-pedidos', 'MyOrders'],
     ['/', null],
     ['', null],
     ['/Mis-Datos', null],

@@ -3,6 +3,7 @@ import { databaseKind } from '../db/dialect.ts';
 import { OPEN_ORDER_STATUSES } from '../orders/order_status.ts';
 import { bumpOrderVersion } from '../orders/order_version.ts';
 import { book, lockBalance } from '../points/booking.ts';
+import { deletePushSubscriptionsOf } from '../push/subscriptions.ts';
 import { clearCounters } from './rate_limit.ts';
 import {
   LOGIN_FAILURES_PER_PAIR,
@@ -81,11 +82,11 @@ export async function deleteAccount(db: Db, userId: number, nowMs: number): Prom
       })
       .where('account_id', '=', userId)
       .where('status', 'in', OPEN_ORDER_STATUSES)
-      .executeTakeFirst();
-    const cancelledOrders = Number(cancelled.numUpdatedRows);
-    if (cancelledOrders > 0) await bumpOrderVersion(trx);
+      .returning('id')
+      .execute();
+    if (cancelled.length > 0) await bumpOrderVersion(trx, ...cancelled.map((order) => order.id));
     await eraseAccountData(trx, userId, user.email, nowMs);
-    return { deleted: true, forfeitedPoints: balance, cancelledOrders };
+    return { deleted: true, forfeitedPoints: balance, cancelledOrders: cancelled.length };
   });
 }
 
@@ -113,6 +114,7 @@ async function eraseAccountData(
     })
     .where('id', '=', userId)
     .execute();
+  await deletePushSubscriptionsOf(trx, userId);
   await revokeAllTokens(trx, userId);
   await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
   await trx.deleteFrom('known_addresses').where('user_id', '=', userId).execute();

@@ -10,6 +10,7 @@ import type { CategoriesTable, PhotoFilesTable, ProductsTable } from '../catalog
 import type { AuditLogTable } from '../manager/tables.ts';
 import type { OrderLinesTable, OrdersTable, OrderQueueVersionTable } from '../orders/tables.ts';
 import type { PointsBalancesTable, PointsMovementsTable, QrCodesTable } from '../points/tables.ts';
+import type { PushSubscriptionsTable } from '../push/tables.ts';
 import type { LoyaltyRulesTable } from '../rules/tables.ts';
 import type {
   StockChangesTable,
@@ -49,4 +50,5 @@ export interface Database {
   stock_changes: StockChangesTable;
   till_code_attempts: TillCodeAttemptsTable;
   audit_log: AuditLogTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

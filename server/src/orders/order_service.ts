@@ -253,7 +253,7 @@ async function insertOrder(
       .insertInto('order_lines')
       .values(lines.map((l) => ({ ...l, order_id: order.id })))
       .execute();
-    await bumpOrderVersion(trx);
+    await bumpOrderVersion(trx, order.id);
     return {
       order_id: order.id,
       order_number: String(number),

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { Executor } from '../db/database.ts';
 import { formatLocalDateTime, formatLocalIso } from '../points/local_date.ts';
 import { toPesos } from '../rules/money.ts';
+import { orderNotice } from './order_notice.ts';
 import { CLOSED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from './order_status.ts';
 
 /** Closed orders stay on the till's list this long after their closing. */
@@ -181,11 +182,18 @@ export async function customerOrders(db: Executor, accountId: number): Promise<C
       'orders.created_at as created_at',
       'orders.total_cents as total_cents',
       'orders.estimated_points as estimated_points',
+      'orders.note as note',
+      'orders.cancel_reason as cancel_reason',
       'credit.points as points_credited',
     ])
     .where('orders.account_id', '=', accountId)
     .orderBy('orders.id', 'desc')
     .limit(sql.lit(CUSTOMER_LIST_LIMIT))
     .execute();
-  return withLines(db, orders, (o) => ({ points_credited: o.points_credited ?? 0 }));
+  return withLines(db, orders, (o) => ({
+    points_credited: o.points_credited ?? 0,
+    note: o.note,
+    cancel_reason: o.status === 'cancelled' ? o.cancel_reason : null,
+    notice: orderNotice(o.number, o.status, o.points_credited ?? 0),
+  }));
 }

@@ -16,6 +16,8 @@ import { intakeRefusal, loadOrderIntake, setTakingOrders, type OrderIntake } fro
 import { ApiError, badRequest } from '../http/errors.ts';
 import { answers, QueryParams } from '../http/schemas.ts';
 import { hiddenCharactersMessage, multiLineText } from '../text/stored_text.ts';
+import { longPoll } from './long_poll.ts';
+import { orderNotice } from './order_notice.ts';
 import { LONG_POLL_MS, notifyOrderChange, orderQueueOf } from './order_queue.ts';
 import { changeOrderStatus, isOrderMove, OrderCommandError } from './order_status.ts';
 import { bumpOrderVersion, orderVersion } from './order_version.ts';
@@ -24,7 +26,7 @@ import { queueItems, type QueueState } from './order_views.ts';
 export const MAX_CANCEL_REASON_LENGTH = 200;
 export const MESSAGE_CANCEL_REASON = `Escribe el motivo de la cancelación (de 1 a ${MAX_CANCEL_REASON_LENGTH} caracteres).`;
 
-type Query = Record<string, string | string[] | undefined>;
+export type Query = Record<string, string | string[] | undefined>;
 
 function single(query: Query, name: string): string | undefined {
   const value = query[name];
@@ -32,16 +34,21 @@ function single(query: Query, name: string): string | undefined {
   return value;
 }
 
+/** The order version a long poll waits to move past; null without `since` (answered at once). */
+export function parseSince(query: Query): number | null {
+  const rawSince = single(query, 'since');
+  if (rawSince === undefined) return null;
+  if (!/^\d{1,15}$/.test(rawSince)) {
+    throw badRequest('El parámetro "since" debe ser un número entero mayor o igual que 0.');
+  }
+  return Number(rawSince);
+}
+
 export function parseQueueQuery(query: Query): { state: QueueState; since: number | null } {
   const state = single(query, 'state') ?? 'open';
   if (state !== 'open' && state !== 'closed')
     throw badRequest('El parámetro "state" debe ser open o closed.');
-  const rawSince = single(query, 'since');
-  if (rawSince === undefined) return { state, since: null };
-  if (!/^\d{1,15}$/.test(rawSince)) {
-    throw badRequest('El parámetro "since" debe ser un número entero mayor o igual que 0.');
-  }
-  return { state, since: Number(rawSince) };
+  return { state, since: parseSince(query) };
 }
 
 const queueSchema = { querystring: QueryParams, response: answers({ 200: QueueAnswer }) };
@@ -56,6 +63,20 @@ const statusSchema = {
   body: OrderStatusBody,
   response: answers({ 200: OrderStatusAnswer }),
 };
+
+/** The id of an order in a path; 404 for anything that cannot be one. */
+export function parseOrderId(raw: string): number {
+  if (!/^\d{1,12}$/.test(raw)) throw new ApiError(404, 'sorvane_order_not_found', 'No existe ese pedido.');
+  return Number(raw);
+}
+
+/** A refused move as the API answers it: 404 for an order that is not there, 409 for one its state refuses. */
+export function orderCommandRefusal(error: unknown): unknown {
+  if (!(error instanceof OrderCommandError)) return error;
+  return error.kind === 'not_found'
+    ? new ApiError(404, 'sorvane_order_not_found', error.message)
+    : new ApiError(409, 'sorvane_order_status_conflict', error.message);
+}
 
 /** Characters as a person counts them (an emoji is one). */
 const lengthOf = (text: string) => [...text].length;
@@ -80,7 +101,7 @@ export async function orderIntakeRoutes(server: FastifyInstance): Promise<void> 
 export async function orderQueueRoutes(server: FastifyInstance): Promise<void> {
   signInRoutes(server, 'staff');
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const queue = orderQueueOf(app.db, (error) => app.log.warn({ err: error }, 'order queue check failed'));
+  const queue = orderQueueOf(app.db, (error) => app.log.warn({ err: error }, 'order version check failed'));
   app.addHook('preClose', async () => queue.close());
 
   // Polls woken by one change all want the same list: it is read once for them. A change of the order
@@ -103,16 +124,7 @@ export async function orderQueueRoutes(server: FastifyInstance): Promise<void> {
   app.get('/cashier/orders', { schema: queueSchema }, async (request, reply) => {
     const { state, since } = parseQueueQuery(request.query);
     if (since !== null) {
-      const gone = new AbortController();
-      const onClose = () => gone.abort();
-      reply.raw.once('close', onClose);
-      try {
-        await queue.waitForChange(since, LONG_POLL_MS, gone.signal);
-      } finally {
-        reply.raw.off('close', onClose);
-      }
-      // The server stops once every connection has ended: this one must not wait for the next poll.
-      if (queue.closed) reply.header('connection', 'close');
+      await longPoll(reply, queue, (gone) => queue.waitForChange(since, LONG_POLL_MS, gone));
     }
     const version = await orderVersion(app.db);
     const { items, intake } = await itemsOf(state, version);
@@ -138,16 +150,17 @@ export async function orderQueueRoutes(server: FastifyInstance): Promise<void> {
       if (reason === '' || lengthOf(reason) > MAX_CANCEL_REASON_LENGTH)
         throw badRequest(MESSAGE_CANCEL_REASON);
     }
-    if (!/^\d{1,12}$/.test(rawId))
-      throw new ApiError(404, 'sorvane_order_not_found', 'No existe ese pedido.');
+    const orderId = parseOrderId(rawId);
     try {
       const result = await changeOrderStatus(
         app.db,
-        { id: Number(rawId) },
+        { id: orderId },
         { status, cashierId: cashier.id, reason },
         app.now(),
       );
       notifyOrderChange(app.db);
+      const notice = orderNotice(result.number, result.status, result.points);
+      if (notice !== null) app.push.send(result.accountId, { orderId: result.orderId, body: notice });
       return {
         order_id: result.orderId,
         order_number: String(result.number),
@@ -156,12 +169,7 @@ export async function orderQueueRoutes(server: FastifyInstance): Promise<void> {
         points_total: result.balance,
       };
     } catch (error) {
-      if (error instanceof OrderCommandError) {
-        throw error.kind === 'not_found'
-          ? new ApiError(404, 'sorvane_order_not_found', error.message)
-          : new ApiError(409, 'sorvane_order_status_conflict', error.message);
-      }
-      throw error;
+      throw orderCommandRefusal(error);
     }
   });
 }

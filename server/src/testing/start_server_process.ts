@@ -197,7 +197,12 @@ export async function runAdmin(
  * The admin command run inside the calling process: same parsing, messages and exit codes as `runAdmin`,
  * without the cost of starting Node. For checks that do not need a second process.
  */
-export async function runAdminInProcess(dataDir: string, args: string[], stdin = ''): Promise<AdminResult> {
+export async function runAdminInProcess(
+  dataDir: string,
+  args: string[],
+  stdin = '',
+  env: Record<string, string> = {},
+): Promise<AdminResult> {
   const { runAdminCli } = await import('../cli/run.ts');
   let stdout = '';
   let stderr = '';
@@ -208,7 +213,7 @@ export async function runAdminInProcess(dataDir: string, args: string[], stdin =
       err: (line) => void (stderr += `${line}\n`),
       readStdin: async () => stdin,
     },
-    await withTestDatabase({ SORVANE_DATA_DIR: dataDir }, dataDir),
+    await withTestDatabase({ ...env, SORVANE_DATA_DIR: dataDir }, dataDir),
   );
   return { code, stdout, stderr };
 }

@@ -43,6 +43,9 @@ function decodedPath(url: string): string {
   }
 }
 
+/** The web app's one service worker, which shows the notifications of orders. */
+export const PUSH_WORKER_PATH = '/push_worker.js';
+
 const NO_WEB_BUILD = `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><title>Sorvane</title></head>
 <body><h1>Sorvane</h1><p>La app web todavía no está compilada. Ejecuta <code>npm start</code> en la raíz del proyecto.</p></body></html>`;
 
@@ -73,6 +76,12 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     if (!index) return reply.code(200).type('text/html; charset=utf-8').send(NO_WEB_BUILD);
     return sendStaticFile(request, reply, index, 'no-cache');
   };
+  // A browser fetching a service worker says so: no other script of the build may become one.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers['service-worker'] === 'script' && request.url.split('?')[0] !== PUSH_WORKER_PATH) {
+      return reply.code(404).send(errorBody(404, 'rest_no_route', 'No se encontró la ruta solicitada.'));
+    }
+  });
   if (hasWebBuild) {
     app.get('/*', (request, reply) => {
       const file = files.get(decodedPath(request.url));

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -11,6 +12,7 @@ import { runAdminInProcess } from '../../src/testing/start_server_process.ts';
 import { createAccount, signIn, startTestServer, type TestServer } from '../../src/testing/test_server.ts';
 import { reverseBooking, TillAdminError } from '../../src/till/till_admin.ts';
 import { FIXTURE_MENU } from '../support/loyalty_harness.ts';
+import { browserKeys, webSubscription } from '../support/push_stand_ins.ts';
 import { findInEveryTable } from '../support/table_scan.ts';
 
 const API = '/wp-json/sorvane/v1';
@@ -279,12 +281,28 @@ describe('deleting the account', () => {
       { login: person.email, password: 'casi-casi' },
       CUSTOMER_IP,
     );
+    // Where each sign-in hears of its orders: a browser's push subscription and a phone's Expo token.
+    const keys = browserKeys();
+    const endpoint = `https://fcm.googleapis.com/fcm/send/zoraida-${crypto.randomUUID()}`;
+    const expoToken = `ExponentPushToken[zoraida${crypto.randomBytes(8).toString('hex')}]`;
+    const subscribed = [
+      await call(server, 'POST', '/push/subscriptions', person.token, {
+        kind: 'web',
+        subscription: webSubscription(endpoint, keys),
+      }),
+      await call(server, 'POST', '/push/subscriptions', secondSession, { kind: 'expo', token: expoToken }),
+    ];
+    assert.deepEqual(
+      subscribed.map((answer) => answer.status),
+      [204, 204],
+    );
     return {
       ...person,
       till,
       secondSession,
       collectedId: collected.order_id as number,
       waitingId: waiting.order_id as number,
+      pushTexts: [endpoint, keys.p256dh, keys.auth, expoToken],
     };
   }
 
@@ -329,10 +347,10 @@ describe('deleting the account', () => {
     const server = await startTestServer(t, { menu: FIXTURE_MENU, env: { SORVANE_TRUST_PROXY: '1' } });
     const { db } = server.app;
     const person = await busyCustomer(server);
-    const needles = await personalTexts(server, person.id, person.email, [
-      person.token,
-      person.secondSession,
-    ]);
+    const needles = [
+      ...(await personalTexts(server, person.id, person.email, [person.token, person.secondSession])),
+      ...person.pushTexts,
+    ];
     const before = await findInEveryTable(db, needles);
     for (const needle of needles) {
       assert.ok(
@@ -425,6 +443,13 @@ describe('deleting the account', () => {
     assert.equal(items.find((o) => o.order_id === person.waitingId)!.updated_by, 'Cuenta eliminada');
     const open = await call(server, 'GET', '/cashier/orders?state=open', person.till);
     assert.deepEqual(bodyOf(open).items, []);
+    // The cancellation carries the version it moved, as every change of an order does.
+    const cancelledAt = await db
+      .selectFrom('orders')
+      .select('changed_version')
+      .where('id', '=', person.waitingId)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(cancelledAt.changed_version), bodyOf(open).version);
 
     // The same e-mail is a newcomer now.
     const anew = await customer(server);

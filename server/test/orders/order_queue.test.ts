@@ -586,6 +586,9 @@ describe('the order queue at the till', () => {
       total: number;
       estimated_points: number;
       points_credited: number;
+      note: string;
+      cancel_reason: string | null;
+      notice: string | null;
       lines: Line[];
     }
     const mine = async (person: Person) =>
@@ -611,6 +614,9 @@ describe('the order queue at the till', () => {
           total: 90,
           estimated_points: 9,
           points_credited: 0,
+          note: '',
+          cancel_reason: null,
+          notice: `Tu pedido #${second.number} está listo para recoger.`,
           lines: [{ name: 'Café americano', variation: '', quantity: 2, line_total: 90 }],
         },
         {
@@ -621,6 +627,9 @@ describe('the order queue at the till', () => {
           total: 150,
           estimated_points: 15,
           points_credited: 15,
+          note: '',
+          cancel_reason: null,
+          notice: `Tu pedido #${first.number} fue entregado: +15 puntos.`,
           lines: [{ name: 'Pizza', variation: 'Chica', quantity: 1, line_total: 150 }],
         },
       ]);

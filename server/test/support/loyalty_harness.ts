@@ -51,6 +51,7 @@ export interface Harness {
   customer(name?: string): Promise<Person>;
   cashier(name?: string): Promise<Person>;
   get<T = Record<string, unknown>>(path: string, token?: string): Promise<Answer<T>>;
+  delete<T = Record<string, unknown>>(path: string, token?: string): Promise<Answer<T>>;
   /** A body given as a text is sent as it stands. */
   post<T = Record<string, unknown>>(path: string, body: unknown, token?: string): Promise<Answer<T>>;
   put<T = Record<string, unknown>>(path: string, body: unknown, token?: string): Promise<Answer<T>>;
@@ -107,6 +108,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     customer: (name = 'Ana López') => person(false, name),
     cashier: (name = 'Caja Sorvane') => person(true, name),
     get: (url, token) => send('GET', url, undefined, token),
+    delete: (url, token) => send('DELETE', url, undefined, token),
     post: (url, body, token) => send('POST', url, body, token),
     put: (url, body, token) => send('PUT', url, body, token),
     close: () => server.close(),

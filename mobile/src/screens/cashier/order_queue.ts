@@ -1,5 +1,6 @@
 import { errorText } from '../../core/error_text';
 import { ObservableStore } from '../../core/observable_store';
+import { firstRetryPauseMs, retryPauseMs } from '../../core/retry_pause';
 import { QueueSettings } from '../../models/till_order';
 import type { TillOrder, TillOrderPage } from '../../models/till_order';
 import type { AppState } from '../../providers/app_state';
@@ -19,13 +20,7 @@ export function tillFailureText(error: unknown): string {
 export const staleQueueMessage =
   'No se pudo actualizar la lista de pedidos; puede no estar al día. Reintentando…';
 
-export const firstRetryPauseMs = 1_000;
-export const longestRetryPauseMs = 30_000;
-
-/** The pause before the n-th retry in a row (1 for the first): 1 s, doubling, at most 30 s. */
-export function retryPauseMs(failures: number): number {
-  return Math.min(longestRetryPauseMs, firstRetryPauseMs * 2 ** Math.max(0, failures - 1));
-}
+export { firstRetryPauseMs, longestRetryPauseMs, retryPauseMs } from '../../core/retry_pause';
 
 /** Tells the cashier that orders came in (a short sound or vibration where the platform allows). */
 export type OrderAnnouncer = (orders: readonly TillOrder[]) => void;
