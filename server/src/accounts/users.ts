@@ -72,12 +72,16 @@ export const MESSAGE_STAFF_NAME =
  */
 export async function isStaffName(db: Executor, name: string): Promise<boolean> {
   const key = nameKey(name);
-  const staff = await db
+  const staff = await staffNames(db).execute();
+  return staff.some((row) => nameKey(row.name) === key);
+}
+
+/** The till and manager accounts' names, read from their own index (`users_staff`), never the customers'. */
+export function staffNames(db: Executor) {
+  return db
     .selectFrom('users')
     .select('name')
-    .where((eb) => eb.or([eb('is_cashier', '=', 1), eb('is_manager', '=', 1)]))
-    .execute();
-  return staff.some((row) => nameKey(row.name) === key);
+    .where((eb) => eb.or([eb('is_cashier', '=', 1), eb('is_manager', '=', 1)]));
 }
 
 /** Refuses, 400, a customer's name that is a staff account's (see `isStaffName`). */

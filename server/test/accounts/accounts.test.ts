@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { FastifyRequest } from 'fastify';
+import { CompiledQuery, sql } from 'kysely';
 
 import { requireAccount, requireAudience } from '../../src/accounts/auth.ts';
+import { staffNames } from '../../src/accounts/users.ts';
+import { databaseKind } from '../../src/db/dialect.ts';
 import { pruneExpired } from '../../src/db/pruning.ts';
 import { createAccount, signIn, startTestServer } from '../../src/testing/test_server.ts';
 import type { TestServer } from '../../src/testing/test_server.ts';
@@ -456,6 +459,26 @@ describe('names of the staff', () => {
         });
       }
     }
+  });
+
+  it('reads the staff from their own index, not every customer', async (t) => {
+    const server = await startTestServer(t);
+    const { db } = server.app;
+    const query = staffNames(db).compile();
+    const postgres = databaseKind(db) === 'postgres';
+    // On a small table PostgreSQL would rather scan it whole; the plan is what a large one gets.
+    const plan = await db.transaction().execute(async (trx) => {
+      if (postgres) await sql`set local enable_seqscan = off`.execute(trx);
+      const explain = postgres ? 'explain' : 'explain query plan';
+      const result = await trx.executeQuery<Record<string, string>>(
+        CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]),
+      );
+      return result.rows.map((row) => Object.values(row).join(' '));
+    });
+    assert.ok(
+      plan.some((step) => /users_staff/.test(step)),
+      plan.join('; '),
+    );
   });
 });
 

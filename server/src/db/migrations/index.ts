@@ -15,6 +15,7 @@ import * as m012 from './012_manager_menu.ts';
 import * as m014 from './014_typed_qr_codes.ts';
 import * as m015 from './015_order_follow_and_push.ts';
 import * as m016 from './016_account_deletion.ts';
+import * as m017 from './017_staff_index.ts';
 
 /** Every migration, applied in the order of their names. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '014_typed_qr_codes': m014,
   '015_order_follow_and_push': m015,
   '016_account_deletion': m016,
+  '017_staff_index': m017,
 };
