@@ -32,12 +32,55 @@ export function normaliseName(text: string): string | null {
   return HIDDEN.test(name.replace(EMOJI_ZWJ, '').replace(EMOJI_TAGS, '')) ? null : name;
 }
 
+/**
+ * A name folded so that names that read alike compare equal: compatibility forms and accents dropped, lower
+ * case, blanks collapsed. "José  Pérez" and "jose perez" have the same key.
+ */
+export function nameKey(name: string): string {
+  return name.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/gu, ' ').trim();
+}
+
+/**
+ * Whether an account of the other side (staff for a customer's name, customers for a staff name) already
+ * bears this name as `nameKey` folds it, so that nobody passes for the till on its screen.
+ */
+export async function nameTakenAcrossRoles(
+  db: Executor,
+  name: string,
+  side: 'customer' | 'staff',
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('name_key', '=', nameKey(name))
+    .where((eb) =>
+      side === 'staff'
+        ? eb.and([eb('is_cashier', '=', 0), eb('is_manager', '=', 0)])
+        : eb.or([eb('is_cashier', '=', 1), eb('is_manager', '=', 1)]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 // Deliberately plain: one "@", no blanks, a dot in the domain. The mail server has the last word.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
 export function isValidEmail(email: string): boolean {
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
 }
+
+export const MESSAGE_STAFF_NAME_LENGTH = 'El nombre debe tener entre 2 y 100 caracteres.';
+
+/** A staff account's name as stored, or the Spanish reason it is refused. */
+export function readStaffName(text: string): { name: string } | { problem: string } {
+  const name = normaliseName(text);
+  if (name === null) return { problem: MESSAGE_NAME_HIDDEN_CHARACTERS };
+  if (name.length < 2 || name.length > 100) return { problem: MESSAGE_STAFF_NAME_LENGTH };
+  return { name };
+}
+
+export const MESSAGE_STAFF_LOGIN =
+  'El usuario lleva de 2 a 40 letras, cifras, puntos, guiones o guiones bajos, sin "@".';
 
 /** Till sign-in names: letters, digits, dot, dash and underscore; never an "@", so they cannot be e-mails. */
 export function isValidCashierLogin(login: string): boolean {
@@ -79,6 +122,7 @@ export async function insertUser(db: Executor, user: NewUser, now: number): Prom
       login: user.login === null ? null : normaliseLogin(user.login),
       email: user.email === null ? null : normaliseLogin(user.email),
       name: user.name,
+      name_key: nameKey(user.name),
       phone: user.phone,
       password_hash: user.passwordHash,
       is_cashier: user.isCashier ? 1 : 0,

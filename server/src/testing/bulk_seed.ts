@@ -1,4 +1,5 @@
 import { newSecretToken, sha256Hex } from '../accounts/tokens.ts';
+import { nameKey } from '../accounts/users.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
 import type { MovementKind } from '../points/tables.ts';
 import type { Db, Executor } from '../db/database.ts';
@@ -61,6 +62,7 @@ export async function bulkSeed(db: Db, options: BulkSeedOptions): Promise<BulkSe
             login: null,
             email: seedEmail(emailPrefix, n),
             name: `Cliente ${n}`,
+            name_key: nameKey(`Cliente ${n}`),
             phone: '5512345678',
             password_hash: passwordHash,
             is_cashier: 0,

@@ -12,6 +12,7 @@ import * as m009 from './009_till_bookings_one_request_index.ts';
 import * as m010 from './010_movement_local_time.ts';
 import * as m011 from './011_bookings_in_the_server.ts';
 import * as m012 from './012_manager_menu.ts';
+import * as m013 from './013_manager_back_office.ts';
 
 /** Every migration, applied in the order of their names. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '010_movement_local_time': m010,
   '011_bookings_in_the_server': m011,
   '012_manager_menu': m012,
+  '013_manager_back_office': m013,
 };
