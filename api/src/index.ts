@@ -519,22 +519,13 @@ export const LedgerMovement = Type.Object({
 });
 export type LedgerMovement = Static<typeof LedgerMovement>;
 
-/** `GET manager/customers/{id}`. */
+/** `GET manager/customers/{id}`: the customer, the first page of movements, the latest orders. */
 export const CustomerPage = Type.Object({
   customer: CustomerHit,
   joined_at: Type.String(),
-  blocked: Type.Boolean(),
   movements: Type.Array(LedgerMovement),
   movements_more: Type.Boolean(),
-  orders: Type.Array(
-    Type.Object({
-      order_id: Type.Integer(),
-      order_number: Type.Integer(),
-      status: Type.String(),
-      created_at: Type.String(),
-      total: Type.Number(),
-    }),
-  ),
+  orders: Type.Array(CustomerOrder),
 });
 export type CustomerPage = Static<typeof CustomerPage>;
 
@@ -556,7 +547,6 @@ export type AdjustBody = Static<typeof AdjustBody>;
 
 export const AdjustAnswer = Type.Object({
   transaction_id: Type.String(),
-  movement_id: Type.Integer(),
   points: Type.Integer(),
   points_total: Type.Integer(),
 });

@@ -243,7 +243,7 @@ export async function book(trx: Trx, booking: Booking): Promise<Booked> {
 export interface BookingClaim {
   cashierId: number;
   transactionId: string;
-  operation: TillOperation;
+  operation: TillOperation | 'adjustment';
   /** What the request asked for (see the till); the same request under the same id is a replay. */
   fingerprint: string;
 }
@@ -253,7 +253,7 @@ const claimQuery = sharedQuery(
     db,
     cashierId: number,
     transactionId: string,
-    operation: TillOperation,
+    operation: TillOperation | 'adjustment',
     print: string,
     createdAt: number,
   ) =>

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
 /** Kinds of ledger movements. */
-export type MovementKind = 'credit' | 'redeem' | 'earn' | 'order' | 'reversal';
+export type MovementKind = 'credit' | 'redeem' | 'earn' | 'order' | 'reversal' | 'adjustment';
 
 export interface PointsMovementsTable {
   id: Generated<number>;
