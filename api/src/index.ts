@@ -575,7 +575,12 @@ export const DayBooking = Type.Object({
 });
 export type DayBooking = Static<typeof DayBooking>;
 
-export const DayBookingsAnswer = Type.Object({ date: Type.String(), items: Type.Array(DayBooking) });
+/** `GET manager/bookings`: newest first, a page at a time (`more`: ask again with `before` the last id). */
+export const DayBookingsAnswer = Type.Object({
+  date: Type.String(),
+  items: Type.Array(DayBooking),
+  more: Type.Boolean(),
+});
 export type DayBookingsAnswer = Static<typeof DayBookingsAnswer>;
 
 /** `POST manager/bookings/{id}/reverse`. */

@@ -159,10 +159,11 @@ export async function customerPage(db: Executor, id: number): Promise<CustomerPa
 /** The movement's text in the customer's history. */
 export const adjustmentDetail = (reason: string) => `Ajuste: ${reason}`;
 
-function checkedReason(text: string): string {
+/** A manager's reason for a change: 1–200 characters, without control or invisible ones. */
+export function checkedReason(text: string, message = MESSAGE_REASON): string {
   const reason = normaliseName(text);
   if (reason === null || reason.length < 1 || [...reason].length > MAX_REASON_LENGTH) {
-    throw fieldError('reason', MESSAGE_REASON);
+    throw fieldError('reason', message);
   }
   return reason;
 }
