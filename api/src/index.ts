@@ -509,6 +509,8 @@ export const LedgerMovement = Type.Object({
   /** ISO 8601 with the bar's offset. */
   created_at: Type.String(),
   kind: Type.String(),
+  /** The kind in Spanish, as the screens show it. */
+  kind_label: Type.String(),
   detail: Type.String(),
   source: Type.String(),
   points: Type.Integer(),
@@ -565,6 +567,7 @@ export const DayBooking = Type.Object({
   customer_id: Type.Integer(),
   customer_name: Type.String(),
   kind: Type.String(),
+  kind_label: Type.String(),
   detail: Type.String(),
   /** Pesos of the purchase, when the booking has one. */
   amount: OrNull(Type.Number()),

@@ -7,20 +7,12 @@ import { CHANGED_FROM_COMMAND_LINE } from '../orders/order_views.ts';
 import { NegativeBalanceError } from '../points/booking.ts';
 import { formatLocalIso, localDateOf, localDayBounds } from '../points/local_date.ts';
 import { AlreadyReversedError, reverseMovements } from '../points/reversal.ts';
+import { kindLabel, MOVEMENT_KINDS } from '../points/movement_kinds.ts';
 import type { MovementKind } from '../points/tables.ts';
 import { toPesos } from '../rules/money.ts';
 import { recordChange } from './audit_log.ts';
 import { checkedReason, MAX_REASON_LENGTH } from './customers.ts';
 import type { Actor } from './staff.ts';
-
-export const MOVEMENT_KINDS = [
-  'credit',
-  'redeem',
-  'earn',
-  'order',
-  'reversal',
-  'adjustment',
-] as const satisfies readonly MovementKind[];
 
 /** Bookings a page of the day's list holds; `before` asks for the next page. */
 export const BOOKINGS_PAGE_SIZE = 200;
@@ -111,6 +103,7 @@ export async function dayBookings(
     customer_id: m.account_id,
     customer_name: m.customer_name,
     kind: m.kind,
+    kind_label: kindLabel(m.kind),
     detail: m.detail,
     amount: m.amount_cents === null ? null : toPesos(Number(m.amount_cents)),
     points: m.points,

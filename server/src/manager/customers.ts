@@ -11,6 +11,7 @@ import { ApiError, fieldError, invalidParam } from '../http/errors.ts';
 import { customerOrders } from '../orders/order_views.ts';
 import { book, bookOnce, lockBalance, NegativeBalanceError } from '../points/booking.ts';
 import { formatLocalIso } from '../points/local_date.ts';
+import { kindLabel } from '../points/movement_kinds.ts';
 import { toPesos } from '../rules/money.ts';
 import { checkTransactionId } from '../till/till_input.ts';
 import { recordChange } from './audit_log.ts';
@@ -127,6 +128,7 @@ export async function movementsPage(
       id: m.id,
       created_at: formatLocalIso(Number(m.created_at)),
       kind: m.kind,
+      kind_label: kindLabel(m.kind),
       detail: m.detail,
       source: m.source,
       points: m.points,

@@ -10,6 +10,7 @@ import { parseLocalDate } from '../points/local_date.ts';
 import { listChanges, MAX_AUDIT_LIMIT } from './audit_log.ts';
 import { bookingRoutes } from './booking_routes.ts';
 import { customerRoutes } from './customer_routes.ts';
+import { reportRoutes } from './report_routes.ts';
 import { staffRoutes } from './staff_routes.ts';
 
 type Query = Record<string, string | string[] | undefined>;
@@ -61,4 +62,5 @@ export async function managerRoutes(server: FastifyInstance): Promise<void> {
   await app.register(staffRoutes);
   await app.register(customerRoutes);
   await app.register(bookingRoutes);
+  await app.register(reportRoutes);
 }

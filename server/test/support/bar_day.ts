@@ -40,11 +40,17 @@ async function account(h: ManagerHarness, name: string, kind: 'customer' | 'cash
 
 export const customerOf = (h: ManagerHarness, name: string) => account(h, name, 'customer');
 
+/** Moves the clock to a time at the bar (UTC−6 in 2026) on a day of June 2026. */
+export function barTime(day: number, hour: number, minute = 0): number {
+  return Date.UTC(2026, 5, day, hour + 6, minute);
+}
+
 export interface Till extends Someone {
   credit(customer: Someone, amount: number): Promise<string>;
   redeem(customer: Someone, amount: number, points: number): Promise<string>;
   /** Hands over an order, which credits its points. */
   complete(orderId: number): Promise<void>;
+  cancel(orderId: number, reason: string): Promise<void>;
 }
 
 async function send(h: ManagerHarness, path: string, body: unknown, token: string): Promise<Body> {
@@ -83,12 +89,20 @@ export async function tillOf(h: ManagerHarness, name: string): Promise<Till> {
     async complete(orderId) {
       await send(h, `/cashier/orders/${orderId}/status`, { status: 'completed' }, till.token);
     },
+    async cancel(orderId, reason) {
+      await send(h, `/cashier/orders/${orderId}/status`, { status: 'cancelled', reason }, till.token);
+    },
   };
 }
 
 /** An order of the fixture menu's coffee, `quantity` of them, sent by the customer; answers its id. */
-export async function orderOf(h: ManagerHarness, customer: Someone, quantity: number): Promise<number> {
-  const body = { phone: '5512345678', items: [{ sku: 'CAFE', quantity }] };
+export async function orderOf(
+  h: ManagerHarness,
+  customer: Someone,
+  quantity: number,
+  note = '',
+): Promise<number> {
+  const body = { phone: '5512345678', note, items: [{ sku: 'CAFE', quantity }] };
   const answer = await send(h, '/order/create', body, customer.token);
   return answer.order_id as number;
 }
