@@ -1,4 +1,11 @@
-import { RULE_DEFINITIONS, RuleValueError, formatRuleValue, ruleValue } from '../../rules/loyalty_rules.ts';
+import {
+  EARNING_RULE_KEYS,
+  formatRuleValue,
+  MESSAGE_EARNING_RULE_CHANGED,
+  RULE_DEFINITIONS,
+  RuleValueError,
+  ruleValue,
+} from '../../rules/loyalty_rules.ts';
 import { loadRules, setRule } from '../../rules/rules_store.ts';
 import { failingWith, OWN_ARGUMENT_CHECKS, registerCommand, UsageError } from '../registry.ts';
 
@@ -28,5 +35,6 @@ registerCommand({
     );
     const rules = await loadRules(ctx.db);
     ctx.out(`Regla guardada: ${key} = ${formatRuleValue(ruleValue(rules, key))}.`);
+    if (EARNING_RULE_KEYS.includes(key)) ctx.out(MESSAGE_EARNING_RULE_CHANGED);
   },
 });
