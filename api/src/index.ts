@@ -583,6 +583,8 @@ export const DayBookingsAnswer = Type.Object({
   date: Type.String(),
   items: Type.Array(DayBooking),
   more: Type.Boolean(),
+  /** Every kind of booking with its Spanish name, for the filter. */
+  kinds: Type.Array(Type.Object({ kind: Type.String(), label: Type.String() })),
 });
 export type DayBookingsAnswer = Static<typeof DayBookingsAnswer>;
 

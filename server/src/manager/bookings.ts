@@ -110,7 +110,8 @@ export async function dayBookings(
     reversed: Boolean(m.reversed),
     reverses_id: m.reverses_id,
   }));
-  return { date, items, more: rows.length > BOOKINGS_PAGE_SIZE };
+  const kinds = MOVEMENT_KINDS.map((kind) => ({ kind, label: kindLabel(kind) }));
+  return { date, items, more: rows.length > BOOKINGS_PAGE_SIZE, kinds };
 }
 
 /**

@@ -60,6 +60,11 @@ describe('the day’s bookings and their reversal', () => {
     const { h, till } = await day(t);
     const today = await bookings(h);
     assert.equal(today.date, '2026-06-01');
+    assert.deepEqual(today.kinds.slice(0, 2), [
+      { kind: 'credit', label: 'Acumulación en caja' },
+      { kind: 'redeem', label: 'Canje en caja' },
+    ]);
+    assert.equal(today.items[0]?.kind_label, 'Ajuste');
     assert.equal(today.more, false);
     assert.deepEqual(
       today.items.map((b) => [b.kind, b.account_name, b.customer_name, b.points, b.amount, b.reversed]),
