@@ -32,8 +32,10 @@ const passwordEntry = (password: string | null): [string, BodyValue][] =>
 
 function query(entries: readonly (readonly [string, string | number | null | undefined])[]): string {
   const parts = entries
+    // A parameter without a value is left out: the server takes its default (today, for a date).
     .filter(
-      (entry): entry is readonly [string, string | number] => entry[1] !== null && entry[1] !== undefined,
+      (entry): entry is readonly [string, string | number] =>
+        entry[1] !== null && entry[1] !== undefined && entry[1] !== '',
     )
     .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`);
   return parts.length === 0 ? '' : `?${parts.join('&')}`;

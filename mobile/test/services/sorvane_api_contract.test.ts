@@ -726,6 +726,15 @@ const officeCases = [
     }),
   },
   {
+    name: 'fetchBookings of today',
+    call: (office) => office.fetchBookings('tok-m', { date: '', accountId: null, kind: null }),
+    method: 'GET',
+    path: '/manager/bookings',
+    sent: null,
+    answer: { date: '2026-06-02', items: [], more: false, kinds: [] } satisfies DayBookingsAnswer,
+    result: new DayBookings({ date: '2026-06-02', items: [], more: false, kinds: [] }),
+  },
+  {
     name: 'fetchDailySeries',
     call: (office) => office.fetchDailySeries('tok-m', '2026-05-03', '2026-06-01'),
     method: 'GET',
