@@ -46,22 +46,17 @@ export interface BookingFilter {
   before?: string | undefined;
 }
 
-/** The day's bookings, newest first, with who booked them and for whom, a page at a time. */
-export async function dayBookings(
+/**
+ * One page of the bookings over [start, end), newest first by time as the time index runs, so that a page
+ * reads its rows and no more (the report's tests hold it to the index); one row more than a page tells
+ * whether another follows.
+ */
+export function dayBookingsSelect(
   db: Executor,
-  now: number,
-  filter: BookingFilter,
-): Promise<DayBookingsAnswer> {
-  const { date, start, end } = parseDay(filter.date, now);
-  if (filter.kind !== undefined && !(MOVEMENT_KINDS as readonly string[]).includes(filter.kind)) {
-    throw invalidParam('kind', MESSAGE_KIND);
-  }
-  if (filter.account !== undefined && !/^\d{1,12}$/.test(filter.account)) {
-    throw invalidParam('account', MESSAGE_ACCOUNT);
-  }
-  if (filter.before !== undefined && !/^\d{1,15}$/.test(filter.before)) {
-    throw invalidParam('before', MESSAGE_BEFORE);
-  }
+  start: number,
+  end: number,
+  page: { kind?: MovementKind | undefined; account?: number | undefined; before?: number | undefined },
+) {
   let query = db
     .selectFrom('points_movements as m')
     .innerJoin('users as customer', 'customer.id', 'm.account_id')
@@ -87,13 +82,42 @@ export async function dayBookings(
     )
     .where('m.created_at', '>=', start)
     .where('m.created_at', '<', end);
-  if (filter.kind !== undefined) query = query.where('m.kind', '=', filter.kind as MovementKind);
-  if (filter.account !== undefined) query = query.where('m.cashier_id', '=', Number(filter.account));
-  if (filter.before !== undefined) query = query.where('m.id', '<', Number(filter.before));
-  const rows = await query
+  if (page.kind !== undefined) query = query.where('m.kind', '=', page.kind);
+  if (page.account !== undefined) query = query.where('m.cashier_id', '=', page.account);
+  if (page.before !== undefined) {
+    // The next page starts after the booking named, in the list's own order.
+    const before = page.before;
+    query = query.where(
+      sql<boolean>`(m.created_at, m.id) < (select b.created_at, b.id from points_movements b where b.id = ${before})`,
+    );
+  }
+  return query
+    .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
-    .limit(sql.lit(BOOKINGS_PAGE_SIZE + 1))
-    .execute();
+    .limit(sql.lit(BOOKINGS_PAGE_SIZE + 1));
+}
+
+/** The day's bookings, newest first, with who booked them and for whom, a page at a time. */
+export async function dayBookings(
+  db: Executor,
+  now: number,
+  filter: BookingFilter,
+): Promise<DayBookingsAnswer> {
+  const { date, start, end } = parseDay(filter.date, now);
+  if (filter.kind !== undefined && !(MOVEMENT_KINDS as readonly string[]).includes(filter.kind)) {
+    throw invalidParam('kind', MESSAGE_KIND);
+  }
+  if (filter.account !== undefined && !/^\d{1,12}$/.test(filter.account)) {
+    throw invalidParam('account', MESSAGE_ACCOUNT);
+  }
+  if (filter.before !== undefined && !/^\d{1,15}$/.test(filter.before)) {
+    throw invalidParam('before', MESSAGE_BEFORE);
+  }
+  const rows = await dayBookingsSelect(db, start, end, {
+    kind: filter.kind as MovementKind | undefined,
+    account: filter.account === undefined ? undefined : Number(filter.account),
+    before: filter.before === undefined ? undefined : Number(filter.before),
+  }).execute();
   const items: DayBooking[] = rows.slice(0, BOOKINGS_PAGE_SIZE).map((m) => ({
     id: m.id,
     transaction_id: m.transaction_id,

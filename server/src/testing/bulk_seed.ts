@@ -35,6 +35,7 @@ export interface BulkSeedResult {
 /** SQLite takes at most 32,766 parameters in one statement; PostgreSQL 65,535. */
 const MAX_PARAMETERS = 30_000;
 const MOVEMENT_COLUMNS = 11;
+const USER_COLUMNS = 9;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function seedEmail(prefix: string, n: number): string {
@@ -44,7 +45,7 @@ export function seedEmail(prefix: string, n: number): string {
 export async function bulkSeed(db: Db, options: BulkSeedOptions): Promise<BulkSeedResult> {
   const { accounts, movementsPerAccount, passwordHash, cashierId, emailPrefix, now } = options;
   const perTransaction = options.rowsPerTransaction ?? 50_000;
-  const userChunk = Math.floor(MAX_PARAMETERS / 8);
+  const userChunk = Math.floor(MAX_PARAMETERS / USER_COLUMNS);
   const movementChunk = Math.floor(MAX_PARAMETERS / MOVEMENT_COLUMNS);
   const accountIds: number[] = [];
   let movements = 0;

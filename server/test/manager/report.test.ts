@@ -5,6 +5,7 @@ import type { DailySeriesAnswer, DayBookingsAnswer, DayReport, TillFigures } fro
 import { sql, type Compilable } from 'kysely';
 
 import { databaseKind } from '../../src/db/dialect.ts';
+import { dayBookingsSelect } from '../../src/manager/bookings.ts';
 import { csvCell, CSV_HEADER } from '../../src/manager/day_csv.ts';
 import { dayStatements, seriesStatements } from '../../src/manager/report.ts';
 import { localDayBounds } from '../../src/points/local_date.ts';
@@ -281,6 +282,8 @@ describe('the day’s close', () => {
       ['later', day.later, 'points_movements_time'],
       ['series points', series.points, 'points_movements_time'],
       ['series orders', series.orders, 'orders_created'],
+      ['bookings', dayBookingsSelect(db, start, end, {}), 'points_movements_time'],
+      ['bookings, next page', dayBookingsSelect(db, start, end, { before: 40 }), 'points_movements_time'],
     ] as const satisfies readonly (readonly [string, Compilable, string])[];
     const plan = async (query: Compilable): Promise<string> => {
       const compiled = query.compile();

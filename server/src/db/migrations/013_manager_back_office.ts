@@ -21,7 +21,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('users_name_key').on('users').column('name_key').execute();
   await db.schema.createIndex('users_created').on('users').column('created_at').execute();
 
-  // The day's close and the daily series read the ledger and the orders by time.
-  await db.schema.createIndex('points_movements_time').on('points_movements').column('created_at').execute();
+  // The day's close, the daily series and the day's bookings read the ledger and the orders by time. The
+  // ledger's index holds what the sums read, so that summing the movements after a day long past (a million
+  // of them, maybe) reads the index alone.
+  await db.schema
+    .createIndex('points_movements_time')
+    .on('points_movements')
+    .columns(['created_at', 'kind', 'cashier_id', 'points', 'amount_cents'])
+    .execute();
   await db.schema.createIndex('orders_created').on('orders').column('created_at').execute();
 }
