@@ -13,6 +13,7 @@ import type { PhoneSession } from '../support/browser.ts';
 import { greyFromPng, readQr, writeY4m } from '../support/camera_video.ts';
 import { admin, startAppServer } from '../support/server.ts';
 import type { RunningServer } from '../support/server.ts';
+import { parseCsv } from '../../server/src/testing/parse_csv.ts';
 
 const laptop = { width: 1280, height: 800 };
 const owner = { login: 'duena', name: 'Dueña del bar', password: 'mezcal-y-naranja-27' };
@@ -29,38 +30,6 @@ async function signIn(page: Page, login: string, password: string): Promise<void
   await page.getByLabel('Correo o usuario').fill(login);
   await page.getByLabel('Contraseña').fill(password);
   await page.getByTestId('login-button').click();
-}
-
-/** RFC 4180 CSV as rows of cells. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i]!;
-    if (quoted && c === '"' && text[i + 1] === '"') {
-      cell += '"';
-      i += 1;
-    } else if (quoted) {
-      if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') {
-      quoted = true;
-    } else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i += 1;
-    } else {
-      cell += c;
-    }
-  }
-  return rows;
 }
 
 describe('the manager runs the staff, the day’s bookings and its close from the app', () => {

@@ -47,17 +47,11 @@ export interface BookingFilter {
 }
 
 /**
- * One page of the bookings over [start, end), newest first by time as the time index runs, so that a page
- * reads its rows and no more (the report's tests hold it to the index); one row more than a page tells
- * whether another follows.
+ * The movements over [start, end) with who booked them, for whom, and whether a later one reversed each:
+ * what the day's list and the day's CSV show.
  */
-export function dayBookingsSelect(
-  db: Executor,
-  start: number,
-  end: number,
-  page: { kind?: MovementKind | undefined; account?: number | undefined; before?: number | undefined },
-) {
-  let query = db
+export function movementsOfDay(db: Executor, start: number, end: number) {
+  return db
     .selectFrom('points_movements as m')
     .innerJoin('users as customer', 'customer.id', 'm.account_id')
     .leftJoin('users as staff', 'staff.id', 'm.cashier_id')
@@ -82,6 +76,20 @@ export function dayBookingsSelect(
     )
     .where('m.created_at', '>=', start)
     .where('m.created_at', '<', end);
+}
+
+/**
+ * One page of the bookings over [start, end), newest first by time as the time index runs, so that a page
+ * reads its rows and no more (the report's tests hold it to the index); one row more than a page tells
+ * whether another follows.
+ */
+export function dayBookingsSelect(
+  db: Executor,
+  start: number,
+  end: number,
+  page: { kind?: MovementKind | undefined; account?: number | undefined; before?: number | undefined },
+) {
+  let query = movementsOfDay(db, start, end);
   if (page.kind !== undefined) query = query.where('m.kind', '=', page.kind);
   if (page.account !== undefined) query = query.where('m.cashier_id', '=', page.account);
   if (page.before !== undefined) {

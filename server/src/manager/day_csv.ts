@@ -4,7 +4,7 @@ import { ORDER_STATUS_LABELS } from '../orders/tables.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
 import { kindLabel } from '../points/movement_kinds.ts';
 import { pesosText } from '../rules/money.ts';
-import { parseDay } from './bookings.ts';
+import { movementsOfDay, parseDay } from './bookings.ts';
 
 /** A cell of the sheet: a text from people, or a figure the server wrote. */
 type Cell = string | number | null;
@@ -48,30 +48,7 @@ const amount = (cents: number | null) => (cents === null ? null : pesosText(Numb
  */
 export async function dayCsv(db: Executor, now: number, dateText: string | undefined) {
   const { date, start, end } = parseDay(dateText, now);
-  const movements = await db
-    .selectFrom('points_movements as m')
-    .innerJoin('users as customer', 'customer.id', 'm.account_id')
-    .leftJoin('users as staff', 'staff.id', 'm.cashier_id')
-    .select([
-      'm.id',
-      'm.created_at',
-      'staff.name as staff_name',
-      'customer.name as customer_name',
-      'm.kind',
-      'm.detail',
-      'm.amount_cents',
-      'm.points',
-      'm.transaction_id',
-    ])
-    .select((eb) =>
-      eb
-        .exists(eb.selectFrom('points_movements as r').select('r.id').whereRef('r.reverses_id', '=', 'm.id'))
-        .as('reversed'),
-    )
-    .where('m.created_at', '>=', start)
-    .where('m.created_at', '<', end)
-    .orderBy('m.id')
-    .execute();
+  const movements = await movementsOfDay(db, start, end).orderBy('m.id').execute();
   const orders = await db
     .selectFrom('orders')
     .innerJoin('users as customer', 'customer.id', 'orders.account_id')

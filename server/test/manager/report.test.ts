@@ -14,6 +14,7 @@ import { barTime, customerOf, orderOf, tillOf } from '../support/bar_day.ts';
 import { FIXTURE_MENU } from '../support/loyalty_harness.ts';
 import { startManagerHarness, type ManagerHarness } from '../support/manager_harness.ts';
 import { rawGet } from '../support/raw_get.ts';
+import { parseCsv } from '../../src/testing/parse_csv.ts';
 
 type Refusal = { code: string; data: { params?: Record<string, string> } };
 
@@ -21,39 +22,6 @@ async function get<T>(h: ManagerHarness, path: string): Promise<T> {
   const answer = await h.call<T>('GET', path);
   assert.equal(answer.status, 200, `${path}: ${JSON.stringify(answer.body)}`);
   return answer.body;
-}
-
-/** A text of RFC 4180 CSV as rows of cells. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i]!;
-    if (quoted && c === '"' && text[i + 1] === '"') {
-      cell += '"';
-      i += 1;
-    } else if (quoted) {
-      if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') {
-      quoted = true;
-    } else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i += 1;
-    } else {
-      cell += c;
-    }
-  }
-  assert.equal(cell + row.join(''), '', 'the text ends with a line break');
-  return rows;
 }
 
 /**

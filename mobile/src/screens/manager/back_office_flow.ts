@@ -72,3 +72,24 @@ export class BackOfficeFlow extends ViewStore {
     }
   }
 }
+
+/** A back-office view of one day at the bar: the day shown, the days around it, and today. */
+export abstract class DayFlow extends BackOfficeFlow {
+  /** The day shown; empty until the server has named today. */
+  date = '';
+
+  abstract load: () => Promise<void>;
+
+  /** The day `step` days on from the one shown. */
+  moveDay = (step: number): Promise<void> => {
+    if (this.date !== '') this.date = addDays(this.date, step);
+    this.message = null;
+    return this.load();
+  };
+
+  today = (): Promise<void> => {
+    this.date = '';
+    this.message = null;
+    return this.load();
+  };
+}

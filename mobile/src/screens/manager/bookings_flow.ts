@@ -1,5 +1,5 @@
 import type { BookingKind, DayBooking, StaffMember } from '../../models/back_office';
-import { addDays, BackOfficeFlow } from './back_office_flow';
+import { DayFlow } from './back_office_flow';
 import { longestReason } from './customers_flow';
 
 /** The reversal dialog's own check of the reason: null when it may go. */
@@ -16,9 +16,7 @@ export function canReverse(booking: DayBooking): boolean {
 }
 
 /** "Movimientos": the bookings of a day at the bar, filtered by account and kind, and their reversal. */
-export class BookingsFlow extends BackOfficeFlow {
-  /** The day shown; empty until the server has named today. */
-  date = '';
+export class BookingsFlow extends DayFlow {
   kind: string | null = null;
   accountId: number | null = null;
   items: readonly DayBooking[] = [];
@@ -27,7 +25,7 @@ export class BookingsFlow extends BackOfficeFlow {
   staff: readonly StaffMember[] = [];
   loaded = false;
 
-  load = async (): Promise<void> => {
+  override load = async (): Promise<void> => {
     if (this.staff.length === 0) {
       await this.call(
         (token) => this.service.fetchStaff(token),
@@ -65,19 +63,6 @@ export class BookingsFlow extends BackOfficeFlow {
         this.more = page.more;
       },
     );
-  };
-
-  /** Another day: `step` days on from the one shown, or today (0 with `today`). */
-  moveDay = (step: number): Promise<void> => {
-    if (this.date !== '') this.date = addDays(this.date, step);
-    this.message = null;
-    return this.load();
-  };
-
-  today = (): Promise<void> => {
-    this.date = '';
-    this.message = null;
-    return this.load();
   };
 
   filter = (change: { kind?: string | null; accountId?: number | null }): Promise<void> => {

@@ -1,6 +1,6 @@
 import type { DailyPoint, DayReport } from '../../models/back_office';
 import type { DayFile } from '../../services/back_office_service';
-import { addDays, BackOfficeFlow, dayText } from './back_office_flow';
+import { addDays, DayFlow, dayText } from './back_office_flow';
 
 /** Days the chart of the close shows, the day chosen last. */
 export const CHART_DAYS = 30;
@@ -9,13 +9,12 @@ export const CHART_DAYS = 30;
 export type DayFileSaver = (file: DayFile) => Promise<void>;
 
 /** "Cierre del día": the figures of a day, the last 30 days' chart, and the day as CSV. */
-export class CloseFlow extends BackOfficeFlow {
-  date = '';
+export class CloseFlow extends DayFlow {
   report: DayReport | null = null;
   days: readonly DailyPoint[] = [];
   downloading = false;
 
-  load = async (): Promise<void> => {
+  override load = async (): Promise<void> => {
     const ok = await this.call(
       (token) => this.service.fetchReport(token, this.date),
       (report) => {
@@ -31,18 +30,6 @@ export class CloseFlow extends BackOfficeFlow {
         this.days = days;
       },
     );
-  };
-
-  moveDay = (step: number): Promise<void> => {
-    if (this.date !== '') this.date = addDays(this.date, step);
-    this.message = null;
-    return this.load();
-  };
-
-  today = (): Promise<void> => {
-    this.date = '';
-    this.message = null;
-    return this.load();
   };
 
   download = async (save: DayFileSaver): Promise<void> => {

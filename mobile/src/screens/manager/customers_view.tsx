@@ -7,6 +7,7 @@ import { useStore } from '../../core/observable_store';
 import { orderDateTime } from '../../core/order_time';
 import type { CustomerHit, LedgerMovement } from '../../models/back_office';
 import { useAppState } from '../../providers/app_state_context';
+import { orderStatusText } from '../my_orders_screen';
 import type { BackOfficeService } from '../../services/back_office_service';
 import { AppTextField } from '../../widgets/app_text_field';
 import { BusyButton } from '../../widgets/busy_button';
@@ -27,13 +28,6 @@ export function customerName(customer: CustomerHit): string {
 export function signedPoints(points: number): string {
   return points > 0 ? `+${points}` : String(points);
 }
-
-const ORDER_STATES: Record<string, string> = {
-  pending: 'Recibido',
-  ready: 'Listo para recoger',
-  completed: 'Entregado',
-  cancelled: 'Cancelado',
-};
 
 /** The manager's "Clientes": search, a customer's page, adjustments and the lifting of a block. */
 export function CustomersView({ service }: { service: BackOfficeService }) {
@@ -204,9 +198,9 @@ function CustomerDetail({ flow }: { flow: CustomersFlow }) {
       {page.orders.length === 0 ? <Text style={styles.grey}>Sin pedidos en la app.</Text> : null}
       {page.orders.map((order) => (
         <Text key={order.orderId} style={styles.ink}>
-          {`#${order.orderNumber} · ${orderDateTime(order.createdAt)} · ${formatPesos(order.total)} · ${
-            ORDER_STATES[order.status] ?? order.status
-          }`}
+          {`#${order.orderNumber} · ${orderDateTime(order.createdAt)} · ${formatPesos(order.total)} · ${orderStatusText(
+            order.status,
+          )}`}
         </Text>
       ))}
     </>
