@@ -77,8 +77,20 @@ export class BackOfficeFlow extends ViewStore {
 export abstract class DayFlow extends BackOfficeFlow {
   /** The day shown; empty until the server has named today. */
   date = '';
+  /** Today at the bar, as the server named it; no later day has anything to show. */
+  latest = '';
 
   abstract load: () => Promise<void>;
+
+  /** The server named the day it answered for; asked without one, that day is today. */
+  protected answeredFor(asked: string, answered: string): void {
+    this.date = answered;
+    if (asked === '') this.latest = answered;
+  }
+
+  get isLatest(): boolean {
+    return this.date !== '' && this.date >= this.latest;
+  }
 
   /** The day `step` days on from the one shown. */
   moveDay = (step: number): Promise<void> => {

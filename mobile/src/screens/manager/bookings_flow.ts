@@ -34,11 +34,12 @@ export class BookingsFlow extends DayFlow {
         },
       );
     }
+    const asked = this.date;
     await this.call(
       (token) =>
-        this.service.fetchBookings(token, { date: this.date, accountId: this.accountId, kind: this.kind }),
+        this.service.fetchBookings(token, { date: asked, accountId: this.accountId, kind: this.kind }),
       (page) => {
-        this.date = page.date;
+        this.answeredFor(asked, page.date);
         this.items = page.items;
         this.more = page.more;
         this.kinds = page.kinds;

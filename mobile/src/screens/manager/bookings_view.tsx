@@ -22,13 +22,15 @@ import { backOfficeStyles } from './staff_view';
 
 export type DayBarProps = {
   date: string;
+  /** The day shown is today: there is no day after it to show. */
+  latest: boolean;
   busy: boolean;
   onMove: (step: number) => void;
   onToday: () => void;
 };
 
 /** The day shown, with the day before, the day after and today. */
-export function DayBar({ date, busy, onMove, onToday }: DayBarProps) {
+export function DayBar({ date, latest, busy, onMove, onToday }: DayBarProps) {
   return (
     <View style={styles.dayBar}>
       <Button compact icon={ManagerIcons.previous} disabled={busy || date === ''} onPress={() => onMove(-1)}>
@@ -37,7 +39,12 @@ export function DayBar({ date, busy, onMove, onToday }: DayBarProps) {
       <Text variant="titleMedium" style={backOfficeStyles.name} testID="day-shown">
         {date === '' ? '' : dayText(date)}
       </Text>
-      <Button compact icon={ManagerIcons.next} disabled={busy || date === ''} onPress={() => onMove(1)}>
+      <Button
+        compact
+        icon={ManagerIcons.next}
+        disabled={busy || date === '' || latest}
+        onPress={() => onMove(1)}
+      >
         Día siguiente
       </Button>
       <Button compact disabled={busy} onPress={onToday}>
@@ -70,6 +77,7 @@ export function BookingsView({ service }: { service: BackOfficeService }) {
       <OutcomeBox message={flow.message} isError={flow.messageIsError} testID="bookings-message" />
       <DayBar
         date={flow.date}
+        latest={flow.isLatest}
         busy={flow.busy}
         onMove={(step) => void flow.moveDay(step)}
         onToday={() => void flow.today()}

@@ -15,11 +15,12 @@ export class CloseFlow extends DayFlow {
   downloading = false;
 
   override load = async (): Promise<void> => {
+    const asked = this.date;
     const ok = await this.call(
-      (token) => this.service.fetchReport(token, this.date),
+      (token) => this.service.fetchReport(token, asked),
       (report) => {
         this.report = report;
-        this.date = report.date;
+        this.answeredFor(asked, report.date);
       },
     );
     if (!ok) return;

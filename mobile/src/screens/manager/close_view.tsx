@@ -77,6 +77,7 @@ export function CloseView({ service, save = saveDayFile }: CloseViewProps) {
       <OutcomeBox message={flow.message} isError={flow.messageIsError} testID="close-message" />
       <DayBar
         date={flow.date}
+        latest={flow.isLatest}
         busy={flow.busy}
         onMove={(step) => void flow.moveDay(step)}
         onToday={() => void flow.today()}

@@ -26,6 +26,8 @@ describe("the manager's bookings of a day", () => {
     expect(await screen.findByTestId('booking-11')).toBeTruthy();
     expect(screen.queryByTestId('booking-12')).toBeNull();
     await fireEvent.press(screen.getByTestId('account-barra'));
+    const next = screen.getByRole('button', { name: /Día siguiente$/ });
+    expect(next.props.accessibilityState.disabled).toBe(true);
     await fireEvent.press(screen.getByText('Día anterior'));
     expect(await screen.findByText('31/05/2026')).toBeTruthy();
     expect(service.filters.map((f) => [f.date, f.kind, f.accountId])).toEqual([
@@ -34,6 +36,12 @@ describe("the manager's bookings of a day", () => {
       ['2026-06-01', 'redeem', 2],
       ['2026-05-31', 'redeem', 2],
     ]);
+    expect(screen.getByRole('button', { name: /Día siguiente$/ }).props.accessibilityState.disabled).toBe(
+      false,
+    );
+    await fireEvent.press(screen.getByText('Día siguiente'));
+    expect(await screen.findByText('01/06/2026')).toBeTruthy();
+    expect(service.filters.at(-1)?.date).toBe('2026-06-01');
   });
 
   it('reverses a booking with a reason, once', async () => {
