@@ -30,6 +30,8 @@ export type ErrorAnswer = Static<typeof ErrorAnswer>;
 export const MAX_EMAIL_LENGTH = 254;
 /** Longer passwords are refused before hashing, so that nobody makes the server hash megabytes. */
 export const MAX_PASSWORD_LENGTH = 256;
+export const MAX_NAME_LENGTH = 100;
+export const MAX_PHONE_LENGTH = 30;
 
 /** `POST auth/login`: an e-mail address or a till's user name, and the password. */
 export const LoginBody = Type.Object({
@@ -63,9 +65,9 @@ export type LoginAnswer = Static<typeof LoginAnswer>;
 
 /** `POST auth/register`: types and lengths; its other rules are the server's, with their own messages. */
 export const RegisterBody = Type.Object({
-  name: Type.String({ maxLength: 100 }),
+  name: Type.String({ maxLength: MAX_NAME_LENGTH }),
   email: Type.String({ maxLength: MAX_EMAIL_LENGTH }),
-  phone: Type.Optional(Type.String({ maxLength: 30 })),
+  phone: Type.Optional(Type.String({ maxLength: MAX_PHONE_LENGTH })),
   password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
   accept_terms: Type.Boolean(),
 });
@@ -83,15 +85,51 @@ export type ForgotPasswordBody = Static<typeof ForgotPasswordBody>;
 export const ForgotPasswordAnswer = Type.Object({ message: Type.String() });
 export type ForgotPasswordAnswer = Static<typeof ForgotPasswordAnswer>;
 
-/** `POST auth/password`: the signed-in account's own new password, with the one it signed in with. */
-export const ChangePasswordBody = Type.Object({
+/** `GET account` and the answer of `PUT account`: the signed-in customer's own data. */
+export const AccountAnswer = Type.Object({
+  name: Type.String(),
+  email: Type.String(),
+  /** Empty when the customer gave none. */
+  phone: Type.String(),
+});
+export type AccountAnswer = Static<typeof AccountAnswer>;
+
+/** `PUT account`: the name and the phone, under the rules of registration. */
+export const AccountBody = Type.Object({
+  name: Type.String({ maxLength: MAX_NAME_LENGTH }),
+  phone: Type.String({ maxLength: MAX_PHONE_LENGTH }),
+});
+export type AccountBody = Static<typeof AccountBody>;
+
+/** `POST account/password`: the current password and the new one. */
+export const PasswordChangeBody = Type.Object({
   current_password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
   new_password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
 });
-export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+export type PasswordChangeBody = Static<typeof PasswordChangeBody>;
 
-export const ChangePasswordAnswer = Type.Object({ message: Type.String() });
-export type ChangePasswordAnswer = Static<typeof ChangePasswordAnswer>;
+/** `DELETE account`: the password, asked again before anything is erased. */
+export const AccountDeletionBody = Type.Object({
+  password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+});
+export type AccountDeletionBody = Static<typeof AccountDeletionBody>;
+
+/** The answer of a change that has nothing else to tell: a Spanish sentence to show. */
+export const MessageAnswer = Type.Object({ message: Type.String() });
+export type MessageAnswer = Static<typeof MessageAnswer>;
+
+/** One section of the privacy notice: its title and its paragraphs, separated by a blank line. */
+export const PrivacySection = Type.Object({ title: Type.String(), body: Type.String() });
+export type PrivacySection = Static<typeof PrivacySection>;
+
+/** `GET privacy`: the bar's privacy notice, with the bar's name, address and contact filled in. */
+export const PrivacyAnswer = Type.Object({
+  title: Type.String(),
+  /** "Última actualización: …", or empty. */
+  updated: Type.String(),
+  sections: Type.Array(PrivacySection),
+});
+export type PrivacyAnswer = Static<typeof PrivacyAnswer>;
 
 // --- Points
 /** `GET points`: the signed-in customer's balance. */
@@ -113,21 +151,46 @@ export type HistoryItem = Static<typeof HistoryItem>;
 export const HistoryAnswer = Type.Object({ items: Type.Array(HistoryItem) });
 export type HistoryAnswer = Static<typeof HistoryAnswer>;
 
-/** `GET qr`: a new single-use code, which replaces the customer's last one. */
-export const QrAnswer = Type.Object({ payload: Type.String() });
+/**
+ * `GET qr`: a new single-use code, which replaces the customer's last one; `code` is the same code as
+ * eight digits, for a till whose camera cannot read it.
+ */
+export const QrAnswer = Type.Object({ payload: Type.String(), code: Type.String() });
 export type QrAnswer = Static<typeof QrAnswer>;
+
+/** What became of the customer's latest code. */
+export const QR_STATES = ['active', 'used', 'expired', 'superseded'] as const;
+export type QrState = (typeof QR_STATES)[number];
+
+/**
+ * `GET qr/state`: the state of the customer's latest code, the points its booking added and redeemed (0 until
+ * it is used), and the balance now. With `shown` (the last characters of the payload a page shows) a code
+ * other than the latest is `superseded`.
+ */
+export const QrStateAnswer = Type.Object({
+  state: Type.Union(QR_STATES.map((state) => Type.Literal(state))),
+  points_added: Type.Integer(),
+  points_redeemed: Type.Integer(),
+  balance: Type.Integer(),
+});
+export type QrStateAnswer = Static<typeof QrStateAnswer>;
 
 // --- Till
 // Types only: amounts, points and transaction ids are checked by the till's own rules, with their messages.
 const payload = Type.String();
 const transactionId = Type.String();
 
-/** `POST cashier/resolve`: the text of a scanned QR code, as read. */
-export const ResolveBody = Type.Object({ qr_payload: payload });
+/** `POST cashier/resolve`: the text of a scanned QR code, as read, or the eight digits typed instead. */
+export const ResolveBody = Type.Object({
+  qr_payload: Type.Optional(payload),
+  code: Type.Optional(Type.String({ maxLength: 64 })),
+});
 export type ResolveBody = Static<typeof ResolveBody>;
 
 /** The customer behind a code, with the rules that limit a redemption. */
 export const ResolveAnswer = Type.Object({
+  /** The payload to book with: the one scanned, or the one the typed digits stand for. */
+  qr_payload: Type.String(),
   name: Type.String(),
   email_masked: Type.String(),
   points: Type.Integer(),
@@ -140,6 +203,10 @@ export const ResolveAnswer = Type.Object({
   min_purchase_redeem_mxn: Type.Number(),
   can_redeem: Type.Boolean(),
   restrict_earning_when_redeeming: Type.Boolean(),
+  /** The customer's app orders still waiting at the counter: their points come when they are handed over. */
+  open_orders: Type.Array(
+    Type.Object({ order_number: Type.String(), total: Type.Number(), status: Type.String() }),
+  ),
 });
 export type ResolveAnswer = Static<typeof ResolveAnswer>;
 
@@ -212,13 +279,15 @@ export const StockChangeBody = Type.Object({
 export type StockChangeBody = Static<typeof StockChangeBody>;
 
 // --- Orders
+/** The longest instructions an order may carry; the app counts them down as they are typed. */
+export const MAX_ORDER_NOTE_LENGTH = 1000;
 // Past the order's own bound on lines, which answers with its own message: this one only stops a flood.
 const MAX_LINES = 100;
 
 /** `POST order/create`: the cart; the server prices it itself. */
 export const CreateOrderBody = Type.Object({
   phone: Type.String({ maxLength: 40 }),
-  note: Type.Optional(Type.String({ maxLength: 1000 })),
+  note: Type.Optional(Type.String({ maxLength: MAX_ORDER_NOTE_LENGTH })),
   items: Type.Array(
     Type.Object({
       product_id: Type.Optional(Type.Integer({ minimum: 0 })),
@@ -271,13 +340,29 @@ export const CustomerOrder = Type.Object({
   estimated_points: Type.Integer(),
   /** 0 until the order is handed over. */
   points_credited: Type.Integer(),
+  /** The customer's instructions; empty when there were none. */
+  note: Type.String(),
+  /** Why the order was cancelled; null unless it was. */
+  cancel_reason: OrNull(Type.String()),
+  /** What the customer is told of the order's state ("Tu pedido #1001 está listo para recoger."); null while pending. */
+  notice: OrNull(Type.String()),
   lines: Type.Array(OrderLine),
 });
 export type CustomerOrder = Static<typeof CustomerOrder>;
 
-/** `GET orders`: newest first. */
-export const CustomerOrdersAnswer = Type.Object({ items: Type.Array(CustomerOrder) });
+/**
+ * `GET orders`: newest first, with the bar's order version; with `since=VERSION` it waits until one of the
+ * customer's own orders changes after that version.
+ */
+export const CustomerOrdersAnswer = Type.Object({
+  version: Type.Integer(),
+  items: Type.Array(CustomerOrder),
+});
 export type CustomerOrdersAnswer = Static<typeof CustomerOrdersAnswer>;
+
+/** `POST orders/{order_id}/cancel`: the customer's own order, while the bar has not made it ready. */
+export const CustomerCancelAnswer = Type.Object(orderKey);
+export type CustomerCancelAnswer = Static<typeof CustomerCancelAnswer>;
 
 /** An order in the till's queue. */
 export const QueueOrder = Type.Object({
@@ -292,12 +377,38 @@ export const QueueOrder = Type.Object({
   /** Who made the last change (a till account, or the admin command); null while there is none. */
   updated_by: OrNull(Type.String()),
   updated_at: OrNull(Type.String()),
+  /** Why a cancelled order was cancelled; null for any other. */
+  cancel_reason: OrNull(Type.String()),
+  /** What handing the order over credited; 0 until then. */
+  points_credited: Type.Integer(),
 });
 export type QueueOrder = Static<typeof QueueOrder>;
 
-/** `GET cashier/orders`: the orders of one state and the version of the queue they belong to. */
-export const QueueAnswer = Type.Object({ version: Type.Integer(), items: Type.Array(QueueOrder) });
+/**
+ * `GET cashier/orders`: the orders of one state and the version of the queue they belong to, whether the
+ * app takes orders, and after how many minutes a pending order is late.
+ */
+export const QueueAnswer = Type.Object({
+  version: Type.Integer(),
+  items: Type.Array(QueueOrder),
+  /** The till's switch "Recibir pedidos". */
+  taking_orders: Type.Boolean(),
+  /** What a customer is told when ordering now (paused, or outside the opening hours); null while orders come in. */
+  closed_message: OrNull(Type.String()),
+  warn_after_minutes: Type.Integer(),
+  late_after_minutes: Type.Integer(),
+});
 export type QueueAnswer = Static<typeof QueueAnswer>;
+
+/** `PUT cashier/intake`: the till pauses the app's orders, or takes them again. */
+export const IntakeBody = Type.Object({ taking_orders: Type.Boolean() });
+export type IntakeBody = Static<typeof IntakeBody>;
+
+export const IntakeAnswer = Type.Object({
+  taking_orders: Type.Boolean(),
+  closed_message: OrNull(Type.String()),
+});
+export type IntakeAnswer = Static<typeof IntakeAnswer>;
 
 /** `POST cashier/orders/{order_id}/status`. */
 export const OrderStatusParams = Type.Object({ order_id: Type.String() });
@@ -608,6 +719,8 @@ export const TillFigures = Type.Object({
   order_completions: Type.Object(countAndPoints),
   adjustments: Type.Object(countAndPoints),
   reversals: Type.Object(countAndPoints),
+  /** Points a deleted account lost with it. */
+  forfeits: Type.Object(countAndPoints),
 });
 export type TillFigures = Static<typeof TillFigures>;
 
@@ -661,3 +774,30 @@ export type RulesAnswer = Static<typeof RulesAnswer>;
 /** `PUT manager/rules`: the rules to change, by key. */
 export const RulesChangeBody = Type.Record(Type.String(), Type.Union([Type.Number(), Type.Boolean()]));
 export type RulesChangeBody = Static<typeof RulesChangeBody>;
+
+// --- Push
+/** A browser's Web Push subscription, as `PushSubscription.toJSON()` writes it. */
+export const WebPushSubscription = Type.Object({
+  endpoint: Type.String({ maxLength: 2000 }),
+  expirationTime: Type.Optional(OrNull(Type.Number())),
+  keys: Type.Object({
+    p256dh: Type.String({ maxLength: 200 }),
+    auth: Type.String({ maxLength: 100 }),
+  }),
+});
+export type WebPushSubscription = Static<typeof WebPushSubscription>;
+
+/**
+ * `POST push/subscriptions`: where to tell the signed-in customer that an order moved, kept for this sign-in
+ * only. `{"kind": "web", "subscription": {...}}` or `{"kind": "expo", "token": "ExponentPushToken[...]"}`.
+ */
+export const PushSubscriptionBody = Type.Object({
+  kind: Type.String(),
+  subscription: Type.Optional(WebPushSubscription),
+  token: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
+
+/** `GET push/key`: the server's VAPID public key (base64url), for `pushManager.subscribe`. */
+export const PushKeyAnswer = Type.Object({ public_key: Type.String() });
+export type PushKeyAnswer = Static<typeof PushKeyAnswer>;

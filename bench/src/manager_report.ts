@@ -1,4 +1,3 @@
-import { insertUser } from '../../server/src/accounts/users.ts';
 import { openDatabase, type Db } from '../../server/src/db/database.ts';
 import {
   formatLocalDateTime,
@@ -172,19 +171,23 @@ async function seed(dataDir: string, settings: ManagerReportSettings): Promise<S
     const busyDay = await writeBusyDay(db, settings, accountIds, now);
     const off = await balancesOffLedger(db);
     if (off > 0) throw new Error(`${off} balances differ from the sum of their movements`);
-    const managerId = await insertUser(
-      db,
-      {
+    // Written as a manager account is stored; no password signs in with it, the session below does.
+    const manager = await db
+      .insertInto('users')
+      .values({
         login: MANAGER.login,
         email: null,
         name: MANAGER.name,
         phone: '',
-        passwordHash: 'no-password',
-        isCashier: false,
-        isManager: true,
-      },
-      now,
-    );
+        password_hash: 'no-password',
+        is_cashier: 0,
+        is_manager: 1,
+        disabled: 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const managerId = manager.id;
     const [token] = await bulkSessions(db, [managerId], now, 7 * DAY_MS);
     return { token: token!, busyDay, movements: movements + settings.dayBookings };
   } finally {

@@ -1,5 +1,6 @@
-// The till's order queue: how soon a new order reaches a till waiting on a long poll (one SQLite instance, and
-// across two PostgreSQL instances), and what fifty waiting tills cost the server's credit throughput.
+// The till's order queue: how soon a new order reaches a till waiting on a long poll, and a till's move the
+// customer waiting on theirs (one SQLite instance, and across two PostgreSQL instances), and what fifty
+// waiting tills cost the server's credit throughput.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -54,6 +55,8 @@ export async function benchOrderQueue(
     try {
       const times = await timeNewOrders(server.baseUrl, server.baseUrl, settings.samples);
       reportWake(report, 'a new order reaches a waiting till, one SQLite instance', times);
+      const moves = await timeTillMoves(server.baseUrl, server.baseUrl, settings.samples);
+      reportWake(report, "a till's move reaches the waiting customer, one SQLite instance", moves);
       await creditsWithPolls(server.baseUrl, settings, report);
     } finally {
       await server.stop();
@@ -77,15 +80,16 @@ export async function benchOrderQueue(
     { cwd: repoRoot, timeoutMs: 600_000 },
   );
   const last = result.stdout.trim().split('\n').at(-1) ?? '';
-  reportWake(
-    report,
-    'a new order reaches a till waiting on another PostgreSQL instance',
-    JSON.parse(last) as number[],
-  );
+  const across = JSON.parse(last) as { tills: number[]; customers: number[] };
+  reportWake(report, 'a new order reaches a till waiting on another PostgreSQL instance', across.tills);
+  reportWake(report, "a till's move reaches a customer on another PostgreSQL instance", across.customers);
 }
 
 /** Runs in the child of `.ci/postgres.sh`, which sets the address of its server. */
-export async function benchTwoPostgresInstances(samples: number, workDir: string): Promise<number[]> {
+export async function benchTwoPostgresInstances(
+  samples: number,
+  workDir: string,
+): Promise<{ tills: number[]; customers: number[] }> {
   const url = process.env.SORVANE_TEST_DATABASE_URL;
   if (!url) throw new Error('SORVANE_TEST_DATABASE_URL is not set');
   const dirs = ['a', 'b', 'admin'].map((name) =>
@@ -99,8 +103,11 @@ export async function benchTwoPostgresInstances(samples: number, workDir: string
         await startServer(`queue-${name}`, { DATABASE_URL: url, SORVANE_DATA_DIR: dirs[i]! }, workDir),
       );
     }
-    // Orders go to one instance, the till waits on the other.
-    return await timeNewOrders(servers[0]!.baseUrl, servers[1]!.baseUrl, samples);
+    // Orders go to one instance, the till waits on the other; then the till moves them there and the
+    // customer waits on the first.
+    const tills = await timeNewOrders(servers[0]!.baseUrl, servers[1]!.baseUrl, samples);
+    const customers = await timeTillMoves(servers[1]!.baseUrl, servers[0]!.baseUrl, samples);
+    return { tills, customers };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
@@ -162,6 +169,30 @@ async function orderableProduct(base: string): Promise<number> {
   return product.id;
 }
 
+/** One unit of the product, ordered by the customer signed in with `token`; the order's id. */
+async function placeOrder(base: string, productId: number, token: string): Promise<number> {
+  const order = await postJson(
+    `${base}${API}/order/create`,
+    {
+      phone: '5512345678',
+      note: '',
+      items: [{ product_id: productId, sku: '', variation_sku: '', quantity: 1 }],
+    },
+    token,
+  );
+  if (typeof order.order_id !== 'number') throw new Error('an order was answered without its id');
+  return order.order_id;
+}
+
+/** Takes a timed order off the queue, so that the queue stays as short as at the start. */
+async function cancelOrder(tillBase: string, orderId: number, till: string): Promise<void> {
+  await postJson(
+    `${tillBase}${API}/cashier/orders/${String(orderId)}/status`,
+    { status: 'cancelled', reason: 'Pedido de la prueba de rendimiento' },
+    till,
+  );
+}
+
 /**
  * For each sample: a till waits on a long poll at `tillBase`, a customer orders at `orderBase`, and the time
  * from sending the order to the poll's answer (holding that order) is taken. The till then cancels the order.
@@ -179,27 +210,49 @@ async function timeNewOrders(orderBase: string, tillBase: string, samples: numbe
     }).then(async (response) => ({ at: performance.now(), body: (await response.json()) as PollAnswer }));
     await delay(100);
     const sent = performance.now();
-    const order = await postJson(
-      `${orderBase}${API}/order/create`,
-      {
-        phone: '5512345678',
-        note: '',
-        items: [{ product_id: productId, sku: '', variation_sku: '', quantity: 1 }],
-      },
-      customer,
-    );
+    const orderId = await placeOrder(orderBase, productId, customer);
     const answer = await poll;
-    if (!answer.body.items?.some((item) => item.order_id === order.order_id)) {
-      throw new Error(`the poll answered without order ${String(order.order_id)}`);
+    if (!answer.body.items?.some((item) => item.order_id === orderId)) {
+      throw new Error(`the poll answered without order ${String(orderId)}`);
     }
     times.push(answer.at - sent);
-    await postJson(
-      `${tillBase}${API}/cashier/orders/${String(order.order_id)}/status`,
-      { status: 'cancelled', reason: 'Pedido de la prueba de rendimiento' },
-      till,
-    );
+    await cancelOrder(tillBase, orderId, till);
   }
   return times;
+}
+
+/**
+ * For each sample: a customer with an order waits on their long poll at `customerBase`, the till marks the
+ * order ready at `tillBase`, and the time from sending the move to the poll's answer (showing it ready) is
+ * taken. The till then cancels the order.
+ */
+async function timeTillMoves(tillBase: string, customerBase: string, samples: number): Promise<number[]> {
+  const till = await signIn(tillBase, TILL.login, TILL.password);
+  const productId = await orderableProduct(customerBase);
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const customer = await newCustomer(customerBase);
+    const orderId = await placeOrder(customerBase, productId, customer);
+    const { version } = await getJson(`${customerBase}${API}/orders`, customer);
+    const poll = fetch(`${customerBase}${API}/orders?since=${String(version)}`, {
+      headers: { Authorization: `Bearer ${customer}` },
+      signal: AbortSignal.timeout(30_000),
+    }).then(async (response) => ({ at: performance.now(), body: (await response.json()) as CustomerAnswer }));
+    await delay(100);
+    const sent = performance.now();
+    await postJson(`${tillBase}${API}/cashier/orders/${String(orderId)}/status`, { status: 'ready' }, till);
+    const answer = await poll;
+    const moved = answer.body.items?.find((item) => item.order_id === orderId);
+    if (moved?.status !== 'ready')
+      throw new Error(`the poll answered without order ${String(orderId)} ready`);
+    times.push(answer.at - sent);
+    await cancelOrder(tillBase, orderId, till);
+  }
+  return times;
+}
+
+interface CustomerAnswer {
+  items?: { order_id: number; status: string }[];
 }
 
 interface PollAnswer {

@@ -115,6 +115,8 @@ export function startRealServer(
       // The credit runs register up to 10,000 customers, all from this machine's one address.
       SORVANE_REGISTRATIONS_PER_ADDRESS: '20000',
       SORVANE_REGISTRATIONS_PER_HOUR: '20000',
+      // The QR runs ask random customers for codes far faster than phones do: they measure the issue, not its limit.
+      SORVANE_QR_PER_SECOND: '1000',
       ...env,
     },
     logFile,

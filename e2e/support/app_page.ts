@@ -40,3 +40,16 @@ export async function waitForText(locator: Locator, expected: string | RegExp): 
   }
   throw new Error(`Expected ${String(expected)}, last saw "${last}"`);
 }
+
+/** Signs in through the form of the points tab, with a login or an e-mail, and does not wait for the outcome. */
+export async function signInWithForm(page: Page, login: string, password: string): Promise<void> {
+  await tab(page, 'Puntos').click();
+  await page.getByLabel('Correo o usuario').fill(login);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByTestId('login-button').click();
+}
+
+/** A button by its label; a button's accessible name also holds its icon's glyph, before the label. */
+export function buttonNamed(scope: Page | Locator, label: string): Locator {
+  return scope.getByRole('button', { name: new RegExp(`(^|\\s)${label}$`) });
+}

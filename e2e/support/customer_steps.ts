@@ -25,3 +25,11 @@ export async function addFirstProduct(page: Page, sku: string): Promise<void> {
   await page.getByTestId('option-sheet').waitFor({ state: 'detached', timeout: shortWaitMs });
   await waitForText(page.getByTestId('cart-button'), /^1 · /);
 }
+
+/** After an order the app offers notifications once: answers "Ahora no" and waits for the dialog to go. */
+export async function declinePushOffer(page: Page): Promise<void> {
+  const offer = page.getByTestId('push-offer');
+  await offer.waitFor({ timeout: shortWaitMs });
+  await page.getByTestId('push-offer-decline').click();
+  await offer.waitFor({ state: 'hidden', timeout: shortWaitMs });
+}

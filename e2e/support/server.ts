@@ -31,3 +31,27 @@ export async function admin(server: RunningServer, args: string[], stdin?: strin
   }
   return result.stdout;
 }
+
+/** A customer account made with the admin command. */
+export async function createCustomer(
+  server: RunningServer,
+  person: { email: string; name: string; password: string },
+): Promise<void> {
+  await admin(
+    server,
+    ['create-customer', '--email', person.email, '--name', person.name, '--password-stdin'],
+    `${person.password}\n`,
+  );
+}
+
+/** A till account made with the admin command. */
+export async function createCashier(
+  server: RunningServer,
+  person: { login: string; name: string; password: string },
+): Promise<void> {
+  await admin(
+    server,
+    ['create-cashier', '--login', person.login, '--name', person.name, '--password-stdin'],
+    `${person.password}\n`,
+  );
+}

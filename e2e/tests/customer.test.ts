@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openApp, shortWaitMs, tab, textOf, waitForText } from '../support/app_page.ts';
+import { declinePushOffer } from '../support/customer_steps.ts';
 import { expectAccessible } from '../support/axe.ts';
 import { openPhone, saveScreenshot } from '../support/browser.ts';
 import type { PhoneSession } from '../support/browser.ts';
@@ -201,6 +202,10 @@ describe('customer: menu, cart and order', () => {
     await waitForText(page.getByTestId('order-number'), `Pedido #${orderNumber}`);
     assert.match(await textOf(page.getByTestId('order-success')), /¡Tu pedido fue enviado!/);
     await saveScreenshot(page, 'customer-10-confirmation');
+    await page.getByTestId('push-offer').waitFor({ timeout: shortWaitMs });
+    assert.match(await textOf(page.getByTestId('push-offer')), /¿Te avisamos cuando tu pedido esté listo\?/);
+    await expectAccessible(page, 'confirmación del pedido con la oferta de avisos');
+    await declinePushOffer(page);
     await expectAccessible(page, 'confirmación del pedido');
   });
 

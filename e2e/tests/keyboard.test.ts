@@ -12,18 +12,36 @@ import type { ListedProduct } from '../support/menu_file.ts';
 import { admin, startAppServer } from '../support/server.ts';
 import type { RunningServer } from '../support/server.ts';
 
-/** The focused element: its test id, accessible name and whether a focus ring is drawn around it. */
+/**
+ * The focused element: its test id, accessible name and how many focus rings are drawn around it: its own
+ * outline or shadow, and for a text field the border of the field's frame.
+ */
 async function focused(page: Page) {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
-    if (element === null || element === document.body) return { testId: '', name: '', ring: false };
+    if (element === null || element === document.body) return { testId: '', name: '', rings: 0 };
     const style = getComputedStyle(element);
     const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
     const shadow = style.boxShadow !== 'none' && style.boxShadow !== '';
+    let frame = false;
+    if (element.tagName === 'INPUT' || element.tagName === 'TEXTAREA') {
+      // The field's rounded frame a few levels up, whose border shows while the field has the focus.
+      for (
+        let up = element.parentElement, level = 0;
+        up !== null && level < 6;
+        up = up.parentElement, level++
+      ) {
+        const border = getComputedStyle(up);
+        if (parseFloat(border.borderTopWidth) > 0 && border.borderTopColor !== 'rgba(0, 0, 0, 0)') {
+          frame = true;
+          break;
+        }
+      }
+    }
     return {
       testId: element.getAttribute('data-testid') ?? '',
       name: element.getAttribute('aria-label') ?? element.innerText.trim(),
-      ring: outline || shadow,
+      rings: (outline || shadow ? 1 : 0) + (frame ? 1 : 0),
     };
   });
 }
@@ -35,7 +53,7 @@ async function tabTo(page: Page, want: (f: Awaited<ReturnType<typeof focused>>) 
     await page.keyboard.press('Tab');
     const now = await focused(page);
     if (want(now)) {
-      assert.ok(now.ring, `a focus ring is drawn on ${what}`);
+      assert.equal(now.rings, 1, `one focus ring is drawn on ${what}`);
       return now;
     }
     seen.push(now.testId || now.name.slice(0, 30));

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { openApp, shortWaitMs, tab, textOf } from '../support/app_page.ts';
 import { expectAccessible } from '../support/axe.ts';
+import { declinePushOffer } from '../support/customer_steps.ts';
 import { openPhone, saveScreenshot } from '../support/browser.ts';
 import type { PhoneSession } from '../support/browser.ts';
 import { listedMenu, menuFile } from '../support/menu_file.ts';
@@ -116,6 +117,7 @@ describe('orders: the till queue, the customer\'s "Mis pedidos" and the stock sw
     const order = (await response.json()) as { order_number?: unknown; order_id?: unknown };
     orderNumber = String(order.order_number ?? order.order_id);
     await page.getByTestId('order-success').waitFor({ timeout: shortWaitMs });
+    await declinePushOffer(page);
     await button(page, 'Ver mis pedidos').waitFor({ timeout: shortWaitMs });
     await expectAccessible(page, 'confirmación del pedido con "Ver mis pedidos"');
 
@@ -162,6 +164,9 @@ describe('orders: the till queue, the customer\'s "Mis pedidos" and the stock sw
 
   it('"Entregado y pagado" adds the order\'s points to the customer\'s balance', async () => {
     await button(tillPage.getByTestId(`order-card-${orderNumber}`), 'Entregado y pagado').click();
+    const dialog = tillPage.getByTestId('complete-order-dialog');
+    await waitUntilText(dialog, new RegExp(`Entregar pedido #${orderNumber}`), shortWaitMs);
+    await tillPage.getByTestId('complete-order-dialog-confirm').click();
     await tillPage
       .getByTestId(`order-card-${orderNumber}`)
       .waitFor({ state: 'detached', timeout: shortWaitMs });

@@ -13,7 +13,9 @@ import { loadCashierScreen } from './screens/cashier_screen_loader';
 import { CheckoutScreen } from './screens/checkout_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { MainShell } from './screens/main_shell';
+import { MyDataScreen } from './screens/my_data_screen';
 import { MyOrdersScreen } from './screens/my_orders_screen';
+import { PrivacyScreen } from './screens/privacy_screen';
 import { loadQrScreen } from './screens/qr_screen_loader';
 import { loadChangePasswordScreen, loadManagerScreen } from './screens/staff_screens_loader';
 import { RegisterScreen } from './screens/register_screen';
@@ -96,6 +98,8 @@ export function RootNavigator({
         <Stack.Screen name="Register" component={RegisterScreen} />
         <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
         <Stack.Screen name="MyOrders" component={MyOrdersScreen} />
+        <Stack.Screen name="MyData" component={MyDataScreen} />
+        <Stack.Screen name="Privacy" component={PrivacyScreen} />
       </Stack.Navigator>
     </AppNavigationContainer>
   );

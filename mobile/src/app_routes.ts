@@ -10,6 +10,8 @@ export type RootStackParamList = {
   Register: { panelId: string };
   ForgotPassword: undefined;
   MyOrders: undefined;
+  MyData: undefined;
+  Privacy: undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;
@@ -24,4 +26,6 @@ export const routeTitles: Record<RootRouteName, string> = {
   Register: 'Crear cuenta',
   ForgotPassword: 'Recuperar contraseña',
   MyOrders: 'Mis pedidos',
+  MyData: 'Mis datos',
+  Privacy: 'Aviso de privacidad',
 };

@@ -5,6 +5,7 @@ import { RootNavigator } from '../src/app';
 import type { Product } from '../src/models/product';
 import { AppState } from '../src/providers/app_state';
 import { ProductService } from '../src/services/product_service';
+import type { PushRegistration } from '../src/services/push_registration';
 import { RewardsService } from '../src/services/rewards_service';
 import { AppFrame } from '../src/widgets/app_frame';
 
@@ -16,7 +17,18 @@ export const testSafeAreaMetrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
 
+/** A device without notifications, unless a test gives a fake one. */
+export function noPush(): PushRegistration {
+  return {
+    permission: async () => 'unsupported',
+    register: async () => null,
+    onOpenOrders: () => () => undefined,
+  };
+}
+
 export type OfflineStateOptions = {
+  /** The device's notifications; none by default. */
+  push?: PushRegistration;
   /** The catalogue that the product client answers with (empty by default). */
   products?: Product[];
   /** A loyalty client, usually one with spied operations; by default one on an address nobody serves. */
@@ -31,7 +43,7 @@ export function offlineAppState(options: OfflineStateOptions = {}): AppState {
   const productService = new ProductService({ baseUrl: 'https://sorvane.test' });
   jest.spyOn(productService, 'fetchProducts').mockResolvedValue(options.products ?? []);
   const rewards = options.rewards ?? new RewardsService({ baseUrl: 'https://sorvane.test' });
-  return new AppState({ productService, rewards });
+  return new AppState({ productService, rewards, push: options.push ?? noPush() });
 }
 
 /** An offline application state with its catalogue already loaded. */

@@ -10,7 +10,7 @@ import { PasswordHasher } from './accounts/passwords.ts';
 import { decorateSignedInAccount } from './accounts/signed_in.ts';
 import { photoRoutes } from './catalogue/photos.ts';
 import { catalogueRoutes } from './catalogue/routes.ts';
-import type { Config, ServerConfig } from './config.ts';
+import type { Config, ServerConfig, VapidKeys } from './config.ts';
 import type { Db } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
 import { PRUNING_INTERVAL_MS, startPruning } from './db/pruning.ts';
@@ -25,9 +25,13 @@ import { registerJsonBodyParser } from './http/json_body.ts';
 import { BatchedLogStream, type LogOutput } from './http/log_stream.ts';
 import { lazyRequestLogger, loggedUrl, registerRequestLog } from './http/request_log.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
+import { registerShutdownRefusal } from './http/shutdown.ts';
 import { managerRoutes } from './manager/routes.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { pointsRoutes } from './points/routes.ts';
+import { PushSender } from './push/push_sender.ts';
+import { pushRoutes } from './push/routes.ts';
+import { sharedVapidKeys } from './push/vapid_keys.ts';
 import { tillRoutes } from './till/routes.ts';
 import { webRoutes } from './web/routes.ts';
 
@@ -44,11 +48,37 @@ declare module 'fastify' {
     publicOrigin: () => string;
     /** What the first start with an empty database created; empty on later starts. */
     firstStart: FirstStartReport;
+    /** Tells customers' devices that their orders moved. */
+    push: PushSender;
   }
 }
 
+/**
+ * How long connections may stay open without doing anything. A client has `headersMs` from its first byte to
+ * send a request's headers, and an idle connection is kept `keepAliveMs` after its last answer: longer than
+ * the 60 seconds for which a proxy (nginx, a cloud load balancer) keeps its idle connections to the server by
+ * default, so that the proxy, not the server, closes them (a close by the server as the proxy reuses the
+ * connection makes a 502). Node looks for connections past their time every `checkEveryMs`.
+ */
+export interface ConnectionTimeouts {
+  headersMs: number;
+  keepAliveMs: number;
+  checkEveryMs: number;
+}
+
+export const CONNECTION_TIMEOUTS: ConnectionTimeouts = {
+  headersMs: 15_000,
+  keepAliveMs: 65_000,
+  checkEveryMs: 5_000,
+};
+
+/** A request, a till's long poll (25 s) included, is answered within this. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 export interface BuildOptions {
   config: Config;
+  /** Tests shorten them; the defaults are CONNECTION_TIMEOUTS. */
+  connectionTimeouts?: Partial<ConnectionTimeouts>;
   now?: () => number;
   /** Request logging (default: on, at the configured level). */
   logger?: boolean;
@@ -80,19 +110,27 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { trustProxy } = config;
   const logStream =
     (options.logger ?? true) && config.logLevel !== 'silent' ? new BatchedLogStream(options.logOutput) : null;
+  const timeouts = { ...CONNECTION_TIMEOUTS, ...options.connectionTimeouts };
   const app = Fastify({
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    keepAliveTimeout: timeouts.keepAliveMs,
     logger: loggerOptions(config, logStream),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy:
       typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
-    requestTimeout: 30_000,
+    requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: 60_000,
-    return503OnClosing: true,
+    // Answered by registerShutdownRefusal instead, in the API's shape.
+    return503OnClosing: false,
     // One line per request, written when it is answered (registerRequestLog).
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: lazyRequestLogger,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+
+  // Past this many open connections new ones are closed at once, so that the process keeps its files (the
+  // database's among them) however many idle sockets a client opens.
+  app.server.maxConnections = config.maxConnections;
 
   const db = await openDatabase(config.dataDir, {
     databaseUrl: config.databaseUrl,
@@ -103,15 +141,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost'),
   });
   let qrSigningKey: Buffer;
+  let vapidKeys: VapidKeys;
   try {
     qrSigningKey = config.qrSigningKey ?? (await sharedQrSigningKey(db));
+    vapidKeys = config.vapidKeys ?? (await sharedVapidKeys(db));
   } catch (error) {
     await db.destroy();
     throw error;
   }
   app.decorate('db', db);
-  app.decorate('config', { ...config, qrSigningKey });
+  const serverConfig: ServerConfig = { ...config, qrSigningKey, vapidKeys };
+  app.decorate('config', serverConfig);
   app.decorate('now', options.now ?? Date.now);
+  const push = new PushSender(db, serverConfig, app.log, app.now);
+  app.decorate('push', push);
   const mailer = createMailer(config, (error) => app.log.error({ err: error }, 'mail could not be sent'));
   app.decorate('mailer', mailer);
   app.decorate(
@@ -134,6 +177,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   let stopPruning: (() => Promise<void>) | null = null;
   app.addHook('onClose', async () => {
     await stopPruning?.();
+    await push.idle();
     mailer.close();
     await db.destroy();
   });
@@ -145,6 +189,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     registerJsonBodyParser(app);
     app.setErrorHandler(handleError);
     registerSecurityHeaders(app);
+    registerShutdownRefusal(app);
     registerJsonCompression(app);
     registerCors(app, config.allowedOrigins);
     decorateSignedInAccount(app);
@@ -162,6 +207,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(managerRoutes, { prefix: '/wp-json/sorvane/v1' });
     // The manager's photos, before the web routes' own files under /media/.
     await app.register(photoRoutes);
+    await app.register(pushRoutes, { prefix: '/wp-json/sorvane/v1' });
 
     // Last: the web app, the reset page and the answer for unknown routes.
     await app.register(webRoutes);

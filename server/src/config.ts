@@ -28,6 +28,30 @@ export const DEFAULT_SQLITE_MMAP_MIB = 1024;
  * a longer WAL copies each of them back, and syncs the file, fewer times.
  */
 export const DEFAULT_SQLITE_WAL_MIB = 16;
+/** A phone asks for a code when its customer opens it or asks for a new one: a few a second is plenty. */
+export const DEFAULT_QR_PER_SECOND = 3;
+/**
+ * Open connections of one instance. Each till holds one for its queue's long poll, and a phone one while it
+ * talks to the server (kept a minute after its last request): a busy bar needs a few hundred. Node raises its
+ * limit of open files to the system's hard limit, which is far above this on common systems.
+ */
+export const DEFAULT_MAX_CONNECTIONS = 2048;
+export const MIN_MAX_CONNECTIONS = 64;
+
+/** Hosts of the public push services that browsers subscribe with: the only places Web Push goes to. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+];
+export const DEFAULT_EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
+
+/** The key pair that signs the server's Web Push requests (VAPID), base64url as browsers take it. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
 
 export interface SmtpConfig {
   host: string;
@@ -47,8 +71,8 @@ export interface Config {
   publicUrl: string | null;
   tokenTtlMs: number;
   allowedOrigins: string[];
-  /** Whom to believe in X-Forwarded-For: nobody (false), any proxy (true), N hops, or a list of addresses. */
-  trustProxy: boolean | number | string;
+  /** Whom to believe in X-Forwarded-For: nobody (false), N proxy hops, or a list of proxy addresses. */
+  trustProxy: false | number | string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   smtp: SmtpConfig | null;
   mailFrom: string;
@@ -88,12 +112,47 @@ export interface Config {
   registrationsPerHour: number;
   /** A till's sign-in ends after this long without a request. */
   tillIdleMs: number;
+  /** How long a till session may not type codes after too many wrong ones; scanning goes on. */
+  tillCodePauseMs: number;
+  /** A pending order's card on the till turns amber after this many minutes, and red after the next. */
+  orderWarnMinutes: number;
+  orderLateMinutes: number;
+  /** QR codes one account may be issued per second by one instance (and as many at once). */
+  qrPerSecond: number;
+  /** Open connections one instance takes at most; more are closed at once. */
+  maxConnections: number;
   /** A manager's sign-in ends after this long without a request. */
   managerIdleMs: number;
+  /** Hosts a Web Push subscription's endpoint may name (`host`, `host:port` or `*.domain`). */
+  pushHosts: string[];
+  /** Expo's push service, to which the phones' notifications go. */
+  expoPushUrl: string;
+  /** Expo's access token for that service, when the project requires one. */
+  expoAccessToken: string | null;
+  /** Null with PostgreSQL and no SORVANE_VAPID_*: kept in the database then, as the QR key. */
+  vapidKeys: VapidKeys | null;
+  /** Whom push services may contact about this server: an https: address or a mailto: one. */
+  vapidSubject: string;
+  /** The bar as its privacy notice names it: who keeps the data, where, and whom to write about them. */
+  bar: BarIdentity;
 }
 
-/** The settings of a running server: the QR signing key is known by then. */
-export type ServerConfig = Config & { qrSigningKey: Buffer };
+export interface BarIdentity {
+  name: string;
+  address: string;
+  /** An e-mail address, or whatever the bar answers personal-data requests at. */
+  privacyContact: string;
+}
+
+/** Placeholders, as the app's outside links are: a release sets the bar's own. */
+export const DEFAULT_BAR: BarIdentity = {
+  name: 'Sorvane',
+  address: 'Ciudad de México, México',
+  privacyContact: 'privacidad@sorvane.mx',
+};
+
+/** The settings of a running server: the QR signing key and the VAPID keys are known by then. */
+export type ServerConfig = Config & { qrSigningKey: Buffer; vapidKeys: VapidKeys };
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -135,18 +194,24 @@ function readBool(env: Env, name: string, fallback: boolean, problems: string[])
   return fallback;
 }
 
-function readTrustProxy(env: Env, problems: string[]): boolean | number | string {
+/**
+ * Whom to believe in X-Forwarded-For: a number of proxy hops or a list of their addresses, which Fastify reads
+ * from the right, where the proxies write. `true` would believe the leftmost entry, which the client writes.
+ */
+function readTrustProxy(env: Env, problems: string[]): false | number | string {
   const raw = env.SORVANE_TRUST_PROXY?.trim() ?? '';
   if (/^\d{1,2}$/.test(raw)) return Number(raw);
   if (/^[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*$/.test(raw) && /[.:]/.test(raw))
     return raw.replace(/\s+/g, '');
-  const problemsBefore = problems.length;
-  const flag = readBool(env, 'SORVANE_TRUST_PROXY', false, problems);
-  if (problems.length > problemsBefore) {
-    problems[problems.length - 1] =
-      'SORVANE_TRUST_PROXY debe ser true, false, un número de proxies o una lista de direcciones (p. ej. 127.0.0.1,10.0.0.0/8).';
-  }
-  return flag;
+  if (['', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  problems.push(
+    ['true', 'yes', 'si', 'sí'].includes(raw.toLowerCase())
+      ? `SORVANE_TRUST_PROXY=${raw} creería la dirección que cada cliente escribe en X-Forwarded-For. ` +
+          'Indica cuántos proxies hay delante del servidor (p. ej. 1) o sus direcciones (p. ej. 127.0.0.1,10.0.0.0/8).'
+      : 'SORVANE_TRUST_PROXY debe ser el número de proxies delante del servidor (p. ej. 1), sus direcciones ' +
+          '(p. ej. 127.0.0.1,10.0.0.0/8) o false.',
+  );
+  return false;
 }
 
 function readUrl(env: Env, name: string, problems: string[]): string | null {
@@ -283,6 +348,23 @@ export function loadConfig(env: Env = process.env): Config {
   );
   const registrationsPerHour = readInt(env, 'SORVANE_REGISTRATIONS_PER_HOUR', 1000, 1, 10_000_000, problems);
   const tillIdleHours = readInt(env, 'SORVANE_TILL_IDLE_HOURS', 12, 1, 720, problems);
+  const tillCodePauseMinutes = readInt(env, 'SORVANE_TILL_CODE_PAUSE_MINUTES', 5, 1, 1440, problems);
+  const orderWarnMinutes = readInt(env, 'SORVANE_ORDER_WARN_MINUTES', 10, 1, 1440, problems);
+  const orderLateMinutes = readInt(env, 'SORVANE_ORDER_LATE_MINUTES', 20, 1, 1440, problems);
+  if (orderLateMinutes <= orderWarnMinutes) {
+    problems.push(
+      `SORVANE_ORDER_LATE_MINUTES (${orderLateMinutes}) debe ser mayor que SORVANE_ORDER_WARN_MINUTES (${orderWarnMinutes}).`,
+    );
+  }
+  const qrPerSecond = readInt(env, 'SORVANE_QR_PER_SECOND', DEFAULT_QR_PER_SECOND, 1, 1000, problems);
+  const maxConnections = readInt(
+    env,
+    'SORVANE_MAX_CONNECTIONS',
+    DEFAULT_MAX_CONNECTIONS,
+    MIN_MAX_CONNECTIONS,
+    1_000_000,
+    problems,
+  );
   const managerIdleHours = readInt(env, 'SORVANE_MANAGER_IDLE_HOURS', 8, 1, 720, problems);
 
   let addressKeyFromEnv: Buffer | null = null;
@@ -291,6 +373,22 @@ export function loadConfig(env: Env = process.env): Config {
     if (rawAddressKey.length < 32) problems.push('SORVANE_ADDRESS_SECRET debe tener al menos 32 caracteres.');
     else addressKeyFromEnv = Buffer.from(rawAddressKey, 'utf8');
   }
+
+  const pushHosts = readPushHosts(env, problems);
+  const expoPushUrl = readUrl(env, 'SORVANE_EXPO_PUSH_URL', problems) ?? DEFAULT_EXPO_PUSH_URL;
+  if (!isSafePushUrl(expoPushUrl)) {
+    problems.push(
+      'SORVANE_EXPO_PUSH_URL debe ser https (http solo en la propia máquina: 127.0.0.1, localhost).',
+    );
+  }
+  const expoAccessToken = env.SORVANE_EXPO_ACCESS_TOKEN?.trim() || null;
+  const vapidFromEnv = readVapidKeys(env, problems);
+  const vapidSubject = readVapidSubject(env, publicUrl, mailFrom, problems);
+  const bar: BarIdentity = {
+    name: readLine(env, 'SORVANE_BAR_NAME', DEFAULT_BAR.name, problems),
+    address: readLine(env, 'SORVANE_BAR_ADDRESS', DEFAULT_BAR.address, problems),
+    privacyContact: readLine(env, 'SORVANE_PRIVACY_CONTACT', DEFAULT_BAR.privacyContact, problems),
+  };
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -325,8 +423,102 @@ export function loadConfig(env: Env = process.env): Config {
     registrationsPerAddress,
     registrationsPerHour,
     tillIdleMs: tillIdleHours * 60 * 60 * 1000,
+    tillCodePauseMs: tillCodePauseMinutes * 60 * 1000,
+    orderWarnMinutes,
+    orderLateMinutes,
+    qrPerSecond,
+    maxConnections,
     managerIdleMs: managerIdleHours * 60 * 60 * 1000,
+    bar,
+    pushHosts,
+    expoPushUrl,
+    expoAccessToken,
+    vapidKeys: vapidFromEnv ?? secrets?.vapidKeys ?? null,
+    vapidSubject,
   };
+}
+
+/** Loopback names and addresses: the only hosts a push request may reach over plain HTTP (local stand-ins). */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** An address a push request may go to: https, or http on this machine only. */
+export function isSafePushUrl(address: string): boolean {
+  const url = new URL(address);
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}
+
+const PUSH_HOST = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/;
+
+function readPushHosts(env: Env, problems: string[]): string[] {
+  const raw = env.SORVANE_PUSH_HOSTS;
+  if (raw === undefined || raw.trim() === '') return DEFAULT_PUSH_HOSTS;
+  const hosts = raw
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of hosts) {
+    if (!PUSH_HOST.test(host)) {
+      problems.push(
+        `SORVANE_PUSH_HOSTS: "${host}" no es un host (p. ej. fcm.googleapis.com, *.notify.windows.com o 127.0.0.1:9000).`,
+      );
+    }
+  }
+  return hosts;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function readVapidKeys(env: Env, problems: string[]): VapidKeys | null {
+  const publicKey = env.SORVANE_VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.SORVANE_VAPID_PRIVATE_KEY?.trim() ?? '';
+  if (publicKey === '' && privateKey === '') return null;
+  const publicBytes = BASE64URL.test(publicKey) ? Buffer.from(publicKey, 'base64url') : Buffer.alloc(0);
+  const privateBytes = BASE64URL.test(privateKey) ? Buffer.from(privateKey, 'base64url') : Buffer.alloc(0);
+  // An uncompressed P-256 point and its private scalar; the key itself is never repeated in a message.
+  if (publicBytes.length !== 65 || publicBytes[0] !== 4 || privateBytes.length !== 32) {
+    problems.push(
+      'SORVANE_VAPID_PUBLIC_KEY y SORVANE_VAPID_PRIVATE_KEY deben darse juntas: un par de claves P-256 en base64url (npx web-push generate-vapid-keys).',
+    );
+    return null;
+  }
+  return { publicKey, privateKey };
+}
+
+function readVapidSubject(env: Env, publicUrl: string | null, mailFrom: string, problems: string[]): string {
+  const raw = env.SORVANE_VAPID_SUBJECT?.trim();
+  if (raw) {
+    if (!/^(https:\/\/[^\s]+|mailto:[^\s@]+@[^\s@]+)$/.test(raw)) {
+      problems.push(`SORVANE_VAPID_SUBJECT debe ser una dirección https: o mailto: (se recibió "${raw}").`);
+    }
+    return raw;
+  }
+  if (publicUrl?.startsWith('https://')) return publicUrl;
+  const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom;
+  return `mailto:${address}`;
+}
+
+/** A new VAPID key pair. */
+export function newVapidKeys(): VapidKeys {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: ecdh.getPrivateKey().toString('base64url'),
+  };
+}
+
+/** A line of text shown to customers: one line, without control characters, at most 200 characters. */
+function readLine(env: Env, name: string, fallback: string, problems: string[]): string {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (raw.length > 200 || /[\p{Cc}]/u.test(raw)) {
+    problems.push(`${name} debe ser una sola línea de texto de hasta 200 caracteres.`);
+    return fallback;
+  }
+  return raw;
 }
 
 function readDatabaseUrl(env: Env, problems: string[]): string | null {
@@ -351,6 +543,7 @@ function readDatabaseUrl(env: Env, problems: string[]): string | null {
 interface Secrets {
   qrSigningKey: Buffer;
   addressKey: Buffer;
+  vapidKeys: VapidKeys;
 }
 
 /** Creates the data folder and its secrets file (owner-only) when they are missing. */
@@ -381,6 +574,11 @@ function loadSecrets(dataDir: string): Secrets {
     stored.addressKey = crypto.randomBytes(32).toString('base64url');
     changed = true;
   }
+  const vapid = stored.vapidKeys as Partial<VapidKeys> | undefined;
+  if (typeof vapid?.publicKey !== 'string' || typeof vapid.privateKey !== 'string') {
+    stored.vapidKeys = newVapidKeys();
+    changed = true;
+  }
   if (changed) {
     const temp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(temp, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
@@ -403,5 +601,6 @@ function loadSecrets(dataDir: string): Secrets {
   return {
     qrSigningKey: Buffer.from(stored.qrSigningKey as string, 'base64url'),
     addressKey: Buffer.from(stored.addressKey as string, 'base64url'),
+    vapidKeys: stored.vapidKeys as VapidKeys,
   };
 }

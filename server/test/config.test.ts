@@ -42,6 +42,9 @@ describe('settings', () => {
     assert.equal(config.registrationsPerAddress, 60);
     assert.equal(config.registrationsPerHour, 1000);
     assert.equal(config.tillIdleMs, 12 * 60 * 60 * 1000);
+    assert.equal(config.tillCodePauseMs, 5 * 60 * 1000);
+    assert.deepEqual([config.orderWarnMinutes, config.orderLateMinutes], [10, 20]);
+    assert.deepEqual([config.qrPerSecond, config.maxConnections], [3, 2048]);
     assert.equal(config.addressKey?.length, 32, 'an address key is made on the first start');
     assert.deepEqual(loadConfig({ SORVANE_DATA_DIR: dir }).addressKey, config.addressKey, 'and kept');
     assert.deepEqual(
@@ -59,7 +62,7 @@ describe('settings', () => {
       SORVANE_PUBLIC_URL: 'https://club.sorvane.mx/',
       SORVANE_TOKEN_TTL_DAYS: '7',
       SORVANE_ALLOWED_ORIGINS: 'https://a.example, http://localhost:19006',
-      SORVANE_TRUST_PROXY: 'true',
+      SORVANE_TRUST_PROXY: '1',
       SORVANE_SMTP_HOST: 'smtp.example.com',
       SORVANE_SMTP_USER: 'club',
       SORVANE_SMTP_PASSWORD: 'clave',
@@ -72,17 +75,22 @@ describe('settings', () => {
       SORVANE_REGISTRATIONS_PER_ADDRESS: '200',
       SORVANE_REGISTRATIONS_PER_HOUR: '5000',
       SORVANE_TILL_IDLE_HOURS: '16',
+      SORVANE_TILL_CODE_PAUSE_MINUTES: '15',
+      SORVANE_ORDER_WARN_MINUTES: '5',
+      SORVANE_ORDER_LATE_MINUTES: '12',
       SORVANE_SQLITE_CACHE_MIB: '64',
       SORVANE_SQLITE_MMAP_MIB: '0',
       SORVANE_SQLITE_WAL_MIB: '64',
       SORVANE_TRANSACTION_ID_DAYS: '90',
+      SORVANE_QR_PER_SECOND: '5',
+      SORVANE_MAX_CONNECTIONS: '10000',
     });
     assert.equal(config.port, 0);
     assert.equal(config.host, '0.0.0.0');
     assert.equal(config.publicUrl, 'https://club.sorvane.mx');
     assert.equal(config.tokenTtlMs, 7 * 24 * 60 * 60 * 1000);
     assert.deepEqual(config.allowedOrigins, ['https://a.example', 'http://localhost:19006']);
-    assert.equal(config.trustProxy, true);
+    assert.equal(config.trustProxy, 1);
     assert.deepEqual(config.smtp, {
       host: 'smtp.example.com',
       port: 587,
@@ -99,10 +107,13 @@ describe('settings', () => {
     assert.equal(config.registrationsPerAddress, 200);
     assert.equal(config.registrationsPerHour, 5000);
     assert.equal(config.tillIdleMs, 16 * 60 * 60 * 1000);
+    assert.equal(config.tillCodePauseMs, 15 * 60 * 1000);
+    assert.deepEqual([config.orderWarnMinutes, config.orderLateMinutes], [5, 12]);
     assert.deepEqual(
       [config.sqliteCacheMib, config.sqliteMmapMib, config.sqliteWalMib, config.transactionIdDays],
       [64, 0, 64, 90],
     );
+    assert.deepEqual([config.qrPerSecond, config.maxConnections], [5, 10000]);
   });
 
   it('reads which proxies to believe', (t) => {
@@ -110,11 +121,12 @@ describe('settings', () => {
     const cases = [
       ['', false],
       ['false', false],
-      ['true', true],
+      ['No', false],
       ['1', 1],
+      ['2', 2],
       ['127.0.0.1', '127.0.0.1'],
       ['10.0.0.0/8, ::1', '10.0.0.0/8,::1'],
-    ] satisfies [string, boolean | number | string][];
+    ] satisfies [string, false | number | string][];
     for (const [value, expected] of cases) {
       assert.equal(
         loadConfig({ SORVANE_DATA_DIR: dir, SORVANE_TRUST_PROXY: value }).trustProxy,
@@ -135,10 +147,13 @@ describe('settings', () => {
       [{ SORVANE_PUBLIC_URL: 'club.sorvane.mx' }, /SORVANE_PUBLIC_URL debe ser una dirección http\(s\)/],
       [{ SORVANE_PUBLIC_URL: 'ftp://club.sorvane.mx' }, /SORVANE_PUBLIC_URL/],
       [{ SORVANE_ALLOWED_ORIGINS: 'https://a.example/ruta' }, /no es un origen/],
+      [{ SORVANE_TRUST_PROXY: 'quizás' }, /SORVANE_TRUST_PROXY debe ser el número de proxies/],
       [
-        { SORVANE_TRUST_PROXY: 'quizás' },
-        /SORVANE_TRUST_PROXY debe ser true, false, un número de proxies o una lista/,
+        { SORVANE_TRUST_PROXY: 'true' },
+        /SORVANE_TRUST_PROXY=true creería la dirección que cada cliente escribe/,
       ],
+      [{ SORVANE_TRUST_PROXY: 'TRUE' }, /Indica cuántos proxies hay delante del servidor \(p\. ej\. 1\)/],
+      [{ SORVANE_TRUST_PROXY: 'sí' }, /SORVANE_TRUST_PROXY=sí creería/],
       [{ SORVANE_LOG_LEVEL: 'ruidoso' }, /SORVANE_LOG_LEVEL/],
       [
         { SORVANE_SMTP_HOST: 'smtp.example.com', SORVANE_SMTP_USER: 'club' },
@@ -156,6 +171,14 @@ describe('settings', () => {
       [{ SORVANE_REGISTRATIONS_PER_ADDRESS: '0' }, /SORVANE_REGISTRATIONS_PER_ADDRESS debe estar entre 1/],
       [{ SORVANE_REGISTRATIONS_PER_HOUR: 'mil' }, /SORVANE_REGISTRATIONS_PER_HOUR debe ser un número entero/],
       [{ SORVANE_TILL_IDLE_HOURS: '0' }, /SORVANE_TILL_IDLE_HOURS debe estar entre 1 y 720/],
+      [{ SORVANE_TILL_CODE_PAUSE_MINUTES: '0' }, /SORVANE_TILL_CODE_PAUSE_MINUTES debe estar entre 1 y 1440/],
+      [{ SORVANE_ORDER_WARN_MINUTES: '0' }, /SORVANE_ORDER_WARN_MINUTES debe estar entre 1 y 1440/],
+      [
+        { SORVANE_ORDER_WARN_MINUTES: '30' },
+        /SORVANE_ORDER_LATE_MINUTES \(20\) debe ser mayor que SORVANE_ORDER_WARN_MINUTES \(30\)/,
+      ],
+      [{ SORVANE_QR_PER_SECOND: '0' }, /SORVANE_QR_PER_SECOND debe estar entre 1 y 1000/],
+      [{ SORVANE_MAX_CONNECTIONS: '10' }, /SORVANE_MAX_CONNECTIONS debe estar entre 64 y 1000000/],
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL debe ser una dirección de PostgreSQL/],
       [{ SORVANE_SQLITE_CACHE_MIB: '0' }, /SORVANE_SQLITE_CACHE_MIB debe estar entre 1 y 4096/],
       [{ SORVANE_SQLITE_MMAP_MIB: 'mucho' }, /SORVANE_SQLITE_MMAP_MIB debe ser un número entero/],

@@ -51,7 +51,8 @@ describe(
     before(async () => {
       fs.writeFileSync(menu, JSON.stringify(SAMPLE_MENU));
       databaseUrl = (await testDatabaseUrl(path.join(root, 'database')))!;
-      env = { DATABASE_URL: databaseUrl, SORVANE_SEED_FILE: menu };
+      // The tills below book one customer over and over, asking for codes far faster than a phone would.
+      env = { DATABASE_URL: databaseUrl, SORVANE_SEED_FILE: menu, SORVANE_QR_PER_SECOND: '1000' };
       // Both start at once on an empty database: the tables, the demo menu and the till account are made once.
       const started = await Promise.allSettled(
         ['a', 'b'].map((name) => startServerProcess({ env, dataDir: path.join(root, name) })),

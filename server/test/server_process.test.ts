@@ -55,6 +55,14 @@ describe('the server process', () => {
     assert.deepEqual(await report(), [1, 1]);
   });
 
+  it('refuses to start when told to trust any proxy, saying what to give instead', async (t) => {
+    const dirs = fixtureDirs(t);
+    await assert.rejects(
+      startServerProcess({ env: { SORVANE_TRUST_PROXY: 'true' }, dataDir: dirs.data }),
+      /exited with code 1:[\s\S]*SORVANE_TRUST_PROXY=true creería la dirección que cada cliente escribe[\s\S]*\(p\. ej\. 1\)/,
+    );
+  });
+
   it('creates the till account on first start only, and its printed password signs in', async (t) => {
     const dirs = fixtureDirs(t);
     const env = { SORVANE_WEB_DIR: dirs.web, SORVANE_SEED_FILE: dirs.menu };

@@ -6,11 +6,16 @@ export function orderClockTime(createdAt: string): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
+/** Whole minutes from an instant to `nowMs`, never below 0; null when the text is no date. */
+export function minutesSince(at: string, nowMs: number): number | null {
+  const time = new Date(at).getTime();
+  return Number.isNaN(time) ? null : Math.max(0, Math.floor((nowMs - time) / 60_000));
+}
+
 /** "hace 5 min": how long ago an order came in, by whole minutes. */
 export function orderAge(createdAt: string, nowMs: number): string {
-  const created = new Date(createdAt).getTime();
-  if (Number.isNaN(created)) return '';
-  const minutes = Math.max(0, Math.floor((nowMs - created) / 60_000));
+  const minutes = minutesSince(createdAt, nowMs);
+  if (minutes === null) return '';
   if (minutes < 1) return 'hace menos de 1 min';
   if (minutes < 60) return `hace ${minutes} min`;
   const hours = Math.floor(minutes / 60);

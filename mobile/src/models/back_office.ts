@@ -135,6 +135,8 @@ export class TillFigures extends jsonRecord({
   orderCompletions: countAndPoints('order_completions'),
   adjustments: countAndPoints('adjustments'),
   reversals: countAndPoints('reversals'),
+  /** Points deleted accounts lost with them. */
+  forfeits: countAndPoints('forfeits'),
 }) {}
 
 export class OrdersByStatus extends jsonRecord({

@@ -42,22 +42,54 @@ export class TillOrder extends jsonRecord({
   lines: read.list('lines', (line) => OrderLine.fromJson(line)),
   updatedBy: read.text('updated_by'),
   updatedAt: read.text('updated_at'),
+  /** Why a cancelled order was cancelled; empty for any other. */
+  cancelReason: read.text('cancel_reason'),
+  /** What handing it over credited; 0 until then. */
+  pointsCredited: read.int('points_credited'),
 }) {}
 
-/** One answer of the queue: the orders and the version of the queue they belong to. */
+/** Whether the app takes orders, as the queue's answer says: a server that says nothing takes them. */
+function takingOrdersOf(object: JsonObject): boolean {
+  return field(object, 'taking_orders') !== false;
+}
+
+/** A number of minutes, or the fallback when the answer has none above 0. */
+function minutesOr(key: string, fallback: number): (object: JsonObject) => number {
+  return (object) => {
+    const minutes = toInt(field(object, key));
+    return minutes > 0 ? minutes : fallback;
+  };
+}
+
+/** What the queue's answer says besides its orders: the order intake and when an order is late. */
+export class QueueSettings extends jsonRecord({
+  /** The till's switch "Recibir pedidos". */
+  takingOrders: takingOrdersOf,
+  /** What a customer ordering now is told; empty while the app takes orders. */
+  closedMessage: read.text('closed_message'),
+  warnAfterMinutes: minutesOr('warn_after_minutes', 10),
+  lateAfterMinutes: minutesOr('late_after_minutes', 20),
+}) {}
+
+/** One answer of the queue: the orders, the version of the queue they belong to, and its settings. */
 export class TillOrderPage {
   readonly version: number;
   readonly items: readonly TillOrder[];
+  readonly settings: QueueSettings;
 
-  constructor(version: number, items: readonly TillOrder[]) {
+  constructor(version: number, items: readonly TillOrder[], settings: QueueSettings = defaultSettings) {
     this.version = version;
     this.items = Object.freeze([...items]);
+    this.settings = settings;
   }
 
   static fromJson(object: JsonObject): TillOrderPage {
     return new TillOrderPage(
       toInt(field(object, 'version')),
       objectsOf(field(object, 'items'), 'items').map((item) => TillOrder.fromJson(item)),
+      QueueSettings.fromJson(object),
     );
   }
 }
+
+const defaultSettings = QueueSettings.fromJson({});

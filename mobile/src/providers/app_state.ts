@@ -3,11 +3,14 @@ import { CartItem } from '../models/cart_item';
 import type { PointsTransaction } from '../models/points_transaction';
 import type { Product, ProductVariation } from '../models/product';
 import { ProductService } from '../services/product_service';
-import { RewardsService, type RewardsSession } from '../services/rewards_service';
+import { pushRegistration, type PushRegistration } from '../services/push_registration';
+import { RewardsService, RewardsSession, type AccountDetails } from '../services/rewards_service';
+import { MyOrders } from './my_orders';
 
 export type AppStateOptions = {
   productService?: ProductService;
   rewards?: RewardsService;
+  push?: PushRegistration;
 };
 
 const EMPTY_PRODUCTS: readonly Product[] = Object.freeze([]);
@@ -28,12 +31,22 @@ export class AppState extends ObservableStore {
   session: RewardsSession | null = null;
   points = 0;
   qrPayload: string | null = null;
+  /** The eight digits of the same code, for a till without a camera; none with no payload. */
+  qrCode: string | null = null;
   signingIn = false;
+  /** The signed-in customer's orders, followed while one is open. */
+  readonly myOrders: MyOrders;
+  /** This device's notifications: asking for them, and its push address. */
+  readonly push: PushRegistration;
+  /** The customer said "Ahora no" to notifications: they are not asked again while the app runs. */
+  pushDeclined = false;
 
   constructor(options: AppStateOptions = {}) {
     super();
     this.productService = options.productService ?? new ProductService();
     this.rewards = options.rewards ?? new RewardsService();
+    this.push = options.push ?? pushRegistration;
+    this.myOrders = new MyOrders(this);
   }
 
   /** Loads the catalogue; never fails. */
@@ -98,13 +111,15 @@ export class AppState extends ObservableStore {
     this.notify();
     try {
       this.session = await this.rewards.login(login, password);
-      // Only a customer has points; a till or a manager starts with none.
+      // Only a customer has points and orders; a till or a manager starts with none.
       if (this.session.role === 'customer') {
+        this.myOrders.start();
         await this.refreshPoints();
       } else {
         this.points = 0;
         this.history = EMPTY_HISTORY;
         this.qrPayload = null;
+        this.qrCode = null;
       }
     } finally {
       this.signingIn = false;
@@ -120,15 +135,74 @@ export class AppState extends ObservableStore {
   }
 
   logout(): void {
+    const ended = this.endSession();
+    // The server ends the token too, so that a copy of it stops working. Nobody waits for it: the phone is
+    // signed out already, and when the request fails (no network) there is nothing the user could do.
+    if (ended !== null) this.rewards.logout(ended.token).catch(() => undefined);
+  }
+
+  /** Forgets the session and everything of it on the phone; answers the session that ended. */
+  private endSession(): RewardsSession | null {
     const ended = this.session;
     this.session = null;
     this.points = 0;
     this.history = EMPTY_HISTORY;
     this.qrPayload = null;
+    this.qrCode = null;
+    this.myOrders.reset();
     this.notify();
-    // The server ends the token too, so that a copy of it stops working. Nobody waits for it: the phone is
-    // signed out already, and when the request fails (no network) there is nothing the user could do.
-    if (ended !== null) this.rewards.logout(ended.token).catch(() => undefined);
+    return ended;
+  }
+
+  /** The signed-in customer's own data from the server, or null once that session is over. */
+  loadAccount(stillWanted?: () => boolean): Promise<AccountDetails | null> {
+    return this.answerForSession((token) => this.rewards.fetchAccount(token), undefined, stillWanted);
+  }
+
+  /** Changes the name and the phone; the session shows the new name at once. */
+  updateAccount(name: string, phone: string): Promise<AccountDetails | null> {
+    return this.answerForSession(
+      (token) => this.rewards.updateAccount(token, name, phone),
+      (details) => {
+        this.session = new RewardsSession({ ...this.session!, name: details.name, email: details.email });
+        this.notify();
+      },
+    );
+  }
+
+  /** Changes the password; the account's other sessions end, this one goes on. Answers the confirmation. */
+  changePassword(currentPassword: string, newPassword: string): Promise<string | null> {
+    return this.answerForSession((token) => this.rewards.changePassword(token, currentPassword, newPassword));
+  }
+
+  /**
+   * Deletes the account on the server and signs out here, the cart left as it is. Answers the
+   * confirmation, or null when the session had ended meanwhile.
+   */
+  deleteAccount(password: string): Promise<string | null> {
+    return this.answerForSession(
+      (token) => this.rewards.deleteAccount(token, password),
+      // The server has ended the token with the account: there is nothing left to sign out of there.
+      () => this.endSession(),
+    );
+  }
+
+  /** As `requestForSession`, answering what it kept, or null when the answer was dropped. */
+  private async answerForSession<T>(
+    request: (token: string) => Promise<T>,
+    keep?: (answer: T) => void,
+    stillWanted?: () => boolean,
+  ): Promise<T | null> {
+    const kept: T[] = [];
+    await this.requestForSession(
+      request,
+      (answer) => {
+        kept.push(answer);
+        keep?.(answer);
+      },
+      stillWanted,
+    );
+    return kept.at(0) ?? null;
   }
 
   /** Balance, then history, of the signed-in customer. */
@@ -153,10 +227,30 @@ export class AppState extends ObservableStore {
   async refreshQr(): Promise<void> {
     await this.requestForSession(
       (token) => this.rewards.fetchQrPayload(token),
-      (payload) => {
-        this.qrPayload = payload;
+      (pass) => {
+        this.qrPayload = pass.payload;
+        this.qrCode = pass.code;
         this.notify();
       },
+    );
+  }
+
+  /** "Ahora no": notifications are not offered again in this run of the app. */
+  declinePush(): void {
+    this.pushDeclined = true;
+    this.notify();
+  }
+
+  /**
+   * Asks the device for notifications (the system's own question, when it has not been answered) and tells
+   * the server where this sign-in hears of its orders. False when the device gives none.
+   */
+  async enablePush(): Promise<boolean> {
+    const target = await this.push.register(() => this.rewards.fetchPushKey());
+    if (target === null) return false;
+    return this.requestForSession(
+      (token) => this.rewards.subscribePush(token, target),
+      () => undefined,
     );
   }
 

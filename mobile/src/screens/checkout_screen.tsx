@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../app_routes';
 import { formatPesos } from '../core/money';
 import { AppColors, AppShapes, FixedColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAsyncAction } from '../core/use_async_action';
+import { useFieldProblem, type FieldProblem } from '../core/use_field_problem';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_context';
 import { OrderService } from '../services/order_service';
@@ -16,6 +17,7 @@ import { AppIcons } from '../widgets/app_icons';
 import { AppTextField, PhoneField, useFieldText } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
 import { FormError, FormPage } from '../widgets/form_page';
+import { PushOffer } from '../widgets/push_offer';
 
 export type OrderSender = Pick<OrderService, 'createCounterPaymentOrder'>;
 
@@ -26,11 +28,19 @@ export type CheckoutScreenProps = {
 
 export const minimumPhoneLength = 8;
 
-/** What stops an order before it is sent, in the order the checks run; null when it may be sent. */
-export function checkoutProblem(appState: AppState, trimmedPhone: string): string | null {
-  if (appState.session === null) return 'Inicia sesión antes de realizar tu pedido.';
-  if (trimmedPhone.length < minimumPhoneLength) return 'Escribe un teléfono de contacto válido.';
-  if (appState.cart.length === 0) return 'Tu carrito está vacío.';
+/** The server's bound on an order's instructions (its order schema's), counted down under the field. */
+export const orderNoteMaxLength = 1000;
+
+/**
+ * What stops an order before it is sent, in the order the checks run, with the field that mends it; null
+ * when it may be sent.
+ */
+export function checkoutProblem(appState: AppState, trimmedPhone: string): FieldProblem<'phone'> | null {
+  if (appState.session === null) return { message: 'Inicia sesión antes de realizar tu pedido.', fields: [] };
+  if (trimmedPhone.length < minimumPhoneLength) {
+    return { message: 'Escribe un teléfono de contacto válido.', fields: ['phone'] };
+  }
+  if (appState.cart.length === 0) return { message: 'Tu carrito está vacío.', fields: [] };
   return null;
 }
 
@@ -48,8 +58,12 @@ export function CheckoutScreen({ orderService: givenService }: CheckoutScreenPro
     (order: AppOrderResult) => {
       appState.clearCart();
       setResult(order);
+      // The customer hears of the order wherever they go in the app from now on.
+      appState.myOrders.start();
     },
   );
+
+  const fields = useFieldProblem<'phone'>(send.setFailure);
 
   useLayoutEffect(() => {
     navigation.setOptions(
@@ -62,24 +76,23 @@ export function CheckoutScreen({ orderService: givenService }: CheckoutScreenPro
   const placeOrder = () => {
     const token = appState.session?.token ?? null;
     const trimmedPhone = phone.value.trim();
-    const problem = checkoutProblem(appState, trimmedPhone);
-    if (problem !== null || token === null) {
-      send.setFailure(problem);
-      return;
-    }
+    if (!fields.check(checkoutProblem(appState, trimmedPhone)) || token === null) return;
     void send.run(trimmedPhone, token);
   };
 
   if (result !== null) {
     return (
-      <OrderSuccess
-        result={result}
-        onDone={() => navigation.popToTop()}
-        onShowOrders={() => {
-          navigation.popToTop();
-          navigation.navigate('MyOrders');
-        }}
-      />
+      <>
+        <OrderSuccess
+          result={result}
+          onDone={() => navigation.popToTop()}
+          onShowOrders={() => {
+            navigation.popToTop();
+            navigation.navigate('MyOrders');
+          }}
+        />
+        <PushOffer />
+      </>
     );
   }
 
@@ -90,16 +103,25 @@ export function CheckoutScreen({ orderService: givenService }: CheckoutScreenPro
         Tu pedido se enviará a Sorvane y lo pagarás directamente en caja al recogerlo.
       </Text>
       <CustomerSummary appState={appState} />
-      <PhoneField label="Teléfono de contacto" {...phone} style={styles.field} testID="checkout-phone" />
+      <PhoneField
+        label="Teléfono de contacto"
+        {...fields.watched('phone', phone)}
+        style={styles.field}
+        testID="checkout-phone"
+      />
       <AppTextField
         label="Indicaciones para tu pedido (opcional)"
         icon={AppIcons.notes}
         multiline
         numberOfLines={3}
+        maxLength={orderNoteMaxLength}
         {...note}
         style={[styles.field, styles.noteField]}
         testID="checkout-note"
       />
+      <Text style={styles.counter} testID="checkout-note-counter">
+        {`${note.value.length}/${orderNoteMaxLength}`}
+      </Text>
       <CartSummary appState={appState} />
       <Text style={styles.smallNote}>
         Los puntos se acreditan conforme a la configuración de SORV Rewards cuando la compra queda completada.
@@ -216,7 +238,8 @@ const styles = StyleSheet.create({
   customerName: { color: AppColors.ink, marginTop: 4 },
   card: { backgroundColor: AppColors.surface, borderRadius: AppShapes.card, marginVertical: 10 },
   field: { marginVertical: 6 },
-  noteField: { maxHeight: 120 },
+  noteField: { maxHeight: 120, marginBottom: 2 },
+  counter: { alignSelf: 'flex-end', color: SmallTextColors.muted, fontSize: 12, marginRight: 8 },
   smallNote: { color: SmallTextColors.muted, fontSize: 12, marginVertical: 8 },
   errorBox: { marginVertical: 8 },
   buttonContent: { paddingVertical: 6 },

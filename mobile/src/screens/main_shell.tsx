@@ -2,16 +2,18 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { startTransition, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, Icon, Text } from 'react-native-paper';
+import { Appbar, Badge, FAB, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app_routes';
 import { formatWholePesos } from '../core/money';
+import { useStore } from '../core/observable_store';
 import { AppColors, FixedColors } from '../core/theme/app_theme';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_context';
 import { AppDrawer } from '../widgets/app_drawer';
 import { AppIcons } from '../widgets/app_icons';
+import { PageTitle, usePageHeading } from '../widgets/page_heading';
 import { SideMenu } from '../widgets/side_menu';
 import { useSnackBar } from '../widgets/snack_bar_area';
 import { TalvoriaFooter } from '../widgets/talvoria_footer';
@@ -29,6 +31,10 @@ export const shellTabs = [
 
 const pointsTab = 2;
 const menuTab = 1;
+const accountTab = 3;
+
+/** What a screen reader hears on the account tab while an order is ready to collect. */
+export const readyBadgeLabel = 'pedido listo para recoger';
 
 /** The cart button's label: the number of units, " · ", and the total in whole pesos. */
 export function cartButtonLabel(appState: AppState): string {
@@ -49,17 +55,28 @@ export function MainShell() {
   const insets = useSafeAreaInsets();
   const snackBar = useSnackBar();
   const focused = useIsFocused();
+  // The shell's title takes the focus when a page over it closes; at the start it stays where it is.
+  const heading = usePageHeading(navigation, false);
   const [bottomHeight, setBottomHeight] = useState(0);
   // Snack bars show above the navigation bar while the shell is on top, not over it.
   useEffect(() => {
     snackBar.setBottomInset(focused ? bottomHeight : 0);
   }, [snackBar, focused, bottomHeight]);
+  // A message of the shell ("… agregado al pedido") is about the shell: it does not follow onto a page.
+  useEffect(() => {
+    if (!focused) snackBar.dismiss();
+  }, [snackBar, focused]);
   const [tabIndex, setTabIndex] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   // The tabs that are not shown come right after the first frame, drawn in the background, so that the
   // first frame waits for the shown tab alone; from then on the four live together.
   const [allTabs, setAllTabs] = useState(false);
   useEffect(() => startTransition(() => setAllTabs(true)), []);
+  const myOrders = useStore(appState.myOrders);
+
+  // An order's move shows over whatever tab or page is open; a tapped notification opens the list.
+  useEffect(() => myOrders.onNotice((notice) => snackBar.show(notice)), [myOrders, snackBar]);
+  useEffect(() => appState.push.onOpenOrders(() => navigation.navigate('MyOrders')), [appState, navigation]);
 
   const goTo = useCallback(
     (index: number) => {
@@ -89,9 +106,7 @@ export function MainShell() {
           testID="open-side-menu"
         />
         <Appbar.Content
-          title="Sorvane"
-          titleStyle={styles.title}
-          color={AppColors.ink}
+          title={<PageTitle title="Sorvane" headingRef={heading} style={styles.title} />}
           style={styles.titleBox}
         />
       </Appbar.Header>
@@ -126,7 +141,12 @@ export function MainShell() {
           <TalvoriaFooter compact />
         </View>
         <View role="navigation" aria-label="Secciones">
-          <NavigationBar selected={tabIndex} onSelect={goTo} bottomInset={insets.bottom} />
+          <NavigationBar
+            selected={tabIndex}
+            onSelect={goTo}
+            bottomInset={insets.bottom}
+            badged={myOrders.anyReady ? accountTab : null}
+          />
         </View>
       </View>
       <SideMenu open={menuOpen} onClose={closeMenu}>
@@ -140,10 +160,13 @@ function NavigationBar({
   selected,
   onSelect,
   bottomInset,
+  badged,
 }: {
   selected: number;
   onSelect: (index: number) => void;
   bottomInset: number;
+  /** The tab that shows a badge (the account's, while an order is ready to collect). */
+  badged: number | null;
 }) {
   return (
     <View style={[styles.navigationBar, { paddingBottom: 8 + bottomInset }]} accessibilityRole="tablist">
@@ -156,12 +179,13 @@ function NavigationBar({
             style={styles.navigationItem}
             onPress={() => onSelect(index)}
             accessibilityRole="tab"
-            accessibilityLabel={tab.label}
+            accessibilityLabel={index === badged ? `${tab.label}, ${readyBadgeLabel}` : tab.label}
             aria-selected={isSelected}
             testID={`tab-${index}`}
           >
             <View style={[styles.indicator, isSelected && styles.indicatorSelected]}>
               <Icon source={isSelected ? tab.selectedIcon : tab.icon} size={24} color={color} />
+              {index === badged && <Badge size={10} style={styles.badge} testID={`tab-badge-${index}`} />}
             </View>
             <Text style={[styles.navigationLabel, { color, fontWeight: isSelected ? '800' : '600' }]}>
               {tab.label}
@@ -187,4 +211,5 @@ const styles = StyleSheet.create({
   indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   indicatorSelected: { backgroundColor: AppColors.indicator },
   navigationLabel: { fontSize: 11 },
+  badge: { position: 'absolute', top: 2, right: 14, backgroundColor: AppColors.secondary },
 });

@@ -22,11 +22,12 @@ import type { PhotoPicker } from './manager/product_editor';
 
 /** The manager's sections, in the order the side list shows them. */
 export type ManagerSection =
-  'menu' | 'orders' | 'stock' | 'staff' | 'customers' | 'bookings' | 'close' | 'rules';
+  'menu' | 'orders' | 'closed' | 'stock' | 'staff' | 'customers' | 'bookings' | 'close' | 'rules';
 
 const sections: { key: ManagerSection; title: string; icon: string }[] = [
   { key: 'menu', title: 'Menú', icon: ManagerIcons.menu },
   { key: 'orders', title: 'Pedidos', icon: ManagerIcons.orders },
+  { key: 'closed', title: 'Cerrados', icon: ManagerIcons.closed },
   { key: 'stock', title: 'Existencias', icon: ManagerIcons.stock },
   { key: 'staff', title: 'Personal', icon: ManagerIcons.staff },
   { key: 'customers', title: 'Clientes', icon: ManagerIcons.customers },
@@ -53,8 +54,9 @@ export type ManagerScreenProps = {
 
 /**
  * "Gerencia": the manager's own screen. On a phone its sections are in a side menu opened from the app bar.
- * Its sections are the menu, edited here, the till's order queue and stock switches, which the manager
- * follows as a till does, and the back office: staff, customers, the day's bookings, its close, the rules.
+ * Its sections are the menu, edited here, the till's order queue, closed orders and stock switches, which
+ * the manager follows as a till does, and the back office: staff, customers, the day's bookings, its close,
+ * the rules.
  */
 export function ManagerScreen({ service, pick = pickPhoto, backOffice, saveFile }: ManagerScreenProps = {}) {
   const appState = useAppState();
@@ -65,7 +67,7 @@ export function ManagerScreen({ service, pick = pickPhoto, backOffice, saveFile 
   const [section, setSection] = useState<ManagerSection>('menu');
   const [menuOpen, setMenuOpen] = useState(false);
   // The manager hears no sound for new orders: the till announces them at the counter.
-  const { queue, OrdersPage, StockPage } = useTillPages(appState, silently);
+  const { queue, OrdersPage, ClosedPage, StockPage } = useTillPages(appState, silently);
 
   const titleOf = (key: ManagerSection) => {
     const title = sections.find((s) => s.key === key)!.title;
@@ -74,6 +76,7 @@ export function ManagerScreen({ service, pick = pickPhoto, backOffice, saveFile 
   const content = {
     menu: () => <ManagerMenuView service={manager} pick={pick} />,
     orders: () => <OrdersPage />,
+    closed: () => <ClosedPage />,
     stock: () => <StockPage />,
     staff: () => <StaffView service={office} />,
     customers: () => <CustomersView service={office} />,

@@ -1,18 +1,17 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { errorText } from '../core/error_text';
 import { formatPesos } from '../core/money';
+import { useStore } from '../core/observable_store';
 import { orderDateTime } from '../core/order_time';
 import { AppColors, AppShapes, SmallTextColors } from '../core/theme/app_theme';
 import { useMounted } from '../core/use_mounted';
 import type { CustomerOrder } from '../models/customer_order';
 import { useAppState } from '../providers/app_state_context';
 import { FormError } from '../widgets/form_page';
-
-/** How often the page asks again while one of the orders is still open. */
-export const openOrdersReloadMs = 15_000;
+import { NamedDialog } from '../widgets/named_dialog';
 
 const statusTexts: Record<string, string> = {
   pending: 'Recibido',
@@ -33,50 +32,30 @@ export function orderPointsText(order: CustomerOrder): string | null {
   return `Puntos estimados: +${order.estimatedPoints}`;
 }
 
-/** "Mis pedidos": the signed-in customer's orders, newest first, with the state of each. */
+/** One line of an order: "2 × Pizza (Grande)". */
+export function orderLineText(line: CustomerOrder['lines'][number]): string {
+  return `${line.quantity} × ${line.name}${line.variation === '' ? '' : ` (${line.variation})`}`;
+}
+
+/**
+ * "Mis pedidos": the signed-in customer's orders, newest first, with the state of each, followed live
+ * while one is open; a pending order can be cancelled until the bar makes it ready.
+ */
 export function MyOrdersScreen() {
   const appState = useAppState();
+  const myOrders = useStore(appState.myOrders);
   const mounted = useMounted();
   const session = appState.session;
-  const [orders, setOrders] = useState<readonly CustomerOrder[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const loading = useRef(false);
-
-  const load = useCallback(
-    async (pulled: boolean) => {
-      if (appState.session === null || loading.current) return;
-      loading.current = true;
-      if (pulled) setRefreshing(true);
-      try {
-        await appState.requestForSession(
-          (token) => appState.rewards.fetchMyOrders(token),
-          (found) => {
-            setOrders(found);
-            setError(null);
-          },
-          () => mounted.current,
-        );
-      } catch (failure) {
-        setError(errorText(failure));
-      } finally {
-        loading.current = false;
-        if (mounted.current) setRefreshing(false);
-      }
-    },
-    [appState, mounted],
-  );
+  const [pulled, setPulled] = useState(false);
+  const [cancelling, setCancelling] = useState<CustomerOrder | null>(null);
+  const [cancelError, setCancelError] = useState<string | null>(null);
 
   useEffect(() => {
-    void load(false);
-  }, [load, session]);
-
-  const anyOpen = orders?.some((order) => order.isOpen) ?? false;
+    if (session !== null) myOrders.start();
+  }, [myOrders, session]);
   useEffect(() => {
-    if (!anyOpen) return;
-    const timer = setInterval(() => void load(false), openOrdersReloadMs);
-    return () => clearInterval(timer);
-  }, [anyOpen, load]);
+    if (!myOrders.loading) setPulled(false);
+  }, [myOrders.loading]);
 
   if (session === null) {
     return (
@@ -86,28 +65,46 @@ export function MyOrdersScreen() {
     );
   }
 
+  const orders = myOrders.orders;
+  const confirmCancel = (order: CustomerOrder) => {
+    setCancelling(null);
+    setCancelError(null);
+    myOrders.cancel(order).catch((error: unknown) => {
+      if (mounted.current) setCancelError(errorText(error));
+    });
+  };
+
   return (
     <ScrollView
       style={styles.screen}
       contentContainerStyle={styles.content}
       testID="my-orders-screen"
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load(true)} />}
+      refreshControl={
+        <RefreshControl
+          refreshing={pulled}
+          onRefresh={() => {
+            setPulled(true);
+            myOrders.start();
+          }}
+        />
+      }
     >
-      <FormError boxed message={error} testID="my-orders-error" />
-      {orders === null && error === null ? (
+      <FormError boxed message={cancelError ?? myOrders.problem} testID="my-orders-error" />
+      {orders === null && myOrders.problem === null ? (
         <ActivityIndicator style={styles.spinner} accessibilityLabel="Cargando tus pedidos" />
       ) : null}
       {orders !== null && orders.length === 0 ? (
         <Text style={styles.grey}>Todavía no tienes pedidos.</Text>
       ) : null}
       {(orders ?? []).map((order) => (
-        <OrderRow key={order.orderId} order={order} />
+        <OrderRow key={order.orderId} order={order} onCancel={() => setCancelling(order)} />
       ))}
+      <CancelDialog order={cancelling} onConfirm={confirmCancel} onDismiss={() => setCancelling(null)} />
     </ScrollView>
   );
 }
 
-function OrderRow({ order }: { order: CustomerOrder }) {
+function OrderRow({ order, onCancel }: { order: CustomerOrder; onCancel: () => void }) {
   const points = orderPointsText(order);
   return (
     <Card mode="contained" style={styles.card} testID={`my-order-${order.orderNumber}`}>
@@ -119,6 +116,13 @@ function OrderRow({ order }: { order: CustomerOrder }) {
           </Text>
         </View>
         <Text style={styles.grey}>{orderDateTime(order.createdAt)}</Text>
+        {order.lines.map((line, index) => (
+          <View key={index} style={styles.row}>
+            <Text style={styles.line}>{orderLineText(line)}</Text>
+            <Text style={styles.grey}>{formatPesos(line.lineTotal)}</Text>
+          </View>
+        ))}
+        {order.note !== '' && <Text style={styles.grey}>{`Nota: ${order.note}`}</Text>}
         <View style={styles.row}>
           <Text style={styles.grey}>Total</Text>
           <Text style={styles.bold}>{`${formatPesos(order.total)} MXN`}</Text>
@@ -126,8 +130,49 @@ function OrderRow({ order }: { order: CustomerOrder }) {
         {points !== null ? (
           <Text style={order.status === 'completed' ? styles.credited : styles.grey}>{points}</Text>
         ) : null}
+        {order.status === 'cancelled' && order.cancelReason !== '' && (
+          <Text style={styles.reason} testID="my-order-cancel-reason">{`Motivo: ${order.cancelReason}`}</Text>
+        )}
+        {order.status === 'pending' && (
+          <Button mode="outlined" onPress={onCancel} style={styles.cancel} testID="my-order-cancel">
+            Cancelar pedido
+          </Button>
+        )}
       </Card.Content>
     </Card>
+  );
+}
+
+function CancelDialog({
+  order,
+  onConfirm,
+  onDismiss,
+}: {
+  order: CustomerOrder | null;
+  onConfirm: (order: CustomerOrder) => void;
+  onDismiss: () => void;
+}) {
+  const title = order === null ? '' : `¿Cancelar el pedido #${order.orderNumber}?`;
+  return (
+    <Portal>
+      <NamedDialog
+        visible={order !== null}
+        label={title}
+        onDismiss={onDismiss}
+        testID="my-order-cancel-dialog"
+      >
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">El bar no lo preparará. Puedes hacer otro pedido cuando quieras.</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDismiss}>Volver</Button>
+          <Button onPress={() => order !== null && onConfirm(order)} testID="my-order-cancel-confirm">
+            Sí, cancelar
+          </Button>
+        </Dialog.Actions>
+      </NamedDialog>
+    </Portal>
   );
 }
 
@@ -139,9 +184,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   title: { fontWeight: '800', color: AppColors.ink, fontSize: 16 },
   bold: { fontWeight: '700', color: AppColors.ink },
+  line: { color: AppColors.ink, flexShrink: 1 },
   grey: { color: SmallTextColors.muted },
   status: { fontWeight: '700', color: AppColors.brand },
   ready: { color: SmallTextColors.secondary },
   credited: { fontWeight: '700', color: SmallTextColors.secondary },
+  reason: { color: AppColors.ink, fontStyle: 'italic' },
+  cancel: { marginTop: 8, alignSelf: 'flex-start' },
   spinner: { marginTop: 24 },
 });

@@ -6,6 +6,7 @@ import { Avatar, Button, Card, Divider, List, Text } from 'react-native-paper';
 import logo from '../../assets/images/sorv_logo.png';
 import type { RootStackParamList } from '../app_routes';
 import { supportChatUrl, supportPhoneDisplay } from '../core/config';
+import { firstGrapheme } from '../core/graphemes';
 import { AppColors, FixedColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
@@ -22,12 +23,13 @@ export function supportChatAddress(chatUrl: string): string {
   return `${chatUrl}${separator}text=${supportChatMessage}`;
 }
 
-/** The initial in the avatar: the name's first character in upper case, else the S of Sorvane. */
+/**
+ * The initial in the avatar: the name's first character as a reader sees it (a whole emoji, a letter with
+ * its accents), in upper case; else the S of Sorvane.
+ */
 export function avatarInitial(name: string | null): string {
-  if (name === null || name === '') {
-    return 'S';
-  }
-  return name.charAt(0).toUpperCase();
+  const first = name === null ? '' : firstGrapheme(name);
+  return first === '' ? 'S' : first.toUpperCase();
 }
 
 export type ProfileScreenProps = {
@@ -85,6 +87,16 @@ export function ProfileScreen({ onLogout }: ProfileScreenProps) {
               onPress={() => navigation.navigate('MyOrders')}
               accessibilityRole="button"
               testID="profile-my-orders"
+            />
+            <Divider />
+            <List.Item
+              title="Mis datos"
+              description="Nombre, teléfono, contraseña y eliminar tu cuenta"
+              left={(props) => <List.Icon {...props} icon={AppIcons.personOutline} />}
+              right={(props) => <List.Icon {...props} icon={AppIcons.chevronRight} />}
+              onPress={() => navigation.navigate('MyData')}
+              accessibilityRole="button"
+              testID="profile-my-data"
             />
             <Divider />
           </>

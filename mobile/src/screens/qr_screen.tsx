@@ -8,8 +8,10 @@ import { useMounted } from '../core/use_mounted';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
 import { QrCodeImage } from '../widgets/qr_code_image';
+import { CodeEndCard, useCodeEnd } from './qr_code_use';
 import { FormError, FormPage } from '../widgets/form_page';
 import { MaterialIcons } from '../stand_ins/material_icons';
+import { CodeDigits } from './qr/code_digits';
 
 /** How long a shown code is announced as valid, in seconds. */
 export const qrLifetimeSeconds = 300;
@@ -79,6 +81,11 @@ export function QrScreen() {
 
   const payload = app.qrPayload;
   const current = secondsLeft > 0 && payload !== null && payload !== '';
+  const { end, clear: clearEnd } = useCodeEnd(payload, current && !loading);
+  const newCode = () => {
+    clearEnd();
+    void load();
+  };
 
   return (
     <FormPage contentStyle={styles.content} testID="qr-screen">
@@ -88,7 +95,9 @@ export function QrScreen() {
       <Text style={styles.lead}>
         El QR identifica tu cuenta y solo puede utilizarse durante unos minutos.
       </Text>
-      {current ? (
+      {end !== null ? (
+        <CodeEndCard end={end} onNewCode={newCode} busy={loading} />
+      ) : current ? (
         <QrCodeCard payload={payload} />
       ) : loading ? (
         <View style={styles.spinnerArea}>
@@ -97,7 +106,8 @@ export function QrScreen() {
       ) : (
         <ExpiredCodeCard />
       )}
-      {current && (
+      {current && end === null && app.qrCode ? <CodeDigits code={app.qrCode} /> : null}
+      {current && end === null && (
         <View style={styles.pill}>
           <MaterialIcons name={AppIcons.timer} size={18} color={AppColors.secondary} />
           <Text
@@ -112,7 +122,7 @@ export function QrScreen() {
         mode="contained"
         icon={AppIcons.refresh}
         disabled={loading}
-        onPress={() => void load()}
+        onPress={newCode}
         style={styles.button}
         testID="qr-refresh"
       >

@@ -8,6 +8,7 @@ import { Button, Icon, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../app_routes';
 import { AppColors, SmallTextColors } from '../core/theme/app_theme';
 import { useAsyncAction } from '../core/use_async_action';
+import { useFieldProblem, type FieldProblem } from '../core/use_field_problem';
 import { useAppState } from '../providers/app_state_context';
 import { AppIcons } from '../widgets/app_icons';
 import { AppTextField, EmailField, PasswordField, PhoneField, useFieldText } from '../widgets/app_text_field';
@@ -23,28 +24,32 @@ export type RegistrationForm = {
   acceptTerms: boolean;
 };
 
+export type RegistrationField = 'name' | 'email' | 'password' | 'confirmation' | 'acceptTerms';
+
 /**
- * The first check the form fails, in the order the customer reads them, or null when it may be sent.
- * Name and e-mail arrive trimmed; passwords as typed. Lengths count UTF-16 code units.
+ * The first check the form fails, in the order the customer reads them, with the fields that mend it; null
+ * when it may be sent. Name and e-mail arrive trimmed; passwords as typed. Lengths count UTF-16 code units.
  */
-export function registrationProblem(form: RegistrationForm): string | null {
+export function registrationProblem(form: RegistrationForm): FieldProblem<RegistrationField> | null {
   if (form.name.length < 2) {
-    return 'Escribe tu nombre.';
+    return { message: 'Escribe tu nombre.', fields: ['name'] };
   }
   if (!form.email.includes('@')) {
-    return 'Escribe un correo válido.';
+    return { message: 'Escribe un correo válido.', fields: ['email'] };
   }
   if (form.password.length < 8) {
-    return 'La contraseña debe tener al menos 8 caracteres.';
+    return { message: 'La contraseña debe tener al menos 8 caracteres.', fields: ['password'] };
   }
   if (form.password !== form.confirmation) {
-    return 'Las contraseñas no coinciden.';
+    return { message: 'Las contraseñas no coinciden.', fields: ['password', 'confirmation'] };
   }
   if (!form.acceptTerms) {
-    return 'Debes aceptar los términos y condiciones.';
+    return { message: termsRequiredMessage, fields: ['acceptTerms'] };
   }
   return null;
 }
+
+export const termsRequiredMessage = 'Debes aceptar los términos y condiciones y el aviso de privacidad.';
 
 /** Creates a loyalty account and hands its e-mail back to the sign-in panel. */
 export function RegisterScreen() {
@@ -73,6 +78,7 @@ export function RegisterScreen() {
     },
   );
   const busy = register.busy;
+  const fields = useFieldProblem<RegistrationField>(register.setFailure);
 
   const submit = () => {
     const form = {
@@ -82,11 +88,7 @@ export function RegisterScreen() {
       confirmation: confirmation.value,
       acceptTerms,
     };
-    const problem = registrationProblem(form);
-    if (problem !== null) {
-      register.setFailure(problem);
-      return;
-    }
+    if (!fields.check(registrationProblem(form))) return;
     void register.run(form, phone.value.trim());
   };
 
@@ -101,26 +103,39 @@ export function RegisterScreen() {
       <AppTextField
         label="Nombre completo"
         icon={AppIcons.personOutline}
-        {...name}
+        {...fields.watched('name', name)}
         autoCapitalize="words"
         style={styles.field}
         testID="register-name"
       />
-      <EmailField label="Correo electrónico" {...email} style={styles.field} testID="register-email" />
+      <EmailField
+        label="Correo electrónico"
+        {...fields.watched('email', email)}
+        style={styles.field}
+        testID="register-email"
+      />
       <PhoneField label="Teléfono" {...phone} style={styles.field} testID="register-phone" />
-      <PasswordField label="Contraseña" {...password} testID="register-password" />
+      <PasswordField
+        label="Contraseña"
+        {...fields.watched('password', password)}
+        testID="register-password"
+      />
       <Text style={styles.helper}>Mínimo 8 caracteres</Text>
       <PasswordField
         label="Confirmar contraseña"
-        {...confirmation}
+        {...fields.watched('confirmation', confirmation)}
         style={styles.field}
         testID="register-confirmation"
       />
       <TermsAcceptance
         accepted={acceptTerms}
         disabled={busy}
-        onToggle={() => setAcceptTerms((accepted) => !accepted)}
+        onToggle={() => {
+          setAcceptTerms((accepted) => !accepted);
+          fields.changed('acceptTerms');
+        }}
         onOpenTerms={() => navigation.navigate('Terms')}
+        onOpenPrivacy={() => navigation.navigate('Privacy')}
       />
       <FormError message={register.failure} style={styles.error} testID="register-error" />
       <BusyButton
@@ -142,15 +157,18 @@ type TermsAcceptanceProps = {
   disabled: boolean;
   onToggle: () => void;
   onOpenTerms: () => void;
+  onOpenPrivacy: () => void;
 };
 
-/** The terms checkbox, whose label ends in the link that opens the terms. */
-function TermsAcceptance({ accepted, disabled, onToggle, onOpenTerms }: TermsAcceptanceProps) {
+export const termsAcceptanceLabel = 'Acepto los términos y condiciones y el aviso de privacidad';
+
+/** The terms checkbox, whose label names both documents, each a link that opens it. */
+function TermsAcceptance({ accepted, disabled, onToggle, onOpenTerms, onOpenPrivacy }: TermsAcceptanceProps) {
   return (
     <View style={styles.termsRow}>
       <Pressable
         accessibilityRole="checkbox"
-        accessibilityLabel="Acepto los términos y condiciones"
+        accessibilityLabel={termsAcceptanceLabel}
         accessibilityState={{ checked: accepted, disabled }}
         aria-checked={accepted}
         disabled={disabled}
@@ -176,6 +194,16 @@ function TermsAcceptance({ accepted, disabled, onToggle, onOpenTerms }: TermsAcc
       </Pressable>
       <Button mode="text" compact onPress={onOpenTerms} style={styles.termsLink} testID="register-open-terms">
         términos y condiciones
+      </Button>
+      <Text style={disabled ? styles.disabledText : undefined}> y el </Text>
+      <Button
+        mode="text"
+        compact
+        onPress={onOpenPrivacy}
+        style={styles.termsLink}
+        testID="register-open-privacy"
+      >
+        aviso de privacidad
       </Button>
     </View>
   );

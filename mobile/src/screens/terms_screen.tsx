@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -48,18 +49,29 @@ export const termSections: readonly TermSectionProps[] = [
 
 const bodySize = 15;
 
+/** One section of a document; a section without a title (an introduction) shows its body alone. */
 export function TermSection({ title, body }: TermSectionProps) {
   return (
     <View style={styles.section}>
-      <Text variant="titleMedium" style={styles.sectionTitle}>
-        {title}
-      </Text>
+      {title !== '' && (
+        <Text variant="titleMedium" style={styles.sectionTitle} role="heading" aria-level={2}>
+          {title}
+        </Text>
+      )}
       <Text style={styles.sectionBody}>{body}</Text>
     </View>
   );
 }
 
-export function TermsScreen() {
+export type DocumentPageProps = {
+  /** The name of the scrolled text for screen readers: the page's title. */
+  label: string;
+  testID: string;
+  children: ReactNode;
+};
+
+/** A page of text to read (the terms, the privacy notice): scrolled, with the maker's footer under it. */
+export function DocumentPage({ label, testID, children }: DocumentPageProps) {
   return (
     <View style={styles.fill}>
       <ScrollView
@@ -67,19 +79,36 @@ export function TermsScreen() {
         contentContainerStyle={styles.content}
         // The text is longer than the page: the keyboard scrolls it once it has the focus.
         tabIndex={0}
-        aria-label="Términos y condiciones"
-        testID="terms-screen"
+        aria-label={label}
+        testID={testID}
       >
-        <Text variant="headlineSmall" style={styles.heading}>
-          Términos de uso de Sorvane
-        </Text>
-        <Text style={styles.updated}>{termsUpdatedLine}</Text>
-        {termSections.map((section) => (
-          <TermSection key={section.title} title={section.title} body={section.body} />
-        ))}
+        {children}
       </ScrollView>
       <TalvoriaFooter compact={false} />
     </View>
+  );
+}
+
+/** A document's heading and the line of its last update under it. */
+export function DocumentHeading({ title, updated }: { title: string; updated: string }) {
+  return (
+    <>
+      <Text variant="headlineSmall" style={styles.heading}>
+        {title}
+      </Text>
+      {updated !== '' && <Text style={styles.updated}>{updated}</Text>}
+    </>
+  );
+}
+
+export function TermsScreen() {
+  return (
+    <DocumentPage label="Términos y condiciones" testID="terms-screen">
+      <DocumentHeading title="Términos de uso de Sorvane" updated={termsUpdatedLine} />
+      {termSections.map((section) => (
+        <TermSection key={section.title} title={section.title} body={section.body} />
+      ))}
+    </DocumentPage>
   );
 }
 

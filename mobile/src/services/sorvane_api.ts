@@ -1,6 +1,6 @@
 import { JSON_CONTENT_TYPE, readObjectBody } from '../core/api_response';
 import { apiBaseUrl } from '../core/config';
-import { AppException } from '../core/error_text';
+import { AppException, isConnectionFailure } from '../core/error_text';
 import { bodyText, sendRequest, type HttpResponse, type Transport } from '../core/http';
 import {
   field,
@@ -48,6 +48,28 @@ function refusedFields(text: string): Record<string, string> {
 }
 
 /**
+ * A till booking whose answer never arrived whole: the connection failed or timed out, a proxy answered
+ * for the server (502, 504), the server failed without saying that it stored nothing, or its answer could
+ * not be read. The server may have booked it; sent again under the same transaction id, it answers the
+ * booking it stored, or books it then. Its message is that of the failure behind it.
+ */
+export class BookingUnconfirmed extends AppException {
+  constructor(readonly failure: unknown) {
+    super(failure instanceof Error ? failure.message : String(failure));
+  }
+}
+
+/** A 503 that says, with its Retry-After, that the server stored nothing and the request may come again. */
+function isNothingStored(response: HttpResponse): boolean {
+  return response.status === 503 && response.headers.get('retry-after') !== null;
+}
+
+/** Whether a booking's answer says for certain what the server did: a refusal, or nothing stored. */
+function isDefiniteAnswer(response: HttpResponse): boolean {
+  return response.status < 500 || isNothingStored(response);
+}
+
+/**
  * The requests of the back end's own interface (`/wp-json/sorvane/v1`), shared by its clients: the
  * address, the signed-in account's header, the JSON body, and the reading of an answer.
  */
@@ -80,16 +102,29 @@ export class SorvaneApi {
     return `${this.apiOptions.baseUrl ?? apiBaseUrl()}/wp-json/sorvane/v1${path}`;
   }
 
-  protected get(path: string, token: string, timeoutMs?: number): Promise<HttpResponse> {
+  protected get(path: string, token: string | null, timeoutMs?: number): Promise<HttpResponse> {
     return sendRequest(
-      { method: 'GET', url: this.url(path), headers: this.auth(token), timeoutMs },
+      { method: 'GET', url: this.url(path), headers: token === null ? [] : this.auth(token), timeoutMs },
       this.apiOptions.transport,
     );
   }
 
   /** Without a payload the request has no body at all, and no Content-Type. */
-  protected post(path: string, token: string | null, payload?: BodyValue): Promise<HttpResponse> {
-    return this.send('POST', path, token, payload);
+  protected post(
+    path: string,
+    token: string | null,
+    payload?: BodyValue,
+    timeoutMs?: number,
+  ): Promise<HttpResponse> {
+    return this.send('POST', path, token, payload, timeoutMs);
+  }
+
+  protected put(path: string, token: string, payload: BodyValue): Promise<HttpResponse> {
+    return this.send('PUT', path, token, payload);
+  }
+
+  protected delete(path: string, token: string, payload?: BodyValue): Promise<HttpResponse> {
+    return this.send('DELETE', path, token, payload);
   }
 
   protected send(
@@ -97,6 +132,7 @@ export class SorvaneApi {
     path: string,
     token: string | null,
     payload?: BodyValue,
+    timeoutMs?: number,
   ): Promise<HttpResponse> {
     const headers = token === null ? [] : this.auth(token);
     if (payload === undefined) {
@@ -104,9 +140,42 @@ export class SorvaneApi {
     }
     headers.push(['Content-Type', JSON_CONTENT_TYPE]);
     return sendRequest(
-      { method, url: this.url(path), headers, body: writeBody(payload) },
+      { method, url: this.url(path), headers, body: writeBody(payload), timeoutMs },
       this.apiOptions.transport,
     );
+  }
+
+  /**
+   * A till booking: its request, and the object of its 200 answer. A refusal fails as `successObject`
+   * does; every failure that leaves the booking's fate unknown fails as `BookingUnconfirmed`.
+   */
+  protected async booking(
+    path: string,
+    token: string,
+    payload: BodyValue,
+    timeoutMs: number,
+    fallback: string,
+  ): Promise<JsonObject> {
+    let response: HttpResponse;
+    try {
+      response = await this.post(path, token, payload, timeoutMs);
+    } catch (error) {
+      throw isConnectionFailure(error) ? new BookingUnconfirmed(error) : error;
+    }
+    if (!isDefiniteAnswer(response)) {
+      throw new BookingUnconfirmed(new RequestRefused(fallback, response.status));
+    }
+    if (response.status !== 200) throw this.failed(response, fallback);
+    try {
+      return readObjectBody(bodyText(response));
+    } catch (error) {
+      throw new BookingUnconfirmed(error);
+    }
+  }
+
+  /** A GET without a token: the interface's public reads. */
+  protected getPublic(path: string): Promise<HttpResponse> {
+    return sendRequest({ method: 'GET', url: this.url(path) }, this.apiOptions.transport);
   }
 
   /** The object of a 200 answer; a refused answer fails with the server's message or the fallback. */

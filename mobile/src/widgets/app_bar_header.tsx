@@ -3,11 +3,13 @@ import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AppColors } from '../core/theme/app_theme';
+import { PageTitle, usePageHeading } from './page_heading';
 
 /** The app bar of the pushed pages: flat, on the screen background, title at the start, back control when there is a page below. */
 export function AppBarHeader({ navigation, back, options, route }: NativeStackHeaderProps) {
   const title = typeof options.title === 'string' ? options.title : route.name;
   const showBack = back !== undefined && options.headerBackVisible !== false;
+  const heading = usePageHeading(navigation);
   return (
     <Appbar.Header style={styles.bar} elevated={false} mode="small" role="banner">
       {showBack && (
@@ -18,7 +20,7 @@ export function AppBarHeader({ navigation, back, options, route }: NativeStackHe
           testID="app-bar-back"
         />
       )}
-      <Appbar.Content title={title} titleStyle={styles.title} color={AppColors.ink} />
+      <Appbar.Content title={<PageTitle title={title} headingRef={heading} style={styles.title} />} />
     </Appbar.Header>
   );
 }

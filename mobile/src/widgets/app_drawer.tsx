@@ -100,6 +100,15 @@ export function AppDrawer({ onNavigate, onClose }: AppDrawerProps) {
           testID="drawer-terms"
         />
         <List.Item
+          title="Aviso de privacidad"
+          left={(props) => <List.Icon {...props} icon={AppIcons.lock} />}
+          onPress={() => {
+            onClose();
+            navigation.navigate('Privacy');
+          }}
+          testID="drawer-privacy"
+        />
+        <List.Item
           title="Visitar Sorvane"
           description={barWebsiteDisplay}
           left={(props) => <List.Icon {...props} icon={AppIcons.globe} />}

@@ -8,6 +8,8 @@ export const snackBarDurationMs = 4000;
 
 export type SnackBarApi = {
   show(message: string): void;
+  /** Takes the message shown off the screen at once. */
+  dismiss(): void;
   /** Keeps the snack bar this far above the bottom edge (the shell's navigation bar while it shows). */
   setBottomInset(height: number): void;
 };
@@ -26,8 +28,8 @@ export function SnackBarArea({ children }: { children: ReactNode }) {
   const show = useCallback((text: string) => {
     setShown((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
   }, []);
-  const api = useMemo(() => ({ show, setBottomInset }), [show]);
   const dismiss = useCallback(() => setShown(null), []);
+  const api = useMemo(() => ({ show, dismiss, setBottomInset }), [show, dismiss]);
   return (
     <SnackBarContext.Provider value={api}>
       <View style={styles.fill}>

@@ -64,7 +64,7 @@ describe('the app against the real back end', () => {
     const till = await rewards.login(server.cashier!.login, server.cashier!.password);
     expect(till.isCashier).toBe(true);
 
-    const firstQr = await rewards.fetchQrPayload(customer.token);
+    const { payload: firstQr } = await rewards.fetchQrPayload(customer.token);
     expect(firstQr.startsWith('SORVANE1.')).toBe(true);
     const found = await rewards.resolveCashierQr(till.token, firstQr);
     expect([found.name, found.points]).toEqual(['Ana López', 0]);
@@ -74,7 +74,9 @@ describe('the app against the real back end', () => {
     const history = await rewards.fetchHistory(customer.token);
     expect(history.map((entry) => entry.points)).toEqual([credit.pointsAdded]);
 
-    const secondQr = await rewards.fetchQrPayload(customer.token);
+    const { payload: secondQr, code } = await rewards.fetchQrPayload(customer.token);
+    const typed = await rewards.resolveCashierCode(till.token, code);
+    expect([typed.payload, typed.customer.name]).toEqual([secondQr, 'Ana López']);
     const again = await rewards.resolveCashierQr(till.token, secondQr);
     expect(again.points).toBe(credit.pointsTotal);
     expect(again.canRedeem).toBe(true);

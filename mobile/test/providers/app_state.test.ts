@@ -3,7 +3,8 @@ import { PointsTransaction } from '../../src/models/points_transaction';
 import { Product, ProductVariation } from '../../src/models/product';
 import { AppState } from '../../src/providers/app_state';
 import { ProductService } from '../../src/services/product_service';
-import { RewardsService, RewardsSession } from '../../src/services/rewards_service';
+import { AccountDetails, QrPass, RewardsService, RewardsSession } from '../../src/services/rewards_service';
+import { accountState, fakeRewards, signInCustomer } from '../screens/account_fakes';
 import { json, TestHttpServer, type ScriptedReply } from '../support/http_fixture';
 
 function product(sku: string, price: number, category = 'Otros', name = sku): Product {
@@ -44,7 +45,7 @@ class ScriptedRewards extends RewardsService {
   loginResult: () => Promise<RewardsSession> = async () => customer;
   balanceResult: () => Promise<number> = async () => 120;
   historyResult: () => Promise<PointsTransaction[]> = async () => [entry(12)];
-  qrResult: () => Promise<string> = async () => 'SORVANE1.qr';
+  qrResult: () => Promise<QrPass> = async () => new QrPass({ payload: 'SORVANE1.qr', code: '48312207' });
 
   override login(login: string, password: string) {
     this.calls.push(`login ${login} ${password}`);
@@ -319,12 +320,19 @@ describe('AppState.login', () => {
   it('signs a cashier in without points, history or QR requests, notifying twice', async () => {
     const { state, rewards, seen } = setUp();
     state.qrPayload = 'SORVANE1.old';
+    state.qrCode = '11112222';
     state.points = 40;
     state.history = [entry(1)];
     rewards.loginResult = async () => cashier;
     await state.login('caja1', 'x');
     expect(rewards.calls).toEqual(['login caja1 x']);
-    expect([state.points, state.history, state.qrPayload, state.session]).toEqual([0, [], null, cashier]);
+    expect([state.points, state.history, state.qrPayload, state.qrCode, state.session]).toEqual([
+      0,
+      [],
+      null,
+      null,
+      cashier,
+    ]);
     expect(seen.map((snapshot) => [snapshot.signingIn, snapshot.session])).toEqual([
       [true, null],
       [false, 'tok-k'],
@@ -412,7 +420,13 @@ describe('AppState.logout', () => {
     const before = seen.length;
     const calls = rewards.calls.length;
     state.logout();
-    expect([state.session, state.points, state.history, state.qrPayload]).toEqual([null, 0, [], null]);
+    expect([state.session, state.points, state.history, state.qrPayload, state.qrCode]).toEqual([
+      null,
+      0,
+      [],
+      null,
+      null,
+    ]);
     expect(seen.length - before).toBe(1);
     expect(rewards.calls.slice(calls)).toEqual(['logout tok-c']);
   });
@@ -484,18 +498,18 @@ describe('AppState refreshes', () => {
     expect([state.points, seen.length - before]).toEqual([500, 0]);
   });
 
-  it('refreshQr stores the payload and notifies once; a failure keeps the old one silently', async () => {
+  it('refreshQr stores the payload and its digits and notifies once; a failure keeps the old ones silently', async () => {
     const { state, rewards, seen } = setUp();
     await state.login('ana', 'x');
     const before = seen.length;
     await state.refreshQr();
-    expect(state.qrPayload).toBe('SORVANE1.qr');
+    expect([state.qrPayload, state.qrCode]).toEqual(['SORVANE1.qr', '48312207']);
     expect(seen.length - before).toBe(1);
     rewards.qrResult = async () => {
       throw new AppException('No se pudo generar el QR.');
     };
     await expect(state.refreshQr()).rejects.toThrow('No se pudo generar el QR.');
-    expect(state.qrPayload).toBe('SORVANE1.qr');
+    expect([state.qrPayload, state.qrCode]).toEqual(['SORVANE1.qr', '48312207']);
     expect(seen.length - before).toBe(1);
     expect(rewards.calls.filter((call) => call.startsWith('qr'))).toEqual(['qr tok-c', 'qr tok-c']);
   });
@@ -525,14 +539,14 @@ describe('AppState refreshes that end after a sign-out', () => {
   it('drop a QR payload of the ended session', async () => {
     const { state, rewards, seen } = setUp();
     await state.login('ana', 'x');
-    const answer = deferred<string>();
+    const answer = deferred<QrPass>();
     rewards.qrResult = () => answer.promise;
     const refresh = state.refreshQr();
     state.logout();
     const before = seen.length;
-    answer.resolve('SORVANE1.ajeno');
+    answer.resolve(new QrPass({ payload: 'SORVANE1.ajeno', code: '99990000' }));
     await refresh;
-    expect(state.qrPayload).toBeNull();
+    expect([state.qrPayload, state.qrCode]).toEqual([null, null]);
     expect(seen.length).toBe(before);
   });
 
@@ -669,10 +683,68 @@ describe('AppState with the real loyalty client', () => {
       [],
       false,
     ]);
-    expect(server.requests.map((request) => request.path)).toEqual([
+    // The customer's orders are read beside the points, to follow an order still open.
+    expect(server.requests.map((request) => request.path).sort()).toEqual([
       '/wp-json/sorvane/v1/auth/login',
+      '/wp-json/sorvane/v1/orders',
       '/wp-json/sorvane/v1/points',
       '/wp-json/sorvane/v1/points/history',
     ]);
+  });
+});
+
+describe('AppState and the own account', () => {
+  async function signedIn() {
+    const fake = fakeRewards();
+    const app = accountState(fake);
+    await signInCustomer(app, fake, 90);
+    let notified = 0;
+    app.subscribe(() => (notified += 1));
+    return { fake, app, notified: () => notified };
+  }
+
+  it('puts the saved name into the session, keeping its token, and notifies once', async () => {
+    const { fake, app, notified } = await signedIn();
+    fake.updateAccount.mockResolvedValue(
+      new AccountDetails({ name: 'Ana M.', email: 'ana@example.mx', phone: '55' }),
+    );
+    const saved = await app.updateAccount('Ana M.', '55');
+    expect(saved?.phone).toBe('55');
+    expect([app.session?.name, app.session?.token, app.session?.isCashier]).toEqual([
+      'Ana M.',
+      'tok-1',
+      false,
+    ]);
+    expect(notified()).toBe(1);
+  });
+
+  it('drops a change that answers after a sign-out', async () => {
+    const { fake, app } = await signedIn();
+    const pending = deferred<AccountDetails>();
+    fake.updateAccount.mockReturnValue(pending.promise);
+    const saving = app.updateAccount('Otra', '');
+    app.logout();
+    pending.resolve(new AccountDetails({ name: 'Otra', email: 'ana@example.mx', phone: '' }));
+    await expect(saving).resolves.toBeNull();
+    expect(app.session).toBeNull();
+  });
+
+  it('signs out after a deletion without asking the server to end a token it ended already', async () => {
+    const { fake, app, notified } = await signedIn();
+    app.addToCart(product('CAF', 45), null);
+    fake.deleteAccount.mockResolvedValue('Tu cuenta fue eliminada.');
+    await expect(app.deleteAccount('secreto123')).resolves.toBe('Tu cuenta fue eliminada.');
+    expect([app.session, app.points, app.history.length, app.qrPayload]).toEqual([null, 0, 0, null]);
+    expect(app.cart).toHaveLength(1);
+    expect(fake.logout).not.toHaveBeenCalled();
+    expect(notified()).toBe(2);
+  });
+
+  it('keeps the session when the deletion is refused, and passes the message on', async () => {
+    const { fake, app } = await signedIn();
+    fake.deleteAccount.mockRejectedValue(new AppException('La contraseña no es correcta.'));
+    await expect(app.deleteAccount('mala')).rejects.toThrow('La contraseña no es correcta.');
+    expect(app.session?.token).toBe('tok-1');
+    expect(app.points).toBe(90);
   });
 });

@@ -1,6 +1,7 @@
+import { CustomerOrderPage } from '../../src/models/customer_order';
 import { PointsTransaction } from '../../src/models/points_transaction';
 import type { AppState } from '../../src/providers/app_state';
-import { RewardsService, RewardsSession } from '../../src/services/rewards_service';
+import { QrCodeState, RewardsService, RewardsSession } from '../../src/services/rewards_service';
 import { offlineAppState } from '../render';
 
 /** A promise the test settles by hand, to look at a screen while its request is still running. */
@@ -65,6 +66,19 @@ export function fakeRewards() {
     fetchHistory: jest.spyOn(rewards, 'fetchHistory').mockImplementation(unexpected('fetchHistory')),
     fetchQrPayload: jest.spyOn(rewards, 'fetchQrPayload').mockImplementation(unexpected('fetchQrPayload')),
     logout: jest.spyOn(rewards, 'logout').mockResolvedValue(undefined),
+    // A sign-in reads the customer's orders: none unless the test gives some.
+    fetchMyOrders: jest.spyOn(rewards, 'fetchMyOrders').mockResolvedValue(new CustomerOrderPage(0, [])),
+    // The My-QR page asks about its code: still usable unless the test says otherwise.
+    fetchQrState: jest
+      .spyOn(rewards, 'fetchQrState')
+      .mockResolvedValue(new QrCodeState({ state: 'active', pointsAdded: 0, pointsRedeemed: 0, balance: 0 })),
+    fetchAccount: jest.spyOn(rewards, 'fetchAccount').mockImplementation(unexpected('fetchAccount')),
+    updateAccount: jest.spyOn(rewards, 'updateAccount').mockImplementation(unexpected('updateAccount')),
+    changePassword: jest.spyOn(rewards, 'changePassword').mockImplementation(unexpected('changePassword')),
+    deleteAccount: jest.spyOn(rewards, 'deleteAccount').mockImplementation(unexpected('deleteAccount')),
+    fetchPrivacyNotice: jest
+      .spyOn(rewards, 'fetchPrivacyNotice')
+      .mockImplementation(unexpected('fetchPrivacyNotice')),
   };
 }
 

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { SorvaneApp } from '../../src/app';
 import type * as NodeCrypto from 'crypto';
+import type * as React from 'react';
 
 import { AppException, connectionFailureMessage } from '../../src/core/error_text';
 import { ClientException, TimeoutException } from '../../src/core/http';
@@ -10,14 +11,25 @@ import { AppTheme } from '../../src/core/theme/app_theme';
 import { AppState } from '../../src/providers/app_state';
 import { AppStateProvider } from '../../src/providers/app_state_context';
 import { CashierScreen } from '../../src/screens/cashier_screen';
-import { usedQrMessage } from '../../src/screens/cashier/cashier_rules';
+import {
+  bookingMayStandMessage,
+  typedCodeShapeMessage,
+  unansweredBookingMessage,
+  usedQrMessage,
+} from '../../src/screens/cashier/cashier_rules';
 import { ProductService } from '../../src/services/product_service';
 import type {
   CashierCreditResult,
   CashierCustomer,
   CashierRedeemResult,
 } from '../../src/services/rewards_service';
-import { RewardsService, RewardsSession } from '../../src/services/rewards_service';
+import {
+  BookingUnconfirmed,
+  CashierCodeMatch,
+  OpenOrder,
+  RewardsService,
+  RewardsSession,
+} from '../../src/services/rewards_service';
 import { paperSettings } from '../../src/stand_ins/paper_icon';
 import { SnackBarArea } from '../../src/widgets/snack_bar_area';
 import { fakeCamera } from './cashier/fake_camera';
@@ -31,6 +43,18 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+/** The tags of the phone's keep-awake held now. */
+const mockAwakeTags = new Set<string>();
+jest.mock('expo-keep-awake', () => {
+  const { useEffect } = jest.requireActual<typeof React>('react');
+  return {
+    useKeepAwake: (tag: string) =>
+      useEffect(() => {
+        mockAwakeTags.add(tag);
+        return () => void mockAwakeTags.delete(tag);
+      }, [tag]),
+  };
+});
 jest.mock('expo-crypto', () => ({
   getRandomValues: (array: Uint32Array) =>
     jest.requireActual<typeof NodeCrypto>('crypto').webcrypto.getRandomValues(array),
@@ -57,6 +81,9 @@ function deferred<T>(): Deferred<T> {
 /** A loyalty client whose till answers each test decides; it never touches the network. */
 class FakeTill extends RewardsService {
   resolveCalls: [string, string][] = [];
+  codeCalls: [string, string][] = [];
+  codeAnswer: () => Promise<CashierCodeMatch> = async () =>
+    new CashierCodeMatch(customer({ name: 'Inés Mora' }), 'SORVANE1.typed');
   creditCalls: [string, string, number, string][] = [];
   redeemCalls: [string, string, number, number, string][] = [];
   resolveAnswer: () => Promise<CashierCustomer> = async () => customer();
@@ -89,6 +116,11 @@ class FakeTill extends RewardsService {
   override resolveCashierQr(token: string, payload: string) {
     this.resolveCalls.push([token, payload]);
     return this.resolveAnswer();
+  }
+
+  override resolveCashierCode(token: string, code: string) {
+    this.codeCalls.push([token, code]);
+    return this.codeAnswer();
   }
 
   override creditPhysicalPurchase(token: string, payload: string, amount: number, id: string) {
@@ -301,6 +333,99 @@ describe('scanning', () => {
   });
 });
 
+describe('typing the code instead of scanning', () => {
+  async function codeEntry(till = new FakeTill()) {
+    await openTill(till);
+    await press('Escribir código');
+    return till;
+  }
+
+  it('identifies the customer by the digits as they appear on the phone, and books with their payload', async () => {
+    const till = await codeEntry();
+    expect(screen.queryByTestId('fake-camera')).toBeNull();
+    await type('Código del cliente', '4831 2207');
+    await press('Buscar cliente');
+    expect(await screen.findByText('Inés Mora')).toBeTruthy();
+    expect(till.codeCalls).toEqual([['tk-caja', '48312207']]);
+    expect(till.resolveCalls).toEqual([]);
+    await press('Acumular puntos');
+    await type('Importe de la compra (MXN)', '120');
+    await press('Confirmar y acreditar puntos');
+    await screen.findByText('Compra registrada correctamente');
+    expect(till.creditCalls.map((call) => call.slice(0, 3))).toEqual([['tk-caja', 'SORVANE1.typed', 120]]);
+  });
+
+  it('asks for the eight digits before sending anything', async () => {
+    const till = await codeEntry();
+    for (const typed of ['', '4831', '4831 22077', 'abcd efgh']) {
+      await type('Código del cliente', typed);
+      await press('Buscar cliente');
+      expect(screen.getByTestId('cashier-error')).toHaveTextContent(typedCodeShapeMessage);
+    }
+    expect(till.codeCalls).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong code', 'Código incorrecto o vencido.'],
+    [
+      'a paused entry',
+      'Demasiados códigos incorrectos. Espera 5 minutos para escribir otro, o escanea el QR del cliente.',
+    ],
+  ] satisfies [string, string][])(
+    'shows %s as the server words it, keeping the digits',
+    async (_case, message) => {
+      const till = new FakeTill();
+      till.codeAnswer = async () => {
+        throw new AppException(message);
+      };
+      await codeEntry(till);
+      await type('Código del cliente', '48312207');
+      await press('Buscar cliente');
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.getByLabelText('Código del cliente').props.value).toBe('48312207');
+      expect(button('Buscar cliente')).toBeEnabled();
+    },
+  );
+
+  it('sends one request at a time, with the button busy', async () => {
+    const till = new FakeTill();
+    const answer = deferred<CashierCodeMatch>();
+    till.codeAnswer = () => answer.promise;
+    await codeEntry(till);
+    await type('Código del cliente', '48312207');
+    await press('Buscar cliente');
+    expect(button('Buscar cliente')).toBeDisabled();
+    expect(button('Usar la cámara')).toBeDisabled();
+    await act(async () => answer.resolve(new CashierCodeMatch(customer(), 'SORVANE1.t')));
+    expect(till.codeCalls).toHaveLength(1);
+    expect(screen.getByText('Cliente identificado')).toBeTruthy();
+  });
+
+  it('serves a till whose camera does not open, and stays on the digits for the next customer', async () => {
+    fakeCamera.opens = false;
+    const till = new FakeTill();
+    await render(<SorvaneApp appState={await cashierState(till)} />);
+    expect(await screen.findByText('No se pudo abrir la cámara')).toBeTruthy();
+    await press('Escribir código');
+    await type('Código del cliente', '48312207');
+    await press('Buscar cliente');
+    await screen.findByText('Cliente identificado');
+    await press('Cancelar y escanear otro QR');
+    expect(await screen.findByLabelText('Código del cliente')).toBeTruthy();
+    expect(screen.getByLabelText('Código del cliente').props.value).toBe('');
+    expect(fakeCamera.mounts).toBe(1);
+  });
+
+  it('goes back to the camera with "Usar la cámara"', async () => {
+    await codeEntry();
+    await type('Código del cliente', '4831');
+    await press('Usar la cámara');
+    expect(await screen.findByTestId('fake-camera')).toBeTruthy();
+    await press('Escribir código');
+    expect(screen.getByLabelText('Código del cliente').props.value).toBe('');
+  });
+});
+
 describe('the camera', () => {
   it('says so when the camera permission is refused', async () => {
     fakeCamera.permissionAnswer = {
@@ -326,8 +451,8 @@ describe('the camera', () => {
   });
 });
 
-async function cashierState() {
-  const appState = new AppState({ rewards: new FakeTill(), productService: new EmptyCatalogue() });
+async function cashierState(till = new FakeTill()) {
+  const appState = new AppState({ rewards: till, productService: new EmptyCatalogue() });
   await appState.login('Caja', 'x');
   return appState;
 }
@@ -430,6 +555,83 @@ describe('crediting a purchase', () => {
     await scan('SORVANE1.abc');
     await screen.findByText('Cliente identificado');
     expect(till.resolveCalls).toHaveLength(2);
+  });
+});
+
+describe('a customer with open app orders', () => {
+  const open = (...numbers: string[]) =>
+    numbers.map((orderNumber) => new OpenOrder({ orderNumber, total: 128, status: 'pending' }));
+
+  it.each([
+    [[], null],
+    [['1001'], 'Tiene el pedido #1001 abierto: sus puntos se acreditan al entregarlo.'],
+    [['1001', '1002'], 'Tiene los pedidos #1001 y #1002 abiertos: sus puntos se acreditan al entregarlos.'],
+    [
+      ['1001', '1002', '1003'],
+      'Tiene los pedidos #1001, #1002 y #1003 abiertos: sus puntos se acreditan al entregarlos.',
+    ],
+  ] satisfies [string[], string | null][])('with orders %j, the card says %j', async (numbers, note) => {
+    const till = new FakeTill();
+    till.resolveAnswer = async () => customer({ openOrders: open(...numbers) });
+    await openTill(till);
+    await identify(till);
+    if (note === null) expect(screen.queryByTestId('customer-open-orders')).toBeNull();
+    else expect(screen.getByTestId('customer-open-orders')).toHaveTextContent(note);
+  });
+
+  it('asks before crediting, and books only once the cashier confirms', async () => {
+    const till = new FakeTill();
+    till.resolveAnswer = async () => customer({ openOrders: open('1001') });
+    await openTill(till);
+    await identify(till);
+    await press('Acumular puntos');
+    await type('Importe de la compra (MXN)', '128');
+    await press('Confirmar y acreditar puntos');
+    expect(till.creditCalls).toEqual([]);
+    const dialog = within(screen.getByTestId('credit-open-orders-dialog'));
+    expect(dialog.getByText(/Ana López tiene el pedido #1001 en la app\./)).toBeTruthy();
+    await fireEvent.press(dialog.getByText('Volver'));
+    expect(till.creditCalls).toEqual([]);
+    expect(screen.getByLabelText('Importe de la compra (MXN)').props.value).toBe('128');
+
+    await press('Confirmar y acreditar puntos');
+    await fireEvent.press(screen.getByTestId('credit-open-orders-dialog-confirm'));
+    expect(await screen.findByText('Compra registrada correctamente')).toBeTruthy();
+    expect(till.creditCalls.map((call) => call[2])).toEqual([128]);
+  });
+
+  it('asks for the amount first, and does not ask again when an unanswered credit is sent again', async () => {
+    const till = new FakeTill();
+    till.resolveAnswer = async () => customer({ openOrders: open('1001') });
+    till.creditAnswer = async () => {
+      throw new BookingUnconfirmed(new ClientException('sin red'));
+    };
+    await openTill(till);
+    await identify(till);
+    await press('Acumular puntos');
+    await press('Confirmar y acreditar puntos');
+    expect(screen.getByText('Escribe el importe de la compra.')).toBeTruthy();
+    expect(screen.queryByText(/tiene el pedido #1001 en la app/)).toBeNull();
+    await type('Importe de la compra (MXN)', '50');
+    await press('Confirmar y acreditar puntos');
+    await fireEvent.press(screen.getByTestId('credit-open-orders-dialog-confirm'));
+    await screen.findByText(unansweredBookingMessage);
+    till.creditAnswer = async () => creditReply(5, 505);
+    await press('Reintentar');
+    expect(await screen.findByText('Compra registrada correctamente')).toBeTruthy();
+    expect(till.creditCalls).toHaveLength(2);
+  });
+
+  it('redeems without asking: the points spent are not those of the order', async () => {
+    const till = new FakeTill();
+    till.resolveAnswer = async () => customer({ openOrders: open('1001') });
+    await openTill(till);
+    await identify(till);
+    await press('Canjear puntos');
+    await type('Importe total de la compra (MXN)', '200');
+    await type('Puntos a canjear', '100');
+    await press('Confirmar canje');
+    expect(await screen.findByText('Canje registrado correctamente')).toBeTruthy();
   });
 });
 
@@ -543,7 +745,153 @@ describe('redeeming points', () => {
   });
 });
 
+describe('a booking whose answer never arrived', () => {
+  const unanswered = () =>
+    new BookingUnconfirmed(new ClientException('No se pudo conectar con http://127.0.0.1:9/x'));
+
+  async function earnPanel(till = new FakeTill()) {
+    await openTill(till);
+    await identify(till);
+    await press('Acumular puntos');
+    return till;
+  }
+
+  it('locks the amount and sends the same credit again under the same id', async () => {
+    const till = new FakeTill();
+    till.creditAnswer = async () => {
+      throw unanswered();
+    };
+    await earnPanel(till);
+    await type('Importe de la compra (MXN)', '250');
+    await press('Confirmar y acreditar puntos');
+    expect(await screen.findByText(unansweredBookingMessage)).toBeTruthy();
+    expect(screen.getByLabelText('Importe de la compra (MXN)').props.editable).toBe(false);
+    expect(button('Volver')).toBeDisabled();
+    expect(button('Cancelar y escanear otro QR')).toBeEnabled();
+    expect(screen.queryByText('Confirmar y acreditar puntos')).toBeNull();
+    await type('Importe de la compra (MXN)', '25');
+    expect(screen.getByLabelText('Importe de la compra (MXN)').props.value).toBe('250');
+
+    till.creditAnswer = async () => creditReply(25, 125);
+    await press('Reintentar');
+    expect(await screen.findByText('Compra registrada correctamente')).toBeTruthy();
+    expect(till.creditCalls).toHaveLength(2);
+    expect(till.creditCalls[1]).toEqual(till.creditCalls[0]);
+    expect(screen.getByText('+25')).toBeTruthy();
+  });
+
+  it('sends the amount that went out, not one typed while it was on its way', async () => {
+    const till = new FakeTill();
+    const first = deferred<CashierCreditResult>();
+    till.creditAnswer = () => first.promise;
+    await earnPanel(till);
+    await type('Importe de la compra (MXN)', '80');
+    await press('Confirmar y acreditar puntos');
+    await type('Importe de la compra (MXN)', '800');
+    await act(async () => first.reject(unanswered()));
+    expect(screen.getByLabelText('Importe de la compra (MXN)').props.value).toBe('80');
+    till.creditAnswer = async () => creditReply(8, 108);
+    await press('Reintentar');
+    await screen.findByText('Compra registrada correctamente');
+    expect(till.creditCalls.map(([, , amount, id]) => [amount, id])).toEqual([
+      [80, till.creditCalls[0][3]],
+      [80, till.creditCalls[0][3]],
+    ]);
+  });
+
+  it('keeps the lock while retries get no answer either, and lifts it at a refusal', async () => {
+    const till = new FakeTill();
+    till.resolveAnswer = async () => customer();
+    till.redeemAnswer = async () => {
+      throw unanswered();
+    };
+    await openTill(till);
+    await identify(till);
+    await press('Canjear puntos');
+    await type('Importe total de la compra (MXN)', '200');
+    await type('Puntos a canjear', '100');
+    await press('Confirmar canje');
+    await screen.findByText(unansweredBookingMessage);
+    await press('Reintentar');
+    await waitFor(() => expect(till.redeemCalls).toHaveLength(2));
+    expect(await screen.findByText(unansweredBookingMessage)).toBeTruthy();
+    expect(screen.getByLabelText('Puntos a canjear').props.editable).toBe(false);
+
+    till.redeemAnswer = async () => {
+      throw new AppException('El QR expiró.');
+    };
+    await press('Reintentar');
+    expect(await screen.findByText(usedQrMessage)).toBeTruthy();
+    expect(screen.getByLabelText('Puntos a canjear').props.editable).not.toBe(false);
+    expect(button('Volver')).toBeEnabled();
+    till.redeemAnswer = async () => redeemReply();
+    await press('Confirmar canje');
+    await screen.findByText('Canje registrado correctamente');
+    const ids = till.redeemCalls.map((call) => call[4]);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).toBe(ids[0]);
+    expect(ids[3]).not.toBe(ids[0]);
+    expect(till.redeemCalls.map((call) => call.slice(2, 4))).toEqual(Array(4).fill([200, 100]));
+  });
+
+  it('tells the cashier how to know, when they give the customer up while it is unanswered', async () => {
+    const till = new FakeTill();
+    till.creditAnswer = async () => {
+      throw unanswered();
+    };
+    await earnPanel(till);
+    await type('Importe de la compra (MXN)', '250');
+    await press('Confirmar y acreditar puntos');
+    await screen.findByText(unansweredBookingMessage);
+    await press('Cancelar y escanear otro QR');
+    expect(await screen.findByTestId('fake-camera')).toBeTruthy();
+    expect(screen.getByTestId('cashier-error')).toHaveTextContent(bookingMayStandMessage);
+    await scan('SORVANE1.next');
+    await screen.findByText('Cliente identificado');
+    await press('Acumular puntos');
+    expect(screen.getByLabelText('Importe de la compra (MXN)').props.editable).not.toBe(false);
+    expect(button('Confirmar y acreditar puntos')).toBeEnabled();
+  });
+
+  it.each([
+    ['no answer', 'same', unanswered, unansweredBookingMessage],
+    [
+      'a refusal',
+      'new',
+      () => new AppException('No se pudo acreditar la compra.'),
+      'No se pudo acreditar la compra.',
+    ],
+  ] satisfies [string, 'same' | 'new', () => Error, string][])(
+    'after %s, confirming again sends the %s transaction id',
+    async (_case, id, failure, message) => {
+      const till = new FakeTill();
+      till.creditAnswer = async () => {
+        throw failure();
+      };
+      await earnPanel(till);
+      await type('Importe de la compra (MXN)', '90');
+      await press('Confirmar y acreditar puntos');
+      expect(await screen.findByText(message)).toBeTruthy();
+      till.creditAnswer = async () => creditReply(9, 109);
+      await press(id === 'same' ? 'Reintentar' : 'Confirmar y acreditar puntos');
+      await screen.findByText('Compra registrada correctamente');
+      const [first, second] = till.creditCalls.map((call) => call[3]);
+      if (id === 'same') expect(second).toBe(first);
+      else expect(second).not.toBe(first);
+    },
+  );
+});
+
 describe('signing out', () => {
+  it('keeps the screen on while the till is signed in, and lets it sleep after', async () => {
+    expect(mockAwakeTags.size).toBe(0);
+    await openTill();
+    expect([...mockAwakeTags]).toEqual(['sorvane-till']);
+    await press('Cerrar sesión');
+    expect(screen.queryByText('Caja Sorvane')).toBeNull();
+    expect(mockAwakeTags.size).toBe(0);
+  });
+
   it('drops the outcome of a booking whose screen was discarded', async () => {
     const till = new FakeTill();
     const answer = deferred<CashierCreditResult>();

@@ -35,7 +35,7 @@ jest.mock(
 
 class PasswordServer extends RewardsService {
   changes: [string, string, string][] = [];
-  answer: () => Promise<void> = async () => undefined;
+  answer: () => Promise<string> = async () => 'Tu contraseña cambió.';
 
   constructor() {
     super({ baseUrl: 'http://127.0.0.1:9' });
@@ -104,10 +104,10 @@ describe('the one-time password form', () => {
     expect(screen.getByText('Las dos contraseñas nuevas no coinciden.')).toBeTruthy();
     expect(rewards.changes).toEqual([]);
     rewards.answer = async () => {
-      throw new RequestRefused('La contraseña actual no es correcta.', 400);
+      throw new RequestRefused('La contraseña no es correcta.', 403);
     };
     await fill('otra', 'bar-sorvane-2027', 'bar-sorvane-2027');
-    expect(await screen.findByText('La contraseña actual no es correcta.')).toBeTruthy();
+    expect(await screen.findByText('La contraseña no es correcta.')).toBeTruthy();
     expect(rewards.changes).toEqual([['tok-g', 'otra', 'bar-sorvane-2027']]);
     expect(appState.session?.mustChangePassword).toBe(true);
   });

@@ -116,6 +116,37 @@ describe('CheckoutScreen form', () => {
     expect(token).toBe('tok-9');
   });
 
+  it("clears the phone's error once the phone changes, but not the session's", async () => {
+    await render(<CheckoutScreen orderService={fakeOrders().service} />, {
+      appState: await stateWith({ session: customerSession(), units: 1 }),
+    });
+    await fireEvent.changeText(phoneField(), '123');
+    await send();
+    expect(screen.getByText('Escribe un teléfono de contacto válido.')).toBeTruthy();
+    await fireEvent.changeText(noteField(), 'Sin hielo');
+    expect(screen.getByText('Escribe un teléfono de contacto válido.')).toBeTruthy();
+    await fireEvent.changeText(phoneField(), '1234');
+    expect(screen.queryByText('Escribe un teléfono de contacto válido.')).toBeNull();
+    screen.unmount();
+
+    await render(<CheckoutScreen orderService={fakeOrders().service} />, {
+      appState: await stateWith({ session: null, units: 1 }),
+    });
+    await send();
+    await fireEvent.changeText(phoneField(), '5512345678');
+    expect(screen.getByText('Inicia sesión antes de realizar tu pedido.')).toBeTruthy();
+  });
+
+  it("counts the instructions down to the server's limit, which the field keeps", async () => {
+    await render(<CheckoutScreen orderService={fakeOrders().service} />, {
+      appState: await stateWith({ session: customerSession(), units: 1 }),
+    });
+    expect(screen.getByTestId('checkout-note-counter')).toHaveTextContent('0/1000');
+    await fireEvent.changeText(noteField(), 'Sin azúcar, por favor');
+    expect(screen.getByTestId('checkout-note-counter')).toHaveTextContent('21/1000');
+    expect(noteField().props.maxLength).toBe(1000);
+  });
+
   it('clears an earlier error when a later check fails differently', async () => {
     await render(<CheckoutScreen orderService={fakeOrders().service} />, {
       appState: await stateWith({ session: customerSession(), units: 0 }),

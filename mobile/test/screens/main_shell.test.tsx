@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { MainShell } from '../../src/screens/main_shell';
 import { customerSession, fakeRewards } from './account_fakes';
@@ -9,6 +9,16 @@ const catalogue = [
   product({ sku: 'CAF', name: 'Café de olla', price: 45.5, category: 'Bebidas' }),
   product({ sku: 'BOWL', name: 'Bowl de açaí', price: 120, category: 'Desayunos' }),
 ];
+
+type FocusCall = [{ props: { children: unknown; role: unknown } }, string];
+
+/** The texts of the headings that the spy's calls put the reader's focus on, in order. */
+function focusedHeadings(focus: jest.SpyInstance): string[] {
+  return (focus.mock.calls as FocusCall[]).map(([heading, event]) => {
+    expect([event, heading.props.role]).toEqual(['focus', 'heading']);
+    return String(heading.props.children);
+  });
+}
 
 function cartButtonText(): string {
   return within(screen.getByTestId('cart-button')).getByText(/·/).props.children as string;
@@ -36,6 +46,31 @@ describe('MainShell', () => {
     await fireEvent.press(screen.getByTestId('option-sheet-add'));
     expect(screen.getByText('Café de olla agregado al pedido')).toBeTruthy();
     expect(snackBarBottom()).toBe(84);
+  });
+
+  it('takes "… agregado al pedido" away when the cart is opened over the menu', async () => {
+    await render(<MainShell />, { appState: await loadedAppState({ products: catalogue }) });
+    await fireEvent.press(screen.getByTestId('tab-1'));
+    await fireEvent.press(screen.getByTestId('product-card-CAF'));
+    await fireEvent.press(screen.getByTestId('option-sheet-add'));
+    expect(screen.getByText('Café de olla agregado al pedido')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('cart-button'));
+    expect(screen.getByText('Tu pedido')).toBeTruthy();
+    expect(screen.queryByText('Café de olla agregado al pedido')).toBeNull();
+  });
+
+  it("moves the reader's focus to a page's heading when it opens, and to the shell's when it closes", async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    await render(<MainShell />, { appState: await loadedAppState({ products: catalogue }) });
+    // At the start the focus stays where the page begins.
+    expect(focusedHeadings(focus)).not.toContain('Sorvane');
+    focus.mockClear();
+    await fireEvent.press(screen.getByTestId('tab-1'));
+    await fireEvent.press(screen.getByTestId('cart-button'));
+    expect(focusedHeadings(focus)).toEqual(['Tu pedido']);
+    await fireEvent.press(screen.getByTestId('app-bar-back'));
+    expect(focusedHeadings(focus)).toEqual(['Tu pedido', 'Sorvane']);
+    focus.mockRestore();
   });
 
   it('offers no "Actualizar" button on a phone, where the list is pulled instead', async () => {

@@ -2,6 +2,7 @@ import { Dimensions } from 'react-native';
 
 import { MenuCategory, MenuOption, MenuProduct } from '../../src/models/menu';
 import { AppState } from '../../src/providers/app_state';
+import type * as ClosedViewModule from '../../src/screens/cashier/closed_view';
 import type * as OrdersViewModule from '../../src/screens/cashier/orders_view';
 import type * as StockViewModule from '../../src/screens/cashier/stock_view';
 import { ManagerScreen } from '../../src/screens/manager_screen';
@@ -32,6 +33,10 @@ jest.mock('../../src/screens/cashier/till_views_loader', () => ({
     ),
   loadStockView: () =>
     mockSettled(jest.requireActual<typeof StockViewModule>('../../src/screens/cashier/stock_view').StockView),
+  loadClosedView: () =>
+    mockSettled(
+      jest.requireActual<typeof ClosedViewModule>('../../src/screens/cashier/closed_view').ClosedView,
+    ),
 }));
 
 function option(id: number, value: string, price: number, inStock = true): MenuOption {
@@ -323,6 +328,8 @@ describe("the manager's sections", () => {
     expect(screen.queryByTestId('manager-sections')).toBeNull();
     await fireEvent.press(screen.getByTestId('manager-section-orders'));
     expect(await screen.findByTestId('orders-view')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('manager-section-closed'));
+    expect(await screen.findByText('No hay pedidos cerrados en las últimas 24 horas.')).toBeTruthy();
     await setWindow(750);
     expect(await screen.findByTestId('manager-sections')).toBeTruthy();
   });

@@ -1,6 +1,7 @@
 import { supportChatUrl, supportPhoneDisplay } from '../../src/core/config';
 import { avatarInitial, ProfileScreen, supportChatAddress } from '../../src/screens/profile_screen';
 import { ExternalLinks } from '../../src/services/external_links';
+import { AccountDetails } from '../../src/services/rewards_service';
 import { fireEvent, render, screen } from '../render';
 import { accountState, customerSession, fakeRewards, signInCustomer } from './account_fakes';
 
@@ -24,6 +25,13 @@ describe('avatarInitial', () => {
     ['ana', 'A'],
     ['Ana López', 'A'],
     ['érika', 'É'],
+    // Whole user-perceived characters: an emoji, an emoji sequence, a flag, a keycap, a decomposed accent.
+    ['🍺 Beto', '🍺'],
+    ['👩🏽‍🍳 Chef Lupita', '👩🏽‍🍳'],
+    ['🇲🇽 Patria', '🇲🇽'],
+    ['1️⃣ Uno', '1️⃣'],
+    ['e\u0301rika', 'E\u0301'],
+    ['ǆemal', 'Ǆ'],
     ['', 'S'],
     [null, 'S'],
   ] satisfies [string | null, string][])('%j gives %s', (name, initial) => {
@@ -75,6 +83,22 @@ describe('ProfileScreen', () => {
       expect(screen.getByText('120 pts')).toBeTruthy();
     },
   );
+
+  it('opens "Mis datos" for a signed-in customer, and offers it to nobody else', async () => {
+    await render(<ProfileScreen onLogout={jest.fn()} />);
+    expect(screen.queryByTestId('profile-my-data')).toBeNull();
+    screen.unmount();
+
+    const fake = fakeRewards();
+    const app = accountState(fake);
+    await signInCustomer(app, fake);
+    fake.fetchAccount.mockResolvedValue(
+      new AccountDetails({ name: 'Ana López', email: 'ana@example.mx', phone: '' }),
+    );
+    await render(<ProfileScreen onLogout={jest.fn()} />, { appState: app });
+    await fireEvent.press(screen.getByText('Mis datos'));
+    expect(await screen.findByTestId('my-data-screen')).toBeTruthy();
+  });
 
   it('signs out at once and then runs onLogout', async () => {
     const fake = fakeRewards();

@@ -1,6 +1,8 @@
 import { AppException } from '../../src/core/error_text';
 import { PointsScreen } from '../../src/screens/points_screen';
 import { formattedTime, QrScreen } from '../../src/screens/qr_screen';
+import { groupedCode } from '../../src/screens/qr/code_digits';
+import { QrCodeState, QrPass } from '../../src/services/rewards_service';
 import { act, fireEvent, render, screen } from '../render';
 import { accountState, deferred, fakeRewards, signInCustomer } from './account_fakes';
 
@@ -53,11 +55,18 @@ function trackCountdowns(): { running(): number } {
 
 let countdowns: { running(): number };
 
-async function openSignedIn(firstPayload: Promise<string> | string) {
+/** A code as the server issues it: the payload and its digits. */
+function pass(payload: string, code = '48312207'): QrPass {
+  return new QrPass({ payload, code });
+}
+
+async function openSignedIn(first: Promise<QrPass> | string) {
   const fake = fakeRewards();
   const app = accountState(fake);
   await signInCustomer(app, fake, 340);
-  fake.fetchQrPayload.mockImplementationOnce(() => Promise.resolve(firstPayload));
+  fake.fetchQrPayload.mockImplementationOnce(() =>
+    typeof first === 'string' ? Promise.resolve(pass(first)) : first,
+  );
   const result = await render(<QrScreen />, { appState: app });
   return { fake, app, ...result };
 }
@@ -83,6 +92,39 @@ describe('formattedTime', () => {
     [0, '0:00'],
   ] satisfies [number, string][])('%i seconds read %s', (seconds, text) => {
     expect(formattedTime(seconds)).toBe(text);
+  });
+});
+
+describe('the digits of the code', () => {
+  it.each([
+    ['48312207', '4831 2207'],
+    ['00000001', '0000 0001'],
+    ['1234567', '1234567'],
+  ] satisfies [string, string][])('%s reads %s', (code, shown) => {
+    expect(groupedCode(code)).toBe(shown);
+  });
+
+  it('shows them in two groups under the current code, and new ones with a new code', async () => {
+    const { fake } = await openSignedIn('SORVANE1.abc');
+    expect(screen.getByText('Si la caja no puede leer el QR, dicta este código:')).toBeTruthy();
+    expect(screen.getByTestId('qr-digits-code')).toHaveTextContent('4831 2207');
+    fake.fetchQrPayload.mockResolvedValueOnce(pass('SORVANE1.def', '90017733'));
+    await fireEvent.press(screen.getByText('Actualizar QR'));
+    expect(screen.getByTestId('qr-digits-code')).toHaveTextContent('9001 7733');
+  });
+
+  it('hides them once the code expired', async () => {
+    await openSignedIn('SORVANE1.abc');
+    await advanceSeconds(299);
+    expect(screen.getByTestId('qr-digits')).toBeTruthy();
+    await advanceSeconds(1);
+    expect(screen.queryByTestId('qr-digits')).toBeNull();
+  });
+
+  it('shows none when the server sent none', async () => {
+    await openSignedIn(Promise.resolve(pass('SORVANE1.xyz', '')));
+    expect(drawnCode()).not.toBeNull();
+    expect(screen.queryByTestId('qr-digits')).toBeNull();
   });
 });
 
@@ -142,7 +184,7 @@ describe('QrScreen', () => {
     expect(screen.getByText('Sin conexión.')).toBeTruthy();
     await advanceSeconds(170);
 
-    fake.fetchQrPayload.mockResolvedValueOnce('SORVANE1.new-code');
+    fake.fetchQrPayload.mockResolvedValueOnce(pass('SORVANE1.new-code'));
     await fireEvent.press(screen.getByText('Actualizar QR'));
 
     expect(app.qrPayload).toBe('SORVANE1.new-code');
@@ -157,7 +199,7 @@ describe('QrScreen', () => {
   it('keeps the current code on screen and the button disabled while a new one is requested', async () => {
     const { fake } = await openSignedIn('SORVANE1.old');
     const oldCode = drawnCode();
-    const next = deferred<string>();
+    const next = deferred<QrPass>();
     fake.fetchQrPayload.mockReturnValueOnce(next.promise);
     await fireEvent.press(screen.getByText('Actualizar QR'));
 
@@ -167,7 +209,7 @@ describe('QrScreen', () => {
     await fireEvent.press(screen.getByText('Actualizar QR'));
     expect(fake.fetchQrPayload).toHaveBeenCalledTimes(2);
 
-    await act(async () => next.resolve('SORVANE1.new-code'));
+    await act(async () => next.resolve(pass('SORVANE1.new-code')));
     expect(drawnCode()).not.toEqual(oldCode);
     expect(screen.getByTestId('qr-refresh')).toBeEnabled();
   });
@@ -197,12 +239,12 @@ describe('QrScreen', () => {
   });
 
   it('shows the spinner while the first code is requested, with no code held yet', async () => {
-    const pending = deferred<string>();
+    const pending = deferred<QrPass>();
     await openSignedIn(pending.promise);
     expect(screen.getByTestId('qr-loading')).toBeTruthy();
     expect(screen.queryByText('Este QR expiró')).toBeNull();
     expect(screen.getByTestId('qr-refresh')).toBeDisabled();
-    await act(async () => pending.resolve('SORVANE1.first'));
+    await act(async () => pending.resolve(pass('SORVANE1.first')));
     expect(drawnCode()).not.toBeNull();
     expect(screen.queryByTestId('qr-loading')).toBeNull();
   });
@@ -211,9 +253,9 @@ describe('QrScreen', () => {
     const fake = fakeRewards();
     const app = accountState(fake);
     await signInCustomer(app, fake);
-    fake.fetchQrPayload.mockResolvedValueOnce('SORVANE1.earlier');
+    fake.fetchQrPayload.mockResolvedValueOnce(pass('SORVANE1.earlier'));
     await app.refreshQr();
-    const pending = deferred<string>();
+    const pending = deferred<QrPass>();
     fake.fetchQrPayload.mockReturnValueOnce(pending.promise);
     await render(<QrScreen />, { appState: app });
 
@@ -224,7 +266,7 @@ describe('QrScreen', () => {
     expect(screen.getByText('Vence en 5:00')).toBeTruthy();
     expect(countdowns.running()).toBe(0);
 
-    await act(async () => pending.resolve('SORVANE1.fresh-code'));
+    await act(async () => pending.resolve(pass('SORVANE1.fresh-code')));
     expect(drawnCode()).not.toEqual(earlier);
     await advanceSeconds(1);
     expect(screen.getByText('Vence en 4:59')).toBeTruthy();
@@ -248,7 +290,7 @@ describe('QrScreen', () => {
     const fake = fakeRewards();
     const app = accountState(fake);
     await signInCustomer(app, fake);
-    fake.fetchQrPayload.mockResolvedValue('SORVANE1.abc');
+    fake.fetchQrPayload.mockResolvedValue(pass('SORVANE1.abc'));
     await render(<PointsScreen />, { appState: app });
 
     await fireEvent.press(screen.getByText('Mostrar QR en Sorvane'));
@@ -265,11 +307,95 @@ describe('QrScreen', () => {
   });
 
   it('ignores an answer that arrives after the page closed, though the payload reaches the state', async () => {
-    const pending = deferred<string>();
+    const pending = deferred<QrPass>();
     const { app, unmount } = await openSignedIn(pending.promise);
     await unmount();
-    await act(async () => pending.resolve('SORVANE1.late'));
+    await act(async () => pending.resolve(pass('SORVANE1.late')));
     expect(app.qrPayload).toBe('SORVANE1.late');
     expect(countdowns.running()).toBe(0);
+  });
+});
+
+describe('the code used at the till', () => {
+  const payload = 'SORVANE1.ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+  it('asks every 2 s what became of the shown code, then shows "Código usado" with the points and balance', async () => {
+    const { fake, app } = await openSignedIn(payload);
+    const fetchQrState = jest
+      .spyOn(app.rewards, 'fetchQrState')
+      .mockResolvedValueOnce(
+        new QrCodeState({ state: 'active', pointsAdded: 0, pointsRedeemed: 0, balance: 340 }),
+      )
+      .mockResolvedValueOnce(
+        new QrCodeState({ state: 'used', pointsAdded: 25, pointsRedeemed: 0, balance: 365 }),
+      );
+    expect(fetchQrState).not.toHaveBeenCalled();
+    await advanceSeconds(2);
+    expect(fetchQrState).toHaveBeenLastCalledWith('tok-1', payload.slice(-16));
+    expect(screen.queryByText('Código usado')).toBeNull();
+    expect(screen.getByText(groupedCode('48312207'))).toBeTruthy();
+    fake.fetchBalance.mockResolvedValue(365);
+    await advanceSeconds(2);
+    expect(screen.getByText('Código usado')).toBeTruthy();
+    // The used code's digits go with its picture: a till must not take them again.
+    expect(screen.queryByText(groupedCode('48312207'))).toBeNull();
+    expect(screen.getByText('+25 puntos')).toBeTruthy();
+    expect(screen.getByText('Saldo: 365 puntos')).toBeTruthy();
+    expect(drawnCode()).toBeNull();
+    expect(fake.fetchBalance).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('365 puntos disponibles')).toBeTruthy();
+    await advanceSeconds(10);
+    expect(fetchQrState).toHaveBeenCalledTimes(2);
+
+    fake.fetchQrPayload.mockResolvedValueOnce(pass('SORVANE1.NUEVO0123456789ABCDEFGHIJK'));
+    await fireEvent.press(screen.getByText('Nuevo código'));
+    expect(screen.queryByText('Código usado')).toBeNull();
+    expect(drawnCode()).not.toBeNull();
+    expect(screen.getByText('Vence en 5:00')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      new QrCodeState({ state: 'used', pointsAdded: 3, pointsRedeemed: 100, balance: 243 }),
+      ['Código usado', '+3 puntos', '100 puntos canjeados', 'Saldo: 243 puntos'],
+    ],
+    [
+      new QrCodeState({ state: 'superseded', pointsAdded: 0, pointsRedeemed: 0, balance: 340 }),
+      ['Este QR ya no es válido', 'Generaste uno más reciente en otro dispositivo.'],
+    ],
+  ] satisfies [QrCodeState, string[]][])(
+    'shows a code that ended as %p with its texts',
+    async (state, texts) => {
+      const { app, fake } = await openSignedIn(payload);
+      fake.fetchBalance.mockResolvedValue(243);
+      jest.spyOn(app.rewards, 'fetchQrState').mockResolvedValueOnce(state);
+      await advanceSeconds(2);
+      for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+      expect(drawnCode()).toBeNull();
+      expect(screen.getByText('Nuevo código')).toBeTruthy();
+
+      // The page's own refresh button replaces the ended code as well.
+      fake.fetchQrPayload.mockResolvedValueOnce(pass('SORVANE1.OTRO0123456789ABCDEFGHIJKL'));
+      await fireEvent.press(screen.getByText('Actualizar QR'));
+      expect(screen.queryByText(texts[0]!)).toBeNull();
+      expect(drawnCode()).not.toBeNull();
+    },
+  );
+
+  it('keeps the code on screen when the question fails, and stops asking once it has expired', async () => {
+    const { app } = await openSignedIn(payload);
+    const fetchQrState = jest
+      .spyOn(app.rewards, 'fetchQrState')
+      .mockRejectedValue(new AppException('sin red'));
+    await advanceSeconds(2);
+    await advanceSeconds(2);
+    expect(fetchQrState).toHaveBeenCalledTimes(2);
+    expect(drawnCode()).not.toBeNull();
+    expect(screen.queryByText('sin red')).toBeNull();
+    await advanceSeconds(300);
+    const asked = fetchQrState.mock.calls.length;
+    await advanceSeconds(10);
+    expect(fetchQrState).toHaveBeenCalledTimes(asked);
+    expect(screen.getByText('Este QR expiró')).toBeTruthy();
   });
 });

@@ -1,6 +1,11 @@
 import { AppException } from '../../src/core/error_text';
 import { PointsScreen } from '../../src/screens/points_screen';
-import { registrationProblem } from '../../src/screens/register_screen';
+import {
+  registrationProblem,
+  termsAcceptanceLabel,
+  termsRequiredMessage,
+  type RegistrationField,
+} from '../../src/screens/register_screen';
 import type { RegistrationForm } from '../../src/screens/register_screen';
 import { act, fireEvent, render, screen } from '../render';
 import { accountState, deferred, fakeRewards } from './account_fakes';
@@ -39,7 +44,7 @@ async function fill(form: Typed): Promise<void> {
   await fireEvent.changeText(screen.getByLabelText('Contraseña'), form.password);
   await fireEvent.changeText(screen.getByLabelText('Confirmar contraseña'), form.confirmation);
   if (form.accept) {
-    await fireEvent.press(screen.getByRole('checkbox', { name: 'Acepto los términos y condiciones' }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: termsAcceptanceLabel }));
   }
 }
 
@@ -57,32 +62,40 @@ describe('registrationProblem', () => {
       'everything wrong stops at the name',
       { name: 'A', email: 'x', password: '1', confirmation: '2', acceptTerms: false },
       'Escribe tu nombre.',
+      ['name'],
     ],
-    ['an empty name', { name: '' }, 'Escribe tu nombre.'],
+    ['an empty name', { name: '' }, 'Escribe tu nombre.', ['name']],
     [
       'an e-mail without @, with every later check failing too',
       { email: 'ana.example.mx', password: 'corta', acceptTerms: false },
       'Escribe un correo válido.',
+      ['email'],
     ],
     [
       'a password of 7 characters that also differs from its confirmation',
       { password: 'abcdefg', confirmation: 'otra' },
       'La contraseña debe tener al menos 8 caracteres.',
+      ['password'],
     ],
     [
       'a confirmation differing by a trailing space, terms unticked',
       { confirmation: 'secreto123 ', acceptTerms: false },
       'Las contraseñas no coinciden.',
+      ['password', 'confirmation'],
     ],
-    ['the terms unticked', { acceptTerms: false }, 'Debes aceptar los términos y condiciones.'],
+    ['the terms unticked', { acceptTerms: false }, termsRequiredMessage, ['acceptTerms']],
     [
       'a password of 7 accented letters, counted in code units',
       { password: 'ñandúes', confirmation: 'ñandúes' },
       'La contraseña debe tener al menos 8 caracteres.',
+      ['password'],
     ],
-  ] satisfies [string, Partial<RegistrationForm>, string][])('%s', (_case, change, message) => {
-    expect(registrationProblem({ ...valid, ...change })).toBe(message);
-  });
+  ] satisfies [string, Partial<RegistrationForm>, string, RegistrationField[]][])(
+    '%s',
+    (_case, change, message, fields) => {
+      expect(registrationProblem({ ...valid, ...change })).toEqual({ message, fields });
+    },
+  );
 
   it.each([
     ['a name of two letters', { name: 'Al' }],
@@ -118,8 +131,60 @@ describe('RegisterScreen', () => {
 
     await fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'ana@example.mx');
     await fireEvent.press(screen.getByText('Crear mi cuenta'));
-    expect(screen.getByText('Debes aceptar los términos y condiciones.')).toBeTruthy();
+    expect(screen.getByText(termsRequiredMessage)).toBeTruthy();
     expect(fake.registerCustomer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the name', { ...goodForm, name: 'A' }, 'Escribe tu nombre.', 'Correo electrónico', 'Nombre completo'],
+    [
+      'the e-mail',
+      { ...goodForm, email: 'sin-arroba' },
+      'Escribe un correo válido.',
+      'Teléfono',
+      'Correo electrónico',
+    ],
+    [
+      'a mismatch, by its confirmation',
+      { ...goodForm, confirmation: 'otra-cosa' },
+      'Las contraseñas no coinciden.',
+      'Nombre completo',
+      'Confirmar contraseña',
+    ],
+    [
+      'a mismatch, by the password',
+      { ...goodForm, confirmation: 'otra-cosa' },
+      'Las contraseñas no coinciden.',
+      'Teléfono',
+      'Contraseña',
+    ],
+  ] satisfies [string, Typed, string, string, string][])(
+    'clears the error of %s once that field changes, and not when another one does',
+    async (_case, form, message, otherField, ownField) => {
+      await openRegistration();
+      await fill(form);
+      await fireEvent.press(screen.getByText('Crear mi cuenta'));
+      expect(screen.getByText(message)).toBeTruthy();
+      await fireEvent.changeText(screen.getByLabelText(otherField), 'x');
+      expect(screen.getByText(message)).toBeTruthy();
+      await fireEvent.changeText(screen.getByLabelText(ownField), 'y');
+      expect(screen.queryByText(message)).toBeNull();
+    },
+  );
+
+  it("clears the terms' error when the box is ticked, and keeps the server's message while typing", async () => {
+    const { fake } = await openRegistration();
+    await fill({ ...goodForm, accept: false });
+    await fireEvent.press(screen.getByText('Crear mi cuenta'));
+    expect(screen.getByText(termsRequiredMessage)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('checkbox', { name: termsAcceptanceLabel }));
+    expect(screen.queryByText(termsRequiredMessage)).toBeNull();
+
+    fake.registerCustomer.mockRejectedValue(new AppException('Ya existe una cuenta con ese correo.'));
+    await fireEvent.press(screen.getByText('Crear mi cuenta'));
+    expect(await screen.findByText('Ya existe una cuenta con ese correo.')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'otra@example.mx');
+    expect(screen.getByText('Ya existe una cuenta con ese correo.')).toBeTruthy();
   });
 
   it('sends the trimmed texts and the password as typed, then hands the e-mail back to the sign-in panel', async () => {
@@ -199,18 +264,18 @@ describe('RegisterScreen', () => {
 
     expect(screen.getByText('Creando cuenta...')).toBeTruthy();
     expect(screen.getByTestId('register-submit')).toBeDisabled();
-    const box = screen.getByRole('checkbox', { name: 'Acepto los términos y condiciones' });
+    const box = screen.getByRole('checkbox', { name: termsAcceptanceLabel });
     expect(box).toBeDisabled();
     await fireEvent.press(box);
     expect(box).toBeChecked();
     await act(async () => pending.reject(new AppException('No fue posible crear la cuenta.')));
     expect(screen.getByText('Crear mi cuenta')).toBeTruthy();
-    expect(screen.getByRole('checkbox', { name: 'Acepto los términos y condiciones' })).toBeEnabled();
+    expect(screen.getByRole('checkbox', { name: termsAcceptanceLabel })).toBeEnabled();
   });
 
   it('toggles the box from its row, and opens the terms from the link without toggling', async () => {
     await openRegistration();
-    const box = () => screen.getByRole('checkbox', { name: 'Acepto los términos y condiciones' });
+    const box = () => screen.getByRole('checkbox', { name: termsAcceptanceLabel });
     await fireEvent.press(box());
     expect(box()).toBeChecked();
 

@@ -152,6 +152,14 @@ describe('OrderService.createCounterPaymentOrder answer', () => {
     ],
     ['401 with a null message', json('{"message":null}', 401), 'No se pudo crear el pedido.'],
     ['409 with a numeric message', json('{"message":409}', 409), '409'],
+    [
+      '409 of a kitchen that takes no orders now',
+      json(
+        '{"code":"sorvane_orders_paused","message":"Por ahora no recibimos pedidos en la app. Abrimos mañana a las 13:00.","data":{"status":409}}',
+        409,
+      ),
+      'Por ahora no recibimos pedidos en la app. Abrimos mañana a las 13:00.',
+    ],
   ] satisfies [string, ScriptedReply, string][])('fails for %s', async (_, scripted, message) => {
     reply = scripted;
     const failure = order();

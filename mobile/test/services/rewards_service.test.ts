@@ -1,12 +1,19 @@
 import { FormatException } from '../../src/core/charset';
 import { AppException } from '../../src/core/error_text';
-import { ClientException } from '../../src/core/http';
+import { ClientException, TimeoutException } from '../../src/core/http';
 import {
+  AccountDetails,
+  BookingUnconfirmed,
   CashierCreditResult,
   CashierCustomer,
   CashierRedeemResult,
+  OpenOrder,
+  PrivacyNotice,
+  PrivacySection,
   RewardsService,
+  QrPass,
   RewardsSession,
+  tillBookingTimeoutMs,
 } from '../../src/services/rewards_service';
 import { json, TestHttpServer, type ScriptedReply } from '../support/http_fixture';
 
@@ -51,19 +58,21 @@ describe('the kind of account a sign-in names', () => {
 
   it('changes the own password with the one signed in with, and names a refused field', async () => {
     reply = json('{"message":"Contraseña cambiada."}');
-    await service.changePassword('tok-m', 'temporal-123', 'la-nueva-de-12');
-    expect(server.requests[0].path).toBe(`${API}/auth/password`);
+    await expect(service.changePassword('tok-m', 'temporal-123', 'la-nueva-de-12')).resolves.toBe(
+      'Contraseña cambiada.',
+    );
+    expect(server.requests[0].path).toBe(`${API}/account/password`);
     expect(server.requests[0].body.toString('utf8')).toBe(
       '{"current_password":"temporal-123","new_password":"la-nueva-de-12"}',
     );
     reply = json(
-      '{"code":"sorvane_wrong_password","message":"La contraseña actual no es correcta.","data":{"status":400,"params":{"current_password":"La contraseña actual no es correcta."}}}',
+      '{"code":"sorvane_weak_password","message":"La contraseña nueva debe ser distinta de la actual.","data":{"status":400,"params":{"new_password":"La contraseña nueva debe ser distinta de la actual."}}}',
       400,
     );
-    await expect(service.changePassword('tok-m', 'x', 'y')).rejects.toMatchObject({
-      message: 'La contraseña actual no es correcta.',
+    await expect(service.changePassword('tok-m', 'x', 'x')).rejects.toMatchObject({
+      message: 'La contraseña nueva debe ser distinta de la actual.',
       status: 400,
-      fields: { current_password: 'La contraseña actual no es correcta.' },
+      fields: { new_password: 'La contraseña nueva debe ser distinta de la actual.' },
     });
   });
 });
@@ -71,7 +80,7 @@ describe('the kind of account a sign-in names', () => {
 type Operation = {
   name: string;
   call: (service: RewardsService) => Promise<unknown>;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   headers: [string, string][];
   body: string;
@@ -149,8 +158,8 @@ const operations: Operation[] = [
     path: '/qr',
     headers: [['Authorization', 'Bearer tok-1']],
     body: '',
-    answer: '{"payload":"SORVANE1.abc","expires_in":300}',
-    result: 'SORVANE1.abc',
+    answer: '{"payload":"SORVANE1.abc","code":"48312207","expires_in":300}',
+    result: new QrPass({ payload: 'SORVANE1.abc', code: '48312207' }),
   },
   {
     name: 'resolveCashierQr',
@@ -162,7 +171,8 @@ const operations: Operation[] = [
     answer:
       '{"customer_id":3,"name":"Ana","email_masked":"a***@correo.mx","points":250,"redeem_value_per_point_mxn":0.5,' +
       '"min_redeem_points":50,"max_redeem_points_per_order":500,"max_redeem_percent":30,' +
-      '"min_purchase_redeem_mxn":100,"can_redeem":true,"restrict_earning_when_redeeming":false}',
+      '"min_purchase_redeem_mxn":100,"can_redeem":true,"restrict_earning_when_redeeming":false,' +
+      '"open_orders":[{"order_number":"1001","total":128.5,"status":"ready"}]}',
     result: new CashierCustomer({
       name: 'Ana',
       emailMasked: 'a***@correo.mx',
@@ -173,6 +183,7 @@ const operations: Operation[] = [
       maxRedeemPercent: 30,
       minPurchaseRedeemMxn: 100,
       canRedeem: true,
+      openOrders: [new OpenOrder({ orderNumber: '1001', total: 128.5, status: 'ready' })],
     }),
   },
   {
@@ -204,6 +215,63 @@ const operations: Operation[] = [
     answer: '{"transaction_id":"tx-2","points_added":9,"points_total":259}',
     result: new CashierCreditResult({ pointsAdded: 9, pointsTotal: 259 }),
   },
+  {
+    name: 'fetchAccount',
+    call: (s) => s.fetchAccount('tok-1'),
+    method: 'GET',
+    path: '/account',
+    headers: [['Authorization', 'Bearer tok-1']],
+    body: '',
+    answer: '{"name":"Ana","email":"ana@correo.mx","phone":5512345678}',
+    result: new AccountDetails({ name: 'Ana', email: 'ana@correo.mx', phone: '5512345678' }),
+  },
+  {
+    name: 'updateAccount',
+    call: (s) => s.updateAccount('tok-1', ' Ana ', ''),
+    method: 'PUT',
+    path: '/account',
+    headers: [['Authorization', 'Bearer tok-1'], JSON_TYPE],
+    body: '{"name":" Ana ","phone":""}',
+    answer: '{"name":"Ana","email":"ana@correo.mx"}',
+    result: new AccountDetails({ name: 'Ana', email: 'ana@correo.mx', phone: '' }),
+  },
+  {
+    name: 'changePassword',
+    call: (s) => s.changePassword('tok-1', 'vieja ñ', 'nueva"123'),
+    method: 'POST',
+    path: '/account/password',
+    headers: [['Authorization', 'Bearer tok-1'], JSON_TYPE],
+    body: '{"current_password":"vieja ñ","new_password":"nueva\\"123"}',
+    answer: '{}',
+    result: 'Tu contraseña cambió.',
+  },
+  {
+    name: 'deleteAccount',
+    call: (s) => s.deleteAccount('tok-1', 'secreto-1'),
+    method: 'DELETE',
+    path: '/account',
+    headers: [['Authorization', 'Bearer tok-1'], JSON_TYPE],
+    body: '{"password":"secreto-1"}',
+    answer: '{"message":"Listo."}',
+    result: 'Listo.',
+  },
+  {
+    name: 'fetchPrivacyNotice',
+    call: (s) => s.fetchPrivacyNotice(),
+    method: 'GET',
+    path: '/privacy',
+    headers: [],
+    body: '',
+    answer: '{"sections":[{"title":"Datos","body":"Nombre."},{"body":"Sin título."}]}',
+    result: new PrivacyNotice({
+      title: 'Aviso de privacidad',
+      updated: '',
+      sections: [
+        new PrivacySection({ title: 'Datos', body: 'Nombre.' }),
+        new PrivacySection({ title: '', body: 'Sin título.' }),
+      ],
+    }),
+  },
 ];
 
 describe.each(operations)('RewardsService.$name', (operation) => {
@@ -234,6 +302,11 @@ const fallbacks: Record<string, string> = {
   resolveCashierQr: 'No se pudo identificar al cliente.',
   redeemPhysicalPurchase: 'No se pudo realizar el canje.',
   creditPhysicalPurchase: 'No se pudo acreditar la compra.',
+  fetchAccount: 'No se pudieron cargar tus datos.',
+  updateAccount: 'No se pudieron guardar tus datos.',
+  changePassword: 'No se pudo cambiar la contraseña.',
+  deleteAccount: 'No se pudo eliminar la cuenta.',
+  fetchPrivacyNotice: 'No se pudo cargar el aviso de privacidad.',
 };
 
 describe.each(failing)('RewardsService.$name failure message', (operation) => {
@@ -381,13 +454,18 @@ describe('RewardsService.fetchHistory', () => {
 
 describe('RewardsService.fetchQrPayload', () => {
   it.each([
-    ['{}', ''],
-    ['{"payload":null}', ''],
-    ['{"payload":"SORVANE1.x"}', 'SORVANE1.x'],
-  ])('%s gives %j', async (text, expected) => {
-    reply = json(text);
-    expect(await service.fetchQrPayload('t')).toBe(expected);
-  });
+    ['{}', '', ''],
+    ['{"payload":null,"code":null}', '', ''],
+    ['{"payload":"SORVANE1.x"}', 'SORVANE1.x', ''],
+    ['{"payload":"SORVANE1.x","code":"00412207"}', 'SORVANE1.x', '00412207'],
+    ['{"payload":"SORVANE1.x","code":412207}', 'SORVANE1.x', '412207'],
+  ] satisfies [string, string, string][])(
+    '%s gives the payload %j and the code %j',
+    async (text, payload, code) => {
+      reply = json(text);
+      expect({ ...(await service.fetchQrPayload('t')) }).toEqual({ payload, code });
+    },
+  );
 });
 
 describe('RewardsService cashier mappings', () => {
@@ -433,6 +511,7 @@ describe('RewardsService cashier mappings', () => {
         maxRedeemPercent: 0,
         minPurchaseRedeemMxn: 0,
         canRedeem: false,
+        openOrders: [],
       }),
     );
   });
@@ -457,6 +536,86 @@ describe('RewardsService cashier mappings', () => {
   it('refuses to send a redemption whose points are not a whole number', async () => {
     await expect(service.redeemPhysicalPurchase('t', 'p', 100, 1.5, 'tx')).rejects.toThrow(RangeError);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('RewardsService till bookings whose answer never arrived', () => {
+  const bookings = [
+    ['creditPhysicalPurchase', (s: RewardsService) => s.creditPhysicalPurchase('t', 'p', 100, 'tx-1')],
+    ['redeemPhysicalPurchase', (s: RewardsService) => s.redeemPhysicalPurchase('t', 'p', 100, 10, 'tx-2')],
+  ] satisfies [string, (service: RewardsService) => Promise<unknown>][];
+
+  const html = (status: number): ScriptedReply => ({
+    status,
+    contentType: 'text/html',
+    body: '<html><body>Bad Gateway</body></html>',
+  });
+
+  describe.each(bookings)('%s', (_name, call) => {
+    it.each([
+      ['a 502 from a proxy', html(502)],
+      ['a 504 from a proxy', html(504)],
+      ['a 502 without a body', { status: 502, contentType: null, body: '' }],
+      ['a 500 with our own message', json('{"message":"Ocurrió un error en el servidor."}', 500)],
+      ['a 503 without Retry-After', json('{"message":"Servicio no disponible."}', 503)],
+      ['a 200 that is not JSON', { status: 200, contentType: 'text/html', body: '<html></html>' }],
+      ['a 200 cut short', { status: 200, contentType: 'application/json', body: '{"points_add' }],
+      ['a 200 that is a JSON array', json('[]')],
+    ] satisfies [string, ScriptedReply][])('after %s it may have been booked', async (_case, scripted) => {
+      reply = scripted;
+      await expect(call(service)).rejects.toBeInstanceOf(BookingUnconfirmed);
+    });
+
+    it.each([
+      ['a refusal', json('{"message":"Este QR ya fue utilizado."}', 410), 'Este QR ya fue utilizado.'],
+      ['a bad request', json('{"message":"El importe no es válido."}', 400), 'El importe no es válido.'],
+      ['a session that ended', json('{"message":"Inicia sesión."}', 401), 'Inicia sesión.'],
+      [
+        'a 503 whose Retry-After says nothing was stored',
+        { ...json('{"message":"No se guardó ningún cambio."}', 503), headers: { 'Retry-After': '30' } },
+        'No se guardó ningún cambio.',
+      ],
+    ] satisfies [string, ScriptedReply, string][])(
+      'after %s it was not booked: a plain failure with the message',
+      async (_case, scripted, message) => {
+        reply = scripted;
+        const failure = call(service);
+        await expect(failure).rejects.toThrow(new AppException(message));
+        await expect(failure).rejects.not.toBeInstanceOf(BookingUnconfirmed);
+      },
+    );
+
+    it('may have been booked when the connection fails, and keeps that failure', async () => {
+      const gone = await TestHttpServer.start(() => ({}));
+      await gone.close();
+      const failure = call(new RewardsService({ baseUrl: gone.baseUrl }));
+      await expect(failure).rejects.toBeInstanceOf(BookingUnconfirmed);
+      await expect(failure).rejects.toHaveProperty('failure', expect.any(ClientException));
+    });
+
+    it(`may have been booked when no answer comes within ${tillBookingTimeoutMs / 1000} s`, async () => {
+      jest.useFakeTimers();
+      try {
+        const sent: string[] = [];
+        const silent = new RewardsService({
+          baseUrl: 'http://127.0.0.1:9',
+          transport: (request) => {
+            sent.push(request.url);
+            return new Promise<never>(() => {});
+          },
+        });
+        let outcome: unknown = null;
+        call(silent).catch((error: unknown) => (outcome = error));
+        await jest.advanceTimersByTimeAsync(tillBookingTimeoutMs - 1);
+        expect(outcome).toBeNull();
+        await jest.advanceTimersByTimeAsync(1);
+        expect(outcome).toBeInstanceOf(BookingUnconfirmed);
+        expect((outcome as BookingUnconfirmed).failure).toBeInstanceOf(TimeoutException);
+        expect(sent).toHaveLength(1);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
   });
 });
 

@@ -1,4 +1,8 @@
+import { CreateOrderBody as CreateOrderSchema } from '@sorvane/api';
 import type {
+  AccountAnswer,
+  AccountBody,
+  AccountDeletionBody,
   AdjustAnswer,
   AdjustBody,
   CustomerHit as CustomerHitAnswer,
@@ -26,16 +30,25 @@ import type {
   CreatedOrderAnswer,
   CreditAnswer,
   CreditBody,
+  CustomerCancelAnswer,
   CustomerOrdersAnswer,
   ErrorAnswer,
   ForgotPasswordAnswer,
   ForgotPasswordBody,
   HistoryAnswer,
+  IntakeAnswer,
+  IntakeBody,
   LoginAnswer,
   LoginBody,
+  MessageAnswer,
   OrderStatusAnswer,
+  PasswordChangeBody,
+  PrivacyAnswer,
   OrderStatusBody,
+  PushKeyAnswer,
+  PushSubscriptionBody,
   QrAnswer,
+  QrStateAnswer,
   QueueAnswer,
   RedeemAnswer,
   RedeemBody,
@@ -65,17 +78,26 @@ import {
   TillOfDay,
 } from '../../src/models/back_office';
 import { CartItem } from '../../src/models/cart_item';
-import { CustomerOrder } from '../../src/models/customer_order';
+import { CustomerOrder, CustomerOrderPage } from '../../src/models/customer_order';
 import { PointsTransaction } from '../../src/models/points_transaction';
 import { Product, ProductVariation } from '../../src/models/product';
 import { StockItem, StockVariation } from '../../src/models/stock_item';
-import { OrderLine, TillOrder, TillOrderPage } from '../../src/models/till_order';
+import { OrderLine, QueueSettings, TillOrder, TillOrderPage } from '../../src/models/till_order';
+import { orderNoteMaxLength } from '../../src/screens/checkout_screen';
 import { BackOfficeService } from '../../src/services/back_office_service';
 import { AppOrderResult, OrderService } from '../../src/services/order_service';
 import {
+  AccountDetails,
+  CashierCodeMatch,
   CashierCreditResult,
   CashierCustomer,
   CashierRedeemResult,
+  OpenOrder,
+  OrderIntake,
+  PrivacyNotice,
+  PrivacySection,
+  QrCodeState,
+  QrPass,
   RewardsService,
   RewardsSession,
 } from '../../src/services/rewards_service';
@@ -98,6 +120,8 @@ type Case = {
   status: number;
   answer: object;
   result: unknown;
+  /** GET without a body and POST with one, unless named here. */
+  method?: 'POST' | 'PUT' | 'DELETE';
 };
 
 const latte = new Product({
@@ -217,8 +241,8 @@ const cases = [
     path: '/qr',
     sent: null,
     status: 200,
-    answer: { payload: 'SORVANE1.abc' } satisfies QrAnswer,
-    result: 'SORVANE1.abc',
+    answer: { payload: 'SORVANE1.abc', code: '48312207' } satisfies QrAnswer,
+    result: new QrPass({ payload: 'SORVANE1.abc', code: '48312207' }),
   },
   {
     name: 'resolveCashierQr',
@@ -227,6 +251,7 @@ const cases = [
     sent: { qr_payload: 'SORVANE1.abc' } satisfies ResolveBody,
     status: 200,
     answer: {
+      qr_payload: 'SORVANE1.abc',
       name: 'Ana López',
       email_masked: 'a***@correo.mx',
       points: 250,
@@ -238,6 +263,7 @@ const cases = [
       min_purchase_redeem_mxn: 100,
       can_redeem: true,
       restrict_earning_when_redeeming: false,
+      open_orders: [{ order_number: '1001', total: 128, status: 'pending' }],
     } satisfies ResolveAnswer,
     result: new CashierCustomer({
       name: 'Ana López',
@@ -249,7 +275,45 @@ const cases = [
       maxRedeemPercent: 30,
       minPurchaseRedeemMxn: 100,
       canRedeem: true,
+      openOrders: [new OpenOrder({ orderNumber: '1001', total: 128, status: 'pending' })],
     }),
+  },
+  {
+    name: 'resolveCashierCode',
+    call: ({ rewards }) => rewards.resolveCashierCode('caja-tok', '48312207'),
+    path: '/cashier/resolve',
+    sent: { code: '48312207' } satisfies ResolveBody,
+    status: 200,
+    answer: {
+      qr_payload: 'SORVANE1.typed',
+      name: 'Ana López',
+      email_masked: 'a***@correo.mx',
+      points: 250,
+      customer_id: 7,
+      redeem_value_per_point_mxn: 0.5,
+      min_redeem_points: 50,
+      max_redeem_points_per_order: 500,
+      max_redeem_percent: 30,
+      min_purchase_redeem_mxn: 100,
+      can_redeem: false,
+      restrict_earning_when_redeeming: false,
+      open_orders: [],
+    } satisfies ResolveAnswer,
+    result: new CashierCodeMatch(
+      new CashierCustomer({
+        name: 'Ana López',
+        emailMasked: 'a***@correo.mx',
+        points: 250,
+        redeemValuePerPointMxn: 0.5,
+        minRedeemPoints: 50,
+        maxRedeemPointsPerOrder: 500,
+        maxRedeemPercent: 30,
+        minPurchaseRedeemMxn: 100,
+        canRedeem: false,
+        openOrders: [],
+      }),
+      'SORVANE1.typed',
+    ),
   },
   {
     name: 'creditPhysicalPurchase',
@@ -311,25 +375,58 @@ const cases = [
           lines: [line],
           updated_by: 'Caja Barra',
           updated_at: '2026-06-01T12:40:00-06:00',
+          cancel_reason: null,
+          points_credited: 0,
         },
       ],
+      taking_orders: false,
+      closed_message: 'Por ahora no recibimos pedidos en la app.',
+      warn_after_minutes: 10,
+      late_after_minutes: 20,
     } satisfies QueueAnswer,
-    result: new TillOrderPage(12, [
-      new TillOrder({
-        orderId: 1042,
-        orderNumber: '1042',
-        status: 'ready',
-        createdAt: '2026-06-01T12:30:00-06:00',
-        customerName: 'Ana López',
-        phone: '5512345678',
-        note: 'Sin azúcar',
-        total: 130,
-        estimatedPoints: 13,
-        lines: [lineRecord],
-        updatedBy: 'Caja Barra',
-        updatedAt: '2026-06-01T12:40:00-06:00',
+    result: new TillOrderPage(
+      12,
+      [
+        new TillOrder({
+          orderId: 1042,
+          orderNumber: '1042',
+          status: 'ready',
+          createdAt: '2026-06-01T12:30:00-06:00',
+          customerName: 'Ana López',
+          phone: '5512345678',
+          note: 'Sin azúcar',
+          total: 130,
+          estimatedPoints: 13,
+          lines: [lineRecord],
+          updatedBy: 'Caja Barra',
+          updatedAt: '2026-06-01T12:40:00-06:00',
+          cancelReason: '',
+          pointsCredited: 0,
+        }),
+      ],
+      new QueueSettings({
+        takingOrders: false,
+        closedMessage: 'Por ahora no recibimos pedidos en la app.',
+        warnAfterMinutes: 10,
+        lateAfterMinutes: 20,
       }),
-    ]),
+    ),
+  },
+  {
+    name: 'setOrderIntake',
+    call: ({ rewards }) => rewards.setOrderIntake('caja-tok', false),
+    path: '/cashier/intake',
+    method: 'PUT',
+    sent: { taking_orders: false } satisfies IntakeBody,
+    status: 200,
+    answer: {
+      taking_orders: false,
+      closed_message: 'Por ahora no recibimos pedidos en la app.',
+    } satisfies IntakeAnswer,
+    result: new OrderIntake({
+      takingOrders: false,
+      closedMessage: 'Por ahora no recibimos pedidos en la app.',
+    }),
   },
   {
     name: 'changeOrderStatus',
@@ -366,36 +463,111 @@ const cases = [
   },
   {
     name: 'fetchMyOrders',
-    call: ({ rewards }) => rewards.fetchMyOrders('tok-1'),
-    path: '/orders',
+    call: ({ rewards }) => rewards.fetchMyOrders('tok-1', 41),
+    path: '/orders?since=41',
     sent: null,
     status: 200,
     answer: {
+      version: 42,
       items: [
         {
           order_id: 1042,
           order_number: '1042',
-          status: 'completed',
+          status: 'cancelled',
           created_at: '2026-06-01T12:30:00-06:00',
           total: 130,
           estimated_points: 13,
-          points_credited: 13,
+          points_credited: 0,
+          note: 'Sin azúcar',
+          cancel_reason: 'Se acabó la leche',
+          notice: 'Tu pedido #1042 fue cancelado.',
           lines: [line],
         },
       ],
     } satisfies CustomerOrdersAnswer,
-    result: [
+    result: new CustomerOrderPage(42, [
       new CustomerOrder({
         orderId: 1042,
         orderNumber: '1042',
-        status: 'completed',
+        status: 'cancelled',
         createdAt: '2026-06-01T12:30:00-06:00',
         total: 130,
         estimatedPoints: 13,
-        pointsCredited: 13,
+        pointsCredited: 0,
+        note: 'Sin azúcar',
+        cancelReason: 'Se acabó la leche',
+        notice: 'Tu pedido #1042 fue cancelado.',
         lines: [lineRecord],
       }),
-    ],
+    ]),
+  },
+  {
+    name: 'cancelMyOrder',
+    call: ({ rewards }) => rewards.cancelMyOrder('tok-1', 1042),
+    path: '/orders/1042/cancel',
+    sent: null,
+    method: 'POST',
+    status: 200,
+    answer: { order_id: 1042, order_number: '1042', status: 'cancelled' } satisfies CustomerCancelAnswer,
+    result: undefined,
+  },
+  {
+    name: 'fetchQrState',
+    call: ({ rewards }) => rewards.fetchQrState('tok-1', 'AB CD$%*+-./:XYZ'),
+    path: '/qr/state?shown=AB%20CD%24%25*%2B-.%2F%3AXYZ',
+    sent: null,
+    status: 200,
+    answer: { state: 'used', points_added: 12, points_redeemed: 100, balance: 340 } satisfies QrStateAnswer,
+    result: new QrCodeState({ state: 'used', pointsAdded: 12, pointsRedeemed: 100, balance: 340 }),
+  },
+  {
+    name: 'fetchPushKey',
+    call: ({ rewards }) => rewards.fetchPushKey(),
+    path: '/push/key',
+    sent: null,
+    status: 200,
+    answer: { public_key: 'BPublicKey' } satisfies PushKeyAnswer,
+    result: 'BPublicKey',
+  },
+  {
+    name: 'subscribePush (web)',
+    call: ({ rewards }) =>
+      rewards.subscribePush('tok-1', {
+        kind: 'web',
+        endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+        p256dh: 'BKey',
+        auth: 'secret',
+      }),
+    path: '/push/subscriptions',
+    sent: {
+      kind: 'web',
+      subscription: {
+        endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+        keys: { p256dh: 'BKey', auth: 'secret' },
+      },
+    } satisfies PushSubscriptionBody,
+    status: 204,
+    answer: {},
+    result: undefined,
+  },
+  {
+    name: 'subscribePush (expo)',
+    call: ({ rewards }) => rewards.subscribePush('tok-1', { kind: 'expo', token: 'ExponentPushToken[abc]' }),
+    path: '/push/subscriptions',
+    sent: { kind: 'expo', token: 'ExponentPushToken[abc]' } satisfies PushSubscriptionBody,
+    status: 204,
+    answer: {},
+    result: undefined,
+  },
+  {
+    name: 'unsubscribePush',
+    call: ({ rewards }) => rewards.unsubscribePush('tok-1'),
+    path: '/push/subscriptions',
+    sent: null,
+    method: 'DELETE',
+    status: 204,
+    answer: {},
+    result: undefined,
   },
   {
     name: 'createCounterPaymentOrder',
@@ -426,6 +598,61 @@ const cases = [
       estimatedPoints: 13,
     }),
   },
+  {
+    name: 'fetchAccount',
+    call: ({ rewards }) => rewards.fetchAccount('tok-1'),
+    path: '/account',
+    sent: null,
+    status: 200,
+    answer: { name: 'Ana López', email: 'ana@correo.mx', phone: '' } satisfies AccountAnswer,
+    result: new AccountDetails({ name: 'Ana López', email: 'ana@correo.mx', phone: '' }),
+  },
+  {
+    name: 'updateAccount',
+    call: ({ rewards }) => rewards.updateAccount('tok-1', 'Ana L.', '5512345678'),
+    path: '/account',
+    method: 'PUT',
+    sent: { name: 'Ana L.', phone: '5512345678' } satisfies AccountBody,
+    status: 200,
+    answer: { name: 'Ana L.', email: 'ana@correo.mx', phone: '5512345678' } satisfies AccountAnswer,
+    result: new AccountDetails({ name: 'Ana L.', email: 'ana@correo.mx', phone: '5512345678' }),
+  },
+  {
+    name: 'changePassword',
+    call: ({ rewards }) => rewards.changePassword('tok-1', 'secreto-1', 'secreto-2'),
+    path: '/account/password',
+    sent: { current_password: 'secreto-1', new_password: 'secreto-2' } satisfies PasswordChangeBody,
+    status: 200,
+    answer: { message: 'Tu contraseña cambió. Cerramos tus otras sesiones.' } satisfies MessageAnswer,
+    result: 'Tu contraseña cambió. Cerramos tus otras sesiones.',
+  },
+  {
+    name: 'deleteAccount',
+    call: ({ rewards }) => rewards.deleteAccount('tok-1', 'secreto-1'),
+    path: '/account',
+    method: 'DELETE',
+    sent: { password: 'secreto-1' } satisfies AccountDeletionBody,
+    status: 200,
+    answer: { message: 'Tu cuenta fue eliminada.' } satisfies MessageAnswer,
+    result: 'Tu cuenta fue eliminada.',
+  },
+  {
+    name: 'fetchPrivacyNotice',
+    call: ({ rewards }) => rewards.fetchPrivacyNotice(),
+    path: '/privacy',
+    sent: null,
+    status: 200,
+    answer: {
+      title: 'Aviso de privacidad de Sorvane',
+      updated: 'Última actualización: 4 de enero de 2027',
+      sections: [{ title: '1. Quién', body: 'Sorvane.\n\nOtro párrafo.' }],
+    } satisfies PrivacyAnswer,
+    result: new PrivacyNotice({
+      title: 'Aviso de privacidad de Sorvane',
+      updated: 'Última actualización: 4 de enero de 2027',
+      sections: [new PrivacySection({ title: '1. Quién', body: 'Sorvane.\n\nOtro párrafo.' })],
+    }),
+  },
 ] satisfies Case[];
 
 let server: TestHttpServer;
@@ -450,9 +677,13 @@ describe('the app and the shapes our server declares', () => {
     await expect(c.call(clients)).resolves.toEqual(c.result);
     const [request] = server.requests;
     expect(request.path).toBe(`/wp-json/sorvane/v1${c.path}`);
-    expect(request.method).toBe(c.sent === null ? 'GET' : 'POST');
+    expect(request.method).toBe(c.method ?? (c.sent === null ? 'GET' : 'POST'));
     if (c.sent === null) expect(request.body.length).toBe(0);
     else expect(JSON.parse(request.body.toString('utf8'))).toEqual(c.sent);
+  });
+
+  it("counts the order's instructions down from the bound the server's order schema sets", () => {
+    expect(orderNoteMaxLength).toBe(CreateOrderSchema.properties.note.maxLength);
   });
 
   it("shows the message of the server's error body", async () => {
@@ -542,6 +773,7 @@ const noFigures = {
   order_completions: { count: 1, points: 9 },
   adjustments: { count: 0, points: 0 },
   reversals: { count: 1, points: -25 },
+  forfeits: { count: 1, points: -20 },
 } satisfies TillFiguresAnswer;
 const figuresRecord = new TillFigures({
   credits: { count: 2, points: 125, purchaseMxn: 1250.5 },
@@ -549,6 +781,7 @@ const figuresRecord = new TillFigures({
   orderCompletions: { count: 1, points: 9 },
   adjustments: { count: 0, points: 0 },
   reversals: { count: 1, points: -25 },
+  forfeits: { count: 1, points: -20 },
 });
 
 type OfficeCase = {

@@ -1,6 +1,6 @@
 import { CustomerOrder } from '../../src/models/customer_order';
 import { StockItem, StockVariation } from '../../src/models/stock_item';
-import { OrderLine, TillOrder, TillOrderPage } from '../../src/models/till_order';
+import { OrderLine, QueueSettings, TillOrder, TillOrderPage } from '../../src/models/till_order';
 import { RequestRefused, RewardsService } from '../../src/services/rewards_service';
 import { json, TestHttpServer, type ScriptedReply } from '../support/http_fixture';
 
@@ -50,8 +50,14 @@ const queueAnswer = JSON.stringify({
       lines: [{ name: 'Café americano', variation: 'Grande', quantity: 2, line_total: 90 }],
       updated_by: 'caja.centro',
       updated_at: '2026-12-20T14:06:00-06:00',
+      cancel_reason: null,
+      points_credited: 0,
     },
   ],
+  taking_orders: false,
+  closed_message: 'Por ahora no recibimos pedidos en la app.',
+  warn_after_minutes: 8,
+  late_after_minutes: 15,
 });
 
 describe('the till queue', () => {
@@ -64,22 +70,35 @@ describe('the till queue', () => {
     const page = await service.fetchTillOrders('tk-caja', state, since);
     expect(sent()).toEqual({ method: 'GET', path, headers: [BEARER], body: '' });
     expect(page).toEqual(
-      new TillOrderPage(42, [
-        new TillOrder({
-          orderId: 311,
-          orderNumber: '1001',
-          status: 'pending',
-          createdAt: '2026-12-20T14:05:00-06:00',
-          customerName: 'Ana López',
-          phone: '5512345678',
-          note: 'Sin azúcar',
-          total: 128.5,
-          estimatedPoints: 12,
-          lines: [new OrderLine({ name: 'Café americano', variation: 'Grande', quantity: 2, lineTotal: 90 })],
-          updatedBy: 'caja.centro',
-          updatedAt: '2026-12-20T14:06:00-06:00',
+      new TillOrderPage(
+        42,
+        [
+          new TillOrder({
+            orderId: 311,
+            orderNumber: '1001',
+            status: 'pending',
+            createdAt: '2026-12-20T14:05:00-06:00',
+            customerName: 'Ana López',
+            phone: '5512345678',
+            note: 'Sin azúcar',
+            total: 128.5,
+            estimatedPoints: 12,
+            lines: [
+              new OrderLine({ name: 'Café americano', variation: 'Grande', quantity: 2, lineTotal: 90 }),
+            ],
+            updatedBy: 'caja.centro',
+            updatedAt: '2026-12-20T14:06:00-06:00',
+            cancelReason: '',
+            pointsCredited: 0,
+          }),
+        ],
+        new QueueSettings({
+          takingOrders: false,
+          closedMessage: 'Por ahora no recibimos pedidos en la app.',
+          warnAfterMinutes: 8,
+          lateAfterMinutes: 15,
         }),
-      ]),
+      ),
     );
   });
 
@@ -87,7 +106,46 @@ describe('the till queue', () => {
     reply = json('{"version":"7","items":[{"order_id":9}]}');
     const page = await service.fetchTillOrders('tk-caja', 'open', null);
     expect(page.version).toBe(7);
-    expect(page.items[0]).toMatchObject({ orderId: 9, orderNumber: '9', note: '', total: 0, lines: [] });
+    expect(page.items[0]).toMatchObject({
+      orderId: 9,
+      orderNumber: '9',
+      note: '',
+      total: 0,
+      lines: [],
+      cancelReason: '',
+      pointsCredited: 0,
+    });
+    expect({ ...page.settings }).toEqual({
+      takingOrders: true,
+      closedMessage: '',
+      warnAfterMinutes: 10,
+      lateAfterMinutes: 20,
+    });
+  });
+
+  it.each([
+    ['false', false],
+    ['true', true],
+    ['"false"', true],
+    ['null', true],
+  ] satisfies [string, boolean][])(
+    'reads taking_orders %s as %p: only false pauses',
+    async (value, taking) => {
+      reply = json(`{"version":1,"items":[],"taking_orders":${value}}`);
+      expect((await service.fetchTillOrders('tk-caja', 'open', null)).settings.takingOrders).toBe(taking);
+    },
+  );
+
+  it('reads a closed order with its reason and a handed-over one with its points', async () => {
+    reply = json(
+      '{"version":3,"items":[{"order_id":1,"status":"cancelled","cancel_reason":"No vino"},' +
+        '{"order_id":2,"status":"completed","points_credited":12}]}',
+    );
+    const { items } = await service.fetchTillOrders('tk-caja', 'closed', null);
+    expect(items.map((order) => [order.status, order.cancelReason, order.pointsCredited])).toEqual([
+      ['cancelled', 'No vino', 0],
+      ['completed', '', 12],
+    ]);
   });
 
   it('fails the answer when its items are not a list of objects', async () => {
@@ -119,6 +177,36 @@ describe('the till queue', () => {
       expect(String(failure)).toBe(`Exception: ${message}`);
     },
   );
+});
+
+describe('pausing the app’s orders', () => {
+  it.each([
+    [false, '{"taking_orders":false}'],
+    [true, '{"taking_orders":true}'],
+  ] as const)('sends taking_orders %p with PUT', async (taking, body) => {
+    reply = json(`{"taking_orders":${taking},"closed_message":null}`);
+    const intake = await service.setOrderIntake('tk-caja', taking);
+    expect(sent()).toEqual({
+      method: 'PUT',
+      path: `${API}/cashier/intake`,
+      headers: [BEARER, JSON_TYPE],
+      body,
+    });
+    expect({ ...intake }).toEqual({ takingOrders: taking, closedMessage: '' });
+  });
+
+  it('refuses with the server’s message and status, else its own', async () => {
+    reply = json('{"message":"Esta operación es solo para cuentas de caja."}', 403);
+    await expect(service.setOrderIntake('tk', false)).rejects.toMatchObject({
+      message: 'Esta operación es solo para cuentas de caja.',
+      status: 403,
+    });
+    reply = { status: 502, contentType: 'text/html', body: '<html></html>' };
+    await expect(service.setOrderIntake('tk', false)).rejects.toMatchObject({
+      message: 'No se pudo cambiar la recepción de pedidos.',
+      status: 502,
+    });
+  });
 });
 
 describe('moving an order on', () => {
@@ -227,7 +315,7 @@ describe("the customer's orders", () => {
         ],
       }),
     );
-    const orders = await service.fetchMyOrders('tok-1');
+    const { items: orders } = await service.fetchMyOrders('tok-1');
     expect(server.requests[0].path).toBe(`${API}/orders`);
     expect(orders).toEqual([
       new CustomerOrder({
@@ -238,6 +326,9 @@ describe("the customer's orders", () => {
         total: 128,
         estimatedPoints: 12,
         pointsCredited: 12,
+        note: '',
+        cancelReason: '',
+        notice: '',
         lines: [],
       }),
     ]);

@@ -7,6 +7,7 @@ import {
   makerWebsiteUrl,
 } from '../../src/core/config';
 import { ExternalLinks } from '../../src/services/external_links';
+import { PrivacyNotice } from '../../src/services/rewards_service';
 import { AppDrawer } from '../../src/widgets/app_drawer';
 import { accountState, customerSession, fakeRewards, signInCustomer } from '../screens/account_fakes';
 import { fireEvent, render, screen } from '../render';
@@ -72,6 +73,7 @@ describe('AppDrawer', () => {
       'Información de cuenta',
       'Mis puntos',
       'Términos y condiciones',
+      'Aviso de privacidad',
       'Visitar Sorvane',
       barWebsiteDisplay,
       'Síguenos',
@@ -133,6 +135,16 @@ describe('AppDrawer', () => {
     await fireEvent.press(screen.getByText('Términos y condiciones'));
     expect(shell.calls).toEqual(['close']);
     expect(screen.getByText('Términos de uso de Sorvane')).toBeTruthy();
+  });
+
+  it('"Aviso de privacidad" closes the menu and opens the notice', async () => {
+    const { shell, fake } = await renderDrawer(false);
+    fake.fetchPrivacyNotice.mockResolvedValue(
+      new PrivacyNotice({ title: 'Aviso de privacidad de Sorvane', updated: '', sections: [] }),
+    );
+    await fireEvent.press(screen.getByText('Aviso de privacidad'));
+    expect(shell.calls).toEqual(['close']);
+    expect(await screen.findByText('Aviso de privacidad de Sorvane')).toBeTruthy();
   });
 
   it('"Cerrar sesión" signs out, then closes the menu, then switches to the points tab', async () => {

@@ -1,11 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
-  ChangePasswordAnswer,
-  ChangePasswordBody,
   ForgotPasswordAnswer,
   ForgotPasswordBody,
   LoginAnswer,
   LoginBody,
+  MessageAnswer,
+  PasswordChangeBody,
+  PrivacyAnswer,
   RegisterAnswer,
   RegisterBody,
 } from '@sorvane/api';
@@ -13,6 +14,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { answers, NoContent } from '../http/schemas.ts';
 import { bearerTokenHash, bearerTokenHashOrNull } from './auth.ts';
+import { MESSAGE_PASSWORD_CHANGED } from './own_account.ts';
+import { ownAccountRoutes } from './own_account_routes.ts';
+import { privacyNotice } from './privacy_notice.ts';
 import { signInRoutes } from './signed_in.ts';
 import { AccountService, MESSAGE_ACCOUNT_CREATED, MESSAGE_RESET_SENT } from './sign_in.ts';
 import { revokeToken } from './tokens.ts';
@@ -23,13 +27,16 @@ const registerSchema = { body: RegisterBody, response: answers({ 201: RegisterAn
 
 const logoutSchema = { response: answers({ 204: NoContent }) };
 
+const privacySchema = { response: answers({ 200: PrivacyAnswer }) };
+
 const forgotSchema = { body: ForgotPasswordBody, response: answers({ 200: ForgotPasswordAnswer }) };
 
-const changePasswordSchema = { body: ChangePasswordBody, response: answers({ 200: ChangePasswordAnswer }) };
+const passwordSchema = { body: PasswordChangeBody, response: answers({ 200: MessageAnswer }) };
 
-export const MESSAGE_PASSWORD_CHANGED = 'Contraseña cambiada. Tus otras sesiones se cerraron.';
-
-/** Sign-in, registration, sign-out and the request of a password-reset link, under /wp-json/sorvane/v1. */
+/**
+ * Sign-in, registration, sign-out, the request of a password-reset link and the customer's own account,
+ * under /wp-json/sorvane/v1.
+ */
 export async function accountRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const accounts = await AccountService.create(app);
@@ -56,17 +63,23 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
     return reply.code(201).send({ user_id: id, message: MESSAGE_ACCOUNT_CREATED });
   });
 
+  await app.register(async (group) => ownAccountRoutes(group, accounts));
+
+  app.get('/privacy', { schema: privacySchema }, async () =>
+    privacyNotice(app.config.dataDir, app.config.bar),
+  );
+
   app.post('/auth/forgot-password', { schema: forgotSchema }, async (request) => {
     await accounts.requestPasswordReset(request.ip, request.body.email);
     return { message: MESSAGE_RESET_SENT };
   });
 
-  // Open to an account that must replace its password: this is how it does.
+  // Every kind of account, and one that must replace its password too: this is how it does.
   await app.register(async (signedIn) => {
     signInRoutes(signedIn, 'account');
     signedIn
       .withTypeProvider<TypeBoxTypeProvider>()
-      .post('/auth/password', { schema: changePasswordSchema }, async (request) => {
+      .post('/account/password', { schema: passwordSchema }, async (request) => {
         const { current_password: current, new_password: next } = request.body;
         await accounts.changePassword(request.ip, request.account, bearerTokenHash(request), {
           current,

@@ -13,16 +13,19 @@ import type { RateCheck, RateRule } from './rate_limit.ts';
 import { AttemptGate, pruneCounters, recordEvent, takeEvents } from './rate_limit.ts';
 import { issueAuthToken } from './tokens.ts';
 import {
+  checkedName,
+  checkedPhone,
   findUserByEmail,
+  findUserById,
   findUserByLogin,
   insertUser,
   isUniqueViolation,
   isValidEmail,
-  MESSAGE_NAME_HIDDEN_CHARACTERS,
   normaliseLogin,
-  normaliseName,
+  refuseStaffName,
   setOwnPassword,
 } from './users.ts';
+import type { UserRow } from './users.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -68,13 +71,23 @@ export function accountSubject(user: { id: number } | undefined, loginText: stri
 }
 
 export const MESSAGE_BAD_CREDENTIALS = 'Correo, usuario o contraseña incorrectos.';
+export const MESSAGE_WRONG_PASSWORD = 'La contraseña no es correcta.';
 export const MESSAGE_EMAIL_TAKEN =
   'Ya existe una cuenta con ese correo. Inicia sesión o recupera tu contraseña.';
+export const MESSAGE_TERMS_REQUIRED = 'Debes aceptar los términos y condiciones y el aviso de privacidad.';
 export const MESSAGE_ACCOUNT_CREATED = 'Cuenta creada. Ya puedes iniciar sesión.';
 export const MESSAGE_TOO_MANY_REGISTRATIONS =
   'Se crearon demasiadas cuentas en poco tiempo. Espera un rato e inténtalo de nuevo.';
 export const MESSAGE_RESET_SENT =
   'Si el correo corresponde a una cuenta de Sorvane, recibirás instrucciones para crear una nueva contraseña.';
+
+interface PasswordCheck {
+  matches: boolean;
+  /** The request's address as known addresses keep it. */
+  address: string;
+  /** When the account last signed in from that address, within the window; null otherwise. */
+  lastSeen: number | null;
+}
 
 /** What the server lends the account service: its database, settings, clock, hasher and mail. */
 export type AccountServer = Pick<
@@ -131,34 +144,12 @@ export class AccountService {
   }
 
   async signIn(ip: string, login: string, password: string): Promise<LoginAnswer> {
-    const { db, config, passwords } = this.server;
+    const { db, config } = this.server;
     const { known } = this;
     const now = this.server.now();
-    const address = known.hash(ip);
-    let user = await findUserByLogin(db, login);
-    const account = accountSubject(user, login);
-    const lastSeen = user ? await known.lastSeen(db, user.id, address, now) : null;
-    const pair: RateCheck = [LOGIN_FAILURES_PER_PAIR, [account, address]];
-    const wide: RateCheck[] = [
-      [LOGIN_FAILURES_PER_ADDRESS, address],
-      [this.failuresPerAccount, account],
-    ];
-    // An address the account signed in from lately is held back only by its own failures.
-    const checks = lastSeen === null ? [pair, ...wide] : [pair];
-    const release = await this.gate.enter(db, checks, now, lastSeen === null ? [] : wide);
-    try {
-      let ok = false;
-      if (user && !user.disabled) ok = await passwords.verify(user.password_hash, password);
-      else await this.dummy.burn(password);
-      if (!ok) {
-        await exclusiveWriteTransaction(db, async (trx) => {
-          for (const [rule, subject] of [pair, ...wide]) await recordEvent(trx, rule, subject, now);
-        });
-        user = undefined;
-      }
-    } finally {
-      release();
-    }
+    const found = await findUserByLogin(db, login);
+    const check = await this.checkPassword(ip, found, login, password, now);
+    const user = check.matches ? found : undefined;
     if (!user) {
       await this.cleanUp(now);
       throw new ApiError(401, 'sorvane_invalid_credentials', MESSAGE_BAD_CREDENTIALS);
@@ -169,7 +160,7 @@ export class AccountService {
     // Outside a transaction, the session is written with the other writes of the moment (see issueAuthToken).
     const token = await batchedWriteTransaction(db, async (trx) => {
       const issued = await issueAuthToken(trx, id, now, ttlMs);
-      if (known.needsWrite(lastSeen, now)) await known.remember(trx, id, address, now);
+      if (known.needsWrite(check.lastSeen, now)) await known.remember(trx, id, check.address, now);
       // The manager's staff list shows it; a customer's sign-in, the frequent one, writes nothing more.
       if (role !== 'customer') {
         await trx.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', id).execute();
@@ -189,8 +180,8 @@ export class AccountService {
   }
 
   /**
-   * The signed-in account's own new password, given the one it signed in with (a wrong one counts as a failed
-   * sign-in from that address). A staff password is at least 12 characters. The account's other sessions end.
+   * The signed-in account's own new password, given its current one (checked as `confirmPassword` checks it).
+   * A staff password is at least 12 characters. The account's other sessions end; this one goes on.
    */
   async changePassword(
     ip: string,
@@ -198,42 +189,25 @@ export class AccountService {
     tokenHash: string,
     change: { current: string; next: string },
   ): Promise<void> {
-    const { db, passwords } = this.server;
     const minimum = account.role === 'customer' ? MIN_PASSWORD_LENGTH : MIN_STAFF_PASSWORD_LENGTH;
     if (change.next.length < minimum) {
       throw fieldError(
         'new_password',
-        `La nueva contraseña debe tener al menos ${minimum} caracteres.`,
+        `La contraseña nueva debe tener al menos ${minimum} caracteres.`,
         'sorvane_weak_password',
       );
     }
     if (change.next === change.current) {
       throw fieldError(
         'new_password',
-        'La nueva contraseña debe ser distinta de la actual.',
+        'La contraseña nueva debe ser distinta de la actual.',
         'sorvane_weak_password',
       );
     }
+    await this.confirmPassword(ip, account.id, change.current);
+    const passwordHash = await this.server.passwords.hash(change.next);
     const now = this.server.now();
-    const pair: RateCheck = [LOGIN_FAILURES_PER_PAIR, [accountSubject(account, ''), this.known.hash(ip)]];
-    const { password_hash: stored } = await db
-      .selectFrom('users')
-      .select('password_hash')
-      .where('id', '=', account.id)
-      .executeTakeFirstOrThrow();
-    const release = await this.gate.enter(db, [pair], now);
-    let ok = false;
-    try {
-      ok = await passwords.verify(stored, change.current);
-      if (!ok) await exclusiveWriteTransaction(db, (trx) => recordEvent(trx, pair[0], pair[1], now));
-    } finally {
-      release();
-    }
-    if (!ok) {
-      throw fieldError('current_password', 'La contraseña actual no es correcta.', 'sorvane_wrong_password');
-    }
-    const passwordHash = await passwords.hash(change.next);
-    await exclusiveWriteTransaction(db, async (trx) => {
+    await exclusiveWriteTransaction(this.server.db, async (trx) => {
       await setOwnPassword(trx, account.id, passwordHash, tokenHash, now);
       if (account.role !== 'customer') {
         await recordChange(trx, account.id, now, {
@@ -244,22 +218,76 @@ export class AccountService {
     });
   }
 
+  /**
+   * Asks a signed-in account for its password again, before a change that needs it (a new password, the
+   * account's deletion). A wrong one counts as a failed sign-in to the account from the request's address,
+   * in the same limits, so that a stolen token gives no more guesses than the sign-in does: 403 for a wrong
+   * password, 429 once a limit is reached.
+   */
+  async confirmPassword(ip: string, userId: number, password: string): Promise<UserRow> {
+    const now = this.server.now();
+    const user = await findUserById(this.server.db, userId);
+    const check = await this.checkPassword(ip, user, `user:${userId}`, password, now);
+    if (!user || !check.matches) {
+      await this.cleanUp(now);
+      throw new ApiError(403, 'sorvane_wrong_password', MESSAGE_WRONG_PASSWORD);
+    }
+    return user;
+  }
+
+  /**
+   * Checks a password for an account (undefined: the login text named none) within the sign-in limits, and
+   * counts a failure in them.
+   */
+  private async checkPassword(
+    ip: string,
+    user: UserRow | undefined,
+    loginText: string,
+    password: string,
+    now: number,
+  ): Promise<PasswordCheck> {
+    const { db, passwords } = this.server;
+    const { known } = this;
+    const address = known.hash(ip);
+    const account = accountSubject(user, loginText);
+    const lastSeen = user ? await known.lastSeen(db, user.id, address, now) : null;
+    const pair: RateCheck = [LOGIN_FAILURES_PER_PAIR, [account, address]];
+    const wide: RateCheck[] = [
+      [LOGIN_FAILURES_PER_ADDRESS, address],
+      [this.failuresPerAccount, account],
+    ];
+    // An address the account signed in from lately is held back only by its own failures.
+    const checks = lastSeen === null ? [pair, ...wide] : [pair];
+    const release = await this.gate.enter(db, checks, now, lastSeen === null ? [] : wide);
+    let matches = false;
+    try {
+      if (user && !user.disabled) matches = await passwords.verify(user.password_hash, password);
+      else await this.dummy.burn(password);
+      if (!matches) {
+        await exclusiveWriteTransaction(db, async (trx) => {
+          for (const [rule, subject] of [pair, ...wide]) await recordEvent(trx, rule, subject, now);
+        });
+      }
+    } finally {
+      release();
+    }
+    return { matches, address, lastSeen };
+  }
+
   /** Creates a customer account; answers its id. */
   async register(ip: string, registration: RegisterBody): Promise<number> {
     const { db, passwords } = this.server;
     const { known } = this;
-    const name = normaliseName(registration.name);
+    const name = checkedName(registration.name);
     const email = normaliseLogin(registration.email);
-    const phone = (registration.phone ?? '').trim();
+    const phone = checkedPhone(registration.phone);
     const password = registration.password;
-    if (name === null) throw badRequest(MESSAGE_NAME_HIDDEN_CHARACTERS, 'sorvane_invalid_name');
-    if (name.length < 2) throw badRequest('Escribe tu nombre.', 'sorvane_invalid_name');
     if (!isValidEmail(email)) throw badRequest('Escribe un correo válido.', 'sorvane_invalid_email');
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw badRequest('La contraseña debe tener al menos 8 caracteres.', 'sorvane_weak_password');
     }
     if (registration.accept_terms !== true) {
-      throw badRequest('Debes aceptar los términos y condiciones.', 'sorvane_terms_required');
+      throw badRequest(MESSAGE_TERMS_REQUIRED, 'sorvane_terms_required');
     }
     const now = this.server.now();
     const address = known.hash(ip);
@@ -279,6 +307,8 @@ export class AccountService {
       }
       throw error;
     }
+    // Both refusals below come after the attempt was counted: neither can be used to probe without limit.
+    await refuseStaffName(db, name);
     const taken = () => new ApiError(409, 'sorvane_email_exists', MESSAGE_EMAIL_TAKEN);
     if (await findUserByEmail(db, email)) throw taken();
     const passwordHash = await passwords.hash(password);

@@ -20,6 +20,8 @@ export interface UsersTable {
   name_key: Generated<string>;
   /** The last successful sign-in; null before the first. */
   last_sign_in_at: number | null;
+  /** When the customer deleted the account (see account_deletion.ts); null for a live account. */
+  deleted_at: number | null;
 }
 
 export interface AuthTokensTable {

@@ -43,3 +43,12 @@ export async function revokeToken(db: Executor, tokenHash: string): Promise<void
 export async function revokeAllTokens(db: Executor, userId: number): Promise<void> {
   await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
 }
+
+/** Ends every session of the account but the one whose token hash is kept. */
+export async function revokeOtherTokens(db: Executor, userId: number, keptTokenHash: string): Promise<void> {
+  await db
+    .deleteFrom('auth_tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', keptTokenHash)
+    .execute();
+}

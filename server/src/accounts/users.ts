@@ -1,10 +1,18 @@
 import { MAX_EMAIL_LENGTH } from '@sorvane/api';
 
 import type { Executor } from '../db/database.ts';
+import { ApiError, badRequest } from '../http/errors.ts';
+import { MESSAGE_SESSION_EXPIRED } from './auth.ts';
 import type { UsersTable } from './tables.ts';
 import type { Selectable } from 'kysely';
 
-import { revokeAllTokens } from './tokens.ts';
+import {
+  hasHiddenCharacters,
+  hiddenCharactersMessage,
+  nameKey,
+  singleLineText,
+} from '../text/stored_text.ts';
+import { revokeAllTokens, revokeOtherTokens } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -13,51 +21,47 @@ export function normaliseLogin(text: string): string {
   return text.trim().toLowerCase();
 }
 
-// Emoji sequences keep their joiners and tags; every other control or format character is refused.
-const EMOJI_ZWJ =
-  /(?<=\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})/gu;
-const EMOJI_TAGS = /(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}]/u;
-
-export const MESSAGE_NAME_HIDDEN_CHARACTERS =
-  'El nombre no puede llevar caracteres de control ni caracteres invisibles.';
+export const MESSAGE_NAME_HIDDEN_CHARACTERS = hiddenCharactersMessage('El nombre');
 
 /**
- * A person's name as stored and shown (on the till's screen among others): NFC, trimmed. Null when it holds
- * control or invisible format characters, such as the bidirectional controls that make a name read as
- * another, except the joiners and tags inside emoji.
+ * A person's name as stored and shown (on the till's screen among others): NFC, trimmed, one space between
+ * words. Null when it holds control, bidirectional or invisible characters (see text/stored_text.ts).
  */
 export function normaliseName(text: string): string | null {
-  const name = text.normalize('NFC').trim();
-  return HIDDEN.test(name.replace(EMOJI_ZWJ, '').replace(EMOJI_TAGS, '')) ? null : name;
+  return singleLineText(text);
+}
+
+/** A customer's name as registration takes it (and "Mis datos" changes it); 400 with the reason otherwise. */
+export function checkedName(text: string): string {
+  const name = normaliseName(text);
+  if (name === null) {
+    throw badRequest(MESSAGE_NAME_HIDDEN_CHARACTERS, 'sorvane_invalid_name');
+  }
+  if (name.length < 2) throw badRequest('Escribe tu nombre.', 'sorvane_invalid_name');
+  return name;
 }
 
 /**
- * A name folded so that names that read alike compare equal: compatibility forms and accents dropped, lower
- * case, blanks collapsed. "José  Pérez" and "jose perez" have the same key.
+ * A customer's phone as registration takes it (and "Mis datos" changes it): optional, on one line, by the
+ * stored-text rules; its length is the schema's. 400 otherwise.
  */
-export function nameKey(name: string): string {
-  return name.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/gu, ' ').trim();
+export function checkedPhone(text: string | undefined): string {
+  const phone = singleLineText(text ?? '');
+  if (phone === null) throw badRequest(hiddenCharactersMessage('El teléfono'), 'sorvane_invalid_phone');
+  return phone;
 }
 
 /**
- * Whether an account of the other side (staff for a customer's name, customers for a staff name) already
- * bears this name as `nameKey` folds it, so that nobody passes for the till on its screen.
+ * Whether a customer already bears this name as `nameKey` folds it (from the indexed key kept with each
+ * account), so that no staff account can take a customer's name and pass for them, nor they for the till.
  */
-export async function nameTakenAcrossRoles(
-  db: Executor,
-  name: string,
-  side: 'customer' | 'staff',
-): Promise<boolean> {
+export async function customerBearsName(db: Executor, name: string): Promise<boolean> {
   const row = await db
     .selectFrom('users')
     .select('id')
     .where('name_key', '=', nameKey(name))
-    .where((eb) =>
-      side === 'staff'
-        ? eb.and([eb('is_cashier', '=', 0), eb('is_manager', '=', 0)])
-        : eb.or([eb('is_cashier', '=', 1), eb('is_manager', '=', 1)]),
-    )
+    .where('is_cashier', '=', 0)
+    .where('is_manager', '=', 0)
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -66,7 +70,7 @@ export async function nameTakenAcrossRoles(
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
 export function isValidEmail(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email) && !hasHiddenCharacters(email);
 }
 
 export const MESSAGE_STAFF_NAME_LENGTH = 'El nombre debe tener entre 2 y 100 caracteres.';
@@ -87,6 +91,28 @@ export function isValidCashierLogin(login: string): boolean {
   return /^[a-z0-9._-]{2,40}$/.test(login);
 }
 
+export const MESSAGE_STAFF_NAME =
+  'Ese nombre es el de una cuenta del personal de Sorvane. Escribe tu propio nombre.';
+
+/**
+ * Whether `name` is, but for case, accents and blanks, the name of a staff account (a till's or a manager's),
+ * so that a customer cannot show up on the till's screen as "Caja Sorvane".
+ */
+export async function isStaffName(db: Executor, name: string): Promise<boolean> {
+  const key = nameKey(name);
+  const staff = await db
+    .selectFrom('users')
+    .select('name')
+    .where((eb) => eb.or([eb('is_cashier', '=', 1), eb('is_manager', '=', 1)]))
+    .execute();
+  return staff.some((row) => nameKey(row.name) === key);
+}
+
+/** Refuses, 400, a customer's name that is a staff account's (see `isStaffName`). */
+export async function refuseStaffName(db: Executor, name: string): Promise<void> {
+  if (await isStaffName(db, name)) throw badRequest(MESSAGE_STAFF_NAME, 'sorvane_invalid_name');
+}
+
 /** The account that signs in with this text: an e-mail or a till sign-in name, case-insensitive. */
 export async function findUserByLogin(db: Executor, loginText: string): Promise<UserRow | undefined> {
   const key = normaliseLogin(loginText);
@@ -97,6 +123,10 @@ export async function findUserByLogin(db: Executor, loginText: string): Promise<
     .where((eb) => eb.or([eb('email', '=', key), eb('login', '=', key)]))
     .orderBy('id')
     .executeTakeFirst();
+}
+
+export async function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export async function findUserByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
@@ -165,16 +195,17 @@ export async function setOwnPassword(
   keptTokenHash: string,
   now: number,
 ): Promise<void> {
-  await db
+  const changed = await db
     .updateTable('users')
     .set({ password_hash: passwordHash, must_change_password: 0 })
     .where('id', '=', userId)
-    .execute();
-  await db
-    .deleteFrom('auth_tokens')
-    .where('user_id', '=', userId)
-    .where('token_hash', '!=', keptTokenHash)
-    .execute();
+    .where('disabled', '=', 0)
+    .executeTakeFirst();
+  // Disabled or deleted since the request signed in: it hears what its next request would.
+  if (Number(changed.numUpdatedRows) !== 1) {
+    throw new ApiError(401, 'sorvane_invalid_token', MESSAGE_SESSION_EXPIRED);
+  }
+  await revokeOtherTokens(db, userId, keptTokenHash);
   await useUpResetLinks(db, userId, now);
 }
 
@@ -199,7 +230,8 @@ async function endSessionsAndResetLinks(db: Executor, userId: number, now: numbe
   await useUpResetLinks(db, userId, now);
 }
 
-async function useUpResetLinks(db: Executor, userId: number, now: number): Promise<void> {
+/** A password chosen otherwise makes the account's reset links mailed before it worthless. */
+export async function useUpResetLinks(db: Executor, userId: number, now: number): Promise<void> {
   await db
     .updateTable('password_resets')
     .set({ used_at: now })

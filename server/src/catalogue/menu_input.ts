@@ -3,6 +3,7 @@ import type { MenuVariationBody, ProductChangeBody } from '@sorvane/api';
 import { MESSAGE_NAME_HIDDEN_CHARACTERS, normaliseName } from '../accounts/users.ts';
 import { ApiError } from '../http/errors.ts';
 import { hasAtMostTwoDecimals, toCents } from '../rules/money.ts';
+import { hasHiddenCharacters } from '../text/stored_text.ts';
 
 /*
  * The rules of what a manager types into the menu, each with the Spanish message shown beside its field. Names
@@ -89,7 +90,8 @@ function priceCents(problems: FieldProblems, field: string, pesos: number): numb
 /** A SKU as typed, trimmed; empty means "make one". */
 function sku(problems: FieldProblems, field: string, text: string): string {
   const value = text.trim();
-  if (lengthOf(value) > MAX_SKU || /[\s\p{Cc}\p{Cf}]/u.test(value)) problems.add(field, MESSAGE_SKU);
+  if (lengthOf(value) > MAX_SKU || /\s/u.test(value) || hasHiddenCharacters(value))
+    problems.add(field, MESSAGE_SKU);
   return value;
 }
 

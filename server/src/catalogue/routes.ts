@@ -1,8 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { compressOnce, MIN_COMPRESSED_BYTES, sendPrecompressed } from '../http/compression.ts';
 import { ApiError, invalidParam } from '../http/errors.ts';
+import { clientOrigin } from '../http/request_origin.ts';
 import { answers, QueryParams } from '../http/schemas.ts';
 import { catalogueVersionReader } from './catalogue.ts';
 import { PageCache, type CachedPage } from './page_cache.ts';
@@ -266,9 +268,12 @@ function headersFor(
   return headers;
 }
 
-/** The origin a request's answer writes addresses with: the public address when set, else the request's own. */
+/**
+ * The origin a request's answer writes addresses with, and so the pages cached: the public address when it is
+ * set, shared by every Host; else the client's own, its Host checked first (400 when it names no address).
+ */
 export function requestOrigin(request: FastifyRequest): string {
-  return request.server.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  return request.server.config.publicUrl ?? clientOrigin(request);
 }
 
 const listSchema = { querystring: QueryParams, response: answers({ 200: StoreProductPage }) };
@@ -292,7 +297,20 @@ export async function catalogueRoutes(
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // Serialised pages of the current catalogue version (the admin command runs in another process).
   const cache = new PageCache(options.pageCacheBytes);
-  const version = new SharedRead(catalogueVersionReader(app.db));
+  const readVersion = new SharedRead(catalogueVersionReader(app.db));
+  let lastVersion: number | null = null;
+  /**
+   * The catalogue's version in the database; while the database cannot be read, the last one read, so
+   * that the pages cached from it are still served (a page not cached then fails as the database does).
+   */
+  const currentVersion = async (): Promise<number> => {
+    try {
+      lastVersion = await readVersion.get();
+    } catch (error) {
+      if (lastVersion === null || !isDatabaseUnavailable(error)) throw error;
+    }
+    return lastVersion;
+  };
   const queries = new ListQueries();
 
   const origin = requestOrigin;
@@ -301,7 +319,7 @@ export async function catalogueRoutes(
     app.get(path, { schema: listSchema }, async (request, reply) => {
       const { filter, page: pageNumber, perPage, key } = queries.parse(request.url, request.query);
       const base = origin(request);
-      const current = await version.get();
+      const current = await currentVersion();
       let page = cache.get(current, base, key);
       if (!page) {
         const result = await listPage(app.db, filter, base);

@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 
 import type { Database } from './schema.ts';
+import { isConnectionLost } from './unavailable.ts';
 
 /*
  * PostgreSQL through `pg`, for several server instances over one database. The queries and migrations are the
@@ -22,7 +23,7 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Longest wait for a lock (the write lock, a row), like SQLite's busy timeout. */
   lockTimeoutMs?: number;
-  /** An idle connection failed (the database restarted, a network cut); the pool replaces it. */
+  /** An idle connection failed (the database restarted, a network cut); the pool opens another when asked. */
   onIdleError?: (error: Error) => void;
 }
 
@@ -134,19 +135,39 @@ export function keepPrepared(sql: string): void {
   if (!preparedNames.has(sql)) preparedNames.set(sql, `sorvane_${preparedNames.size + 1}`);
 }
 
+/*
+ * The pool listens for the errors of its idle connections only. A connection handed out can fail too: the
+ * database restarts or ends it (pg_terminate_backend) between two statements of a transaction, and `pg`
+ * then emits an 'error' event on it, which with no listener would end the process. Each connection handed
+ * out is listened to until it comes back, and one that failed, or whose statement found it gone, is closed
+ * instead of going back to the pool: the pool opens new ones as they are asked for, once the database
+ * answers again.
+ */
 function namingPool(pool: pg.Pool): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
+      let lost: Error | null = null;
+      const onError = (error: Error) => {
+        lost ??= error;
+      };
+      client.on('error', onError);
+      const failed = (error: unknown) => {
+        if (isConnectionLost(error)) lost ??= error as Error;
+        throw error;
+      };
       const query = (sql: string | PostgresCursor<unknown>, parameters?: readonly unknown[]) => {
         if (typeof sql !== 'string') return client.query(sql as unknown as pg.Submittable);
         const name = preparedNames.get(sql);
         const values = parameters as unknown[];
-        return name ? client.query({ name, text: sql, values }) : client.query(sql, values);
+        return (name ? client.query({ name, text: sql, values }) : client.query(sql, values)).catch(failed);
       };
       return {
         query: query as unknown as PostgresPoolClient['query'],
-        release: (destroy?: boolean) => client.release(destroy),
+        release: (destroy?: boolean) => {
+          client.removeListener('error', onError);
+          client.release(lost ?? destroy);
+        },
       };
     },
     end: () => pool.end(),

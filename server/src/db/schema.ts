@@ -10,8 +10,14 @@ import type { CategoriesTable, PhotoFilesTable, ProductsTable } from '../catalog
 import type { AuditLogTable } from '../manager/tables.ts';
 import type { OrderLinesTable, OrdersTable, OrderQueueVersionTable } from '../orders/tables.ts';
 import type { PointsBalancesTable, PointsMovementsTable, QrCodesTable } from '../points/tables.ts';
+import type { PushSubscriptionsTable } from '../push/tables.ts';
 import type { LoyaltyRulesTable } from '../rules/tables.ts';
-import type { StockChangesTable, TillBookingsTable, TillRequestsTable } from '../till/tables.ts';
+import type {
+  StockChangesTable,
+  TillBookingsTable,
+  TillCodeAttemptsTable,
+  TillRequestsTable,
+} from '../till/tables.ts';
 import type { MetaTable } from './tables.ts';
 
 /*
@@ -42,5 +48,7 @@ export interface Database {
   till_requests: TillRequestsTable;
   till_bookings: TillBookingsTable;
   stock_changes: StockChangesTable;
+  till_code_attempts: TillCodeAttemptsTable;
   audit_log: AuditLogTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

@@ -41,7 +41,7 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Access-Control-Expose-Headers', 'X-WP-Total, X-WP-TotalPages');
     if (request.method !== 'OPTIONS') return done();
-    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
     reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
     reply.header('Access-Control-Max-Age', PREFLIGHT_MAX_AGE_SECONDS);
     reply.code(204).send();

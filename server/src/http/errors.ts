@@ -1,7 +1,7 @@
 import type { ErrorAnswer } from '@sorvane/api';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import { isDatabaseUnavailable, noteFailedWrite } from '../db/unavailable.ts';
 
 export function errorBody(status: number, code: string, message: string): ErrorAnswer {
   return { code, message, data: { status } };
@@ -39,10 +39,14 @@ export const UNAVAILABLE_MESSAGE =
 export const UNAVAILABLE_RETRY_AFTER_SECONDS = 30;
 
 /** The answer to a write that the database could not take for now (no space, busy): nothing was changed. */
-export function sendUnavailable(reply: FastifyReply, message = UNAVAILABLE_MESSAGE) {
+export function sendUnavailable(
+  reply: FastifyReply,
+  message = UNAVAILABLE_MESSAGE,
+  retryAfterSeconds = UNAVAILABLE_RETRY_AFTER_SECONDS,
+) {
   return reply
     .code(503)
-    .header('Retry-After', String(UNAVAILABLE_RETRY_AFTER_SECONDS))
+    .header('Retry-After', String(retryAfterSeconds))
     .send(errorBody(503, 'sorvane_unavailable', message));
 }
 
@@ -174,6 +178,7 @@ export function handleError(
   }
   if (isDatabaseUnavailable(error)) {
     request.log.warn({ err: error }, 'database unavailable');
+    noteFailedWrite(request.server.db, error, request.server.now());
     return sendUnavailable(reply);
   }
   request.log.error({ err: error }, 'request failed');

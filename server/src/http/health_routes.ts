@@ -2,13 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 import { databaseKind } from '../db/dialect.ts';
-import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import { isDatabaseUnavailable, refusedWritesLately } from '../db/unavailable.ts';
 import { sendUnavailable } from './errors.ts';
 
 /** Longest a readiness check waits for the database before it answers that the server is not ready. */
 export const READY_TIMEOUT_MS = 5_000;
 
 const NOT_READY_MESSAGE = 'El servidor no está listo: la base de datos no responde.';
+const NO_WRITES_MESSAGE =
+  'El servidor no está listo: la base de datos no acepta cambios (disco lleno o solo lectura).';
 
 class RolledBack extends Error {}
 
@@ -29,8 +31,9 @@ async function checkDatabase(app: FastifyInstance): Promise<void> {
 }
 
 /**
- * For a load balancer: `/healthz` says the process answers, `/readyz` that the database answers a read and
- * lets a write transaction begin. Neither needs a sign-in; neither says anything about the data.
+ * For a load balancer: `/healthz` says the process answers, `/readyz` that the database answers a read, lets
+ * a write transaction begin, and has not refused a write for lack of space lately. Neither needs a sign-in;
+ * neither says anything about the data.
  */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const noStore = { 'Cache-Control': 'no-store' };
@@ -38,6 +41,8 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get('/healthz', async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
 
   app.get('/readyz', async (request, reply) => {
+    if (refusedWritesLately(app.db, app.now()))
+      return sendUnavailable(reply.headers(noStore), NO_WRITES_MESSAGE);
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), READY_TIMEOUT_MS);

@@ -5,7 +5,8 @@ import type { FastifyBaseLogger, FastifyInstance, LogLevel } from 'fastify';
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
 
-const SECRET_QUERY_KEYS = /^(token|key|password|payload|qr_payload|secret)$/i;
+// `shown` is the end of a QR payload (the My-QR page asks what became of its code).
+const SECRET_QUERY_KEYS = /^(token|key|password|payload|qr_payload|shown|secret)$/i;
 
 /** The request's path for the log, with secrets in its query (a reset link carries a token) blanked. */
 export function loggedUrl(url: string | undefined): string {

@@ -8,7 +8,8 @@ import helmet, { type HelmetOptions } from 'helmet';
  * The policy of the web app and of every other answer. Scripts come only from this origin; the till's
  * barcode reader compiles its WebAssembly, which `wasm-unsafe-eval` allows without allowing `eval`.
  * react-native-web writes its styles into a style element and into style attributes at run time, so styles
- * need `unsafe-inline`. Menu pictures may live on any HTTPS host the catalogue names.
+ * need `unsafe-inline`. Menu pictures may live on any HTTPS host the catalogue names. Workers only from this
+ * origin, and the web routes serve one service worker alone (the notifications').
  */
 export const APP_CSP_DIRECTIVES = {
   defaultSrc: ["'self'"],
@@ -20,7 +21,7 @@ export const APP_CSP_DIRECTIVES = {
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'"],
   mediaSrc: ["'self'", 'blob:'],
-  workerSrc: ["'self'", 'blob:'],
+  workerSrc: ["'self'"],
   objectSrc: ["'none'"],
   frameSrc: ["'none'"],
   frameAncestors: ["'none'"],

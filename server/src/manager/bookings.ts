@@ -11,7 +11,7 @@ import { kindLabel, MOVEMENT_KINDS } from '../points/movement_kinds.ts';
 import type { MovementKind } from '../points/tables.ts';
 import { toPesos } from '../rules/money.ts';
 import { recordChange } from './audit_log.ts';
-import { checkedReason, MAX_REASON_LENGTH } from './customers.ts';
+import { checkedReason, MAX_REASON_LENGTH, refuseDeletedAccount } from './customers.ts';
 import type { Actor } from './staff.ts';
 
 /** Bookings a page of the day's list holds; `before` asks for the next page. */
@@ -164,6 +164,13 @@ export async function reverseBooking(
       .where('id', '=', movementId)
       .executeTakeFirst();
     if (!movement) throw bookingNotFound();
+    // A deleted account's points are gone with it (its forfeit among them): nothing of it is reversed.
+    const owner = await trx
+      .selectFrom('users')
+      .select('deleted_at')
+      .where('id', '=', movement.account_id)
+      .executeTakeFirstOrThrow();
+    refuseDeletedAccount(owner);
     if (movement.kind === 'reversal') {
       throw new ApiError(409, 'sorvane_reversal_refused', MESSAGE_REVERSAL_OF_REVERSAL);
     }

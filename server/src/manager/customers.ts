@@ -3,8 +3,10 @@ import { createHash } from 'node:crypto';
 import type { AdjustAnswer, AdjustBody, CustomerHit, CustomerPage, LedgerMovement } from '@sorvane/api';
 import { sql } from 'kysely';
 
+import { isDeletedAccount } from '../accounts/account_deletion.ts';
 import { liftBlock } from '../accounts/unblock.ts';
-import { nameKey, normaliseName } from '../accounts/users.ts';
+import { normaliseName } from '../accounts/users.ts';
+import { nameKey } from '../text/stored_text.ts';
 import type { Config } from '../config.ts';
 import { exclusiveWriteTransaction, type Db, type Executor } from '../db/database.ts';
 import { ApiError, fieldError, invalidParam } from '../http/errors.ts';
@@ -28,6 +30,13 @@ export const MESSAGE_PAGE = 'La página debe ser un número entero de 1 en adela
 export const MESSAGE_ADJUST_POINTS = `El ajuste es un número entero de puntos distinto de 0, de ${MAX_ADJUST_POINTS.toLocaleString('es-MX')} como máximo.`;
 export const MESSAGE_REASON = `Escribe el motivo (de 1 a ${MAX_REASON_LENGTH} caracteres, sin caracteres invisibles).`;
 
+export const MESSAGE_ACCOUNT_DELETED = 'El cliente eliminó su cuenta: sus puntos ya no se pueden mover.';
+
+/** 409 for a change of the points of an account its customer deleted. */
+export function refuseDeletedAccount(row: { deleted_at: number | null }): void {
+  if (isDeletedAccount(row)) throw new ApiError(409, 'sorvane_account_deleted', MESSAGE_ACCOUNT_DELETED);
+}
+
 export const customerNotFound = () =>
   new ApiError(404, 'sorvane_customer_not_found', MESSAGE_CUSTOMER_NOT_FOUND);
 
@@ -43,6 +52,7 @@ function customerRows(db: Executor) {
       'users.email as email',
       'users.phone as phone',
       'users.created_at as created_at',
+      'users.deleted_at as deleted_at',
       'points_balances.points as points',
     ])
     .where(isCustomer);
@@ -58,7 +68,7 @@ function hitOf(row: CustomerRow): CustomerHit {
     email: row.email ?? '',
     phone: row.phone,
     points: row.points ?? 0,
-    deleted: false,
+    deleted: isDeletedAccount(row),
   };
 }
 
@@ -198,7 +208,7 @@ export async function adjustPoints(
   };
   return exclusiveWriteTransaction(db, (trx) =>
     bookOnce(trx, claim, actor.now, async (): Promise<AdjustAnswer> => {
-      await customerRow(trx, accountId);
+      refuseDeletedAccount(await customerRow(trx, accountId));
       const before = (await lockBalance(trx, accountId)) ?? 0;
       try {
         const booked = await book(trx, {

@@ -29,6 +29,7 @@ const emptyFigures = (): TillFigures => ({
   order_completions: { count: 0, points: 0 },
   adjustments: { count: 0, points: 0 },
   reversals: { count: 0, points: 0 },
+  forfeits: { count: 0, points: 0 },
 });
 
 interface KindSum {
@@ -67,6 +68,15 @@ function addKind(figures: TillFigures, row: KindSum): void {
       figures.reversals.count += n;
       figures.reversals.points += points;
       break;
+    case 'forfeit':
+      figures.forfeits.count += n;
+      figures.forfeits.points += points;
+      break;
+    default: {
+      // A new kind of movement must be counted somewhere, or the figures no longer add up to the ledger.
+      const unknown: never = row.kind;
+      throw new Error(`a movement of kind ${String(unknown)} has no place in the day's figures`);
+    }
   }
 }
 

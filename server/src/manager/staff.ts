@@ -7,13 +7,13 @@ import {
   isUniqueViolation,
   isValidCashierLogin,
   MESSAGE_STAFF_LOGIN,
-  nameKey,
-  nameTakenAcrossRoles,
+  customerBearsName,
   normaliseLogin,
   readStaffName,
   replacePassword,
   setDisabled,
 } from '../accounts/users.ts';
+import { nameKey } from '../text/stored_text.ts';
 import { exclusiveWriteTransaction, type Db, type Executor, type Trx } from '../db/database.ts';
 import { randomPassword } from '../first_start.ts';
 import { ApiError, fieldError } from '../http/errors.ts';
@@ -93,7 +93,7 @@ function checkedName(text: string): string {
 }
 
 async function refuseCustomerName(trx: Trx, name: string): Promise<void> {
-  if (await nameTakenAcrossRoles(trx, name, 'staff')) {
+  if (await customerBearsName(trx, name)) {
     throw new ApiError(
       409,
       'sorvane_name_taken',

@@ -1,13 +1,16 @@
 import type { CreatedOrderAnswer } from '@sorvane/api';
 import type { Selectable } from 'kysely';
 
+import { MESSAGE_SESSION_EXPIRED } from '../accounts/auth.ts';
 import { isUniqueViolation } from '../accounts/users.ts';
 import { concurrentWriteTransaction, type Db, type Executor } from '../db/database.ts';
 import { databaseKind } from '../db/dialect.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { formatCents, toCents, toPesos } from '../rules/money.ts';
 import { pointsEarnedFor } from '../rules/redemption.ts';
+import { intakeRefusal, loadOrderIntake } from '../rules/order_intake.ts';
 import { loadRules } from '../rules/rules_store.ts';
+import { hiddenCharactersMessage, multiLineText, singleLineText } from '../text/stored_text.ts';
 import { nextOrderNumber } from './order_number.ts';
 import { OPEN_ORDER_STATUSES } from './order_status.ts';
 import { bumpOrderVersion } from './order_version.ts';
@@ -146,11 +149,21 @@ export async function createOrder(
   request: OrderRequest,
   nowMs: number,
 ): Promise<CreatedOrderAnswer> {
-  const phone = request.phone.trim();
+  const closed = intakeRefusal(await loadOrderIntake(db), nowMs);
+  if (closed !== null) throw new ApiError(409, 'sorvane_orders_paused', closed);
+  const phone = singleLineText(request.phone);
+  if (phone === null) throw badRequest(hiddenCharactersMessage('El teléfono'), 'sorvane_order_invalid_phone');
   if (phone.length < MIN_PHONE_LENGTH) {
     throw badRequest(
       `Escribe un teléfono de contacto válido (al menos ${MIN_PHONE_LENGTH} caracteres).`,
       'sorvane_order_invalid_phone',
+    );
+  }
+  const note = multiLineText(request.note);
+  if (note === null) {
+    throw badRequest(
+      `${hiddenCharactersMessage('La nota')} Los saltos de línea sí se admiten.`,
+      'sorvane_order_invalid_note',
     );
   }
   if (request.items.length === 0) throw badRequest('Tu pedido está vacío.', 'sorvane_order_empty');
@@ -162,7 +175,7 @@ export async function createOrder(
   }
   for (let attempt = 1; ; attempt++) {
     try {
-      return await insertOrder(db, accountId, phone, request, nowMs);
+      return await insertOrder(db, accountId, { ...request, phone, note }, nowMs);
     } catch (error) {
       // Another server instance took the same number at the same moment: number again.
       if (attempt < 3 && isUniqueViolation(error)) continue;
@@ -171,10 +184,10 @@ export async function createOrder(
   }
 }
 
+/** Writes an order whose phone and note are already checked and in their stored form. */
 async function insertOrder(
   db: Db,
   accountId: number,
-  phone: string,
   request: OrderRequest,
   nowMs: number,
 ): Promise<CreatedOrderAnswer> {
@@ -182,8 +195,15 @@ async function insertOrder(
   return concurrentWriteTransaction(db, async (trx) => {
     // One account's orders are placed one at a time (its row locked on PostgreSQL; SQLite has one writer),
     // so that parallel requests cannot pass the bound on open orders together.
-    if (databaseKind(trx) === 'postgres') {
-      await trx.selectFrom('users').select('id').where('id', '=', accountId).forUpdate().execute();
+    // The row is read again under that lock: an account deleted since the request signed in orders nothing.
+    const account = await trx
+      .selectFrom('users')
+      .select('disabled')
+      .where('id', '=', accountId)
+      .$if(databaseKind(trx) === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!account || account.disabled) {
+      throw new ApiError(401, 'sorvane_invalid_token', MESSAGE_SESSION_EXPIRED);
     }
     const open = await trx
       .selectFrom('orders')
@@ -217,8 +237,8 @@ async function insertOrder(
       .values({
         number,
         account_id: accountId,
-        phone,
-        note: request.note.trim(),
+        phone: request.phone,
+        note: request.note,
         status: 'pending',
         total_cents: totalCents,
         currency: ORDER_CURRENCY,
@@ -233,7 +253,7 @@ async function insertOrder(
       .insertInto('order_lines')
       .values(lines.map((l) => ({ ...l, order_id: order.id })))
       .execute();
-    await bumpOrderVersion(trx);
+    await bumpOrderVersion(trx, order.id);
     return {
       order_id: order.id,
       order_number: String(number),

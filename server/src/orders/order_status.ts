@@ -14,6 +14,11 @@ export const ORDER_MOVES = {
 
 export type OrderMove = keyof typeof ORDER_MOVES;
 
+/** A customer may cancel an order of theirs only until the bar has made it ready. */
+export const CUSTOMER_CANCELS_FROM = ['pending'] as const satisfies readonly OrderStatus[];
+/** The reason kept for an order its customer cancelled. */
+export const CUSTOMER_CANCEL_REASON = 'Cancelado por el cliente.';
+
 export function isOrderMove(status: string): status is OrderMove {
   return Object.hasOwn(ORDER_MOVES, status);
 }
@@ -65,11 +70,18 @@ export interface StatusChange {
   cashierId: number | null;
   /** Why the order was cancelled; kept only for a cancellation. */
   reason?: string | null;
+  /**
+   * The customer who cancels their own order, recorded as its changer: only their own order, and only while
+   * the bar has not made it ready. Null for a till or the command line.
+   */
+  customerId?: number | null;
 }
 
 export interface StatusChangeResult {
   orderId: number;
   number: number;
+  /** The customer whose order it is. */
+  accountId: number;
   status: OrderMove;
   /** Points credited by this change (only a completion credits). */
   points: number;
@@ -94,20 +106,22 @@ export async function changeOrderStatus(
       .select(['id', 'number', 'status', 'account_id', 'estimated_points', 'total_cents'])
       .$call((q) => ('id' in which ? q.where('id', '=', which.id) : q.where('number', '=', which.number)))
       .executeTakeFirst();
-    if (!order) {
+    const customerId = change.customerId ?? null;
+    if (!order || (customerId !== null && order.account_id !== customerId)) {
       throw new OrderCommandError(
         'id' in which ? 'No existe ese pedido.' : `No existe el pedido #${which.number}.`,
         'not_found',
       );
     }
-    const from: readonly string[] = ORDER_MOVES[change.status];
+    const from: readonly string[] = customerId === null ? ORDER_MOVES[change.status] : CUSTOMER_CANCELS_FROM;
+    if (customerId !== null && change.status !== 'cancelled') throw new Error('a customer may only cancel');
     if (!from.includes(order.status)) throw refusal(order.number, order.status, change.status);
     const closing = change.status !== 'ready';
     const updated = await trx
       .updateTable('orders')
       .set({
         status: change.status,
-        updated_by: change.cashierId,
+        updated_by: customerId ?? change.cashierId,
         updated_at: nowMs,
         ...(closing ? { closed_at: nowMs } : {}),
         ...(change.status === 'cancelled' ? { cancel_reason: change.reason ?? null } : {}),
@@ -145,26 +159,23 @@ export async function changeOrderStatus(
       });
       balance = booked.balance;
     } else balance = await cachedBalance(trx, order.account_id);
-    await bumpOrderVersion(trx);
-    return { orderId: order.id, number: order.number, status: change.status, points, balance };
+    await bumpOrderVersion(trx, order.id);
+    return {
+      orderId: order.id,
+      number: order.number,
+      accountId: order.account_id,
+      status: change.status,
+      points,
+      balance,
+    };
   });
 }
 
 /** Marks an order as collected and paid, crediting its points once. */
-export async function completeOrder(
-  db: Db,
-  number: number,
-  nowMs: number,
-): Promise<{ points: number; balance: number }> {
-  const { points, balance } = await changeOrderStatus(
-    db,
-    { number },
-    { status: 'completed', cashierId: null },
-    nowMs,
-  );
-  return { points, balance };
+export function completeOrder(db: Db, number: number, nowMs: number): Promise<StatusChangeResult> {
+  return changeOrderStatus(db, { number }, { status: 'completed', cashierId: null }, nowMs);
 }
 
-export async function cancelOrder(db: Db, number: number, nowMs: number): Promise<void> {
-  await changeOrderStatus(db, { number }, { status: 'cancelled', cashierId: null }, nowMs);
+export function cancelOrder(db: Db, number: number, nowMs: number): Promise<StatusChangeResult> {
+  return changeOrderStatus(db, { number }, { status: 'cancelled', cashierId: null }, nowMs);
 }

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { Executor } from '../db/database.ts';
 import { formatLocalDateTime, formatLocalIso } from '../points/local_date.ts';
 import { toPesos } from '../rules/money.ts';
+import { orderNotice } from './order_notice.ts';
 import { CLOSED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from './order_status.ts';
 
 /** Closed orders stay on the till's list this long after their closing. */
@@ -122,7 +123,11 @@ async function linesOf(db: Executor, orderIds: number[]): Promise<Map<number, Or
 
 /** The till's list: open orders oldest first, or the last day's closed orders newest first. */
 export async function queueItems(db: Executor, state: QueueState, nowMs: number): Promise<QueueOrder[]> {
-  const query = selectOrdersWithPeople(db);
+  const query = selectOrdersWithPeople(db)
+    .leftJoin('points_movements as credit', (join) =>
+      join.onRef('credit.order_id', '=', 'orders.id').on('credit.kind', '=', 'order'),
+    )
+    .select(['orders.cancel_reason as cancel_reason', 'credit.points as points_credited']);
   const orders = await (
     state === 'open'
       ? query.where('orders.status', 'in', OPEN_ORDER_STATUSES).orderBy('orders.id', 'asc')
@@ -139,6 +144,27 @@ export async function queueItems(db: Executor, state: QueueState, nowMs: number)
     note: o.note,
     updated_by: o.updated_at === null ? null : changerName(o.changer_name, o.changer_login),
     updated_at: o.updated_at === null ? null : formatLocalIso(o.updated_at),
+    cancel_reason: o.status === 'cancelled' ? o.cancel_reason : null,
+    points_credited: o.points_credited ?? 0,
+  }));
+}
+
+/** A customer's orders still waiting at the counter, oldest first, as the till's resolve names them. */
+export async function openOrdersOf(
+  db: Executor,
+  accountId: number,
+): Promise<{ order_number: string; total: number; status: string }[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['number', 'total_cents', 'status'])
+    .where('account_id', '=', accountId)
+    .where('status', 'in', OPEN_ORDER_STATUSES)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    order_number: String(row.number),
+    total: toPesos(row.total_cents),
+    status: row.status,
   }));
 }
 
@@ -156,11 +182,18 @@ export async function customerOrders(db: Executor, accountId: number): Promise<C
       'orders.created_at as created_at',
       'orders.total_cents as total_cents',
       'orders.estimated_points as estimated_points',
+      'orders.note as note',
+      'orders.cancel_reason as cancel_reason',
       'credit.points as points_credited',
     ])
     .where('orders.account_id', '=', accountId)
     .orderBy('orders.id', 'desc')
     .limit(sql.lit(CUSTOMER_LIST_LIMIT))
     .execute();
-  return withLines(db, orders, (o) => ({ points_credited: o.points_credited ?? 0 }));
+  return withLines(db, orders, (o) => ({
+    points_credited: o.points_credited ?? 0,
+    note: o.note,
+    cancel_reason: o.status === 'cancelled' ? o.cancel_reason : null,
+    notice: orderNotice(o.number, o.status, o.points_credited ?? 0),
+  }));
 }

@@ -1,22 +1,44 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { CreatedOrderAnswer, CreateOrderBody, CustomerOrdersAnswer } from '@sorvane/api';
+import {
+  CreatedOrderAnswer,
+  CreateOrderBody,
+  CustomerCancelAnswer,
+  CustomerOrdersAnswer,
+  OrderStatusParams,
+} from '@sorvane/api';
 import type { FastifyInstance } from 'fastify';
 
 import { signInRoutes } from '../accounts/signed_in.ts';
-import { answers } from '../http/schemas.ts';
-import { notifyOrderChange } from './order_queue.ts';
+import { answers, QueryParams } from '../http/schemas.ts';
+import { longPoll } from './long_poll.ts';
+import { customerOrderWatchOf, LONG_POLL_MS, notifyOrderChange } from './order_queue.ts';
 import { createOrder, type OrderRequest } from './order_service.ts';
+import { changeOrderStatus, CUSTOMER_CANCEL_REASON } from './order_status.ts';
+import { orderVersion } from './order_version.ts';
 import { customerOrders } from './order_views.ts';
-import { orderQueueRoutes } from './queue_routes.ts';
+import {
+  orderCommandRefusal,
+  orderIntakeRoutes,
+  orderQueueRoutes,
+  parseOrderId,
+  parseSince,
+} from './queue_routes.ts';
 
 const createSchema = { body: CreateOrderBody, response: answers({ 200: CreatedOrderAnswer }) };
 
-const customerSchema = { response: answers({ 200: CustomerOrdersAnswer }) };
+const customerSchema = { querystring: QueryParams, response: answers({ 200: CustomerOrdersAnswer }) };
 
-/** The customer's orders: placing one from the cart, and the list of their own. */
+const cancelSchema = { params: OrderStatusParams, response: answers({ 200: CustomerCancelAnswer }) };
+
+/** The customer's orders: placing one from the cart, following their own, and cancelling one not ready yet. */
 async function customerOrderRoutes(server: FastifyInstance): Promise<void> {
   signInRoutes(server, 'customer');
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  const watch = customerOrderWatchOf(app.db, (error) =>
+    app.log.warn({ err: error }, 'order version check failed'),
+  );
+  app.addHook('preClose', async () => watch.close());
+
   app.post('/order/create', { schema: createSchema }, async (request) => {
     const body = request.body;
     const order: OrderRequest = {
@@ -35,13 +57,42 @@ async function customerOrderRoutes(server: FastifyInstance): Promise<void> {
     return answer;
   });
 
-  app.get('/orders', { schema: customerSchema }, async (request) => ({
-    items: await customerOrders(app.db, request.account.id),
-  }));
+  app.get('/orders', { schema: customerSchema }, async (request, reply) => {
+    const since = parseSince(request.query);
+    const accountId = request.account.id;
+    if (since !== null) {
+      await longPoll(reply, watch, (gone) => watch.waitForOwnChange(accountId, since, LONG_POLL_MS, gone));
+    }
+    // The version first: a change that commits between the two reads shows now and answers the next poll again.
+    const version = await orderVersion(app.db);
+    return { version, items: await customerOrders(app.db, accountId) };
+  });
+
+  app.post('/orders/:order_id/cancel', { schema: cancelSchema }, async (request) => {
+    const orderId = parseOrderId(request.params.order_id);
+    try {
+      const result = await changeOrderStatus(
+        app.db,
+        { id: orderId },
+        {
+          status: 'cancelled',
+          cashierId: null,
+          customerId: request.account.id,
+          reason: CUSTOMER_CANCEL_REASON,
+        },
+        app.now(),
+      );
+      notifyOrderChange(app.db);
+      return { order_id: result.orderId, order_number: String(result.number), status: result.status };
+    } catch (error) {
+      throw orderCommandRefusal(error);
+    }
+  });
 }
 
 /** Counter-payment orders from the customers' carts, and the till's queue of them. */
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   await app.register(customerOrderRoutes);
   await app.register(orderQueueRoutes);
+  await app.register(orderIntakeRoutes);
 }

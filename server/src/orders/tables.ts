@@ -23,6 +23,8 @@ export interface OrdersTable {
   /** Time of the last change after creation; null while the order is as it came in. */
   updated_at: number | null;
   cancel_reason: string | null;
+  /** The order version of the order's last change (see order_version.ts); 0 for changes before it was kept. */
+  changed_version: Generated<number>;
 }
 
 export interface OrderLinesTable {

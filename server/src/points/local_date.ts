@@ -50,6 +50,17 @@ function barOffset(ms: number): number {
   return offset ?? offsetAt(ms);
 }
 
+/** The bar's wall clock at an instant, as milliseconds on a clock that runs in UTC. */
+export function barWallTime(ms: number): number {
+  return ms + barOffset(ms);
+}
+
+/** The instant at which the bar's wall clock shows `wall` (the inverse of barWallTime). */
+export function fromBarWallTime(wall: number): number {
+  const guess = wall - barOffset(wall);
+  return wall - barOffset(guess);
+}
+
 const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => (n < 10 ? `0${n}` : String(n)));
 
 /* "19/12/2026 " for each local day met, by the day's number since 1970: the history writes a date per movement. */

@@ -7,6 +7,7 @@ export const MOVEMENT_KIND_LABELS: Readonly<Record<MovementKind, string>> = {
   earn: 'Puntos de una compra con canje',
   order: 'Pedido entregado',
   reversal: 'Reversión',
+  forfeit: 'Puntos perdidos al eliminar la cuenta',
   adjustment: 'Ajuste',
 };
 

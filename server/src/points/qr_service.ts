@@ -1,8 +1,10 @@
 import type { Db, Executor, Trx } from '../db/database.ts';
 import { sharedQuery } from '../db/prepared.ts';
 import { batchedWriteTransaction } from '../db/write_batcher.ts';
+import { isUniqueViolation } from '../accounts/users.ts';
 import { ApiError } from '../http/errors.ts';
 import { QR_LIFETIME_MS, newQrNonce, signQrPayload, verifyQrPayload, type QrClaims } from './qr_token.ts';
+import { newTypedCode, typedCodeHash } from './typed_code.ts';
 
 // The till recognises these refusals by "QR" together with "utilizado", "expiró" or "no es válido".
 export const QR_MESSAGE_INVALID = 'Este QR no es válido.';
@@ -18,8 +20,14 @@ const qrUsed = () => new ApiError(410, 'sorvane_qr_used', QR_MESSAGE_USED);
 const qrSuperseded = () => new ApiError(410, 'sorvane_qr_superseded', QR_MESSAGE_SUPERSEDED);
 
 const issueQuery = sharedQuery(
-  (db, accountId: number, nonce: string, issuedAt: number, expiresAt: number) => {
-    const code = { nonce, issued_at: issuedAt, expires_at: expiresAt, consumed_at: null };
+  (db, accountId: number, nonce: string, codeHash: string, issuedAt: number, expiresAt: number) => {
+    const code = {
+      nonce,
+      code_hash: codeHash,
+      issued_at: issuedAt,
+      expires_at: expiresAt,
+      consumed_at: null,
+    };
     return db
       .insertInto('qr_codes')
       .values({ account_id: accountId, ...code })
@@ -27,14 +35,41 @@ const issueQuery = sharedQuery(
   },
 );
 
-/** Issues a new code for a customer; it replaces every earlier one at once. */
-export async function issueQr(db: Db, secret: Uint8Array, accountId: number, nowMs: number): Promise<string> {
+/** A customer's new QR code: the payload shown as the code, and the digits to type when no camera reads it. */
+export interface IssuedQr {
+  payload: string;
+  code: string;
+}
+
+/** Draws of digits before giving up: each collides with another stored code about once in 10^8 / codes. */
+const TYPED_CODE_DRAWS = 4;
+
+/**
+ * Issues a new code for a customer; it replaces every earlier one, its digits too, at once. `drawCode` gives
+ * the digits (random ones but in tests).
+ */
+export async function issueQr(
+  db: Db,
+  secret: Uint8Array,
+  accountId: number,
+  nowMs: number,
+  drawCode: () => string = newTypedCode,
+): Promise<IssuedQr> {
   const claims: QrClaims = { accountId, issuedAtMs: nowMs, nonce: newQrNonce() };
-  // With the other writes of the moment (bookings, sessions): a visit's code shares their durable commit.
-  await batchedWriteTransaction(db, (trx) =>
-    issueQuery(trx, accountId, claims.nonce, nowMs, nowMs + QR_LIFETIME_MS),
-  );
-  return signQrPayload(secret, claims);
+  for (let draw = 1; ; draw++) {
+    const code = drawCode();
+    try {
+      // With the other writes of the moment (bookings, sessions): a visit's code shares their durable commit.
+      await batchedWriteTransaction(db, (trx) =>
+        issueQuery(trx, accountId, claims.nonce, typedCodeHash(secret, code), nowMs, nowMs + QR_LIFETIME_MS),
+      );
+      return { payload: signQrPayload(secret, claims), code };
+    } catch (error) {
+      // The digits are another account's code: draw others.
+      if (draw < TYPED_CODE_DRAWS && isUniqueViolation(error)) continue;
+      throw error;
+    }
+  }
 }
 
 /** A customer's stored QR code with its owner, in one read. */
@@ -132,6 +167,36 @@ export async function checkQr(
   const claims = verifiedClaims(secret, payload, nowMs);
   const [row] = (await qrCodeQuery(db, claims.accountId)).rows;
   return qrCustomerOf(row, claims, nowMs);
+}
+
+const typedCodeQuery = sharedQuery((db, codeHash: string) =>
+  db
+    .selectFrom('qr_codes')
+    .innerJoin('users', 'users.id', 'qr_codes.account_id')
+    .select(QR_CODE_COLUMNS)
+    .where('qr_codes.code_hash', '=', codeHash),
+);
+
+/** A customer found by the digits of their code, with the payload those digits stand for. */
+export interface TypedCodeCustomer extends QrCustomer {
+  payload: string;
+}
+
+/**
+ * The customer whose current, unused and unexpired code has these digits, with its payload, which books
+ * as the scanned code would; null when no such code is stored. Refuses as `checkQr` does an account that
+ * may not book.
+ */
+export async function checkTypedCode(
+  db: Executor,
+  secret: Uint8Array,
+  code: string,
+  nowMs: number,
+): Promise<TypedCodeCustomer | null> {
+  const [row] = (await typedCodeQuery(db, typedCodeHash(secret, code))).rows;
+  if (!row || row.consumed_at !== null || row.expires_at <= nowMs) return null;
+  const claims: QrClaims = { accountId: row.id, issuedAtMs: row.issued_at, nonce: row.nonce };
+  return { ...qrCustomerOf(row, claims, nowMs), payload: signQrPayload(secret, claims) };
 }
 
 /**

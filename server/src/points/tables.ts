@@ -1,7 +1,8 @@
 import type { Generated } from 'kysely';
 
 /** Kinds of ledger movements. */
-export type MovementKind = 'credit' | 'redeem' | 'earn' | 'order' | 'reversal' | 'adjustment';
+/** `forfeit`: the points a customer lost by deleting the account; `adjustment`: a manager's change. */
+export type MovementKind = 'credit' | 'redeem' | 'earn' | 'order' | 'reversal' | 'forfeit' | 'adjustment';
 
 export interface PointsMovementsTable {
   id: Generated<number>;
@@ -31,6 +32,8 @@ export interface PointsBalancesTable {
 export interface QrCodesTable {
   account_id: number;
   nonce: string;
+  /** Keyed hash of the digits shown under the code (see typed_code.ts); null for codes issued before them. */
+  code_hash: string | null;
   issued_at: number;
   expires_at: number;
   consumed_at: number | null;

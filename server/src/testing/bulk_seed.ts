@@ -1,5 +1,5 @@
 import { newSecretToken, sha256Hex } from '../accounts/tokens.ts';
-import { nameKey } from '../accounts/users.ts';
+import { nameKey } from '../text/stored_text.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
 import type { MovementKind } from '../points/tables.ts';
 import type { Db, Executor } from '../db/database.ts';

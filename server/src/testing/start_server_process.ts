@@ -30,6 +30,10 @@ export interface ServerProcess {
   output(): string;
   /** Sends the process a signal. */
   signal(name: NodeJS.Signals): void;
+  /** The process's id, the same for as long as it runs. */
+  pid: number;
+  /** Whether the process is still running. */
+  running(): boolean;
   stop(): Promise<void>;
 }
 
@@ -143,6 +147,8 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
       manager: manager ? { login: manager[1]!, password: manager[2]! } : null,
       output: () => output,
       signal: (name) => void child.kill(name),
+      pid: child.pid!,
+      running: () => !exited,
       stop,
     };
   } catch (error) {
@@ -191,7 +197,12 @@ export async function runAdmin(
  * The admin command run inside the calling process: same parsing, messages and exit codes as `runAdmin`,
  * without the cost of starting Node. For checks that do not need a second process.
  */
-export async function runAdminInProcess(dataDir: string, args: string[], stdin = ''): Promise<AdminResult> {
+export async function runAdminInProcess(
+  dataDir: string,
+  args: string[],
+  stdin = '',
+  env: Record<string, string> = {},
+): Promise<AdminResult> {
   const { runAdminCli } = await import('../cli/run.ts');
   let stdout = '';
   let stderr = '';
@@ -202,7 +213,7 @@ export async function runAdminInProcess(dataDir: string, args: string[], stdin =
       err: (line) => void (stderr += `${line}\n`),
       readStdin: async () => stdin,
     },
-    await withTestDatabase({ SORVANE_DATA_DIR: dataDir }, dataDir),
+    await withTestDatabase({ ...env, SORVANE_DATA_DIR: dataDir }, dataDir),
   );
   return { code, stdout, stderr };
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { hashPassword } from '../accounts/passwords.ts';
 import { insertUser } from '../accounts/users.ts';
-import { buildApp } from '../app.ts';
+import { buildApp, type BuildOptions } from '../app.ts';
 import type { Config } from '../config.ts';
 import { loadConfig } from '../config.ts';
 import type { LogOutput } from '../http/log_stream.ts';
@@ -70,6 +70,8 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Turns the log on at the configured level and sends its lines here; off by default. */
   logTo?: LogOutput;
+  /** Shorter connection time-outs, for the tests of those. */
+  connectionTimeouts?: BuildOptions['connectionTimeouts'];
 }
 
 interface AfterHook {
@@ -101,6 +103,7 @@ export async function startTestServer(
     now: clock.now,
     logger: options.logTo !== undefined,
     logOutput: options.logTo,
+    connectionTimeouts: options.connectionTimeouts,
   });
   const cashier = app.firstStart.cashier ?? { login: 'caja', password: '' };
   let closed = false;
@@ -162,6 +165,7 @@ export interface NewAccount {
   phone?: string;
   password?: string;
   isCashier?: boolean;
+  isManager?: boolean;
 }
 
 /** Creates an account directly in the database; returns its id. */
@@ -179,6 +183,7 @@ export async function createAccount(server: TestServer, account: NewAccount = {}
       phone: account.phone ?? '',
       passwordHash,
       isCashier: account.isCashier ?? false,
+      isManager: account.isManager ?? false,
     },
     server.clock.now(),
   );

@@ -14,7 +14,17 @@ import type { FastifyInstance } from 'fastify';
 
 import { signInRoutes } from '../accounts/signed_in.ts';
 import { answers } from '../http/schemas.ts';
-import { creditPurchase, redeemPoints, resolveCustomer, type TillContext } from './till_service.ts';
+import { bearerTokenHash } from '../accounts/auth.ts';
+import { badRequest } from '../http/errors.ts';
+import { MAX_WRONG_CODES, WRONG_CODES_WINDOW_MS, type CodeAttemptRule } from './code_attempts.ts';
+import {
+  creditPurchase,
+  MESSAGE_RESOLVE_WHICH,
+  redeemPoints,
+  resolveCustomer,
+  resolveTypedCode,
+  type TillContext,
+} from './till_service.ts';
 import { setStockAtTill, stockItems } from './till_stock.ts';
 
 const resolveSchema = { body: ResolveBody, response: answers({ 200: ResolveAnswer }) };
@@ -39,9 +49,20 @@ async function bookingRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const context = (): TillContext => ({ db: app.db, qrSecret: app.config.qrSigningKey, nowMs: app.now() });
 
-  app.post('/cashier/resolve', { schema: resolveSchema }, async (request) =>
-    resolveCustomer(context(), request.body.qr_payload),
-  );
+  const codeRule: CodeAttemptRule = {
+    maxWrong: MAX_WRONG_CODES,
+    windowMs: WRONG_CODES_WINDOW_MS,
+    pauseMs: app.config.tillCodePauseMs,
+  };
+
+  app.post('/cashier/resolve', { schema: resolveSchema }, async (request) => {
+    const { qr_payload: payload, code } = request.body;
+    if (payload !== undefined && code === undefined) return resolveCustomer(context(), payload);
+    if (code !== undefined && payload === undefined) {
+      return resolveTypedCode(context(), bearerTokenHash(request), codeRule, code);
+    }
+    throw badRequest(MESSAGE_RESOLVE_WHICH);
+  });
 
   app.post('/cashier/credit', { schema: creditSchema }, async (request) =>
     creditPurchase(context(), request.account, request.body),

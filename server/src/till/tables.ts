@@ -40,3 +40,14 @@ export interface StockChangesTable {
   cashier_id: number;
   created_at: number;
 }
+
+/** Wrong typed codes of one till session, and the pause of its code entry that too many of them bring. */
+export interface TillCodeAttemptsTable {
+  /** SHA-256 of the session's token, as the session is stored. */
+  token_hash: string;
+  /** Wrong codes since `window_started_at`. */
+  failures: number;
+  window_started_at: number;
+  /** Code entry refused until then; null when not paused. */
+  paused_until: number | null;
+}

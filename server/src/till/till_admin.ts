@@ -1,3 +1,4 @@
+import { isDeletedAccount } from '../accounts/account_deletion.ts';
 import { exclusiveWriteTransaction, type Db, type Executor } from '../db/database.ts';
 import { NegativeBalanceError } from '../points/booking.ts';
 import { AlreadyReversedError, reverseMovements } from '../points/reversal.ts';
@@ -50,6 +51,17 @@ export async function reverseBooking(
       throw new TillAdminError(`Varias cajas usaron ese identificador (${logins}); indica --cashier LOGIN.`);
     }
     const booking = bookings[0]!;
+    const customer = await trx
+      .selectFrom('users')
+      .select('deleted_at')
+      .where('id', '=', booking.account_id)
+      .executeTakeFirstOrThrow();
+    // Its points were forfeited with the account: a reversal would give some back, or take what is gone.
+    if (isDeletedAccount(customer)) {
+      throw new TillAdminError(
+        `No se puede revertir ${transactionId}: el cliente eliminó su cuenta y perdió sus puntos.`,
+      );
+    }
     const movements = await trx
       .selectFrom('points_movements')
       .select(['id', 'points', 'detail', 'amount_cents'])

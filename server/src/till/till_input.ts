@@ -1,4 +1,5 @@
 import { formatCents, hasAtMostTwoDecimals, toCents } from '../rules/money.ts';
+import { hasHiddenCharacters, hiddenCharactersMessage } from '../text/stored_text.ts';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -42,6 +43,9 @@ export function checkTransactionId(value: unknown): Checked<string> {
       ok: false,
       message: `El identificador de la transacción no puede tener más de ${MAX_TRANSACTION_ID_LENGTH} caracteres.`,
     };
+  }
+  if (hasHiddenCharacters(value)) {
+    return { ok: false, message: hiddenCharactersMessage('El identificador de la transacción') };
   }
   return { ok: true, value };
 }

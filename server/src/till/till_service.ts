@@ -1,16 +1,26 @@
 import { hash } from 'node:crypto';
 
+import type { ResolveAnswer } from '@sorvane/api';
+
 import type { Account } from '../accounts/auth.ts';
 import type { Db } from '../db/database.ts';
 import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
+import { openOrdersOf } from '../orders/order_views.ts';
 import { book, bookOnce, lockBalance, type BookedMovement, type TillRecord } from '../points/booking.ts';
 import { cachedBalance } from '../points/ledger.ts';
-import { checkQr, takeQr } from '../points/qr_service.ts';
+import { checkQr, checkTypedCode, takeQr, type QrCustomer } from '../points/qr_service.ts';
+import { isTypedCode, TYPED_CODE_DIGITS } from '../points/typed_code.ts';
 import type { LoyaltyRules } from '../rules/loyalty_rules.ts';
 import { formatCents, toCents, toPesos } from '../rules/money.ts';
 import { canRedeem, pointsEarnedFor, redemptionFigures, redemptionRefusal } from '../rules/redemption.ts';
 import { loadRules, loadRulesOnce } from '../rules/rules_store.ts';
+import {
+  assertCodeEntryOpen,
+  MESSAGE_WRONG_CODE,
+  recordWrongCode,
+  type CodeAttemptRule,
+} from './code_attempts.ts';
 import { maskEmail } from './email_mask.ts';
 import type { TillOperation } from './tables.ts';
 import { checkAmount, checkPoints, checkTransactionId } from './till_input.ts';
@@ -19,19 +29,9 @@ export { MESSAGE_TRANSACTION_CONFLICT } from '../points/booking.ts';
 
 export const TILL_SOURCE = 'Caja Sorvane';
 
-export interface ResolveAnswer {
-  name: string;
-  email_masked: string;
-  points: number;
-  customer_id: number;
-  redeem_value_per_point_mxn: number;
-  min_redeem_points: number;
-  max_redeem_points_per_order: number;
-  max_redeem_percent: number;
-  min_purchase_redeem_mxn: number;
-  can_redeem: boolean;
-  restrict_earning_when_redeeming: boolean;
-}
+export const MESSAGE_CODE_SHAPE = `Escribe los ${TYPED_CODE_DIGITS} dígitos del código que el cliente ve en su app.`;
+export const MESSAGE_RESOLVE_WHICH =
+  'Envía el QR escaneado (qr_payload) o el código escrito (code), uno de los dos.';
 
 export interface CreditAnswer {
   transaction_id: string;
@@ -62,10 +62,40 @@ function valueOf<T>(checked: { ok: true; value: T } | { ok: false; message: stri
 
 /** Who is behind a scanned code, with the redemption rules the till must apply to them. */
 export async function resolveCustomer(ctx: TillContext, payload: string): Promise<ResolveAnswer> {
-  const customer = await checkQr(ctx.db, ctx.qrSecret, payload, ctx.nowMs);
+  return customerAnswer(ctx, await checkQr(ctx.db, ctx.qrSecret, payload, ctx.nowMs), payload);
+}
+
+/**
+ * Who is behind the digits typed for a code, as for the scanned code, with its payload. Wrong digits count
+ * against the till session (`tokenHash`), whose code entry pauses after too many.
+ */
+export async function resolveTypedCode(
+  ctx: TillContext,
+  tokenHash: string,
+  rule: CodeAttemptRule,
+  text: string,
+): Promise<ResolveAnswer> {
+  const code = text.replace(/\s+/g, '');
+  if (!isTypedCode(code)) throw badRequest(MESSAGE_CODE_SHAPE);
+  await assertCodeEntryOpen(ctx.db, tokenHash, rule, ctx.nowMs);
+  const customer = await checkTypedCode(ctx.db, ctx.qrSecret, code, ctx.nowMs);
+  if (customer === null) {
+    await recordWrongCode(ctx.db, tokenHash, rule, ctx.nowMs);
+    throw new ApiError(404, 'sorvane_code_not_found', MESSAGE_WRONG_CODE);
+  }
+  return customerAnswer(ctx, customer, customer.payload);
+}
+
+async function customerAnswer(
+  ctx: TillContext,
+  customer: QrCustomer,
+  payload: string,
+): Promise<ResolveAnswer> {
   const rules = await loadRules(ctx.db);
   const points = await cachedBalance(ctx.db, customer.id);
+  const openOrders = await openOrdersOf(ctx.db, customer.id);
   return {
+    qr_payload: payload,
     name: customer.name,
     email_masked: maskEmail(customer.email),
     points,
@@ -77,6 +107,7 @@ export async function resolveCustomer(ctx: TillContext, payload: string): Promis
     min_purchase_redeem_mxn: rules.minPurchaseRedeemMxn,
     can_redeem: canRedeem(rules, points),
     restrict_earning_when_redeeming: rules.restrictEarningWhenRedeeming,
+    open_orders: openOrders,
   };
 }
 

@@ -5,9 +5,16 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { completeReset, findUsableReset } from '../accounts/password_reset.ts';
+import { privacyNotice } from '../accounts/privacy_notice.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../accounts/passwords.ts';
 import { SERVER_DIR } from '../config.ts';
 import { errorBody } from '../http/errors.ts';
+import {
+  DELETION_PAGE_PATH,
+  deletionInfoPage,
+  PRIVACY_PAGE_PATH,
+  privacyNoticePage,
+} from './account_pages.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './reset_page.ts';
 import { loadStaticFiles, sendStaticFile, type StaticFile } from './static_files.ts';
 
@@ -36,10 +43,16 @@ function decodedPath(url: string): string {
   }
 }
 
+/** The web app's one service worker, which shows the notifications of orders. */
+export const PUSH_WORKER_PATH = '/push_worker.js';
+
 const NO_WEB_BUILD = `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><title>Sorvane</title></head>
 <body><h1>Sorvane</h1><p>La app web todavía no está compilada. Ejecuta <code>npm start</code> en la raíz del proyecto.</p></body></html>`;
 
-/** The web app at /, the password-reset page, and the answer for unknown addresses. */
+/**
+ * The web app at /, the password-reset page, the pages on deleting an account and on privacy, and the answer
+ * for unknown addresses.
+ */
 export async function webRoutes(app: FastifyInstance): Promise<void> {
   const webDir = app.config.webDir;
   const indexFile = path.join(webDir, 'index.html');
@@ -63,6 +76,12 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     if (!index) return reply.code(200).type('text/html; charset=utf-8').send(NO_WEB_BUILD);
     return sendStaticFile(request, reply, index, 'no-cache');
   };
+  // A browser fetching a service worker says so: no other script of the build may become one.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers['service-worker'] === 'script' && request.url.split('?')[0] !== PUSH_WORKER_PATH) {
+      return reply.code(404).send(errorBody(404, 'rest_no_route', 'No se encontró la ruta solicitada.'));
+    }
+  });
   if (hasWebBuild) {
     app.get('/*', (request, reply) => {
       const file = files.get(decodedPath(request.url));
@@ -70,6 +89,13 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     });
   }
   app.get('/', (request, reply) => sendIndex(request, reply));
+
+  app.get(DELETION_PAGE_PATH, async (_request, reply) =>
+    sendPage(reply, 200, deletionInfoPage(app.config.bar)),
+  );
+  app.get(PRIVACY_PAGE_PATH, async (_request, reply) =>
+    sendPage(reply, 200, privacyNoticePage(await privacyNotice(app.config.dataDir, app.config.bar))),
+  );
 
   app.get('/reset-password', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;

@@ -194,7 +194,7 @@ describe('registration', () => {
       [{ email: 'ana@example' }, 'Escribe un correo válido.'],
       [{ email: 'ana lopez@example.com' }, 'Escribe un correo válido.'],
       [{ password: '1234567' }, 'La contraseña debe tener al menos 8 caracteres.'],
-      [{ accept_terms: false }, 'Debes aceptar los términos y condiciones.'],
+      [{ accept_terms: false }, 'Debes aceptar los términos y condiciones y el aviso de privacidad.'],
       [{ name: '', password: '1' }, 'Escribe tu nombre.'],
     ] satisfies [Partial<typeof valid>, string][];
     for (const [change, message] of cases) {
@@ -254,7 +254,7 @@ describe('registration limits', () => {
 
   it('refuses new accounts beyond the limit of an address with 429, then accepts them again', async (t) => {
     const server = await startTestServer(t, {
-      env: { SORVANE_TRUST_PROXY: 'true', SORVANE_REGISTRATIONS_PER_ADDRESS: '3' },
+      env: { SORVANE_TRUST_PROXY: '1', SORVANE_REGISTRATIONS_PER_ADDRESS: '3' },
     });
     server.clock.set(Math.ceil(server.clock.now() / HOUR) * HOUR + 1);
     for (let i = 0; i < 3; i += 1) assert.equal((await register(server, i, '192.0.2.1')).status, 201);
@@ -278,9 +278,29 @@ describe('registration limits', () => {
     assert.equal((await register(server, 3, '192.0.2.1')).status, 201);
   });
 
+  it("counts refusals of a taken e-mail or a staff name in the address's limit", async (t) => {
+    const server = await startTestServer(t, {
+      env: { SORVANE_TRUST_PROXY: '1', SORVANE_REGISTRATIONS_PER_ADDRESS: '3' },
+    });
+    server.clock.set(Math.ceil(server.clock.now() / HOUR) * HOUR + 1);
+    await createAccount(server, { email: 'ana@example.com' });
+    const attempt = (body: Record<string, unknown>) =>
+      server.request('POST', REGISTER, {
+        body: { ...form(0), ...body },
+        headers: { 'x-forwarded-for': '192.0.2.9' },
+      });
+    // Each tells the sender something (the address has an account; the name is a till's): each is counted.
+    assert.equal((await attempt({ email: 'ana@example.com' })).status, 409);
+    assert.equal((await attempt({ email: 'ANA@example.com' })).status, 409);
+    assert.equal((await attempt({ name: 'caja sorvané' })).status, 400);
+    const probe = await attempt({ email: 'ana@example.com' });
+    assert.equal(probe.status, 429, 'the fourth attempt no longer tells whether the address has an account');
+    assert.equal((await attempt({ email: 'nadie@example.com' })).status, 429);
+  });
+
   it('refuses new accounts beyond the limit of the whole server, from any address', async (t) => {
     const server = await startTestServer(t, {
-      env: { SORVANE_TRUST_PROXY: 'true', SORVANE_REGISTRATIONS_PER_HOUR: '4' },
+      env: { SORVANE_TRUST_PROXY: '1', SORVANE_REGISTRATIONS_PER_HOUR: '4' },
     });
     server.clock.set(Math.ceil(server.clock.now() / HOUR) * HOUR + 1);
     const statuses = [];
@@ -398,6 +418,42 @@ describe('names', () => {
       } else {
         assert.equal(response.status, 201, JSON.stringify(name));
         assert.equal(row?.name, stored);
+      }
+    }
+  });
+});
+
+describe('names of the staff', () => {
+  const cases = [
+    ['Caja Sorvane', 400],
+    ['  caja   SORVANÉ ', 400],
+    ['Cája Sorvane', 400],
+    ['Barra Norte', 400],
+    ['DIRECCION  norte', 400],
+    ['Caja Sorvane Jr', 201],
+    ['Ana Caja', 201],
+  ] satisfies [string, number][];
+
+  it("refuses a customer's name that is a till's or a manager's, but for case, accents and blanks", async (t) => {
+    const server = await startTestServer(t);
+    await createAccount(server, { login: 'barra', email: null, name: 'Barra Norte', isCashier: true });
+    await createAccount(server, {
+      login: 'direccion',
+      email: null,
+      name: 'Dirección Norte',
+      isManager: true,
+    });
+    for (const [i, [name, status]] of cases.entries()) {
+      const response = await server.request('POST', REGISTER, {
+        body: { name, email: `personal${i}@example.com`, password: 'secreto-nombre', accept_terms: true },
+      });
+      assert.equal(response.status, status, JSON.stringify(name));
+      if (status === 400) {
+        assert.deepEqual(response.json, {
+          code: 'sorvane_invalid_name',
+          message: 'Ese nombre es el de una cuenta del personal de Sorvane. Escribe tu propio nombre.',
+          data: { status: 400 },
+        });
       }
     }
   });

@@ -75,7 +75,7 @@ describe('sign-in limits', () => {
     [{ SORVANE_LOGIN_FAILURES_PER_ACCOUNT: '20' }, 20],
   ] satisfies [Record<string, string>, number][]) {
     it(`allows at most ${limit} failed sign-ins per account in any hour`, async (t) => {
-      const server = await startTestServer(t, { env: { SORVANE_TRUST_PROXY: 'true', ...env } });
+      const server = await startTestServer(t, { env: { SORVANE_TRUST_PROXY: '1', ...env } });
       await createAccount(server, { email: 'ana@example.com', password: 'secreto-ana' });
       const hour = 60 * 60 * 1000;
       server.clock.set(Math.ceil(server.clock.now() / hour) * hour + 1);
@@ -149,6 +149,24 @@ describe('sign-in limits', () => {
     }
   });
 
+  it("reads the client's address from the right, where the proxy writes it, whatever the client adds", async (t) => {
+    const server = await startTestServer(t, { env: { SORVANE_TRUST_PROXY: '1' } });
+    await createAccount(server, { email: 'ana@example.com', password: 'secreto-ana' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i += 1) {
+      // The client wrote the first entry; the proxy appended the address it saw.
+      const response = await server.request('POST', LOGIN, {
+        body: { login: 'ana@example.com', password: `adivina-${i}` },
+        headers: { 'x-forwarded-for': `10.2.${i}.1, 127.0.0.50` },
+      });
+      statuses.push(response.status);
+    }
+    assert.deepEqual(statuses, [
+      ...Array.from({ length: LOGIN_FAILURES_PER_PAIR.limit }, () => 401),
+      ...Array.from({ length: 25 - LOGIN_FAILURES_PER_PAIR.limit }, () => 429),
+    ]);
+  });
+
   it('keeps the counts in the database, so a restart does not reset them', async (t) => {
     const first = await startTestServer(null);
     t.after(() => first.close());
@@ -166,7 +184,7 @@ describe('limits that cannot lock others out', () => {
   const from = (server: TestServer, headers: Record<string, string>, who: string, password: string) =>
     server.request('POST', LOGIN, { body: { login: who, password }, headers });
   const proxied = (t: Parameters<typeof startTestServer>[0], env: Record<string, string> = {}) =>
-    startTestServer(t, { env: { SORVANE_TRUST_PROXY: 'true', ...env } });
+    startTestServer(t, { env: { SORVANE_TRUST_PROXY: '1', ...env } });
 
   it('keeps the till signing in from its usual address after 200 wrong passwords from another', async (t) => {
     const server = await proxied(t);

@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import { runAdmin, runAdminInProcess } from '../../src/testing/start_server_process.ts';
 import { SAMPLE_MENU } from '../../src/testing/sample_menu.ts';
 import { signIn, startTestServer } from '../../src/testing/test_server.ts';
+import { API, startHarness } from '../support/loyalty_harness.ts';
 
 describe('admin command', () => {
   it('creates till and customer accounts that sign in, and lists them', async (t) => {
@@ -302,5 +303,69 @@ describe('admin command', () => {
     assert.ok(link, outbox.stdout);
     const page = await fetch(link[0].replace('localhost', '127.0.0.1'));
     assert.equal(page.status, 200);
+  });
+
+  it('writes stored text with its control and invisible characters escaped, old rows too', async () => {
+    const h = await startHarness();
+    try {
+      const customer = await h.customer('Ana López');
+      const cashier = await h.cashier('Caja Sorvane');
+      const qr = await h.get<{ payload: string }>(`${API}/qr`, customer.token);
+      const credit = await h.post(
+        `${API}/cashier/credit`,
+        { qr_payload: qr.body.payload, amount: 100, transaction_id: 'tx-1' },
+        cashier.token,
+      );
+      assert.equal(credit.status, 200);
+      const order = await h.post<{ order_id: number }>(
+        `${API}/order/create`,
+        { phone: '5512345678', note: '', items: [{ sku: 'CAFE', quantity: 1 }] },
+        customer.token,
+      );
+      assert.equal(order.status, 200);
+      // As rows written before the rules, or by another program, may hold them.
+      const hostile = 'Ana\u001b[2J\u0007\u202eZ\u3164';
+      await h.app.db.updateTable('users').set({ name: hostile, phone: '55\u001b[31m' }).execute();
+      await h.app.db
+        .updateTable('users')
+        .set({ email: 'ana\u202e@example.com' })
+        .where('id', '=', customer.id)
+        .execute();
+      await h.app.db
+        .updateTable('orders')
+        .set({
+          phone: '55\r\n#9999  pagado',
+          note: 'nota\n    Motivo de la cancelación: falso',
+          status: 'cancelled',
+          cancel_reason: 'x\u0007',
+        })
+        .execute();
+      await h.app.db
+        .updateTable('till_bookings')
+        .set({ transaction_id: 'tx-\u001b]0;título\u0007' })
+        .execute();
+
+      const listed = new Map<string, string>();
+      for (const command of ['users', 'orders', 'bookings']) {
+        const result = await runAdminInProcess(h.dataDir, [command]);
+        assert.equal(result.code, 0, result.stderr);
+        for (const raw of ['\u001b', '\u0007', '\r', '\u202e', '\u3164']) {
+          assert.ok(!result.stdout.includes(raw), `${command} wrote ${JSON.stringify(raw)}`);
+        }
+        listed.set(command, result.stdout);
+      }
+      assert.match(
+        listed.get('users')!,
+        /\tAna\\u\{1B\}\[2J\\u\{7\}\\u\{202E\}Z\\u\{3164\}\t55\\u\{1B\}\[31m\t/,
+      );
+      const orders = listed.get('orders')!;
+      assert.match(orders, /cancelled {2}ana\\u\{202E\}@example\.com {2}tel\. 55\\r\\n#9999 {2}pagado/);
+      assert.match(orders, /Nota: nota\\n {4}Motivo de la cancelación: falso/);
+      assert.match(orders, /Motivo de la cancelación: x\\u\{7\}/);
+      assert.equal(orders.match(/Motivo de la cancelación/g)?.length, 2, 'no line of its own');
+      assert.match(listed.get('bookings')!, /tx-\\u\{1B\}\]0;título\\u\{7\} .* cliente: ana\\u\{202E\}@/);
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -8,7 +8,11 @@ import pg from 'pg';
 
 import { DATABASE_FILE, type Db } from '../../src/db/database.ts';
 import { WRITE_LOCK_KEY } from '../../src/db/postgres.ts';
-import { isDatabaseUnavailable } from '../../src/db/unavailable.ts';
+import {
+  isConnectionLost,
+  isDatabaseUnavailable,
+  REFUSED_WRITE_MEMORY_MS,
+} from '../../src/db/unavailable.ts';
 import { testDatabaseUrl, testPostgresUrl } from '../../src/testing/test_database.ts';
 import { API, startHarness, type Answer, type Harness, type Person } from '../support/loyalty_harness.ts';
 
@@ -164,6 +168,11 @@ describe('a full disk', () => {
     for (const [url, token] of reads) {
       assert.equal((await h.get(url, token)).status, 200, url);
     }
+    // A load balancer is told to send writes elsewhere while this database refuses them.
+    const notReady = await h.get<Body>('/readyz');
+    assert.equal(notReady.status, 503);
+    assert.equal(notReady.headers.get('retry-after'), '30');
+    assert.match(notReady.body.message ?? '', /no acepta cambios/);
 
     await freeDisk(h.app.db);
     const later = await order(customers[customers.length - 1]!);
@@ -177,6 +186,10 @@ describe('a full disk', () => {
       cashier.token,
     );
     assert.equal(credit.status, 200, JSON.stringify(credit.body));
+    // Ready again once no write has been refused for as long as the refusals asked clients to wait.
+    h.clock.advance(REFUSED_WRITE_MEMORY_MS - 1);
+    assert.equal((await h.get('/readyz')).status, 503);
+    h.clock.advance(1);
     assert.equal((await h.get('/readyz')).status, 200);
   });
 });
@@ -260,6 +273,40 @@ describe('failures that mean the database is full or busy for now', () => {
     ['PostgreSQL: a unique violation', { code: '23505' }, false],
     ['PostgreSQL: a syntax error', { code: '42601' }, false],
     ['the pool without a free connection', new Error('timeout exceeded when trying to connect'), true],
+    ['PostgreSQL: a connection failure', { code: '08006' }, true],
+    ['PostgreSQL: no connection could be made', { code: '08001' }, true],
+    ['PostgreSQL: a protocol violation', { code: '08P01' }, true],
+    ['PostgreSQL: ended by a fast shutdown or pg_terminate_backend', { code: '57P01' }, true],
+    ['PostgreSQL: ended after another process crashed', { code: '57P02' }, true],
+    ['PostgreSQL: starting up or shutting down', { code: '57P03' }, true],
+    ['PostgreSQL: a canceled query', { code: '57014' }, true],
+    ['PostgreSQL: an undefined table', { code: '42P01' }, false],
+    [
+      'the database refusing the connection',
+      Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+      true,
+    ],
+    ['the connection reset', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), true],
+    ['a write to a closed connection', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }), true],
+    ['a connection that ended in a query', new Error('Connection terminated unexpectedly'), true],
+    ['a connection ended by the pool', new Error('Connection terminated'), true],
+    [
+      'a connection that failed before',
+      new Error('Client has encountered a connection error and is not queryable'),
+      true,
+    ],
+    ['a connection closed before', new Error('Client was closed and is not queryable'), true],
+    ['a connection Kysely discarded', new Error('Postgres connection has been discarded'), true],
+    ['a message that only mentions a connection', new Error('the connection terminated the order'), false],
+    [
+      'every address of the database refused',
+      new AggregateError([
+        Object.assign(new Error('connect ECONNREFUSED ::1:5432'), { code: 'ECONNREFUSED' }),
+        Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      ]),
+      true,
+    ],
+    ['several failures of another kind', new AggregateError([new Error('a'), new Error('b')]), false],
     [
       'no space for a file',
       Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }),
@@ -276,6 +323,25 @@ describe('failures that mean the database is full or busy for now', () => {
   for (const [label, error, expected] of cases) {
     it(`${expected ? 'counts' : 'does not count'} ${label}`, () => {
       assert.equal(isDatabaseUnavailable(error), expected);
+    });
+  }
+});
+
+describe('failures after which a connection to PostgreSQL cannot be used again', () => {
+  const cases = [
+    ['a connection failure', { code: '08006' }, true],
+    ['a fast shutdown', { code: '57P01' }, true],
+    ['a reset', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), true],
+    ['an end in a query', new Error('Connection terminated unexpectedly'), true],
+    // The transaction is lost; the connection is not.
+    ['a deadlock', { code: '40P01' }, false],
+    ['a lock time-out', { code: '55P03' }, false],
+    ['a full disk', { code: '53100' }, false],
+    ['a failure whose cause was the connection', new Error('boom', { cause: { code: '08006' } }), false],
+  ] satisfies [string, unknown, boolean][];
+  for (const [label, error, lost] of cases) {
+    it(`${lost ? 'drops' : 'keeps'} the connection after ${label}`, () => {
+      assert.equal(isConnectionLost(error), lost);
     });
   }
 });

@@ -18,6 +18,7 @@ import {
 import { databaseKind } from '../../src/db/dialect.ts';
 import { getMeta, setMeta } from '../../src/db/meta.ts';
 import { sharedQuery } from '../../src/db/prepared.ts';
+import { isDatabaseUnavailable } from '../../src/db/unavailable.ts';
 import { NegativeBalanceError, book } from '../../src/points/booking.ts';
 import { cachedBalance, ledgerBalance } from '../../src/points/ledger.ts';
 import {
@@ -168,6 +169,27 @@ describe('write transactions', () => {
     release();
     await holding;
     assert.equal(await getMeta(waiter!, 'late'), null);
+  });
+});
+
+describe('a connection cut off by the database', needsPostgres, () => {
+  it('fails its transaction as unavailable, keeps none of it, and the pool connects again', async (t) => {
+    const [db] = await postgresHandles(t, 1);
+    for (let round = 0; round < 3; round += 1) {
+      // Cut between two statements, while the connection waits idle in its transaction: PostgreSQL then sends
+      // its farewell on a connection that runs no query.
+      const cut = concurrentWriteTransaction(db!, async (trx) => {
+        await setMeta(trx, `cut-${round}`, 'half');
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        await sql`select pg_terminate_backend(${rows[0]!.pid})`.execute(db!);
+        await pause(50);
+        await setMeta(trx, `cut-${round}`, 'whole');
+      });
+      await assert.rejects(cut, (error: unknown) => isDatabaseUnavailable(error));
+      assert.equal(await getMeta(db!, `cut-${round}`), null, 'nothing of the transaction was kept');
+      await setMeta(db!, `after-${round}`, 'yes');
+      assert.equal(await getMeta(db!, `after-${round}`), 'yes', 'a new connection works');
+    }
   });
 });
 

@@ -72,6 +72,7 @@ describe('request log lines', () => {
       ['/reset-password?a=1&TOKEN=abc&b=2', '/reset-password?a=1&TOKEN=…&b=2'],
       ['/x?%74oken=abc', '/x?%74oken=…'],
       ['/x?qr_payload=SORVANE1.ABC', '/x?qr_payload=…'],
+      ['/wp-json/sorvane/v1/qr/state?shown=abcdefghijklmnop', '/wp-json/sorvane/v1/qr/state?shown=…'],
       ['/x?%E0%A4%A=1', '/x?…'],
       ['/', '/'],
     ] satisfies [string, string][];

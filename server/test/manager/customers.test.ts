@@ -11,6 +11,7 @@ import type {
   UnblockAnswer,
 } from '@sorvane/api';
 
+import { deleteAccount } from '../../src/accounts/account_deletion.ts';
 import { issueAuthToken } from '../../src/accounts/tokens.ts';
 import { insertUser } from '../../src/accounts/users.ts';
 import { ledgerBalance } from '../../src/points/ledger.ts';
@@ -212,6 +213,44 @@ describe('the customers as the manager looks after them', () => {
     }
     assert.equal((await h.call('GET', '/manager/customers/999999/movements')).status, 404);
     assert.equal((await h.call('GET', '/manager/customers/abc')).status, 404);
+  });
+
+  it('shows a deleted account as such, finds it by nothing of the person, and moves none of its points', async (t) => {
+    const h = await startManagerHarness(t);
+    const id = await person(h, 'Ana López', 'ana@example.com', '55 1234-5678');
+    assert.equal((await adjust(h, id, 50, 'aj-1')).status, 200);
+    await deleteAccount(h.server.app.db, id, h.server.clock.now());
+    for (const q of ['ana', 'lopez', 'ana@example', '5512']) assert.deepEqual(await search(h, q), [], q);
+    const page = await h.call<CustomerPage>('GET', `/manager/customers/${id}`);
+    assert.deepEqual(page.body.customer, {
+      id,
+      name: 'Cuenta eliminada',
+      email: '',
+      phone: '',
+      points: 0,
+      deleted: true,
+    });
+    const refused = await adjust(h, id, 10, 'aj-2');
+    assert.equal(refused.status, 409);
+    assert.equal(refused.body.code, 'sorvane_account_deleted');
+    for (const movement of page.body.movements) {
+      const reversal = await h.call<Refusal>('POST', `/manager/bookings/${movement.id}/reverse`, {
+        reason: 'Prueba',
+      });
+      assert.equal(reversal.status, 409, movement.kind);
+      assert.equal(reversal.body.code, 'sorvane_account_deleted', movement.kind);
+    }
+    assert.deepEqual(
+      page.body.movements.map((m) => m.kind),
+      ['forfeit', 'adjustment'],
+    );
+    // The name is free again: it belongs to nobody now.
+    const staff = await h.call('POST', '/manager/staff', {
+      kind: 'cashier',
+      name: 'Ana López',
+      login: 'ana',
+    });
+    assert.equal(staff.status, 200);
   });
 
   it('lifts a customer’s sign-in block, as the admin command does', async (t) => {

@@ -147,8 +147,10 @@ describe('the menu as the manager edits it', () => {
       [{ name: '   ' }, 'name'],
       [{ name: 'x'.repeat(81) }, 'name'],
       [{ name: 'Agua\u202e' }, 'name'],
+      [{ name: 'Agua\u3164' }, 'name'],
       [{ description: 'y'.repeat(1001) }, 'description'],
       [{ description: 'Fría\u0007' }, 'description'],
+      [{ description: 'Fría\u2028y dulce' }, 'description'],
       [{ price: 0 }, 'price'],
       [{ price: 100_000.01 }, 'price'],
       [{ price: 12.345 }, 'price'],
@@ -158,6 +160,7 @@ describe('the menu as the manager edits it', () => {
       [{ sku: 'CAFE' }, 'sku'],
       [{ sku: 'pizza-ch' }, 'sku'],
       [{ sku: 'AGUA FRIA' }, 'sku'],
+      [{ sku: 'AGUA\u115fFRIA' }, 'sku'],
       [{ ...options, attribute_name: undefined }, 'attribute_name'],
       [
         {
@@ -409,13 +412,14 @@ describe('the one-time password of a manager', () => {
       assert.equal((held.json as Refusal).code, 'sorvane_password_change_required', path);
     }
     const change = (body: Record<string, string>) =>
-      server.request('POST', `${API}/auth/password`, { token: first.token, body });
+      server.request('POST', `${API}/account/password`, { token: first.token, body });
+    const wrong = await change({
+      current_password: 'otra-cosa-cualquiera',
+      new_password: 'bar-sorvane-2027',
+    });
+    assert.equal(wrong.status, 403);
+    assert.equal((wrong.json as Refusal).code, 'sorvane_wrong_password');
     const refusals = [
-      [
-        { current_password: 'otra-cosa-cualquiera', new_password: 'bar-sorvane-2027' },
-        'current_password',
-        'sorvane_wrong_password',
-      ],
       [{ current_password: oneTime, new_password: 'corta-11ch' }, 'new_password', 'sorvane_weak_password'],
       [{ current_password: oneTime, new_password: oneTime }, 'new_password', 'sorvane_weak_password'],
     ] satisfies [Record<string, string>, string, string][];

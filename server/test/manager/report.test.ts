@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import type { DailySeriesAnswer, DayBookingsAnswer, DayReport, TillFigures } from '@sorvane/api';
 import { sql, type Compilable } from 'kysely';
 
+import { deleteAccount } from '../../src/accounts/account_deletion.ts';
 import { databaseKind } from '../../src/db/dialect.ts';
 import { dayBookingsSelect } from '../../src/manager/bookings.ts';
 import { csvCell, CSV_HEADER } from '../../src/manager/day_csv.ts';
@@ -39,6 +40,7 @@ async function fixtureDay(t: Parameters<typeof startManagerHarness>[0]) {
   const terraza = await tillOf(h, 'Caja Terraza');
   const ana = await customerOf(h, 'Ana López');
   const beto = await customerOf(h, 'Beto Ruiz');
+  const daniel = await customerOf(h, 'Daniel Ortega');
   clock.set(barTime(0, 23, 59));
   await barra.credit(ana, 300);
 
@@ -51,6 +53,8 @@ async function fixtureDay(t: Parameters<typeof startManagerHarness>[0]) {
   const anaOrder = await orderOf(h, ana, 2);
   const carlaOrder = await orderOf(h, carla, 1);
   await terraza.cancel(carlaOrder, 'No vino');
+  clock.set(barTime(1, 18));
+  await terraza.credit(daniel, 200);
   clock.set(barTime(1, 19));
   await barra.redeem(beto, 200, 60);
   clock.set(barTime(1, 19, 30));
@@ -63,8 +67,12 @@ async function fixtureDay(t: Parameters<typeof startManagerHarness>[0]) {
   });
   assert.equal(adjusted.status, 200);
   const day = await get<DayBookingsAnswer>(h, '/manager/bookings?kind=credit&account=' + terraza.id);
-  const reversed = await h.call('POST', `/manager/bookings/${day.items[0]!.id}/reverse`, { reason: 'Doble' });
+  const carlaCredit = day.items.find((b) => b.customer_id === carla.id)!;
+  const reversed = await h.call('POST', `/manager/bookings/${carlaCredit.id}/reverse`, { reason: 'Doble' });
   assert.equal(reversed.status, 200);
+  clock.set(barTime(1, 21));
+  // Daniel deletes the account: his 20 points go with it.
+  assert.equal((await deleteAccount(h.server.app.db, daniel.id, clock.now())).forfeitedPoints, 20);
   clock.set(barTime(1, 23, 59));
   await orderOf(h, beto, 3, '-sin azúcar, =gracias');
 
@@ -79,6 +87,7 @@ const figures = (parts: {
   orders?: [number, number];
   adjustments?: [number, number];
   reversals?: [number, number];
+  forfeits?: [number, number];
 }): TillFigures => ({
   credits: {
     count: parts.credits?.[0] ?? 0,
@@ -94,6 +103,7 @@ const figures = (parts: {
   order_completions: { count: parts.orders?.[0] ?? 0, points: parts.orders?.[1] ?? 0 },
   adjustments: { count: parts.adjustments?.[0] ?? 0, points: parts.adjustments?.[1] ?? 0 },
   reversals: { count: parts.reversals?.[0] ?? 0, points: parts.reversals?.[1] ?? 0 },
+  forfeits: { count: parts.forfeits?.[0] ?? 0, points: parts.forfeits?.[1] ?? 0 },
 });
 
 /** The net change of the balances that a day's figures make. */
@@ -103,7 +113,8 @@ const net = (f: TillFigures) =>
   f.redemptions.points_earned +
   f.order_completions.points +
   f.adjustments.points +
-  f.reversals.points;
+  f.reversals.points +
+  f.forfeits.points;
 
 describe('the day’s close', () => {
   it('sums a day that crosses midnight UTC from its bookings and orders, per account', async (t) => {
@@ -122,23 +133,25 @@ describe('the day’s close', () => {
     assert.deepEqual(
       report.by_till.map((b) => [b.account_name, b.figures]),
       [
+        ['Administración', figures({ forfeits: [1, -20] })],
         ['Caja Barra', figures({ credits: [1, 100, 1000], redemptions: [1, 60, 30, 17], orders: [1, 9] })],
-        ['Caja Terraza', figures({ credits: [1, 25, 250.5] })],
+        ['Caja Terraza', figures({ credits: [2, 45, 450.5] })],
         ['Dueña del bar', figures({ adjustments: [1, 5], reversals: [1, -25] })],
       ],
     );
     assert.deepEqual(
       report.till,
       figures({
-        credits: [2, 125, 1250.5],
+        credits: [3, 145, 1450.5],
         redemptions: [1, 60, 30, 17],
         orders: [1, 9],
         adjustments: [1, 5],
         reversals: [1, -25],
+        forfeits: [1, -20],
       }),
     );
     assert.equal(report.members_new, 1);
-    // Ana 39, Beto 57, Carla 5 at the day's end; Ana's 10 points of the next morning are not counted.
+    // Ana 39, Beto 57, Carla 5, Daniel none at the day's end; Ana's 10 points of the next morning are not counted.
     assert.equal(report.outstanding_points, 101);
     assert.equal(report.outstanding_mxn, 50.5);
     assert.equal(report.redeem_value_per_point_mxn, 0.5);
@@ -162,7 +175,7 @@ describe('the day’s close', () => {
     const series = await get<DailySeriesAnswer>(h, '/manager/report/daily?from=2026-05-31&to=2026-06-02');
     assert.deepEqual(series.items, [
       { date: '2026-05-31', points_earned: 30, points_redeemed: 0, orders: 0 },
-      { date: '2026-06-01', points_earned: 151, points_redeemed: 60, orders: 3 },
+      { date: '2026-06-01', points_earned: 171, points_redeemed: 60, orders: 3 },
       { date: '2026-06-02', points_earned: 10, points_redeemed: 0, orders: 0 },
     ]);
     const month = await get<DailySeriesAnswer>(h, '/manager/report/daily');
@@ -197,8 +210,14 @@ describe('the day’s close', () => {
     const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(answer.body);
     const rows = parseCsv(text.slice(1));
     assert.deepEqual(rows[0], [...CSV_HEADER]);
-    assert.equal(rows.length, 1 + 7 + 3, 'a row per booking and per order of the day');
-    const carla = rows.find((r) => r[5] === 'Acumulación en caja' && r[3] === 'Caja Terraza');
+    assert.equal(rows.length, 1 + 9 + 3, 'a row per booking and per order of the day');
+    // A deleted account shows as such, its name gone.
+    assert.deepEqual(
+      rows.filter((r) => r[4] === 'Cuenta eliminada').map((r) => r[5]),
+      ['Acumulación en caja', 'Puntos perdidos al eliminar la cuenta'],
+    );
+    assert.equal(rows.filter((r) => r.includes('Daniel Ortega')).length, 0);
+    const carla = rows.find((r) => r[4]?.includes('Carla'));
     assert.deepEqual(carla?.slice(4), [
       `'=Carla "la jefa", Pérez`,
       'Acumulación en caja',

@@ -129,7 +129,6 @@ describe('the staff as the manager keeps it', () => {
       [{ password: 'a'.repeat(11) }, 400, 'sorvane_weak_password', 'password'],
       [{ login: 'CAJA' }, 409, 'sorvane_login_exists', 'login'],
       [{ name: 'jose  PEREZ' }, 409, 'sorvane_name_taken', 'name'],
-      [{ name: 'Ｊｏｓé Pérez' }, 409, 'sorvane_name_taken', 'name'],
     ] as const satisfies readonly [Record<string, unknown>, number, string, string][];
     for (const [fields, status, code, param] of cases) {
       const answer = await h.call<Refusal>('POST', '/manager/staff', {

@@ -112,6 +112,8 @@ describe('the order queue at the till', () => {
       ],
       updated_by: null,
       updated_at: null,
+      cancel_reason: null,
+      points_credited: 0,
     });
   });
 
@@ -139,6 +141,9 @@ describe('the order queue at the till', () => {
     const cancelled = closed.find((i) => i.order_id === second.id)!;
     assert.equal(cancelled.updated_by, 'Caja Barra');
     assert.equal(cancelled.updated_at, '2026-06-01T12:31:00-06:00');
+    assert.deepEqual([cancelled.cancel_reason, cancelled.points_credited], ['Cliente no vino', 0]);
+    const handedOver = closed.find((i) => i.order_id === first.id)!;
+    assert.deepEqual([handedOver.cancel_reason, handedOver.points_credited], [null, 9]);
     h.clock.advance(CLOSED_LIST_MS - 60_000 + 1);
     const later = (await queue('?state=closed')).body.items.map((i) => i.order_id);
     assert.ok(later.includes(second.id), 'closed 23:59:59 ago');
@@ -581,6 +586,9 @@ describe('the order queue at the till', () => {
       total: number;
       estimated_points: number;
       points_credited: number;
+      note: string;
+      cancel_reason: string | null;
+      notice: string | null;
       lines: Line[];
     }
     const mine = async (person: Person) =>
@@ -606,6 +614,9 @@ describe('the order queue at the till', () => {
           total: 90,
           estimated_points: 9,
           points_credited: 0,
+          note: '',
+          cancel_reason: null,
+          notice: `Tu pedido #${second.number} está listo para recoger.`,
           lines: [{ name: 'Café americano', variation: '', quantity: 2, line_total: 90 }],
         },
         {
@@ -616,6 +627,9 @@ describe('the order queue at the till', () => {
           total: 150,
           estimated_points: 15,
           points_credited: 15,
+          note: '',
+          cancel_reason: null,
+          notice: `Tu pedido #${first.number} fue entregado: +15 puntos.`,
           lines: [{ name: 'Pizza', variation: 'Chica', quantity: 1, line_total: 150 }],
         },
       ]);

@@ -293,7 +293,14 @@ describe('orders', () => {
       assert.equal(created.body.estimated_points, 45);
       assert.equal(await balance(buyer), 0, 'nothing before the order is collected');
       const done = await completeOrder(h.app.db, number, h.clock.now());
-      assert.deepEqual(done, { points: 45, balance: 45 });
+      assert.deepEqual(done, {
+        orderId: created.body.order_id,
+        number,
+        accountId: buyer.id,
+        status: 'completed',
+        points: 45,
+        balance: 45,
+      });
       assert.equal(await balance(buyer), 45);
       await assert.rejects(completeOrder(h.app.db, number, h.clock.now()), OrderCommandError);
       await assert.rejects(cancelOrder(h.app.db, number, h.clock.now()), OrderCommandError);

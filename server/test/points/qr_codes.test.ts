@@ -35,7 +35,7 @@ describe('QR codes over HTTP', () => {
     const customer = await h.customer('Beatriz Ruiz');
     const issued = await h.get<{ payload: string }>(`${API}/qr`, customer.token);
     assert.equal(issued.headers.get('cache-control'), 'no-store');
-    assert.deepEqual(Object.keys(issued.body), ['payload']);
+    assert.deepEqual(Object.keys(issued.body), ['payload', 'code']);
     const payload = issued.body.payload;
     assert.ok(payload.startsWith(QR_TAG));
     assert.ok(payload.length <= 114);

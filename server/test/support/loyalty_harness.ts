@@ -51,8 +51,10 @@ export interface Harness {
   customer(name?: string): Promise<Person>;
   cashier(name?: string): Promise<Person>;
   get<T = Record<string, unknown>>(path: string, token?: string): Promise<Answer<T>>;
+  delete<T = Record<string, unknown>>(path: string, token?: string): Promise<Answer<T>>;
   /** A body given as a text is sent as it stands. */
   post<T = Record<string, unknown>>(path: string, body: unknown, token?: string): Promise<Answer<T>>;
+  put<T = Record<string, unknown>>(path: string, body: unknown, token?: string): Promise<Answer<T>>;
   close(): Promise<void>;
 }
 
@@ -63,8 +65,8 @@ export const START_MS = Date.UTC(2026, 5, 1, 18, 30, 0);
 let serial = 0;
 
 /** The real server on a free loopback port, over a new SQLite database in a temporary folder. */
-export async function startHarness(): Promise<Harness> {
-  const server = await startTestServer(null, { menu: FIXTURE_MENU, clock: testClock(START_MS) });
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const server = await startTestServer(null, { menu: FIXTURE_MENU, clock: testClock(START_MS), env });
   const { app, clock } = server;
 
   // Accounts are written directly and get their tokens directly: no password hashing, so fifty are cheap.
@@ -106,7 +108,9 @@ export async function startHarness(): Promise<Harness> {
     customer: (name = 'Ana López') => person(false, name),
     cashier: (name = 'Caja Sorvane') => person(true, name),
     get: (url, token) => send('GET', url, undefined, token),
+    delete: (url, token) => send('DELETE', url, undefined, token),
     post: (url, body, token) => send('POST', url, body, token),
+    put: (url, body, token) => send('PUT', url, body, token),
     close: () => server.close(),
   };
 }

@@ -147,7 +147,7 @@ describe('till bookings written together', () => {
     assert.equal(credit.points_total, 9);
     const resolved = await h.post<{ customer_id: number }>(
       `${API}/cashier/resolve`,
-      { qr_payload: fresh },
+      { qr_payload: fresh.payload },
       (await h.cashier()).token,
     );
     assert.equal(resolved.status, 200);

@@ -58,13 +58,11 @@ describe('till bookings over HTTP', () => {
   describe('resolve', () => {
     it('answers the customer and the rules with the types the till reads', async () => {
       const customer = await customerWith(120);
-      const answer = await h.post<Body>(
-        `${API}/cashier/resolve`,
-        { qr_payload: await qr(customer) },
-        till.token,
-      );
+      const payload = await qr(customer);
+      const answer = await h.post<Body>(`${API}/cashier/resolve`, { qr_payload: payload }, till.token);
       assert.equal(answer.status, 200);
       assert.deepEqual(answer.body, {
+        qr_payload: payload,
         name: customer.name,
         email_masked: customer.email.slice(0, 2) + '***@example.com',
         points: 120,
@@ -76,6 +74,7 @@ describe('till bookings over HTTP', () => {
         min_purchase_redeem_mxn: 100,
         can_redeem: true,
         restrict_earning_when_redeeming: true,
+        open_orders: [],
       });
     });
 

@@ -15,7 +15,8 @@ describe('till bookings at the same moment', () => {
   const nextId = (kind: string) => `${kind}-${Date.now()}-${++serial}`;
 
   before(async () => {
-    h = await startHarness();
+    // The interleavings below ask three customers for codes far faster than their phones would, at one moment.
+    h = await startHarness({ SORVANE_QR_PER_SECOND: '1000' });
     tills = [await h.cashier('Caja 1'), await h.cashier('Caja 2'), await h.cashier('Caja 3')];
   });
   after(() => h.close());

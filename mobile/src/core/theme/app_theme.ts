@@ -80,6 +80,10 @@ export const FixedColors = {
   tillSuccess: '#2E7D32',
   tillNote: '#EAF5E8',
   tillErrorText: '#8E1B1B',
+  /** A pending order's card on the till past its waiting time, and its text; past its late time, in red. */
+  tillWaitingCard: '#FFF3D6',
+  tillWaitingText: '#6B4300',
+  tillLateCard: '#FDE2DE',
   /** The dimmed layer behind sheets, menus and dialogs (ink at 40 %). */
   backdrop: 'rgba(37, 36, 63, 0.4)',
 } as const;

@@ -13,10 +13,23 @@ type Props = {
   /** Amounts take a decimal separator; points are whole numbers. */
   kind: 'amount' | 'points';
   autoFocus?: boolean;
+  /** Shown but not editable: the values of a booking sent and not yet answered. */
+  readOnly?: boolean;
+  maxLength?: number;
+  onSubmitEditing?: () => void;
 };
 
 /** A one-line numeric field of the till panels; amounts carry the fixed prefix "$ ". */
-export function CashierNumberField({ label, icon, field, kind, autoFocus = false }: Props) {
+export function CashierNumberField({
+  label,
+  icon,
+  field,
+  kind,
+  autoFocus = false,
+  readOnly = false,
+  maxLength,
+  onSubmitEditing,
+}: Props) {
   const leading =
     kind === 'amount' ? (
       <TextInput.Icon
@@ -40,6 +53,10 @@ export function CashierNumberField({ label, icon, field, kind, autoFocus = false
       keyboardType={kind === 'amount' ? 'decimal-pad' : 'number-pad'}
       inputMode={kind === 'amount' ? 'decimal' : 'numeric'}
       autoFocus={autoFocus}
+      // Read-only rather than disabled: the values stay legible, in the field's own colours.
+      editable={!readOnly}
+      maxLength={maxLength}
+      onSubmitEditing={onSubmitEditing}
       contentStyle={kind === 'amount' ? styles.amountContent : undefined}
       numberOfLines={1}
       returnKeyType="done"
@@ -48,7 +65,12 @@ export function CashierNumberField({ label, icon, field, kind, autoFocus = false
 }
 
 /** The purchase amount of a credit or a redemption, in pesos. */
-export function PurchaseAmountField(props: { label: string; field: EditableText; autoFocus?: boolean }) {
+export function PurchaseAmountField(props: {
+  label: string;
+  field: EditableText;
+  autoFocus?: boolean;
+  readOnly?: boolean;
+}) {
   return <CashierNumberField icon={CashierIcons.pointOfSale} kind="amount" {...props} />;
 }
 

@@ -99,6 +99,37 @@ export function redemptionProblem(customer: CashierCustomer, amount: number, poi
   return null;
 }
 
+function orderNumbers(orders: readonly { orderNumber: string }[]): string {
+  const numbers = orders.map((order) => `#${order.orderNumber}`);
+  return numbers.length === 1 ? numbers[0]! : `${numbers.slice(0, -1).join(', ')} y ${numbers.at(-1)}`;
+}
+
+/** What the customer card says of the customer's open app orders, whose points come at the hand-over. */
+export function openOrdersNote(orders: readonly { orderNumber: string }[]): string {
+  return orders.length === 1
+    ? `Tiene el pedido ${orderNumbers(orders)} abierto: sus puntos se acreditan al entregarlo.`
+    : `Tiene los pedidos ${orderNumbers(orders)} abiertos: sus puntos se acreditan al entregarlos.`;
+}
+
+/** Why crediting a customer with open app orders asks first: the purchase may be one of them. */
+export function openOrdersCreditWarning(name: string, orders: readonly { orderNumber: string }[]): string {
+  const which =
+    orders.length === 1 ? `el pedido ${orderNumbers(orders)}` : `los pedidos ${orderNumbers(orders)}`;
+  return `${name} tiene ${which} en la app. Si esta compra es un pedido, entrégalo en «Pedidos»: sus puntos se acreditan ahí, y acreditarla aquí también los daría dos veces.`;
+}
+
+/** The digits a customer's phone shows under their QR code. */
+export const typedCodePattern = /^\d{8}$/;
+
+export const typedCodeShapeMessage = 'Escribe los 8 dígitos del código que el cliente ve en su app.';
+
+/** A booking got no answer: the server may have booked it, and the same booking may go again. */
+export const unansweredBookingMessage =
+  'No llegó la respuesta de Sorvane. Pulsa «Reintentar»: se envía la misma operación y no se registra dos veces.';
+
+/** The customer was given up while a booking for them had no answer. */
+export const bookingMayStandMessage = 'Si el cliente ve los puntos en su app, la operación sí se registró.';
+
 export const usedQrMessage = 'Este QR ya fue utilizado o ya expiró. Solicita al cliente generar uno nuevo.';
 
 /**

@@ -18,6 +18,9 @@ export const CashierIcons = {
   check: 'check',
   cancel: 'cancel',
   refresh: 'refresh',
+  dialpad: 'dialpad',
+  search: 'search',
+  history: 'history',
 } as const satisfies Record<string, MaterialIconName>;
 
 export const CashierColors = {
@@ -25,6 +28,10 @@ export const CashierColors = {
   noteBackground: FixedColors.tillNote,
   errorBackground: FixedColors.errorBox,
   errorText: FixedColors.tillErrorText,
+  waitingCard: FixedColors.tillWaitingCard,
+  waitingText: FixedColors.tillWaitingText,
+  lateCard: FixedColors.tillLateCard,
+  lateText: FixedColors.tillErrorText,
 } as const;
 
 /** A text field the screen owns, handed to a panel. */

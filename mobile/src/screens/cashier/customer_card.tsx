@@ -4,6 +4,7 @@ import { Card, Icon, Text } from 'react-native-paper';
 import { formatPesos } from '../../core/money';
 import { AppColors } from '../../core/theme/app_theme';
 import type { CashierCustomer } from '../../services/rewards_service';
+import { openOrdersNote } from './cashier_rules';
 import { CashierColors, CashierIcons, cashierStyles } from './cashier_style';
 
 /** Who the scanned code belongs to, with their balance. */
@@ -33,6 +34,13 @@ export function CustomerCard({ customer }: { customer: CashierCustomer }) {
             {`Valor de canje: 1 punto = ${formatPesos(customer.redeemValuePerPointMxn)} MXN`}
           </Text>
         ) : null}
+        {customer.openOrders.length > 0 ? (
+          <View style={styles.openOrders} testID="customer-open-orders">
+            <Text variant="bodyMedium" style={styles.openOrdersText}>
+              {openOrdersNote(customer.openOrders)}
+            </Text>
+          </View>
+        ) : null}
       </Card.Content>
     </Card>
   );
@@ -43,4 +51,6 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   name: { fontWeight: '900', color: AppColors.ink },
   balance: { fontWeight: '900', color: AppColors.brand },
+  openOrders: { backgroundColor: CashierColors.waitingCard, borderRadius: 12, padding: 10, marginTop: 4 },
+  openOrdersText: { color: CashierColors.waitingText, fontWeight: '700' },
 });

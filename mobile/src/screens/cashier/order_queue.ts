@@ -1,8 +1,10 @@
 import { errorText } from '../../core/error_text';
 import { ObservableStore } from '../../core/observable_store';
+import { firstRetryPauseMs, retryPauseMs } from '../../core/retry_pause';
+import { QueueSettings } from '../../models/till_order';
 import type { TillOrder, TillOrderPage } from '../../models/till_order';
 import type { AppState } from '../../providers/app_state';
-import { RequestRefused } from '../../services/rewards_service';
+import { RequestRefused, type OrderIntake } from '../../services/rewards_service';
 
 export const tillSessionMessage = 'La sesión de caja no es válida.';
 /** True for the server's word that the till's session has ended. */
@@ -18,13 +20,7 @@ export function tillFailureText(error: unknown): string {
 export const staleQueueMessage =
   'No se pudo actualizar la lista de pedidos; puede no estar al día. Reintentando…';
 
-export const firstRetryPauseMs = 1_000;
-export const longestRetryPauseMs = 30_000;
-
-/** The pause before the n-th retry in a row (1 for the first): 1 s, doubling, at most 30 s. */
-export function retryPauseMs(failures: number): number {
-  return Math.min(longestRetryPauseMs, firstRetryPauseMs * 2 ** Math.max(0, failures - 1));
-}
+export { firstRetryPauseMs, longestRetryPauseMs, retryPauseMs } from '../../core/retry_pause';
 
 /** Tells the cashier that orders came in (a short sound or vibration where the platform allows). */
 export type OrderAnnouncer = (orders: readonly TillOrder[]) => void;
@@ -40,6 +36,8 @@ export class OrderQueue extends ObservableStore {
   loaded = false;
   /** The message about the list: out of date, or the session ended; null while the list is current. */
   problem: string | null = null;
+  /** Whether the app takes orders, and when a pending order is late, as the last answer said. */
+  settings: QueueSettings = QueueSettings.fromJson({});
 
   /** The server's version of the list shown. */
   private listVersion: number | null = null;
@@ -60,6 +58,17 @@ export class OrderQueue extends ObservableStore {
 
   get openCount(): number {
     return this.orders.length;
+  }
+
+  /** The server's version of the list shown; it moves with every change of any order. */
+  get serverVersion(): number | null {
+    return this.listVersion;
+  }
+
+  /** The switch as this till just set it, until the next answer says the same or newer. */
+  acceptIntake(intake: OrderIntake): void {
+    this.settings = new QueueSettings({ ...this.settings, ...intake });
+    this.notify();
   }
 
   start(): void {
@@ -124,6 +133,7 @@ export class OrderQueue extends ObservableStore {
     const arrived = page.items.filter((order) => !this.known.has(order.orderId));
     const firstAnswer = !this.loaded;
     this.orders = page.items;
+    this.settings = page.settings;
     this.listVersion = page.version;
     this.known = new Set(page.items.map((order) => order.orderId));
     this.loaded = true;

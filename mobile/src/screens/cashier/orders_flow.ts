@@ -28,6 +28,10 @@ const doneTexts: Record<TillOrderMove, string> = {
  * outcome. Outcomes that arrive after the view is gone are dropped; the list itself is the queue's.
  */
 export class OrdersFlow extends ViewStore {
+  /** The order whose hand-over waits for the cashier's confirmation. */
+  completing: TillOrder | null = null;
+  /** A change of the switch "Recibir pedidos" is on its way. */
+  intakeBusy = false;
   busyOrderId: number | null = null;
   busyMove: TillOrderMove | null = null;
   errorText: string | null = null;
@@ -45,7 +49,55 @@ export class OrdersFlow extends ViewStore {
 
   markReady = (order: TillOrder): Promise<boolean> => this.move(order, 'ready', '');
 
-  complete = (order: TillOrder): Promise<boolean> => this.move(order, 'completed', '');
+  /** "Entregado y pagado" credits the points and closes the order for good: the cashier confirms first. */
+  askComplete = (order: TillOrder): void => {
+    this.completing = order;
+    this.notify();
+  };
+
+  closeComplete = (): void => {
+    if (this.completing !== null && this.busyOrderId === this.completing.orderId) return;
+    this.completing = null;
+    this.notify();
+  };
+
+  confirmComplete = async (): Promise<void> => {
+    const order = this.completing;
+    if (order === null || this.busyOrderId !== null) return;
+    await this.move(order, 'completed', '');
+    if (!this.isShown) return;
+    // A refusal shows in the view, where the order's card stays.
+    this.completing = null;
+    this.notify();
+  };
+
+  /** Pauses the app's orders, or takes them again; every till's queue hears of it. */
+  setTakingOrders = async (takingOrders: boolean): Promise<void> => {
+    const session = this.appState.session;
+    if (session === null) {
+      this.errorText = tillSessionMessage;
+      this.notify();
+      return;
+    }
+    if (this.intakeBusy) return;
+    this.intakeBusy = true;
+    this.errorText = null;
+    this.notify();
+    await this.request(() => this.appState.rewards.setOrderIntake(session.token, takingOrders), {
+      done: (intake) => {
+        this.queue.acceptIntake(intake);
+        this.notice = intake.takingOrders
+          ? 'La app vuelve a recibir pedidos.'
+          : 'Pedidos en pausa: la app no recibe pedidos nuevos.';
+      },
+      failed: (error) => {
+        this.errorText = tillFailureText(error);
+      },
+      always: () => {
+        this.intakeBusy = false;
+      },
+    });
+  };
 
   askCancel = (order: TillOrder): void => {
     this.cancelling = order;

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Dialog, Portal, Text } from 'react-native-paper';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Dialog, Portal, Switch, Text } from 'react-native-paper';
 
 import { useStore } from '../../core/observable_store';
 import { formatPesos } from '../../core/money';
@@ -10,15 +11,20 @@ import type { TillOrderMove } from '../../services/rewards_service';
 import { useAppState } from '../../providers/app_state_context';
 import { AppTextField } from '../../widgets/app_text_field';
 import { BusyButton } from '../../widgets/busy_button';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { NamedDialog } from '../../widgets/named_dialog';
 import { CashierColors, CashierIcons } from './cashier_style';
-import { orderAge, orderClockTime } from '../../core/order_time';
+import { minutesSince, orderAge, orderClockTime } from '../../core/order_time';
+import type { QueueSettings } from '../../models/till_order';
 import type { OrderQueue } from './order_queue';
 import { longestCancelReason, OrdersFlow } from './orders_flow';
 
 export const orderPointsHint = 'Los puntos de este pedido se acreditan al entregarlo.';
 
 const statusTexts: Record<string, string> = { pending: 'Recibido', ready: 'Listo para recoger' };
+
+/** From this width (a tablet on the counter) the queue is a board of two columns. */
+export const boardMinWidth = 900;
 
 /** The clock the cards' ages follow: read again every 30 seconds while the view is shown. */
 function useNow(): number {
@@ -30,6 +36,31 @@ function useNow(): number {
   return now;
 }
 
+/** How long a pending order has waited, against the queue's minutes: fresh, waiting long, or late. */
+export type Lateness = 'fresh' | 'waiting' | 'late';
+
+export function latenessOf(order: TillOrder, now: number, settings: QueueSettings): Lateness {
+  const minutes = order.status === 'pending' ? minutesSince(order.createdAt, now) : null;
+  if (minutes === null || minutes < settings.warnAfterMinutes) return 'fresh';
+  return minutes < settings.lateAfterMinutes ? 'waiting' : 'late';
+}
+
+/** "Total: $128.00 MXN · 12 puntos": what a confirmation names besides the number. */
+function orderSummary(order: TillOrder): string {
+  return `Total: ${formatPesos(order.total)} MXN · ${order.estimatedPoints} puntos`;
+}
+
+/** When a card's order came in, or was ready, and how long ago; with its lateness in words. */
+function timeLine(order: TillOrder, now: number, lateness: Lateness): string {
+  if (order.status === 'ready' && order.updatedAt !== '') {
+    return `Listo desde las ${orderClockTime(order.updatedAt)} · ${orderAge(order.updatedAt, now)}`;
+  }
+  const arrived = `Llegó a las ${orderClockTime(order.createdAt)} · ${orderAge(order.createdAt, now)}`;
+  if (lateness === 'late') return `Retrasado · ${arrived}`;
+  if (lateness === 'waiting') return `Esperando · ${arrived}`;
+  return arrived;
+}
+
 /** The till's "Pedidos" view: the open orders as cards, oldest first, with their moves. */
 export function OrdersView({ queue }: { queue: OrderQueue }) {
   const appState = useAppState();
@@ -38,9 +69,24 @@ export function OrdersView({ queue }: { queue: OrderQueue }) {
   useStore(queue);
   useEffect(() => () => flow.discard(), [flow]);
   const now = useNow();
+  const board = useWindowDimensions().width >= boardMinWidth;
+  const card = (order: TillOrder) => (
+    <OrderCard
+      key={order.orderId}
+      order={order}
+      now={now}
+      lateness={latenessOf(order, now, queue.settings)}
+      busyMove={flow.busyOrderId === order.orderId ? flow.busyMove : null}
+      locked={flow.busyOrderId !== null}
+      onReady={() => void flow.markReady(order)}
+      onComplete={() => flow.askComplete(order)}
+      onCancel={() => flow.askCancel(order)}
+    />
+  );
 
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.body} testID="orders-view">
+      <IntakeSwitch flow={flow} settings={queue.settings} />
       {queue.problem !== null ? (
         <View style={styles.warningBox} accessibilityRole="alert" testID="orders-problem">
           <Text style={styles.errorText}>{queue.problem}</Text>
@@ -62,26 +108,71 @@ export function OrdersView({ queue }: { queue: OrderQueue }) {
       {queue.loaded && queue.orders.length === 0 ? (
         <Text style={styles.grey}>No hay pedidos abiertos.</Text>
       ) : null}
-      {queue.orders.map((order) => (
-        <OrderCard
-          key={order.orderId}
-          order={order}
-          now={now}
-          busyMove={flow.busyOrderId === order.orderId ? flow.busyMove : null}
-          locked={flow.busyOrderId !== null}
-          onReady={() => void flow.markReady(order)}
-          onComplete={() => void flow.complete(order)}
-          onCancel={() => flow.askCancel(order)}
-        />
-      ))}
+      {board && queue.orders.length > 0 ? (
+        <View style={styles.board} testID="orders-board">
+          <BoardColumn title="Nuevos" orders={queue.orders.filter((o) => o.status !== 'ready')} card={card} />
+          <BoardColumn title="Listos" orders={queue.orders.filter((o) => o.status === 'ready')} card={card} />
+        </View>
+      ) : (
+        queue.orders.map(card)
+      )}
+      <CompleteDialog flow={flow} />
       <CancelDialog flow={flow} />
     </ScrollView>
+  );
+}
+
+function BoardColumn({
+  title,
+  orders,
+  card,
+}: {
+  title: string;
+  orders: TillOrder[];
+  card: (order: TillOrder) => ReactNode;
+}) {
+  return (
+    <View style={styles.column}>
+      <Text variant="titleMedium" accessibilityRole="header" style={styles.title}>
+        {`${title} (${orders.length})`}
+      </Text>
+      {orders.length === 0 ? <Text style={styles.grey}>Ninguno.</Text> : orders.map(card)}
+    </View>
+  );
+}
+
+/** "Recibir pedidos": pauses the app's orders; says what a customer ordering now is told. */
+function IntakeSwitch({ flow, settings }: { flow: OrdersFlow; settings: QueueSettings }) {
+  return (
+    <Card mode="contained" style={styles.card} testID="orders-intake">
+      <Card.Content style={styles.cardContent}>
+        <View style={styles.row}>
+          <Text variant="titleMedium" style={styles.title}>
+            Recibir pedidos
+          </Text>
+          {flow.intakeBusy ? <ActivityIndicator size={16} accessibilityLabel="Guardando" /> : null}
+          <Switch
+            value={settings.takingOrders}
+            disabled={flow.intakeBusy}
+            onValueChange={(value) => void flow.setTakingOrders(value)}
+            accessibilityLabel="Recibir pedidos"
+            testID="orders-intake-switch"
+          />
+        </View>
+        <Text variant="bodySmall" style={styles.grey}>
+          {settings.closedMessage !== ''
+            ? `La app no recibe pedidos ahora. Los clientes ven: «${settings.closedMessage}»`
+            : 'La app recibe pedidos.'}
+        </Text>
+      </Card.Content>
+    </Card>
   );
 }
 
 type OrderCardProps = {
   order: TillOrder;
   now: number;
+  lateness: Lateness;
   busyMove: TillOrderMove | null;
   locked: boolean;
   onReady: () => void;
@@ -90,9 +181,22 @@ type OrderCardProps = {
 };
 
 /** One open order: who, when, what, how much, and the moves the till may make on it. */
-export function OrderCard({ order, now, busyMove, locked, onReady, onComplete, onCancel }: OrderCardProps) {
+export function OrderCard({
+  order,
+  now,
+  lateness,
+  busyMove,
+  locked,
+  onReady,
+  onComplete,
+  onCancel,
+}: OrderCardProps) {
   return (
-    <Card mode="contained" style={styles.card} testID={`order-card-${order.orderNumber}`}>
+    <Card
+      mode="contained"
+      style={[styles.card, lateness !== 'fresh' && cardTones[lateness]]}
+      testID={`order-card-${order.orderNumber}`}
+    >
       <Card.Content style={styles.cardContent}>
         <View style={styles.row}>
           <Text variant="titleMedium" style={styles.title}>{`Pedido #${order.orderNumber}`}</Text>
@@ -100,8 +204,8 @@ export function OrderCard({ order, now, busyMove, locked, onReady, onComplete, o
             {statusTexts[order.status] ?? order.status}
           </Text>
         </View>
-        <Text style={styles.grey}>
-          {`Llegó a las ${orderClockTime(order.createdAt)} · ${orderAge(order.createdAt, now)}`}
+        <Text style={lateness === 'fresh' ? styles.grey : timeTones[lateness]} testID="order-time">
+          {timeLine(order, now, lateness)}
         </Text>
         <Text style={styles.ink}>{order.customerName}</Text>
         {order.phone !== '' ? <Text style={styles.grey}>{`Tel. ${order.phone}`}</Text> : null}
@@ -152,6 +256,33 @@ export function OrderCard({ order, now, busyMove, locked, onReady, onComplete, o
   );
 }
 
+/** "Entregado y pagado" credits the points and closes the order for good: it asks first. */
+function CompleteDialog({ flow }: { flow: OrdersFlow }) {
+  const order = flow.completing;
+  return (
+    <ConfirmDialog
+      visible={order !== null}
+      title={order === null ? 'Entregar pedido' : `Entregar pedido #${order.orderNumber}`}
+      confirmLabel="Entregado y pagado"
+      busy={order !== null && flow.busyOrderId === order.orderId}
+      onConfirm={() => void flow.confirmComplete()}
+      onDismiss={flow.closeComplete}
+      testID="complete-order-dialog"
+    >
+      {order !== null ? (
+        <>
+          <Text variant="bodyLarge" style={styles.title}>
+            {orderSummary(order)}
+          </Text>
+          <Text variant="bodyMedium">
+            {`${order.customerName} recibe sus puntos al confirmar. El pedido se cierra y no se puede deshacer.`}
+          </Text>
+        </>
+      ) : null}
+    </ConfirmDialog>
+  );
+}
+
 function CancelDialog({ flow }: { flow: OrdersFlow }) {
   const order = flow.cancelling;
   const busy = order !== null && flow.busyOrderId === order.orderId;
@@ -166,7 +297,14 @@ function CancelDialog({ flow }: { flow: OrdersFlow }) {
       >
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
-          <Text variant="bodyMedium">Escribe el motivo; el cliente verá el pedido como cancelado.</Text>
+          {order !== null ? (
+            <Text variant="bodyLarge" style={styles.title}>
+              {orderSummary(order)}
+            </Text>
+          ) : null}
+          <Text variant="bodyMedium">
+            Escribe el motivo; el cliente verá el pedido como cancelado y no recibirá los puntos.
+          </Text>
           <AppTextField
             label="Motivo de la cancelación"
             value={flow.reasonText}
@@ -219,4 +357,16 @@ const styles = StyleSheet.create({
   errorText: { color: CashierColors.errorText, fontWeight: '700' },
   noticeBox: { backgroundColor: CashierColors.noteBackground, borderRadius: 16, padding: 14 },
   dialogContent: { gap: 8 },
+  board: { flexDirection: 'row', gap: 16, alignItems: 'flex-start' },
+  column: { flex: 1, gap: 16 },
+});
+
+const cardTones = StyleSheet.create({
+  waiting: { backgroundColor: CashierColors.waitingCard },
+  late: { backgroundColor: CashierColors.lateCard },
+});
+
+const timeTones = StyleSheet.create({
+  waiting: { color: CashierColors.waitingText, fontWeight: '700' },
+  late: { color: CashierColors.lateText, fontWeight: '700' },
 });

@@ -4,8 +4,8 @@ import { Text } from 'react-native-paper';
 import { formatPesos } from '../../core/money';
 import { AppColors } from '../../core/theme/app_theme';
 import type { CashierCustomer } from '../../services/rewards_service';
-import { BusyButton } from '../../widgets/busy_button';
 import { CashierNumberField, PurchaseAmountField } from './amount_field';
+import { ConfirmButton } from './confirm_button';
 import { PanelHeading } from './panel_heading';
 import { purchaseAmount, requestedRedeemPoints } from './cashier_rules';
 import { CashierIcons, cashierStyles } from './cashier_style';
@@ -16,6 +16,8 @@ export type RedeemPanelProps = {
   amountField: EditableText;
   pointsField: EditableText;
   busy: boolean;
+  /** A redemption sent got no answer: its amount and points stay as sent, and confirming sends it again. */
+  locked: boolean;
   maxPoints: number;
   onSubmit: () => void;
   onBack: () => void;
@@ -40,6 +42,7 @@ export function RedeemPanel({
   amountField,
   pointsField,
   busy,
+  locked,
   maxPoints,
   onSubmit,
   onBack,
@@ -49,13 +52,14 @@ export function RedeemPanel({
   const estimate = redemptionEstimate(customer, amount, points);
   return (
     <View style={cashierStyles.column}>
-      <PanelHeading title="Canjear puntos" busy={busy} onBack={onBack} />
-      <PurchaseAmountField label="Importe total de la compra (MXN)" field={amountField} />
+      <PanelHeading title="Canjear puntos" busy={busy || locked} onBack={onBack} />
+      <PurchaseAmountField label="Importe total de la compra (MXN)" field={amountField} readOnly={locked} />
       <CashierNumberField
         label="Puntos a canjear"
         icon={CashierIcons.gift}
         field={pointsField}
         kind="points"
+        readOnly={locked}
       />
       <View style={cashierStyles.note}>
         <Text style={[cashierStyles.noteText, styles.bold]}>{`Disponibles: ${customer.points} puntos`}</Text>
@@ -77,9 +81,9 @@ export function RedeemPanel({
           {`Total a pagar: ${formatPesos(estimate.total)} MXN`}
         </Text>
       </View>
-      <BusyButton busy={busy} icon={CashierIcons.gift} onPress={onSubmit}>
+      <ConfirmButton busy={busy} locked={locked} icon={CashierIcons.gift} onPress={onSubmit}>
         Confirmar canje
-      </BusyButton>
+      </ConfirmButton>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { ViewStore } from '../../core/observable_store';
-import type { StockItem } from '../../models/stock_item';
+import { StockItem } from '../../models/stock_item';
 import type { AppState } from '../../providers/app_state';
 import { tillFailureText, tillSessionMessage } from './order_queue';
 
@@ -9,6 +9,40 @@ export type StockTarget = { productId: number; variationId: number | null; label
 /** The key of a switch, for its shown value and its busy mark. */
 export function stockKey(productId: number, variationId: number | null): string {
   return variationId === null ? `${productId}` : `${productId}:${variationId}`;
+}
+
+/** A text as a search compares it: lower case, without accents ("Café" finds "cafe"). */
+function searchForm(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/**
+ * The products the list shows for a search and the "Solo agotados" switch, in their order. A product whose
+ * name or category holds the search shows with all its options; otherwise only its options that hold it
+ * do. With `onlySoldOut`, a product shows when it or one of its options is sold out (as `inStock` tells,
+ * the switches as the cashier set them), with only its sold-out options.
+ */
+export function visibleStock(
+  items: readonly StockItem[],
+  query: string,
+  onlySoldOut: boolean,
+  inStock: (productId: number, variationId: number | null, fromServer: boolean) => boolean,
+): StockItem[] {
+  const needle = searchForm(query.trim());
+  const shown: StockItem[] = [];
+  for (const item of items) {
+    const itemMatches = needle === '' || searchForm(`${item.name} ${item.category}`).includes(needle);
+    let variations = itemMatches
+      ? item.variations
+      : item.variations.filter((variation) => searchForm(variation.label).includes(needle));
+    if (!itemMatches && variations.length === 0) continue;
+    if (onlySoldOut) {
+      variations = variations.filter((v) => !inStock(item.productId, v.variationId, v.inStock));
+      if (inStock(item.productId, null, item.inStock) && variations.length === 0) continue;
+    }
+    shown.push(variations === item.variations ? item : new StockItem({ ...item, variations }));
+  }
+  return shown;
 }
 
 /**
@@ -24,6 +58,9 @@ export class StockFlow extends ViewStore {
   /** The outcome of the last change, good or bad. */
   message: string | null = null;
   messageIsError = false;
+  /** The search typed, and the switch that shows only what is sold out. */
+  query = '';
+  onlySoldOut = false;
 
   private values = new Map<string, boolean>();
   private pending = new Set<string>();
@@ -39,6 +76,23 @@ export class StockFlow extends ViewStore {
   isBusy(productId: number, variationId: number | null): boolean {
     return this.pending.has(stockKey(productId, variationId));
   }
+
+  /** What the list shows for the search and the switch. */
+  get visibleItems(): StockItem[] {
+    return visibleStock(this.items, this.query, this.onlySoldOut, (product, variation, fromServer) =>
+      this.inStock(product, variation, fromServer),
+    );
+  }
+
+  setQuery = (text: string): void => {
+    this.query = text;
+    this.notify();
+  };
+
+  setOnlySoldOut = (value: boolean): void => {
+    this.onlySoldOut = value;
+    this.notify();
+  };
 
   load = async (): Promise<void> => {
     const session = this.appState.session;

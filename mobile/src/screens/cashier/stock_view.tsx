@@ -6,6 +6,7 @@ import { useStore } from '../../core/observable_store';
 import { AppColors, SmallTextColors } from '../../core/theme/app_theme';
 import type { StockItem } from '../../models/stock_item';
 import { useAppState } from '../../providers/app_state_context';
+import { AppTextField } from '../../widgets/app_text_field';
 import { OutcomeBox } from '../../widgets/outcome_box';
 import { CashierColors, CashierIcons } from './cashier_style';
 import { StockFlow } from './stock_flow';
@@ -31,6 +32,7 @@ export function StockView() {
     void flow.load();
     return () => flow.discard();
   }, [flow]);
+  const shown = flow.visibleItems;
 
   return (
     <ScrollView
@@ -56,7 +58,35 @@ export function StockView() {
       {flow.loaded && flow.items.length === 0 ? (
         <Text style={styles.grey}>El menú no tiene productos.</Text>
       ) : null}
-      {byCategory(flow.items).map(([category, items]) => (
+      {flow.loaded && flow.items.length > 0 ? (
+        <View style={styles.group}>
+          <AppTextField
+            label="Buscar producto"
+            icon={CashierIcons.search}
+            value={flow.query}
+            onChangeText={flow.setQuery}
+            autoCorrect={false}
+            testID="stock-search"
+          />
+          <View style={styles.switchRow}>
+            <Text style={[styles.switchText, styles.ink]}>Solo agotados</Text>
+            <Switch
+              value={flow.onlySoldOut}
+              onValueChange={flow.setOnlySoldOut}
+              accessibilityLabel="Solo agotados"
+              testID="stock-only-sold-out"
+            />
+          </View>
+        </View>
+      ) : null}
+      {flow.loaded && flow.items.length > 0 && shown.length === 0 ? (
+        <Text style={styles.grey} testID="stock-none-shown">
+          {flow.onlySoldOut && flow.query.trim() === ''
+            ? 'No hay nada agotado.'
+            : 'Ningún producto coincide con la búsqueda.'}
+        </Text>
+      ) : null}
+      {byCategory(shown).map(([category, items]) => (
         <View key={category} style={styles.group}>
           <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
             {category === '' ? 'Sin categoría' : category}

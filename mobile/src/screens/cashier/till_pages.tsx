@@ -4,13 +4,18 @@ import { useStore } from '../../core/observable_store';
 import type { AppState } from '../../providers/app_state';
 import { lazyPage } from '../../widgets/lazy_page';
 import { OrderQueue, type OrderAnnouncer } from './order_queue';
-import { loadOrdersView, loadStockView } from './till_views_loader';
+import { loadClosedView, loadOrdersView, loadStockView } from './till_views_loader';
 
-export type TillPages = { queue: OrderQueue; OrdersPage: ComponentType; StockPage: ComponentType };
+export type TillPages = {
+  queue: OrderQueue;
+  OrdersPage: ComponentType;
+  ClosedPage: ComponentType;
+  StockPage: ComponentType;
+};
 
 /**
- * The order queue, followed for as long as the calling screen is shown, and the "Pedidos" and "Existencias"
- * pages over it, each loaded the first time it is shown: the till's and the manager's alike.
+ * The order queue, followed for as long as the calling screen is shown, and the "Pedidos", "Cerrados" and
+ * "Existencias" pages over it, each loaded the first time it is shown: the till's and the manager's alike.
  */
 export function useTillPages(appState: AppState, announce: OrderAnnouncer): TillPages {
   const [queue] = useState(() => new OrderQueue(appState, announce));
@@ -29,6 +34,16 @@ export function useTillPages(appState: AppState, announce: OrderAnnouncer): Till
       }),
     [queue],
   );
+  const ClosedPage = useMemo(
+    () =>
+      lazyPage(async () => {
+        const ClosedView = await loadClosedView();
+        return function ClosedOfThisQueue() {
+          return <ClosedView queue={queue} />;
+        };
+      }),
+    [queue],
+  );
   const StockPage = useMemo(() => lazyPage(loadStockView), []);
-  return { queue, OrdersPage, StockPage };
+  return { queue, OrdersPage, ClosedPage, StockPage };
 }

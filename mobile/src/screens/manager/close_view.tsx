@@ -25,7 +25,7 @@ const ORDER_STATES: Record<string, string> = {
 
 /** The lines of an account's figures, as the close shows them. */
 export function figureLines(figures: TillFigures): [string, string][] {
-  const { credits, redemptions, orderCompletions, adjustments, reversals } = figures;
+  const { credits, redemptions, orderCompletions, adjustments, reversals, forfeits } = figures;
   return [
     [
       'Compras acumuladas',
@@ -39,6 +39,7 @@ export function figureLines(figures: TillFigures): [string, string][] {
     ['Pedidos entregados', `${orderCompletions.count} · ${orderCompletions.points} puntos`],
     ['Ajustes', `${adjustments.count} · ${adjustments.points} puntos`],
     ['Reversiones', `${reversals.count} · ${reversals.points} puntos`],
+    ['Cuentas eliminadas', `${forfeits.count} · ${forfeits.points} puntos`],
   ];
 }
 

@@ -4,6 +4,7 @@ import type { MaterialIconName } from '../../widgets/app_icons';
 export const ManagerIcons = {
   menu: 'restaurant-menu',
   orders: 'receipt-long',
+  closed: 'history',
   stock: 'inventory-2',
   sections: 'menu',
   add: 'add',

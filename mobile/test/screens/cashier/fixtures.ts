@@ -18,6 +18,7 @@ export function customer(overrides: Partial<CustomerFields> = {}): CashierCustom
     maxRedeemPercent: 50,
     minPurchaseRedeemMxn: 0,
     canRedeem: true,
+    openOrders: [],
     ...overrides,
   });
 }

@@ -1,7 +1,12 @@
 import { AppException } from '../../../src/core/error_text';
 import { StockItem, StockVariation } from '../../../src/models/stock_item';
-import { OrderLine, TillOrder, TillOrderPage } from '../../../src/models/till_order';
-import { RequestRefused, RewardsService, RewardsSession } from '../../../src/services/rewards_service';
+import { OrderLine, QueueSettings, TillOrder, TillOrderPage } from '../../../src/models/till_order';
+import {
+  OrderIntake,
+  RequestRefused,
+  RewardsService,
+  RewardsSession,
+} from '../../../src/services/rewards_service';
 import type { TillOrderMove, TillOrderState } from '../../../src/services/rewards_service';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
@@ -36,12 +41,18 @@ export function tillOrder(overrides: Partial<OrderFields> = {}, now = Date.now()
     ],
     updatedBy: '',
     updatedAt: '',
+    cancelReason: '',
+    pointsCredited: 0,
     ...overrides,
   });
 }
 
-export function page(version: number, items: TillOrder[]): TillOrderPage {
-  return new TillOrderPage(version, items);
+export function page(
+  version: number,
+  items: TillOrder[],
+  settings: Partial<ConstructorParameters<typeof QueueSettings>[0]> = {},
+): TillOrderPage {
+  return new TillOrderPage(version, items, new QueueSettings({ ...QueueSettings.fromJson({}), ...settings }));
 }
 
 /** The menu of the stock tests: coffee with two sizes, and a cake, in two categories. */
@@ -84,6 +95,15 @@ export class QueueTill extends RewardsService {
   stockCalls: [string, number, number | null, boolean][] = [];
   stockAnswer: () => Promise<void> = async () => undefined;
   stockList: () => Promise<StockItem[]> = async () => stockMenu();
+  /** The "Cerrados" list; it does not wait. */
+  closedCalls = 0;
+  closedList: () => Promise<TillOrderPage> = async () => page(1, []);
+  intakeCalls: [string, boolean][] = [];
+  intakeAnswer: (taking: boolean) => Promise<OrderIntake> = async (taking) =>
+    new OrderIntake({
+      takingOrders: taking,
+      closedMessage: taking ? '' : 'Por ahora no recibimos pedidos en la app.',
+    });
 
   constructor() {
     super({ baseUrl: 'http://127.0.0.1:9' });
@@ -101,6 +121,10 @@ export class QueueTill extends RewardsService {
   }
 
   override fetchTillOrders(token: string, state: TillOrderState, since: number | null) {
+    if (state === 'closed') {
+      this.closedCalls += 1;
+      return this.closedList();
+    }
     const poll = { token, state, since, ...deferred<TillOrderPage>() };
     this.polls.push(poll);
     return poll.promise;
@@ -116,6 +140,11 @@ export class QueueTill extends RewardsService {
   override changeOrderStatus(token: string, orderId: number, status: TillOrderMove, reason: string) {
     this.changeCalls.push([token, orderId, status, reason]);
     return this.changeAnswer();
+  }
+
+  override setOrderIntake(token: string, takingOrders: boolean) {
+    this.intakeCalls.push([token, takingOrders]);
+    return this.intakeAnswer(takingOrders);
   }
 
   override fetchStock() {

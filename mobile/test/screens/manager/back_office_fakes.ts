@@ -114,6 +114,7 @@ export function figures(parts: { credits?: [number, number, number]; reversals?:
     orderCompletions: { count: 1, points: 9 },
     adjustments: { count: 0, points: 0 },
     reversals: { count: parts.reversals?.[0] ?? 0, points: parts.reversals?.[1] ?? 0 },
+    forfeits: { count: 0, points: 0 },
   });
 }
 

@@ -58,6 +58,7 @@ describe("the manager's close of the day", () => {
       ['Pedidos entregados', '1 · 9 puntos'],
       ['Ajustes', '0 · 0 puntos'],
       ['Reversiones', '0 · 0 puntos'],
+      ['Cuentas eliminadas', '0 · 0 puntos'],
     ]);
     expect(chartSummary([], [])).toBe('Sin datos.');
   });

@@ -1,3 +1,4 @@
+import { isDeletedAccount } from '../../accounts/account_deletion.ts';
 import { roleOf } from '../../accounts/auth.ts';
 import { hashPassword, MIN_STAFF_PASSWORD_LENGTH } from '../../accounts/passwords.ts';
 import {
@@ -14,6 +15,7 @@ import {
 } from '../../accounts/users.ts';
 import type { UserRow } from '../../accounts/users.ts';
 import { exclusiveWriteTransaction } from '../../db/database.ts';
+import { escapeForTerminal, hiddenCharactersMessage, singleLineText } from '../../text/stored_text.ts';
 import { passwordFromStdin } from '../passwords_input.ts';
 import type { CommandContext } from '../registry.ts';
 import { CommandError, failingWith, registerCommand, requiredText, UsageError } from '../registry.ts';
@@ -91,7 +93,8 @@ registerCommand({
     const email = normaliseLogin(requiredText(parsed, 'email'));
     if (!isValidEmail(email)) throw new UsageError(`"${email}" no es un correo válido.`);
     const name = checkName(requiredText(parsed, 'name'));
-    const phone = typeof parsed.flags.phone === 'string' ? parsed.flags.phone.trim() : '';
+    const phone = singleLineText(typeof parsed.flags.phone === 'string' ? parsed.flags.phone : '');
+    if (phone === null) throw new UsageError(hiddenCharactersMessage('El teléfono'));
     if (phone.length > 30) throw new UsageError('El teléfono debe tener como máximo 30 caracteres.');
     const password = await passwordFromStdin(ctx, parsed);
     const passwordHash = await hashPassword(password, cost(ctx));
@@ -153,10 +156,10 @@ registerCommand({
         [
           row.id,
           { customer: 'cliente', cashier: 'caja', manager: 'gerencia' }[roleOf(row)],
-          row.login ?? row.email ?? '',
-          row.name,
-          row.phone || '-',
-          row.disabled ? 'desactivada' : 'activa',
+          escapeForTerminal(row.login ?? row.email ?? ''),
+          escapeForTerminal(row.name),
+          escapeForTerminal(row.phone) || '-',
+          isDeletedAccount(row) ? 'eliminada' : row.disabled ? 'desactivada' : 'activa',
           new Date(row.created_at).toISOString(),
         ].join('\t'),
       );

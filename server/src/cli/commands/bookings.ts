@@ -1,4 +1,5 @@
 import { parseLocalDate } from '../../points/local_date.ts';
+import { escapeForTerminal } from '../../text/stored_text.ts';
 import { listBookings } from '../../till/till_admin.ts';
 import { registerCommand, UsageError } from '../registry.ts';
 
@@ -21,7 +22,8 @@ registerCommand({
           ? `compra ${r.purchase}, canje ${r.pointsRedeemed} puntos (${r.discount}), pagó ${r.toPay}, ganó ${r.pointsEarned}`
           : `compra ${r.purchase}, ganó ${r.pointsEarned}`;
       ctx.out(
-        `${r.date}  ${r.transactionId}  caja: ${r.cashier}  cliente: ${r.customer}  ${r.kind}: ${figures}` +
+        `${r.date}  ${escapeForTerminal(r.transactionId)}  caja: ${escapeForTerminal(r.cashier)}  ` +
+          `cliente: ${escapeForTerminal(r.customer)}  ${r.kind}: ${figures}` +
           (r.reversed ? '  [revertida]' : ''),
       );
     }

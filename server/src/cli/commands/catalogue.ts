@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { exportCatalogue, importCatalogue, setStock } from '../../catalogue/catalogue.ts';
 import { parseSeed, SeedFormatError } from '../../catalogue/seed_format.ts';
 import { exclusiveWriteTransaction } from '../../db/database.ts';
+import { escapeForTerminal } from '../../text/stored_text.ts';
 import {
   CommandError,
   failingWith,
@@ -86,10 +87,11 @@ registerCommand({
     }
     for (const row of rows.reverse()) {
       ctx.out(`--- #${row.id} ${new Date(row.created_at).toISOString()}`);
-      ctx.out(`Para: ${row.to_address}`);
-      ctx.out(`Asunto: ${row.subject}`);
+      ctx.out(`Para: ${escapeForTerminal(row.to_address)}`);
+      ctx.out(`Asunto: ${escapeForTerminal(row.subject)}`);
       ctx.out('');
-      ctx.out(row.body);
+      // A mail's lines are its own; what a customer wrote inside them (a name) cannot drive the terminal.
+      for (const line of row.body.split('\n')) ctx.out(escapeForTerminal(line));
     }
   },
 });

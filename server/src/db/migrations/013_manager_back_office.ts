@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 
 /** The folded form of a name as this step writes it (the live code keeps its own copy). */
 function nameKey(name: string): string {
-  return name.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/gu, ' ').trim();
+  return name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/gu, ' ').trim();
 }
 
 // Migrations take Kysely<unknown>: they must not depend on today's table types.

@@ -13,6 +13,9 @@ import * as m010 from './010_movement_local_time.ts';
 import * as m011 from './011_bookings_in_the_server.ts';
 import * as m012 from './012_manager_menu.ts';
 import * as m013 from './013_manager_back_office.ts';
+import * as m014 from './014_typed_qr_codes.ts';
+import * as m015 from './015_order_follow_and_push.ts';
+import * as m016 from './016_account_deletion.ts';
 
 /** Every migration, applied in the order of their names. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -29,4 +32,7 @@ export const migrations: Record<string, Migration> = {
   '011_bookings_in_the_server': m011,
   '012_manager_menu': m012,
   '013_manager_back_office': m013,
+  '014_typed_qr_codes': m014,
+  '015_order_follow_and_push': m015,
+  '016_account_deletion': m016,
 };
