@@ -768,11 +768,29 @@ export const RuleItem = Type.Object({
 });
 export type RuleItem = Static<typeof RuleItem>;
 
-export const RulesAnswer = Type.Object({ items: Type.Array(RuleItem) });
+/** The hours in which the app takes orders: per weekday, Monday first, each interval as "13:00"–"23:00". */
+export const OpeningHoursTable = Type.Array(
+  Type.Array(Type.Object({ opens: Type.String({ maxLength: 5 }), closes: Type.String({ maxLength: 5 }) }), {
+    maxItems: 12,
+  }),
+  { maxItems: 7 },
+);
+export type OpeningHoursTable = Static<typeof OpeningHoursTable>;
+
+export const RulesAnswer = Type.Object({
+  items: Type.Array(RuleItem),
+  /** Null: the app takes orders at any hour. */
+  opening_hours: OrNull(OpeningHoursTable),
+  /** The table as a person reads it, one line a day. */
+  opening_hours_lines: Type.Array(Type.String()),
+});
 export type RulesAnswer = Static<typeof RulesAnswer>;
 
-/** `PUT manager/rules`: the rules to change, by key. */
-export const RulesChangeBody = Type.Record(Type.String(), Type.Union([Type.Number(), Type.Boolean()]));
+/** `PUT manager/rules`: the rules to change, by key; `opening_hours` a table, or null for any hour. */
+export const RulesChangeBody = Type.Record(
+  Type.String(),
+  Type.Union([Type.Number(), Type.Boolean(), Type.Null(), OpeningHoursTable]),
+);
 export type RulesChangeBody = Static<typeof RulesChangeBody>;
 
 // --- Push

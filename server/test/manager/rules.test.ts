@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import type { AuditAnswer, ResolveAnswer, RulesAnswer } from '@sorvane/api';
 
 import { DEFAULT_RULES } from '../../src/rules/loyalty_rules.ts';
+import { runAdmin } from '../../src/testing/start_server_process.ts';
 import { loadRules } from '../../src/rules/rules_store.ts';
 import { customerOf, tillOf } from '../support/bar_day.ts';
 import { API, startManagerHarness } from '../support/manager_harness.ts';
@@ -30,6 +31,68 @@ describe('the programme’s rules as the manager changes them', () => {
       ],
     );
     for (const rule of answer.body.items) assert.match(rule.description, /^[A-ZÁÉÍÓÚ][a-záéíóúñ]/, rule.key);
+    assert.equal(answer.body.opening_hours, null);
+    assert.deepEqual(answer.body.opening_hours_lines, [
+      'Sin horario: la app recibe pedidos a cualquier hora.',
+    ]);
+  });
+
+  it('sets the hours in which the app takes orders, as the admin command reads them, and clears them', async (t) => {
+    const h = await startManagerHarness(t);
+    const weekday = [{ opens: '13:00', closes: '23:00' }];
+    const table = [weekday, weekday, weekday, weekday, [{ opens: '13:00', closes: '02:00' }], [], []];
+    const set = await h.call<RulesAnswer>('PUT', '/manager/rules', { opening_hours: table });
+    assert.equal(set.status, 200, JSON.stringify(set.body));
+    assert.deepEqual(set.body.opening_hours, table);
+    assert.deepEqual(set.body.opening_hours_lines, [
+      'lunes: 13:00–23:00',
+      'martes: 13:00–23:00',
+      'miércoles: 13:00–23:00',
+      'jueves: 13:00–23:00',
+      'viernes: 13:00–02:00',
+      'sábado: cerrado',
+      'domingo: cerrado',
+    ]);
+    const shown = await runAdmin(h.server.dataDir, ['rules', 'hours']);
+    assert.match(shown.stdout, /viernes: 13:00–02:00\nsábado: cerrado/);
+    const [entry] = (await h.call<AuditAnswer>('GET', '/manager/audit')).body.items;
+    assert.deepEqual(entry?.before, { opening_hours: null });
+    assert.deepEqual(entry.after, {
+      opening_hours:
+        'lun 13:00-23:00; mar 13:00-23:00; mie 13:00-23:00; jue 13:00-23:00; vie 13:00-02:00; sab cerrado; dom cerrado',
+    });
+
+    for (const [bad, message] of [
+      [table.slice(0, 6), /7 días/],
+      [[[{ opens: '25:00', closes: '23:00' }], [], [], [], [], [], []], /no es válida/],
+      [
+        [
+          [
+            { opens: '13:00', closes: '18:00' },
+            { opens: '17:00', closes: '20:00' },
+          ],
+          [],
+          [],
+          [],
+          [],
+          [],
+          [],
+        ],
+        /se enciman/,
+      ],
+    ] as const) {
+      const refused = await h.call<Refusal>('PUT', '/manager/rules', {
+        opening_hours: bad,
+        min_redeem_points: 60,
+      });
+      assert.equal(refused.status, 400, JSON.stringify(bad));
+      assert.match(refused.body.data.params?.opening_hours ?? '', message);
+    }
+    assert.equal((await loadRules(h.server.app.db)).minRedeemPoints, 50, 'a refused table changes nothing');
+
+    const cleared = await h.call<RulesAnswer>('PUT', '/manager/rules', { opening_hours: null });
+    assert.equal(cleared.body.opening_hours, null);
+    assert.match((await runAdmin(h.server.dataDir, ['rules', 'hours'])).stdout, /Sin horario/);
   });
 
   it('changes rules together, which the till sees at its next scan, and records them', async (t) => {

@@ -9,6 +9,7 @@ import {
   ruleValue,
 } from '../../rules/loyalty_rules.ts';
 import {
+  ANY_HOUR_TEXT,
   describeOpeningHours,
   loadOpeningHours,
   parseOpeningHours,
@@ -19,10 +20,8 @@ import { loadRules, setRule } from '../../rules/rules_store.ts';
 import type { CommandContext } from '../registry.ts';
 import { failingWith, OWN_ARGUMENT_CHECKS, registerCommand, UsageError } from '../registry.ts';
 
-const ANY_HOUR = 'Sin horario: la app recibe pedidos a cualquier hora.';
-
 function showHours(ctx: CommandContext, hours: OpeningHours | null): void {
-  if (hours === null) ctx.out(ANY_HOUR);
+  if (hours === null) ctx.out(ANY_HOUR_TEXT);
   else for (const line of describeOpeningHours(hours)) ctx.out(line);
 }
 
