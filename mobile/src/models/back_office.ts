@@ -1,5 +1,13 @@
-import { field, isMissing, isJsonObject, toDouble, type JsonObject } from '../core/json';
-import { jsonRecord, read, type FieldReader } from '../core/json_record';
+import {
+  field,
+  isJsonArray,
+  isMissing,
+  isJsonObject,
+  textForm,
+  toDouble,
+  type JsonObject,
+} from '../core/json';
+import { jsonRecord, objectsOf, read, type FieldReader } from '../core/json_record';
 import { CustomerOrder } from './customer_order';
 
 /** A number that may be null in the answer (an amount a movement has not): null stays null. */
@@ -182,4 +190,26 @@ export class RuleItem extends jsonRecord({
   },
   description: read.text('description'),
   editable: read.flag('editable'),
+}) {}
+
+/** One interval of the app's order hours, "13:00" to "23:00" at the bar. */
+export type OpeningInterval = { opens: string; closes: string };
+
+/** The rules, and the hours in which the app takes orders (null: at any hour), Monday first. */
+export class RulesPage extends jsonRecord({
+  items: read.list('items', (item) => RuleItem.fromJson(item)),
+  openingHours: (object): OpeningInterval[][] | null => {
+    const value = field(object, 'opening_hours');
+    if (!isJsonArray(value)) return null;
+    return value.map((day) =>
+      objectsOf(day, 'opening_hours').map((interval) => ({
+        opens: read.text('opens')(interval),
+        closes: read.text('closes')(interval),
+      })),
+    );
+  },
+  openingHoursLines: (object) => {
+    const value = field(object, 'opening_hours_lines');
+    return isJsonArray(value) ? value.map((line) => textForm(line)) : [];
+  },
 }) {}

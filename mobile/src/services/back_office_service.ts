@@ -8,7 +8,8 @@ import {
   DayBookings,
   DayReport,
   MovementsPage,
-  RuleItem,
+  RulesPage,
+  type OpeningInterval,
   StaffMember,
   StaffPasswordResult,
 } from '../models/back_office';
@@ -165,19 +166,41 @@ export class BackOfficeService extends SorvaneApi {
     return { name: `sorvane-${date}.csv`, bytes: response.body };
   }
 
-  async fetchRules(token: string): Promise<RuleItem[]> {
+  async fetchRules(token: string): Promise<RulesPage> {
     const response = await this.get('/manager/rules', token);
-    return this.listOf(response, 'No se pudieron cargar las reglas.', (o) => RuleItem.fromJson(o));
+    return RulesPage.fromJson(this.acceptedObject(response, 'No se pudieron cargar las reglas.'));
   }
 
-  async saveRules(token: string, changes: RuleChanges): Promise<RuleItem[]> {
-    const payload = body.object(
-      changes.map(([key, value, whole]): [string, BodyValue] => [
-        key,
-        typeof value === 'boolean' ? body.bool(value) : whole ? body.int(value) : body.amount(value),
-      ]),
-    );
-    const response = await this.send('PUT', '/manager/rules', token, payload);
-    return this.listOf(response, 'No se pudieron guardar las reglas.', (o) => RuleItem.fromJson(o));
+  /** The rules changed and, unless undefined, the new order hours (null: at any hour). */
+  async saveRules(
+    token: string,
+    changes: RuleChanges,
+    hours?: readonly (readonly OpeningInterval[])[] | null,
+  ): Promise<RulesPage> {
+    const entries = changes.map(([key, value, whole]): [string, BodyValue] => [
+      key,
+      typeof value === 'boolean' ? body.bool(value) : whole ? body.int(value) : body.amount(value),
+    ]);
+    if (hours !== undefined) {
+      entries.push([
+        'opening_hours',
+        hours === null
+          ? body.null()
+          : body.list(
+              hours.map((day) =>
+                body.list(
+                  day.map((i) =>
+                    body.object([
+                      ['opens', body.text(i.opens)],
+                      ['closes', body.text(i.closes)],
+                    ]),
+                  ),
+                ),
+              ),
+            ),
+      ]);
+    }
+    const response = await this.send('PUT', '/manager/rules', token, body.object(entries));
+    return RulesPage.fromJson(this.acceptedObject(response, 'No se pudieron guardar las reglas.'));
   }
 }

@@ -72,6 +72,7 @@ import {
   MovementsPage,
   OrdersByStatus,
   RuleItem,
+  RulesPage,
   StaffMember,
   StaffPasswordResult,
   TillFigures,
@@ -988,33 +989,53 @@ const officeCases = [
       items: [
         { key: 'restrict_earning_when_redeeming', value: true, description: 'Al canjear…', editable: true },
       ],
+      opening_hours: [[{ opens: '13:00', closes: '02:00' }], [], [], [], [], [], []],
+      opening_hours_lines: ['lunes: 13:00–02:00'],
     } satisfies RulesAnswer,
-    result: [
-      new RuleItem({
-        key: 'restrict_earning_when_redeeming',
-        value: true,
-        description: 'Al canjear…',
-        editable: true,
-      }),
-    ],
+    result: new RulesPage({
+      items: [
+        new RuleItem({
+          key: 'restrict_earning_when_redeeming',
+          value: true,
+          description: 'Al canjear…',
+          editable: true,
+        }),
+      ],
+      openingHours: [[{ opens: '13:00', closes: '02:00' }], [], [], [], [], [], []],
+      openingHoursLines: ['lunes: 13:00–02:00'],
+    }),
   },
   {
     name: 'saveRules',
     call: (office) =>
-      office.saveRules('tok-m', [
-        ['min_redeem_points', 80, true],
-        ['redeem_value_per_point_mxn', 0.75, false],
-        ['restrict_earning_when_redeeming', false, false],
-      ]),
+      office.saveRules(
+        'tok-m',
+        [
+          ['min_redeem_points', 80, true],
+          ['redeem_value_per_point_mxn', 0.75, false],
+          ['restrict_earning_when_redeeming', false, false],
+        ],
+        [[{ opens: '13:00', closes: '23:00' }], [], [], [], [], [], []],
+      ),
     method: 'PUT',
     path: '/manager/rules',
     sent: {
       min_redeem_points: 80,
       redeem_value_per_point_mxn: 0.75,
       restrict_earning_when_redeeming: false,
+      opening_hours: [[{ opens: '13:00', closes: '23:00' }], [], [], [], [], [], []],
     } satisfies RulesChangeBody,
-    answer: { items: [] } satisfies RulesAnswer,
-    result: [],
+    answer: { items: [], opening_hours: null, opening_hours_lines: [] } satisfies RulesAnswer,
+    result: new RulesPage({ items: [], openingHours: null, openingHoursLines: [] }),
+  },
+  {
+    name: 'saveRules, any hour',
+    call: (office) => office.saveRules('tok-m', [], null),
+    method: 'PUT',
+    path: '/manager/rules',
+    sent: { opening_hours: null } satisfies RulesChangeBody,
+    answer: { items: [], opening_hours: null, opening_hours_lines: [] } satisfies RulesAnswer,
+    result: new RulesPage({ items: [], openingHours: null, openingHoursLines: [] }),
   },
 ] satisfies OfficeCase[];
 

@@ -9,7 +9,7 @@ import type { BackOfficeService } from '../../services/back_office_service';
 import { AppTextField } from '../../widgets/app_text_field';
 import { BusyButton } from '../../widgets/busy_button';
 import { OutcomeBox } from '../../widgets/outcome_box';
-import { RulesFlow, ruleText } from './rules_flow';
+import { RulesFlow, ruleText, WEEKDAY_NAMES } from './rules_flow';
 import { backOfficeStyles } from './staff_view';
 
 /** The manager's "Reglas": the programme's rules the till applies, changed together. */
@@ -41,6 +41,7 @@ export function RulesView({ service }: { service: BackOfficeService }) {
           ))}
         </Card>
       ) : null}
+      {flow.loaded ? <OrderHours flow={flow} /> : null}
       {flow.loaded ? (
         <View style={backOfficeStyles.buttons}>
           <BusyButton busy={flow.busy} onPress={() => void flow.save()} testID="rules-save">
@@ -88,6 +89,54 @@ function RuleRow({ rule, flow }: { rule: RuleItem; flow: RulesFlow }) {
         </Text>
       ) : null}
     </View>
+  );
+}
+
+/** The hours in which the app takes orders: at any hour, or a field per weekday. */
+function OrderHours({ flow }: { flow: RulesFlow }) {
+  return (
+    <Card mode="contained" style={backOfficeStyles.card} testID="rules-hours">
+      <Card.Content style={backOfficeStyles.cardBody}>
+        <Text variant="titleMedium" style={backOfficeStyles.name} accessibilityRole="header">
+          Horario de pedidos en la app
+        </Text>
+        {flow.hoursLines.map((line) => (
+          <Text key={line} style={backOfficeStyles.grey}>
+            {line}
+          </Text>
+        ))}
+        <View style={backOfficeStyles.switchRow}>
+          <Switch
+            value={flow.anyHour}
+            onValueChange={flow.setAnyHour}
+            accessibilityLabel="Recibir pedidos a cualquier hora"
+          />
+          <Text style={backOfficeStyles.ink}>Recibir pedidos a cualquier hora</Text>
+        </View>
+        {!flow.anyHour ? (
+          <>
+            <Text style={backOfficeStyles.grey}>
+              Cada día: 13:00-23:00, varios separados por comas, o «cerrado». Un horario que cierra antes de
+              abrir sigue después de medianoche (18:00-02:00).
+            </Text>
+            {WEEKDAY_NAMES.map((day, at) => (
+              <AppTextField
+                key={day}
+                label={day}
+                value={flow.dayTexts[at] ?? ''}
+                onChangeText={(text) => flow.editDay(at, text)}
+                autoCapitalize="none"
+              />
+            ))}
+          </>
+        ) : null}
+        {flow.refused.opening_hours !== undefined ? (
+          <Text style={backOfficeStyles.error} accessibilityRole="alert">
+            {flow.refused.opening_hours}
+          </Text>
+        ) : null}
+      </Card.Content>
+    </Card>
   );
 }
 

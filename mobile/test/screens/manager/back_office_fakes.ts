@@ -9,6 +9,8 @@ import {
   LedgerMovement,
   MovementsPage,
   RuleItem,
+  RulesPage,
+  type OpeningInterval,
   StaffMember,
   StaffPasswordResult,
   TillFigures,
@@ -166,8 +168,21 @@ export class FakeBackOffice extends BackOfficeService {
       editable: true,
     }),
   ];
+  hours: OpeningInterval[][] | null = null;
   savedRules: RuleChanges[] = [];
-  saveRulesAnswer: (changes: RuleChanges) => Promise<RuleItem[]> = async () => this.rules;
+  savedHours: (OpeningInterval[][] | null | undefined)[] = [];
+  saveRulesAnswer: (changes: RuleChanges) => Promise<RulesPage> = async () => this.rulesPage();
+
+  rulesPage(): RulesPage {
+    return new RulesPage({
+      items: this.rules,
+      openingHours: this.hours,
+      openingHoursLines:
+        this.hours === null
+          ? ['Sin horario: la app recibe pedidos a cualquier hora.']
+          : ['lunes: 13:00–23:00'],
+    });
+  }
 
   constructor() {
     super({ baseUrl: 'http://127.0.0.1:9' });
@@ -279,11 +294,17 @@ export class FakeBackOffice extends BackOfficeService {
 
   override async fetchRules(_token: string) {
     this.calls.push('rules');
-    return this.rules;
+    return this.rulesPage();
   }
 
-  override saveRules(_token: string, changes: RuleChanges) {
+  override saveRules(
+    _token: string,
+    changes: RuleChanges,
+    hours?: readonly (readonly OpeningInterval[])[] | null,
+  ) {
     this.savedRules.push(changes);
+    this.savedHours.push(hours === undefined || hours === null ? hours : hours.map((day) => [...day]));
+    if (hours !== undefined) this.hours = hours === null ? null : hours.map((day) => [...day]);
     return this.saveRulesAnswer(changes);
   }
 }

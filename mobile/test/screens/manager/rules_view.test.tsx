@@ -43,7 +43,7 @@ describe("the manager's rules", () => {
       ],
     ]);
     expect(await screen.findAllByText('min_redeem_points no puede ser mayor que 60.')).toHaveLength(2);
-    service.saveRulesAnswer = async () => service.rules;
+    service.saveRulesAnswer = async () => service.rulesPage();
     await fireEvent.press(screen.getByTestId('rules-save'));
     expect(await screen.findByText('3 reglas guardadas.')).toBeTruthy();
   });
@@ -60,6 +60,35 @@ describe("the manager's rules", () => {
     await fireEvent.changeText(screen.getByLabelText('Canje mínimo en puntos (0 sin mínimo)'), '50');
     await fireEvent.press(screen.getByTestId('rules-save'));
     expect(screen.getByText('No cambiaste ninguna regla.')).toBeTruthy();
+  });
+
+  it('sets the order hours by day, and back to any hour', async () => {
+    const service = await openRules();
+    const hours = within(screen.getByTestId('rules-hours'));
+    expect(hours.getByText('Sin horario: la app recibe pedidos a cualquier hora.')).toBeTruthy();
+    await fireEvent(screen.getByLabelText('Recibir pedidos a cualquier hora'), 'valueChange', false);
+    await fireEvent.changeText(screen.getByLabelText('Lunes'), '13:00-17:00, 18:00 - 02:00');
+    await fireEvent.changeText(screen.getByLabelText('Martes'), 'Cerrado');
+    await fireEvent.press(screen.getByTestId('rules-save'));
+    expect(service.savedRules).toEqual([[]]);
+    expect(service.savedHours[0]).toEqual([
+      [
+        { opens: '13:00', closes: '17:00' },
+        { opens: '18:00', closes: '02:00' },
+      ],
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+    ]);
+    expect(await screen.findByText('Regla guardada.')).toBeTruthy();
+    expect(screen.getByLabelText('Lunes').props.value).toBe('13:00-17:00, 18:00-02:00');
+    expect(screen.getByLabelText('Martes').props.value).toBe('cerrado');
+    await fireEvent(screen.getByLabelText('Recibir pedidos a cualquier hora'), 'valueChange', true);
+    await fireEvent.press(screen.getByTestId('rules-save'));
+    expect(service.savedHours[1]).toBeNull();
   });
 
   it('leaves the rules that cannot be edited out of the changes', () => {
