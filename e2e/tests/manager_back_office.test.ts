@@ -156,4 +156,19 @@ describe('the manager runs the staff, the day’s bookings and its close from th
     ]);
     await waitForText(page.getByTestId('close-message'), /^CSV del \d\d\/\d\d\/\d{4} listo\.$/);
   });
+
+  it('finds the customer in "Clientes" with the movements, and shows the rules', async () => {
+    const { page } = manager;
+    await page.getByTestId('manager-section-customers').click();
+    await page.getByLabel('Nombre, correo o teléfono').fill('marta');
+    await button(page, 'Buscar').click();
+    await button(page, `Ver ${customer.name}`).click();
+    await waitForText(page.getByTestId('customer-balance'), '0 puntos');
+    await expectAccessible(page, 'Clientes: un cliente');
+    await page.getByTestId('manager-section-rules').click();
+    await page.getByTestId('rules-hours').waitFor({ timeout: shortWaitMs });
+    await page.getByLabel('Recibir pedidos a cualquier hora').click();
+    await page.getByLabel('Lunes').waitFor({ timeout: shortWaitMs });
+    await expectAccessible(page, 'Reglas');
+  });
 });
