@@ -2,9 +2,9 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.ts';
 
-import type { Executor } from '../db/database.ts';
+import type { Db, Executor } from '../db/database.ts';
 import { sharedQuery } from '../db/prepared.ts';
-import { batchedRead } from '../db/read_batcher.ts';
+import { groupedLookup } from '../db/read_batcher.ts';
 import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError } from '../http/errors.ts';
 import { knownAddressesOf } from './known_addresses.ts';
@@ -43,40 +43,70 @@ export function roleOf(row: { is_cashier: number; is_manager: number }): Role {
   return row.is_manager === 1 ? 'manager' : 'customer';
 }
 
-/** Only what decides whether the sign-in of a token hash holds (see `checkTokenRow`). */
-export function selectTokenValidity(db: Executor, tokenHash: string) {
+function selectTokens(db: Executor) {
   return db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.disabled as disabled', 'auth_tokens.expires_at as expires_at'])
-    .where('auth_tokens.token_hash', '=', tokenHash);
+    .select(['users.disabled as disabled', 'auth_tokens.expires_at as expires_at']);
 }
+
+/** Only what decides whether the sign-in of a token hash holds (see `checkTokenRow`). */
+export function selectTokenValidity(db: Executor, tokenHash: string) {
+  return selectTokens(db).where('auth_tokens.token_hash', '=', tokenHash);
+}
+
+const ACCOUNT_COLUMNS = [
+  'users.id as id',
+  'users.name as name',
+  'users.email as email',
+  'users.phone as phone',
+  'users.login as login',
+  'users.is_cashier as is_cashier',
+  'users.is_manager as is_manager',
+  'users.must_change_password as must_change_password',
+] as const;
 
 /** The account behind a token hash, with what `checkTokenRow` checks. */
 export function selectTokenAccount(db: Executor, tokenHash: string) {
-  return selectTokenValidity(db, tokenHash).select([
-    'users.id as id',
-    'users.name as name',
-    'users.email as email',
-    'users.phone as phone',
-    'users.login as login',
-    'users.is_cashier as is_cashier',
-    'users.is_manager as is_manager',
-    'users.must_change_password as must_change_password',
-  ]);
+  return selectTokenValidity(db, tokenHash).select(ACCOUNT_COLUMNS);
 }
 
 export type TokenAccountRow = Awaited<
   ReturnType<ReturnType<typeof selectTokenAccount>['executeTakeFirstOrThrow']>
 >;
 
-const tokenAccountQuery = sharedQuery((db, tokenHash: string) => selectTokenAccount(db, tokenHash));
+/** As `selectTokenAccount`, with the token's hash. */
+function selectSignIn(db: Executor, tokenHash: string) {
+  return selectTokenAccount(db, tokenHash).select('auth_tokens.token_hash as token_hash');
+}
+
+/** As `selectSignIn`, for any of several token hashes at once. */
+function selectSignIns(db: Executor, tokenHashes: string[]) {
+  return selectTokens(db)
+    .select(ACCOUNT_COLUMNS)
+    .select('auth_tokens.token_hash as token_hash')
+    .where('auth_tokens.token_hash', '=', (eb) => eb.fn.any(eb.val(tokenHashes)));
+}
+
+const tokenAccountLookup = groupedLookup(
+  sharedQuery(selectSignIn),
+  sharedQuery(selectSignIns),
+  (row) => row.token_hash,
+);
 
 // The balance is the app's most frequent request: its sign-in and its answer are one statement.
-const tokenAccountAndBalanceQuery = sharedQuery((db, tokenHash: string) =>
-  selectTokenAccount(db, tokenHash)
-    .leftJoin('points_balances', 'points_balances.account_id', 'users.id')
-    .select('points_balances.points as points'),
+const tokenAccountAndBalanceLookup = groupedLookup(
+  sharedQuery((db, tokenHash: string) =>
+    selectSignIn(db, tokenHash)
+      .leftJoin('points_balances', 'points_balances.account_id', 'users.id')
+      .select('points_balances.points as points'),
+  ),
+  sharedQuery((db, tokenHashes: string[]) =>
+    selectSignIns(db, tokenHashes)
+      .leftJoin('points_balances', 'points_balances.account_id', 'users.id')
+      .select('points_balances.points as points'),
+  ),
+  (row) => row.token_hash,
 );
 
 const BEARER = /^Bearer +(\S+) *$/i;
@@ -124,17 +154,18 @@ function accountOf(row: TokenAccountRow): Account {
   };
 }
 
-type SignInQuery<Row extends TokenAccountRow> = (db: Executor, tokenHash: string) => Promise<{ rows: Row[] }>;
+type SignInLookup<Row extends TokenAccountRow> = (db: Db, tokenHash: string) => Promise<Row | undefined>;
 
 /** The account of the request's token and the row it was read from. */
 async function signIn<Row extends TokenAccountRow>(
   request: FastifyRequest,
-  query: SignInQuery<Row>,
+  lookUp: SignInLookup<Row>,
 ): Promise<{ account: Account; row: Row }> {
   const tokenHash = bearerTokenHash(request);
   const { db, now } = request.server;
-  // Sign-in look-ups that arrive together share one SQLite read transaction: every signed-in request has one.
-  const [row] = (await batchedRead(db, (on) => query(on, tokenHash))).rows;
+  // Every signed-in request has one: those that arrive together share one SQLite read transaction, or one
+  // PostgreSQL statement.
+  const row = await lookUp(db, tokenHash);
   const at = now();
   checkTokenRow(row, at);
   const account = accountOf(row);
@@ -147,7 +178,7 @@ async function signIn<Row extends TokenAccountRow>(
  * missing, unknown, expired or belongs to a disabled account.
  */
 export async function requireAccount(request: FastifyRequest): Promise<Account> {
-  return (await signIn(request, tokenAccountQuery)).account;
+  return (await signIn(request, tokenAccountLookup)).account;
 }
 
 /** A staff sign-in is renewed at most this often, so that a till in service writes little for it. */
@@ -224,7 +255,7 @@ export async function requireAudience(request: FastifyRequest, audience: Audienc
 export async function requireCustomerWithBalance(
   request: FastifyRequest,
 ): Promise<{ account: Account; balance: number }> {
-  const { account, row } = await signIn(request, tokenAccountAndBalanceQuery);
+  const { account, row } = await signIn(request, tokenAccountAndBalanceLookup);
   admit(account, 'customer');
   return { account, balance: row.points ?? 0 };
 }

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type { Compilable, CompiledQuery, QueryResult, RawBuilder } from 'kysely';
 
 import type { Executor } from './database.ts';
 import { databaseKind, type DatabaseKind } from './dialect.ts';
@@ -15,14 +15,18 @@ const standIn = (index: number) => `\u0000sorvane-argument-${index}\u0000`;
 
 type Runner<Row, Args extends unknown[]> = (db: Executor, args: Args) => Promise<QueryResult<Row>>;
 
+/** A query built with Kysely's builder, or a statement written out with `sql`. */
+type Buildable<Row> = Compilable<Row> | RawBuilder<Row>;
+
 function compileWithStandIns<Row, Args extends unknown[]>(
-  kind: DatabaseKind,
+  first: Executor,
   arity: number,
-  build: (...args: Args) => Compilable<Row>,
+  build: (...args: Args) => Buildable<Row>,
 ): Runner<Row, Args> {
   const standIns = Array.from({ length: arity }, (_, i) => standIn(i));
-  const compiled = build(...(standIns as unknown as Args)).compile();
-  if (kind === 'postgres') keepPrepared(compiled.sql);
+  const built = build(...(standIns as unknown as Args));
+  const compiled = 'isRawBuilder' in built ? built.compile(first) : built.compile();
+  if (databaseKind(first) === 'postgres') keepPrepared(compiled.sql);
   const slots = compiled.parameters.map((value) => standIns.indexOf(value as string));
   for (let i = 0; i < arity; i += 1) {
     if (!slots.includes(i)) throw new Error(`sharedQuery: argument ${i} is not used as a query value`);
@@ -43,7 +47,7 @@ function compileWithStandIns<Row, Args extends unknown[]>(
  * Returns a function that runs the query with real arguments.
  */
 export function sharedQuery<Row, Args extends unknown[]>(
-  build: (db: Executor, ...args: Args) => Compilable<Row>,
+  build: (db: Executor, ...args: Args) => Buildable<Row>,
 ): (db: Executor, ...args: Args) => Promise<QueryResult<Row>> {
   const arity = build.length - 1;
   const runners = new Map<DatabaseKind, Runner<Row, Args>>();
@@ -51,7 +55,7 @@ export function sharedQuery<Row, Args extends unknown[]>(
     const kind = databaseKind(db);
     let run = runners.get(kind);
     if (!run) {
-      run = compileWithStandIns(kind, arity, (...standIns: Args) => build(db, ...standIns));
+      run = compileWithStandIns(db, arity, (...standIns: Args) => build(db, ...standIns));
       runners.set(kind, run);
     }
     return run(db, args);

@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, type QueryResult } from 'kysely';
 
 import type { Db, Executor } from './database.ts';
 import { databaseKind } from './dialect.ts';
@@ -80,4 +80,48 @@ export function batchedRead<T>(db: Db, work: (db: Executor) => Promise<T>): Prom
     batchers.set(db, batcher);
   }
   return batcher.run(work);
+}
+
+interface Lookup<Row> {
+  resolve: (row: Row | undefined) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Hot path only. Look-ups of one row by its key (a sign-in's token hash, say). On PostgreSQL every statement
+ * is a round trip that costs the server more than the look-up costs the database: those that arrive in the
+ * same moment run as one statement for all their keys (`many`), and each gets its own key's row. On SQLite
+ * each runs alone (`one`), in the read transaction of the reads of the moment (see batchedRead).
+ */
+export function groupedLookup<Row>(
+  one: (db: Executor, key: string) => Promise<QueryResult<Row>>,
+  many: (db: Executor, keys: string[]) => Promise<QueryResult<Row>>,
+  keyOf: (row: Row) => string,
+): (db: Db, key: string) => Promise<Row | undefined> {
+  const waiting = new WeakMap<Db, Map<string, Lookup<Row>[]>>();
+  const lookUp = async (db: Db, group: Map<string, Lookup<Row>[]>) => {
+    waiting.delete(db);
+    try {
+      const { rows } = await many(db, [...group.keys()]);
+      const found = new Map(rows.map((row) => [keyOf(row), row]));
+      for (const [key, lookups] of group) for (const l of lookups) l.resolve(found.get(key));
+    } catch (error) {
+      for (const lookups of group.values()) for (const l of lookups) l.reject(error);
+    }
+  };
+  return async (db, key) => {
+    if (databaseKind(db) === 'sqlite') return (await batchedRead(db, (on) => one(on, key))).rows[0];
+    return new Promise<Row | undefined>((resolve, reject) => {
+      let group = waiting.get(db);
+      if (!group) {
+        const fresh = new Map<string, Lookup<Row>[]>();
+        waiting.set(db, fresh);
+        group = fresh;
+        setImmediate(() => void lookUp(db, fresh));
+      }
+      const lookups = group.get(key) ?? [];
+      lookups.push({ resolve, reject });
+      group.set(key, lookups);
+    });
+  };
 }

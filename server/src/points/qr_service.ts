@@ -72,8 +72,8 @@ export async function issueQr(
   }
 }
 
-/** A customer's stored QR code with its owner, in one read. */
-const QR_CODE_COLUMNS = [
+/** A customer's stored QR code with its owner, in one read (the columns of QrCodeRow). */
+export const QR_CODE_COLUMNS = [
   'qr_codes.nonce as nonce',
   'qr_codes.issued_at as issued_at',
   'qr_codes.expires_at as expires_at',
@@ -114,6 +114,15 @@ const takeQuery = sharedQuery((db, accountId: number, nonce: string, nowMs: numb
     ),
 );
 
+const useQuery = sharedQuery((db, accountId: number, nowMs: number) =>
+  db.updateTable('qr_codes').set({ consumed_at: nowMs }).where('account_id', '=', accountId),
+);
+
+/** Uses up the account's code, which this transaction read and found good (see NamedQr). */
+export async function useQrCode(trx: Trx, accountId: number, nowMs: number): Promise<void> {
+  await useQuery(trx, accountId, nowMs);
+}
+
 export interface QrCustomer {
   id: number;
   name: string;
@@ -121,8 +130,8 @@ export interface QrCustomer {
   claims: QrClaims;
 }
 
-/** The account's current code and its owner, as `qrCodeQuery` reads them. */
-interface QrCodeRow {
+/** The account's current code and its owner, as `QR_CODE_COLUMNS` read them. */
+export interface QrCodeRow {
   nonce: string;
   issued_at: number;
   expires_at: number;
@@ -154,6 +163,38 @@ function qrCustomerOf(row: QrCodeRow | undefined | null, claims: QrClaims, nowMs
   return { id: row.id, name: row.name, email: row.email ?? '', claims };
 }
 
+/** The account's current code and its owner, or undefined when it has none. */
+export async function readQrCode(db: Executor, accountId: number): Promise<QrCodeRow | undefined> {
+  return (await qrCodeQuery(db, accountId)).rows[0];
+}
+
+/** A payload as a booking that reads the code's row with its other rows meets it. */
+export interface NamedQr {
+  /** The account the payload names; null when the payload is not genuine or has expired. */
+  accountId: number | null;
+  /**
+   * The account, when `row` (its code, read and locked by the booking) lets it book now; refuses as
+   * `takeQr` does otherwise.
+   */
+  customer(row: QrCodeRow | null): number;
+}
+
+/** Checks a payload's signature and age now, and its code against the row the booking reads later. */
+export function namedQr(secret: Uint8Array, payload: string, nowMs: number): NamedQr {
+  let claims: QrClaims;
+  try {
+    claims = verifiedClaims(secret, payload, nowMs);
+  } catch (refusal) {
+    return {
+      accountId: null,
+      customer: () => {
+        throw refusal;
+      },
+    };
+  }
+  return { accountId: claims.accountId, customer: (row) => qrCustomerOf(row, claims, nowMs).id };
+}
+
 /**
  * The customer behind a payload that is genuine, current, unused and unexpired; refuses everything else with a
  * Spanish message. It does not use the code up: `takeQr` does, inside the booking's transaction.
@@ -165,8 +206,7 @@ export async function checkQr(
   nowMs: number,
 ): Promise<QrCustomer> {
   const claims = verifiedClaims(secret, payload, nowMs);
-  const [row] = (await qrCodeQuery(db, claims.accountId)).rows;
-  return qrCustomerOf(row, claims, nowMs);
+  return qrCustomerOf(await readQrCode(db, claims.accountId), claims, nowMs);
 }
 
 const typedCodeQuery = sharedQuery((db, codeHash: string) =>
@@ -209,7 +249,6 @@ export async function takeQr(trx: Trx, secret: Uint8Array, payload: string, nowM
   const result = await takeQuery(trx, claims.accountId, claims.nonce, nowMs);
   if (Number(result.numAffectedRows) === 1) return claims.accountId;
   // Read what stood in the way, which tells the till why.
-  const [row] = (await qrCodeQuery(trx, claims.accountId)).rows;
-  qrCustomerOf(row, claims, nowMs);
+  qrCustomerOf(await readQrCode(trx, claims.accountId), claims, nowMs);
   throw qrUsed();
 }

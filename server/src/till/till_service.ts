@@ -7,9 +7,9 @@ import type { Db } from '../db/database.ts';
 import { batchedWriteTransaction } from '../db/write_batcher.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { openOrdersOf } from '../orders/order_views.ts';
-import { book, bookOnce, lockBalance, type BookedMovement, type TillRecord } from '../points/booking.ts';
+import { bookAtTill, type BookedMovement, type TillPlan } from '../points/booking.ts';
 import { cachedBalance } from '../points/ledger.ts';
-import { checkQr, checkTypedCode, takeQr, type QrCustomer } from '../points/qr_service.ts';
+import { checkQr, checkTypedCode, namedQr, type QrCustomer } from '../points/qr_service.ts';
 import { isTypedCode, TYPED_CODE_DIGITS } from '../points/typed_code.ts';
 import type { LoyaltyRules } from '../rules/loyalty_rules.ts';
 import { formatCents, toCents, toPesos } from '../rules/money.ts';
@@ -115,24 +115,16 @@ function fingerprint(operation: TillOperation, fields: readonly unknown[]): stri
   return hash('sha256', JSON.stringify([operation, ...fields]), 'hex');
 }
 
-/** A booking worked out from the request, the rules, the customer and their balance, ready to write. */
-interface BookingPlan<T> {
-  accountId: number;
-  /** The till's record of the purchase, its kind (the operation) aside. */
-  till: Omit<TillRecord, 'kind'>;
-  movements: BookedMovement[];
-  answer: (pointsTotal: number) => T;
-}
-
 /** What a plan may look at; each refuses with the Spanish message of the till. */
 interface PlanInputs {
   rules: Readonly<LoyaltyRules>;
-  /** The customer's account, their code used up. */
-  customer: () => Promise<number>;
-  balance: (accountId: number) => Promise<number>;
+  /** The customer's account, their code good to use. */
+  customer: () => number;
+  /** The customer's balance. */
+  balance: () => number;
 }
 
-type Planner<T> = (inputs: PlanInputs) => Promise<BookingPlan<T>>;
+type Planner<T> = (inputs: PlanInputs) => TillPlan<T>;
 
 interface TillRequest<T> {
   cashier: Account;
@@ -145,35 +137,29 @@ interface TillRequest<T> {
 
 /**
  * Books once per (cashier, transaction id), in a write batch with the others of the moment (see
- * bookOnce). A refused booking writes nothing, so the id stays free. The answer goes out once the commit
+ * bookAtTill). A refused booking writes nothing, so the id stays free. The answer goes out once the commit
  * that holds the booking is on disk.
  */
 async function bookTill<T>(ctx: TillContext, request: TillRequest<T>): Promise<T> {
   const { cashier, transactionId, operation, print } = request;
-  const claim = { cashierId: cashier.id, transactionId, operation, fingerprint: print };
-  return batchedWriteTransaction(ctx.db, (trx) =>
-    bookOnce(trx, claim, ctx.nowMs, async () => {
-      let customer: number | undefined;
-      let balance: number | null | undefined;
-      const plan = await request.plan({
-        rules: await loadRulesOnce(trx),
-        // The code is used up before the balance is read: of two bookings on one code, the second waits for
-        // the first on the code's row and is then told the code was used, whatever the balance.
-        customer: async () => (customer = await takeQr(trx, ctx.qrSecret, request.payload, ctx.nowMs)),
-        balance: async (accountId) => (balance = await lockBalance(trx, accountId)) ?? 0,
-      });
-      if (customer === undefined) throw new Error('a booking planned without its customer');
-      const booked = await book(trx, {
-        accountId: plan.accountId,
-        movements: plan.movements,
+  const code = namedQr(ctx.qrSecret, request.payload, ctx.nowMs);
+  return batchedWriteTransaction(
+    ctx.db,
+    async (trx) => {
+      const rules = await loadRulesOnce(trx);
+      return bookAtTill(trx, {
+        claim: { cashierId: cashier.id, transactionId, operation, fingerprint: print },
         nowMs: ctx.nowMs,
-        cashierId: cashier.id,
-        transactionId,
-        till: { kind: operation, ...plan.till },
-        balance,
+        accountId: code.accountId,
+        plan: (read) =>
+          request.plan({
+            rules,
+            customer: () => code.customer(read.code),
+            balance: () => read.balance ?? 0,
+          }),
       });
-      return plan.answer(booked.balance);
-    }),
+    },
+    { refusesBeforeWriting: true },
   );
 }
 
@@ -196,9 +182,9 @@ export async function creditPurchase(
     operation: 'credit',
     print: fingerprint('credit', [body.qr_payload, body.amount]),
     payload: body.qr_payload,
-    plan: async ({ rules, customer: customerOf }) => {
+    plan: ({ rules, customer: customerOf }) => {
       const amount = valueOf(checkAmount(body.amount, rules.maxPurchaseMxn));
-      const accountId = await customerOf();
+      const accountId = customerOf();
       const amountCents = toCents(amount);
       const earned = pointsEarnedFor(rules, amountCents);
       const movements: BookedMovement[] = [];
@@ -247,11 +233,11 @@ export async function redeemPoints(
     operation: 'redeem',
     print: fingerprint('redeem', [body.qr_payload, body.purchase_amount, body.points]),
     payload: body.qr_payload,
-    plan: async ({ rules, customer: customerOf, balance: balanceOf }) => {
+    plan: ({ rules, customer: customerOf, balance: balanceOf }) => {
       const amount = valueOf(checkAmount(body.purchase_amount, rules.maxPurchaseMxn));
       const points = valueOf(checkPoints(body.points));
-      const accountId = await customerOf();
-      const balance = await balanceOf(accountId);
+      const accountId = customerOf();
+      const balance = balanceOf();
       const refusal = redemptionRefusal(rules, balance, amount, points);
       if (refusal !== null) throw new ApiError(400, 'sorvane_redeem_refused', refusal);
       const amountCents = toCents(amount);

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import type { Db, Executor } from '../../src/db/database.ts';
-import { ReadBatcher } from '../../src/db/read_batcher.ts';
+import { groupedLookup, ReadBatcher } from '../../src/db/read_batcher.ts';
+import { statementsDuring } from '../support/statement_log.ts';
 import { dropTestDatabase, openTestDatabase, testPostgresUrl } from '../../src/testing/test_database.ts';
 
 async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
@@ -72,4 +73,77 @@ describe('read batches', () => {
       assert.equal(await batcher.run((r) => valueOf(r, 'k')), 'después');
     },
   );
+
+  describe('grouped look-ups', () => {
+    /** Looks up meta rows by key, reading `column` as their value. */
+    const metaLookup = (column: string) => {
+      const value = `${column} as value` as 'value';
+      return groupedLookup(
+        (db, key: string) =>
+          db
+            .selectFrom('meta')
+            .select(['key', value])
+            .where('key', '=', key)
+            .execute()
+            .then((rows) => ({ rows })),
+        (db, keys: string[]) =>
+          db
+            .selectFrom('meta')
+            .select(['key', value])
+            .where('key', 'in', keys)
+            .execute()
+            .then((rows) => ({ rows })),
+        (row) => row.key,
+      );
+    };
+    const lookUp = metaLookup('value');
+    const brokenLookUp = metaLookup('no_such_column');
+
+    it('answer each key with its own row, once per key asked, and nothing for a key without one', async (t) => {
+      const db = await open(t, await tempDir(t));
+      await db
+        .insertInto('meta')
+        .values([
+          { key: 'a', value: 'uno' },
+          { key: 'b', value: 'dos' },
+        ])
+        .execute();
+      const cases = [
+        { key: 'a', value: 'uno' },
+        { key: 'b', value: 'dos' },
+        { key: 'a', value: 'uno' },
+        { key: 'missing', value: undefined },
+      ] satisfies { key: string; value: string | undefined }[];
+      let answers: (string | undefined)[] = [];
+      const statements = await statementsDuring(async () => {
+        answers = (await Promise.all(cases.map(({ key }) => lookUp(db, key)))).map((row) => row?.value);
+      });
+      assert.deepEqual(
+        answers,
+        cases.map(({ value }) => value),
+      );
+      const lookUps = statements.filter((text) => /from "meta"/.test(text));
+      // A PostgreSQL statement costs a round trip: the keys of the moment go in one. SQLite reads each alone.
+      assert.equal(lookUps.length, testPostgresUrl() !== null ? 1 : cases.length);
+    });
+
+    it('see what was written after the last group was answered', async (t) => {
+      const db = await open(t, await tempDir(t));
+      await db.insertInto('meta').values({ key: 'k', value: 'antes' }).execute();
+      assert.equal((await lookUp(db, 'k'))?.value, 'antes');
+      await db.updateTable('meta').set({ value: 'después' }).where('key', '=', 'k').execute();
+      assert.equal((await lookUp(db, 'k'))?.value, 'después');
+    });
+
+    it('fail every look-up of a group whose statement failed, and answer the next group', async (t) => {
+      const db = await open(t, await tempDir(t));
+      await db.insertInto('meta').values({ key: 'k', value: 'uno' }).execute();
+      const settled = await Promise.allSettled([brokenLookUp(db, 'k'), brokenLookUp(db, 'otra')]);
+      assert.deepEqual(
+        settled.map(({ status }) => status),
+        ['rejected', 'rejected'],
+      );
+      assert.equal((await lookUp(db, 'k'))?.value, 'uno');
+    });
+  });
 });

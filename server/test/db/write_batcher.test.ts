@@ -7,9 +7,11 @@ import { describe, it } from 'node:test';
 import { insertUser } from '../../src/accounts/users.ts';
 import { issueAuthToken, sha256Hex } from '../../src/accounts/tokens.ts';
 import { exclusiveWriteTransaction, type Db, type Trx } from '../../src/db/database.ts';
+import { databaseKind } from '../../src/db/dialect.ts';
 import { WriteBatcher, writeBatcherOf } from '../../src/db/write_batcher.ts';
 import { dropTestDatabase, openTestDatabase } from '../../src/testing/test_database.ts';
 import { commitBreaker } from '../support/commit_probe.ts';
+import { statementsDuring } from '../support/statement_log.ts';
 
 async function tempDb(t: { after(fn: () => Promise<void>): void }): Promise<Db> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-batch-'));
@@ -107,6 +109,49 @@ describe('a batch', () => {
     assert.deepEqual(runs, ['k1', 'k2', 'k1', 'k2', 'k3']);
     assert.equal(batcher.committedBatches, 1);
     assert.deepEqual(await storedKeys(db), ['k1', 'k2', 'k3']);
+  });
+
+  it('runs writes that refuse before writing without savepoints on PostgreSQL, and again without one that fails there', async (t) => {
+    const db = await tempDb(t);
+    const postgres = databaseKind(db) === 'postgres';
+    const batcher = new WriteBatcher(db);
+    const runs: string[] = [];
+    const refusing = { refusesBeforeWriting: true };
+    const write = (key: string) =>
+      batcher.run(async (trx) => {
+        runs.push(key);
+        return put(key)(trx);
+      }, refusing);
+    let settled: PromiseSettledResult<string>[] = [];
+    const statements = await statementsDuring(async () => {
+      settled = await Promise.allSettled([
+        write('k1'),
+        batcher.run(async () => {
+          runs.push('refused');
+          throw new Error('refused before writing');
+        }, refusing),
+        // Its statement fails: on PostgreSQL the transaction is lost with everything written before it.
+        write('k1'),
+        write('k2'),
+        batcher.run(put('k3')),
+      ]);
+    });
+    assert.deepEqual(
+      settled.map((s) => s.status),
+      ['fulfilled', 'rejected', 'rejected', 'fulfilled', 'fulfilled'],
+    );
+    assert.match(String((settled[1] as PromiseRejectedResult).reason), /refused before writing/);
+    assert.match(String((settled[2] as PromiseRejectedResult).reason), /unique|duplicate/i);
+    assert.deepEqual(await storedKeys(db), ['k1', 'k2', 'k3']);
+    assert.deepEqual([batcher.committedBatches, batcher.committedWrites], [1, 3]);
+    assert.deepEqual(
+      runs,
+      postgres ? ['k1', 'refused', 'k1', 'k1', 'refused', 'k2'] : ['k1', 'refused', 'k1', 'k2'],
+    );
+    // SQLite keeps a savepoint for every write: a failed statement leaves its transaction going.
+    const savepoints = statements.filter((text) => text === 'savepoint batch_member').length;
+    // On PostgreSQL only the write without that promise has one, in the run that reached it.
+    assert.equal(savepoints, postgres ? 1 : 5);
   });
 
   it('counts the writes its commits kept, without the refused ones', async (t) => {

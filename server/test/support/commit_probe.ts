@@ -10,6 +10,7 @@ type ProbeTables = { batch_probe: { id: number; parent: number | null } };
 export async function commitBreaker(db: Db): Promise<(trx: Trx) => Promise<void>> {
   await db.schema
     .createTable('batch_probe')
+    .ifNotExists()
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('parent', 'integer')
     .addForeignKeyConstraint('batch_probe_parent', ['parent'], 'batch_probe', ['id'], (fk) =>

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { sql } from 'kysely';
+
 import type { Account } from '../../src/accounts/auth.ts';
+import type { Db, Trx } from '../../src/db/database.ts';
 import { batchedWriteTransaction, writeBatcherOf } from '../../src/db/write_batcher.ts';
 import { ApiError } from '../../src/http/errors.ts';
 import { cachedBalance, ledgerBalance } from '../../src/points/ledger.ts';
@@ -12,7 +15,9 @@ import {
   redeemPoints,
   type TillContext,
 } from '../../src/till/till_service.ts';
+import { openTestDatabase, testPostgresUrl } from '../../src/testing/test_database.ts';
 import { commitBreaker } from '../support/commit_probe.ts';
+import { statementsDuring } from '../support/statement_log.ts';
 import { API, startHarness, type Harness, type Person } from '../support/loyalty_harness.ts';
 
 /*
@@ -254,4 +259,242 @@ describe('till bookings written together', () => {
     assert.equal(redeem.points_redeemed, 50);
     assert.equal(await balance(hugo), 60 - 50 + redeem.points_earned);
   });
+
+  it('takes a booking whose write fails out of its batch alone, and books the others once', async () => {
+    const [lia, max, noa] = [await h.customer(), await h.customer(), await h.customer()];
+    const codes = [await qr(lia), await qr(max), await qr(noa)];
+    // A till account that does not exist: the claim's reference to it fails.
+    const ghost: Account = { ...till, id: 999_999 };
+    const before = batches();
+    const ctx = context();
+    const settled = await Promise.allSettled([
+      creditPurchase(ctx, till, { qr_payload: codes[0]!, amount: 100, transaction_id: nextId() }),
+      creditPurchase(ctx, ghost, { qr_payload: codes[1]!, amount: 200, transaction_id: nextId() }),
+      creditPurchase(ctx, till, { qr_payload: codes[2]!, amount: 300, transaction_id: nextId() }),
+    ]);
+    assert.equal(batches(), before + 1);
+    assert.equal(answer(settled[0]!).points_total, 10);
+    assert.equal(settled[1]!.status, 'rejected');
+    assert.match(String((settled[1] as PromiseRejectedResult).reason), /foreign key/i);
+    assert.equal(answer(settled[2]!).points_total, 30);
+    assert.deepEqual([await balance(lia), await balance(max), await balance(noa)], [10, 0, 30]);
+    assert.deepEqual([await bookings(lia), await bookings(max), await bookings(noa)], [1, 0, 1]);
+    const code = await h.post<{ customer_id: number }>(
+      `${API}/cashier/resolve`,
+      { qr_payload: codes[1]! },
+      (await h.cashier()).token,
+    );
+    assert.equal(code.status, 200, 'the failed booking left its code unused');
+  });
+
+  it(
+    'books each credit in two statements on PostgreSQL, and refuses in the middle of a batch without undoing the others',
+    { skip: !testPostgresUrl() && 'needs PostgreSQL' },
+    async () => {
+      const [oli, pia, quim] = [await h.customer(), await h.customer(), await h.customer()];
+      const used = await qr(pia);
+      await creditPurchase(context(), till, { qr_payload: used, amount: 40, transaction_id: nextId() });
+      const codes = [await qr(oli), await qr(quim)];
+      const refusedId = nextId();
+      const labels: [RegExp, string][] = [
+        [/^begin$/, 'begin'],
+        [/^commit$/, 'commit'],
+        [/from "loyalty_rules"/, 'rules'],
+        [/left join lateral/, 'read'],
+        [/^\s*with claim as/, 'write'],
+        [/^savepoint till_refusal$/, 'savepoint'],
+        [/^rollback to savepoint till_refusal$/, 'rollback'],
+        [/^insert into "till_requests"/, 'claim'],
+      ];
+      let settled: PromiseSettledResult<{ points_total: number }>[] = [];
+      const statements = await statementsDuring(async () => {
+        const ctx = context();
+        settled = await Promise.allSettled([
+          creditPurchase(ctx, till, { qr_payload: codes[0]!, amount: 100, transaction_id: nextId() }),
+          creditPurchase(ctx, till, { qr_payload: used, amount: 100, transaction_id: refusedId }),
+          creditPurchase(ctx, till, { qr_payload: codes[1]!, amount: 100, transaction_id: nextId() }),
+        ]);
+      });
+      assert.deepEqual(
+        statements
+          // Housekeeping may run meanwhile; it only deletes.
+          .filter((text) => !/^delete/.test(text))
+          .map((text) => labels.find(([pattern]) => pattern.test(text))?.[1] ?? text),
+        [
+          'begin',
+          'rules',
+          ...['read', 'write'],
+          ...['read', 'savepoint', 'claim', 'rollback'],
+          ...['read', 'write'],
+          'commit',
+        ],
+      );
+      assert.equal(answer(settled[0]!).points_total, 10);
+      const reused = refusal(settled[1]!);
+      assert.deepEqual([reused.statusCode, reused.message], [410, QR_MESSAGE_USED]);
+      assert.equal(answer(settled[2]!).points_total, 10);
+      assert.deepEqual([await balance(oli), await balance(pia), await balance(quim)], [10, 4, 10]);
+      const stored = await h.app.db
+        .selectFrom('till_requests')
+        .select('transaction_id')
+        .where('transaction_id', '=', refusedId)
+        .execute();
+      assert.deepEqual(stored, [], 'the refused id stays free');
+    },
+  );
+
+  /*
+   * Two instances booking under one transaction id at the same moment: the first instance's batch is held
+   * open after its booking, until the second instance's booking waits on a row it locked. The second must
+   * then end as if it had come after the first, whichever statement of its own it waited in.
+   */
+  describe(
+    'under one transaction id from two instances',
+    { skip: !testPostgresUrl() && 'needs PostgreSQL' },
+    () => {
+      let other: Db;
+      let breakCommit: (trx: Trx) => Promise<void>;
+
+      before(async () => {
+        other = await openTestDatabase(h.dataDir);
+        breakCommit = await commitBreaker(h.app.db);
+      });
+      after(() => other.destroy());
+
+      /** Runs on the first instance until `release`, after whatever was handed to its batcher before it. */
+      function holdBatch(commits: boolean) {
+        let entered!: () => void;
+        let release!: () => void;
+        const inside = new Promise<void>((resolve) => (entered = resolve));
+        const released = new Promise<void>((resolve) => (release = resolve));
+        const held = batchedWriteTransaction(h.app.db, async (trx) => {
+          if (!commits) await breakCommit(trx);
+          entered();
+          await released;
+        });
+        return { inside, release, held };
+      }
+
+      /** Until a session of the test's database waits for a lock, at most five seconds. */
+      async function someoneWaits(): Promise<void> {
+        for (let attempt = 0; attempt < 200; attempt++) {
+          const { rows } = await sql<{ waiting: number }>`
+          select count(*)::integer as waiting from pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock'
+        `.execute(other);
+          if (rows[0]!.waiting > 0) return;
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        throw new Error('no booking waited for a lock');
+      }
+
+      const races = [
+        {
+          name: 'the same request replays the first answer, after waiting on the code',
+          second: 'same',
+          firstCommits: true,
+          outcome: 'replay',
+        },
+        {
+          name: 'another request is refused with 409, after waiting on the id, and writes nothing',
+          second: 'other customer',
+          firstCommits: true,
+          outcome: 409,
+        },
+        {
+          name: 'a request refused for its code still hears 409 first: the id decides before the code',
+          second: 'used code',
+          firstCommits: true,
+          outcome: 409,
+        },
+        {
+          name: 'the same request books when the first fails at its commit',
+          second: 'same',
+          firstCommits: false,
+          outcome: 'booked',
+        },
+        {
+          name: 'another request books when the first fails at its commit',
+          second: 'other customer',
+          firstCommits: false,
+          outcome: 'booked',
+        },
+        {
+          name: 'a request refused for its code hears why when the first fails at its commit',
+          second: 'used code',
+          firstCommits: false,
+          outcome: 410,
+        },
+      ] satisfies {
+        name: string;
+        second: 'same' | 'other customer' | 'used code';
+        firstCommits: boolean;
+        outcome: 'replay' | 'booked' | 409 | 410;
+      }[];
+      for (const race of races) {
+        it(race.name, { timeout: 20_000 }, async () => {
+          const [first, second] = [await h.customer(), await h.customer()];
+          const transactionId = nextId();
+          const firstBody = { qr_payload: await qr(first), amount: 150, transaction_id: transactionId };
+          let secondBody = firstBody;
+          if (race.second !== 'same') {
+            const code = await qr(second);
+            if (race.second === 'used code') {
+              await creditPurchase(context(), till, {
+                qr_payload: code,
+                amount: 20,
+                transaction_id: nextId(),
+              });
+            }
+            secondBody = { qr_payload: code, amount: 90, transaction_id: transactionId };
+          }
+          const secondBefore = await balance(second);
+
+          const booking = creditPurchase(context(), till, firstBody);
+          const hold = holdBatch(race.firstCommits);
+          await hold.inside;
+          const late = creditPurchase({ ...context(), db: other }, till, secondBody);
+          await someoneWaits().finally(hold.release);
+          const [firstResult, secondResult] = await Promise.allSettled([booking, late, hold.held]);
+
+          if (race.firstCommits) {
+            assert.deepEqual(answer(firstResult!), {
+              transaction_id: transactionId,
+              points_added: 15,
+              points_total: 15,
+            });
+          } else {
+            assert.match(String((firstResult as PromiseRejectedResult).reason), /foreign key/i);
+          }
+          const firstBooked = race.firstCommits ? 1 : 0;
+          if (race.outcome === 'replay') {
+            assert.deepEqual(answer(secondResult!), answer(firstResult!));
+          } else if (race.outcome === 'booked') {
+            const points = race.second === 'same' ? 15 : 9;
+            assert.deepEqual(answer(secondResult!), {
+              transaction_id: transactionId,
+              points_added: points,
+              points_total: secondBefore + (race.second === 'same' ? 15 : 9),
+            });
+          } else {
+            const refused = refusal(secondResult!);
+            assert.deepEqual(
+              [refused.statusCode, refused.message],
+              [race.outcome, race.outcome === 409 ? MESSAGE_TRANSACTION_CONFLICT : QR_MESSAGE_USED],
+            );
+          }
+          const secondBooked = race.outcome === 'booked' && race.second !== 'same' ? 1 : 0;
+          const sameBooked = race.outcome === 'booked' && race.second === 'same' ? 1 : 0;
+          assert.deepEqual(
+            [await bookings(first), await balance(first)],
+            [firstBooked + sameBooked, 15 * (firstBooked + sameBooked)],
+          );
+          assert.deepEqual(
+            [await bookings(second), await balance(second)],
+            [(race.second === 'used code' ? 1 : 0) + secondBooked, secondBefore + 9 * secondBooked],
+          );
+        });
+      }
+    },
+  );
 });
