@@ -543,6 +543,256 @@ export type AuditEntry = Static<typeof AuditEntry>;
 export const AuditAnswer = Type.Object({ items: Type.Array(AuditEntry) });
 export type AuditAnswer = Static<typeof AuditAnswer>;
 
+// The manager's back office: staff, customers, bookings, the day's close and the rules.
+
+/** `manager/staff/{id}`, `manager/customers/{id}`, `manager/bookings/{id}`. */
+export const ManagerItemParams = Type.Object({ id: Type.String() });
+export type ManagerItemParams = Static<typeof ManagerItemParams>;
+
+export const StaffKind = Type.Union([Type.Literal('cashier'), Type.Literal('manager')]);
+export type StaffKind = Static<typeof StaffKind>;
+
+/** A till or manager account as the manager sees it. */
+export const StaffMember = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  login: Type.String(),
+  kind: StaffKind,
+  enabled: Type.Boolean(),
+  /** ISO 8601 with the bar's offset; null before the first sign-in. */
+  last_sign_in_at: OrNull(Type.String()),
+  open_sessions: Type.Integer(),
+  /** The account still signs in with a password the server made. */
+  must_change_password: Type.Boolean(),
+});
+export type StaffMember = Static<typeof StaffMember>;
+
+/** `GET manager/staff`. */
+export const StaffListAnswer = Type.Object({ items: Type.Array(StaffMember) });
+export type StaffListAnswer = Static<typeof StaffListAnswer>;
+
+/** `POST manager/staff`: without `password`, the server makes one, answered once. */
+export const StaffCreateBody = Type.Object({
+  kind: Type.String(),
+  name: Type.String(),
+  login: Type.String(),
+  password: Type.Optional(Type.String({ maxLength: MAX_PASSWORD_LENGTH })),
+});
+export type StaffCreateBody = Static<typeof StaffCreateBody>;
+
+/** `PUT manager/staff/{id}`. */
+export const StaffChangeBody = Type.Object({
+  name: Type.Optional(Type.String()),
+  enabled: Type.Optional(Type.Boolean()),
+});
+export type StaffChangeBody = Static<typeof StaffChangeBody>;
+
+/** `POST manager/staff/{id}/password`: without `password`, the server makes one, answered once. */
+export const StaffPasswordBody = Type.Object({
+  password: Type.Optional(Type.String({ maxLength: MAX_PASSWORD_LENGTH })),
+});
+export type StaffPasswordBody = Static<typeof StaffPasswordBody>;
+
+/** The account after a creation or a new password; `one_time_password` only when the server made it. */
+export const StaffPasswordAnswer = Type.Object({
+  member: StaffMember,
+  one_time_password: OrNull(Type.String()),
+});
+export type StaffPasswordAnswer = Static<typeof StaffPasswordAnswer>;
+
+/** One customer found by `GET manager/customers?q=`; a deleted account shows no personal data. */
+export const CustomerHit = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  phone: Type.String(),
+  points: Type.Integer(),
+  deleted: Type.Boolean(),
+});
+export type CustomerHit = Static<typeof CustomerHit>;
+
+export const CustomerSearchAnswer = Type.Object({ items: Type.Array(CustomerHit) });
+export type CustomerSearchAnswer = Static<typeof CustomerSearchAnswer>;
+
+/** A movement of the ledger as the manager sees it. */
+export const LedgerMovement = Type.Object({
+  id: Type.Integer(),
+  /** ISO 8601 with the bar's offset. */
+  created_at: Type.String(),
+  kind: Type.String(),
+  /** The kind in Spanish, as the screens show it. */
+  kind_label: Type.String(),
+  detail: Type.String(),
+  source: Type.String(),
+  points: Type.Integer(),
+  /** Pesos of the purchase it belongs to, if any. */
+  amount: OrNull(Type.Number()),
+  /** Reversed by a later movement. */
+  reversed: Type.Boolean(),
+});
+export type LedgerMovement = Static<typeof LedgerMovement>;
+
+/** `GET manager/customers/{id}`: the customer, the first page of movements, the latest orders. */
+export const CustomerPage = Type.Object({
+  customer: CustomerHit,
+  joined_at: Type.String(),
+  movements: Type.Array(LedgerMovement),
+  movements_more: Type.Boolean(),
+  orders: Type.Array(CustomerOrder),
+});
+export type CustomerPage = Static<typeof CustomerPage>;
+
+/** `GET manager/customers/{id}/movements?page=`: newest first. */
+export const MovementsPageAnswer = Type.Object({
+  items: Type.Array(LedgerMovement),
+  page: Type.Integer(),
+  more: Type.Boolean(),
+});
+export type MovementsPageAnswer = Static<typeof MovementsPageAnswer>;
+
+/** `POST manager/customers/{id}/adjust`. */
+export const AdjustBody = Type.Object({
+  points: Type.Integer(),
+  reason: Type.String(),
+  transaction_id: Type.String({ minLength: 1, maxLength: 255 }),
+});
+export type AdjustBody = Static<typeof AdjustBody>;
+
+export const AdjustAnswer = Type.Object({
+  transaction_id: Type.String(),
+  points: Type.Integer(),
+  points_total: Type.Integer(),
+});
+export type AdjustAnswer = Static<typeof AdjustAnswer>;
+
+export const UnblockAnswer = Type.Object({ unblocked: Type.Boolean(), message: Type.String() });
+export type UnblockAnswer = Static<typeof UnblockAnswer>;
+
+/** One booking of `GET manager/bookings`. */
+export const DayBooking = Type.Object({
+  id: Type.Integer(),
+  transaction_id: OrNull(Type.String()),
+  created_at: Type.String(),
+  account_id: OrNull(Type.Integer()),
+  account_name: Type.String(),
+  customer_id: Type.Integer(),
+  customer_name: Type.String(),
+  kind: Type.String(),
+  kind_label: Type.String(),
+  detail: Type.String(),
+  /** Pesos of the purchase, when the booking has one. */
+  amount: OrNull(Type.Number()),
+  points: Type.Integer(),
+  reversed: Type.Boolean(),
+  /** The movement a reversal cancels. */
+  reverses_id: OrNull(Type.Integer()),
+});
+export type DayBooking = Static<typeof DayBooking>;
+
+/** `GET manager/bookings`: newest first, a page at a time (`more`: ask again with `before` the last id). */
+export const DayBookingsAnswer = Type.Object({
+  date: Type.String(),
+  items: Type.Array(DayBooking),
+  more: Type.Boolean(),
+  /** Every kind of booking with its Spanish name, for the filter. */
+  kinds: Type.Array(Type.Object({ kind: Type.String(), label: Type.String() })),
+});
+export type DayBookingsAnswer = Static<typeof DayBookingsAnswer>;
+
+/** `POST manager/bookings/{id}/reverse`. */
+export const ReverseBody = Type.Object({ reason: Type.String() });
+export type ReverseBody = Static<typeof ReverseBody>;
+
+export const ReverseAnswer = Type.Object({
+  reversed_ids: Type.Array(Type.Integer()),
+  points: Type.Integer(),
+  points_total: Type.Integer(),
+});
+export type ReverseAnswer = Static<typeof ReverseAnswer>;
+
+const countAndPoints = { count: Type.Integer(), points: Type.Integer() };
+
+/** What one till or manager account booked in a day. */
+export const TillFigures = Type.Object({
+  credits: Type.Object({ ...countAndPoints, purchase_mxn: Type.Number() }),
+  redemptions: Type.Object({ ...countAndPoints, discount_mxn: Type.Number(), points_earned: Type.Integer() }),
+  order_completions: Type.Object(countAndPoints),
+  adjustments: Type.Object(countAndPoints),
+  reversals: Type.Object(countAndPoints),
+  /** Points a deleted account lost with it. */
+  forfeits: Type.Object(countAndPoints),
+});
+export type TillFigures = Static<typeof TillFigures>;
+
+/** `GET manager/report?date=`: a day at the bar, worked out from the ledger and the orders. */
+export const DayReport = Type.Object({
+  date: Type.String(),
+  orders: Type.Object({
+    count: Type.Integer(),
+    total_mxn: Type.Number(),
+    by_status: Type.Array(
+      Type.Object({ status: Type.String(), count: Type.Integer(), total_mxn: Type.Number() }),
+    ),
+  }),
+  till: TillFigures,
+  by_till: Type.Array(
+    Type.Object({ account_id: OrNull(Type.Integer()), account_name: Type.String(), figures: TillFigures }),
+  ),
+  members_new: Type.Integer(),
+  /** Points held by customers at the day's end, and their value at today's redemption value. */
+  outstanding_points: Type.Integer(),
+  outstanding_mxn: Type.Number(),
+  redeem_value_per_point_mxn: Type.Number(),
+});
+export type DayReport = Static<typeof DayReport>;
+
+export const DailyPoint = Type.Object({
+  date: Type.String(),
+  points_earned: Type.Integer(),
+  points_redeemed: Type.Integer(),
+  orders: Type.Integer(),
+});
+export type DailyPoint = Static<typeof DailyPoint>;
+
+/** `GET manager/report/daily?from=&to=`: one item per day, oldest first. */
+export const DailySeriesAnswer = Type.Object({ items: Type.Array(DailyPoint) });
+export type DailySeriesAnswer = Static<typeof DailySeriesAnswer>;
+
+/** One rule of the programme as `GET manager/rules` lists it. */
+export const RuleItem = Type.Object({
+  key: Type.String(),
+  value: Type.Union([Type.Number(), Type.Boolean()]),
+  description: Type.String(),
+  /** Shown, but changed only with the admin command. */
+  editable: Type.Boolean(),
+});
+export type RuleItem = Static<typeof RuleItem>;
+
+/** The hours in which the app takes orders: per weekday, Monday first, each interval as "13:00"–"23:00". */
+export const OpeningHoursTable = Type.Array(
+  Type.Array(Type.Object({ opens: Type.String({ maxLength: 5 }), closes: Type.String({ maxLength: 5 }) }), {
+    maxItems: 12,
+  }),
+  { maxItems: 7 },
+);
+export type OpeningHoursTable = Static<typeof OpeningHoursTable>;
+
+export const RulesAnswer = Type.Object({
+  items: Type.Array(RuleItem),
+  /** Null: the app takes orders at any hour. */
+  opening_hours: OrNull(OpeningHoursTable),
+  /** The table as a person reads it, one line a day. */
+  opening_hours_lines: Type.Array(Type.String()),
+});
+export type RulesAnswer = Static<typeof RulesAnswer>;
+
+/** `PUT manager/rules`: the rules to change, by key; `opening_hours` a table, or null for any hour. */
+export const RulesChangeBody = Type.Record(
+  Type.String(),
+  Type.Union([Type.Number(), Type.Boolean(), Type.Null(), OpeningHoursTable]),
+);
+export type RulesChangeBody = Static<typeof RulesChangeBody>;
+
 // --- Push
 /** A browser's Web Push subscription, as `PushSubscription.toJSON()` writes it. */
 export const WebPushSubscription = Type.Object({

@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark of the system in one run, each figure beside its budget.
 // `npm run bench -- --short`: 2 seconds per case and fewer rounds, for CI; it never fails on a budget.
-// `--sections=throughput,postgres,large,catalogue,menu,web,browser,phone,lighthouse` runs a subset while working on one of them.
+// `--sections=throughput,postgres,large,manager,catalogue,menu,web,browser,phone,lighthouse` runs a subset while working on one of them.
 // `postgres` needs `throughput` beside it: its budgets are against SQLite's credit rate of the same run.
 // Run from the root, npm hands such flags over as npm_config_* variables, which count the same.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { LIGHTHOUSE_SECTION, benchLighthouse } from './lighthouse.ts';
 import { benchMenuFilter } from './menu_filter.ts';
 import { ORDER_QUEUE_SECTION, benchOrderQueue, orderQueueSettings } from './order_queue.ts';
 import { LARGE_DATA_SECTION, benchLargeData, largeDataSettings } from './large_data.ts';
+import { MANAGER_REPORT_SECTION, benchManagerReport, managerReportSettings } from './manager_report.ts';
 import { PHONE_SECTION, benchPhone } from './phone.ts';
 import { findPostgresBin } from './postgres.ts';
 import { benchPostgres } from './postgres_throughput.ts';
@@ -26,6 +27,7 @@ const SECTIONS = [
   'throughput',
   'postgres',
   'large',
+  'manager',
   'catalogue',
   'menu',
   'web',
@@ -124,6 +126,11 @@ try {
   if (wanted('large')) {
     await section(LARGE_DATA_SECTION, () => benchLargeData(largeDataSettings(short), report, workDir));
   }
+  if (wanted('manager')) {
+    await section(MANAGER_REPORT_SECTION, () =>
+      benchManagerReport(managerReportSettings(short), report, workDir),
+    );
+  }
   if (wanted('catalogue') && fixture) {
     const f = fixture;
     await section('Catalogue load', () => benchCatalogueLoad(f, settings, report, workDir));
@@ -215,6 +222,7 @@ function inOrder() {
     'Server throughput',
     'PostgreSQL',
     LARGE_DATA_SECTION,
+    MANAGER_REPORT_SECTION,
     'Catalogue load',
     'Menu filtering',
     'Web build',

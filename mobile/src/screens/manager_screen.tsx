@@ -4,23 +4,36 @@ import { Appbar, Drawer, Text, Tooltip } from 'react-native-paper';
 
 import { AppColors } from '../core/theme/app_theme';
 import { useAppState } from '../providers/app_state_context';
+import { BackOfficeService } from '../services/back_office_service';
 import { ManagerService } from '../services/manager_service';
 import { pickPhoto } from '../services/photo_picker';
 import { SideMenu } from '../widgets/side_menu';
 import { CashierIcons } from './cashier/cashier_style';
 import { useTillPages } from './cashier/till_pages';
 import { ManagerIcons } from './manager/manager_style';
+import { BookingsView } from './manager/bookings_view';
+import type { DayFileSaver } from './manager/close_flow';
+import { CloseView } from './manager/close_view';
+import { CustomersView } from './manager/customers_view';
 import { ManagerMenuView } from './manager/menu_view';
+import { RulesView } from './manager/rules_view';
+import { StaffView } from './manager/staff_view';
 import type { PhotoPicker } from './manager/product_editor';
 
 /** The manager's sections, in the order the side list shows them. */
-export type ManagerSection = 'menu' | 'orders' | 'closed' | 'stock';
+export type ManagerSection =
+  'menu' | 'orders' | 'closed' | 'stock' | 'staff' | 'customers' | 'bookings' | 'close' | 'rules';
 
 const sections: { key: ManagerSection; title: string; icon: string }[] = [
   { key: 'menu', title: 'Menú', icon: ManagerIcons.menu },
   { key: 'orders', title: 'Pedidos', icon: ManagerIcons.orders },
   { key: 'closed', title: 'Cerrados', icon: ManagerIcons.closed },
   { key: 'stock', title: 'Existencias', icon: ManagerIcons.stock },
+  { key: 'staff', title: 'Personal', icon: ManagerIcons.staff },
+  { key: 'customers', title: 'Clientes', icon: ManagerIcons.customers },
+  { key: 'bookings', title: 'Movimientos', icon: ManagerIcons.bookings },
+  { key: 'close', title: 'Cierre del día', icon: ManagerIcons.close },
+  { key: 'rules', title: 'Reglas', icon: ManagerIcons.rules },
 ];
 
 const silently = () => undefined;
@@ -33,16 +46,22 @@ export type ManagerScreenProps = {
   service?: ManagerService;
   /** How a photo is chosen; the platform's picker unless a test gives its own. */
   pick?: PhotoPicker;
+  /** The back office's client (staff, customers, bookings, the close, rules); as `service`. */
+  backOffice?: BackOfficeService;
+  /** How the day's CSV is handed over; the platform's way unless a test gives its own. */
+  saveFile?: DayFileSaver;
 };
 
 /**
  * "Gerencia": the manager's own screen. On a phone its sections are in a side menu opened from the app bar.
- * Its sections are the menu, edited here, and the till's order queue, closed orders and stock switches,
- * which the manager follows as a till does.
+ * Its sections are the menu, edited here, the till's order queue, closed orders and stock switches, which
+ * the manager follows as a till does, and the back office: staff, customers, the day's bookings, its close,
+ * the rules.
  */
-export function ManagerScreen({ service, pick = pickPhoto }: ManagerScreenProps = {}) {
+export function ManagerScreen({ service, pick = pickPhoto, backOffice, saveFile }: ManagerScreenProps = {}) {
   const appState = useAppState();
   const [manager] = useState(() => service ?? new ManagerService(appState.rewards.apiOptions));
+  const [office] = useState(() => backOffice ?? new BackOfficeService(appState.rewards.apiOptions));
   const { width } = useWindowDimensions();
   const wide = width >= wideLayoutWidth;
   const [section, setSection] = useState<ManagerSection>('menu');
@@ -54,16 +73,17 @@ export function ManagerScreen({ service, pick = pickPhoto }: ManagerScreenProps 
     const title = sections.find((s) => s.key === key)!.title;
     return key === 'orders' ? `${title} (${queue.openCount})` : title;
   };
-  const content =
-    section === 'menu' ? (
-      <ManagerMenuView service={manager} pick={pick} />
-    ) : section === 'orders' ? (
-      <OrdersPage />
-    ) : section === 'closed' ? (
-      <ClosedPage />
-    ) : (
-      <StockPage />
-    );
+  const content = {
+    menu: () => <ManagerMenuView service={manager} pick={pick} />,
+    orders: () => <OrdersPage />,
+    closed: () => <ClosedPage />,
+    stock: () => <StockPage />,
+    staff: () => <StaffView service={office} />,
+    customers: () => <CustomersView service={office} />,
+    bookings: () => <BookingsView service={office} />,
+    close: () => <CloseView service={office} {...(saveFile ? { save: saveFile } : {})} />,
+    rules: () => <RulesView service={office} />,
+  }[section]();
 
   return (
     <View style={styles.page}>

@@ -3,6 +3,28 @@ import type {
   AccountAnswer,
   AccountBody,
   AccountDeletionBody,
+  AdjustAnswer,
+  AdjustBody,
+  CustomerHit as CustomerHitAnswer,
+  CustomerSearchAnswer,
+  DailySeriesAnswer,
+  DayBooking as DayBookingAnswer,
+  DayBookingsAnswer,
+  DayReport as DayReportAnswer,
+  LedgerMovement as LedgerMovementAnswer,
+  MovementsPageAnswer,
+  ReverseAnswer,
+  ReverseBody,
+  RulesAnswer,
+  RulesChangeBody,
+  StaffChangeBody,
+  StaffCreateBody,
+  StaffListAnswer,
+  StaffMember as StaffMemberAnswer,
+  StaffPasswordAnswer,
+  StaffPasswordBody,
+  TillFigures as TillFiguresAnswer,
+  UnblockAnswer,
   BalanceAnswer,
   CreateOrderBody,
   CreatedOrderAnswer,
@@ -39,6 +61,23 @@ import type {
   StockListAnswer,
 } from '@sorvane/api';
 
+import {
+  BookingKind,
+  CustomerHit,
+  DailyPoint,
+  DayBooking,
+  DayBookings,
+  DayReport,
+  LedgerMovement,
+  MovementsPage,
+  OrdersByStatus,
+  RuleItem,
+  RulesPage,
+  StaffMember,
+  StaffPasswordResult,
+  TillFigures,
+  TillOfDay,
+} from '../../src/models/back_office';
 import { CartItem } from '../../src/models/cart_item';
 import { CustomerOrder, CustomerOrderPage } from '../../src/models/customer_order';
 import { PointsTransaction } from '../../src/models/points_transaction';
@@ -46,6 +85,7 @@ import { Product, ProductVariation } from '../../src/models/product';
 import { StockItem, StockVariation } from '../../src/models/stock_item';
 import { OrderLine, QueueSettings, TillOrder, TillOrderPage } from '../../src/models/till_order';
 import { orderNoteMaxLength } from '../../src/screens/checkout_screen';
+import { BackOfficeService } from '../../src/services/back_office_service';
 import { AppOrderResult, OrderService } from '../../src/services/order_service';
 import {
   AccountDetails,
@@ -657,5 +697,365 @@ describe('the app and the shapes our server declares', () => {
     await expect(clients.rewards.login('ana@correo.mx', 'otra')).rejects.toThrow(
       'Correo, usuario o contraseña incorrectos.',
     );
+  });
+});
+
+// The manager's back office, against the same declared shapes.
+
+const staffAnswer = {
+  id: 4,
+  name: 'Caja Terraza',
+  login: 'terraza',
+  kind: 'cashier',
+  enabled: true,
+  last_sign_in_at: null,
+  open_sessions: 0,
+  must_change_password: true,
+} satisfies StaffMemberAnswer;
+const staffRecord = new StaffMember({
+  id: 4,
+  name: 'Caja Terraza',
+  login: 'terraza',
+  kind: 'cashier',
+  enabled: true,
+  lastSignInAt: null,
+  openSessions: 0,
+  mustChangePassword: true,
+});
+const hitAnswer = {
+  id: 7,
+  name: 'Ana López',
+  email: 'ana@correo.mx',
+  phone: '5512345678',
+  points: 120,
+  deleted: false,
+} satisfies CustomerHitAnswer;
+const movementAnswer = {
+  id: 3,
+  created_at: '2026-06-01T17:00:00-06:00',
+  kind: 'adjustment',
+  kind_label: 'Ajuste',
+  detail: 'Ajuste: Cortesía',
+  source: 'Dueña',
+  points: 5,
+  amount: null,
+  reversed: false,
+} satisfies LedgerMovementAnswer;
+const movementRecord = new LedgerMovement({
+  id: 3,
+  createdAt: '2026-06-01T17:00:00-06:00',
+  kind: 'adjustment',
+  kindLabel: 'Ajuste',
+  detail: 'Ajuste: Cortesía',
+  source: 'Dueña',
+  points: 5,
+  amount: null,
+  reversed: false,
+});
+const bookingAnswer = {
+  id: 12,
+  transaction_id: 'earn-1',
+  created_at: '2026-06-01T17:05:00-06:00',
+  account_id: 2,
+  account_name: 'Caja Barra',
+  customer_id: 7,
+  customer_name: 'Ana López',
+  kind: 'credit',
+  kind_label: 'Acumulación en caja',
+  detail: 'Compra en caja por $500.00 MXN',
+  amount: 500,
+  points: 50,
+  reversed: false,
+  reverses_id: null,
+} satisfies DayBookingAnswer;
+const noFigures = {
+  credits: { count: 2, points: 125, purchase_mxn: 1250.5 },
+  redemptions: { count: 1, points: 60, discount_mxn: 30, points_earned: 17 },
+  order_completions: { count: 1, points: 9 },
+  adjustments: { count: 0, points: 0 },
+  reversals: { count: 1, points: -25 },
+  forfeits: { count: 1, points: -20 },
+} satisfies TillFiguresAnswer;
+const figuresRecord = new TillFigures({
+  credits: { count: 2, points: 125, purchaseMxn: 1250.5 },
+  redemptions: { count: 1, points: 60, discountMxn: 30, pointsEarned: 17 },
+  orderCompletions: { count: 1, points: 9 },
+  adjustments: { count: 0, points: 0 },
+  reversals: { count: 1, points: -25 },
+  forfeits: { count: 1, points: -20 },
+});
+
+type OfficeCase = {
+  name: string;
+  call: (office: BackOfficeService) => Promise<unknown>;
+  method: 'GET' | 'POST' | 'PUT';
+  /** The path and query under /wp-json/sorvane/v1. */
+  path: string;
+  sent: object | null;
+  answer: object;
+  result: unknown;
+};
+
+const officeCases = [
+  {
+    name: 'fetchStaff',
+    call: (office) => office.fetchStaff('tok-m'),
+    method: 'GET',
+    path: '/manager/staff',
+    sent: null,
+    answer: { items: [staffAnswer] } satisfies StaffListAnswer,
+    result: [staffRecord],
+  },
+  {
+    name: 'createStaff',
+    call: (office) =>
+      office.createStaff('tok-m', {
+        kind: 'cashier',
+        name: 'Caja Terraza',
+        login: 'terraza',
+        password: null,
+      }),
+    method: 'POST',
+    path: '/manager/staff',
+    sent: { kind: 'cashier', name: 'Caja Terraza', login: 'terraza' } satisfies StaffCreateBody,
+    answer: { member: staffAnswer, one_time_password: 'Ab3dEf7hJk9mNp' } satisfies StaffPasswordAnswer,
+    result: new StaffPasswordResult({ member: staffRecord, oneTimePassword: 'Ab3dEf7hJk9mNp' }),
+  },
+  {
+    name: 'updateStaff',
+    call: (office) => office.updateStaff('tok-m', 4, { enabled: false }),
+    method: 'PUT',
+    path: '/manager/staff/4',
+    sent: { enabled: false } satisfies StaffChangeBody,
+    answer: staffAnswer,
+    result: staffRecord,
+  },
+  {
+    name: 'resetStaffPassword',
+    call: (office) => office.resetStaffPassword('tok-m', 4, 'una-contraseña-larga'),
+    method: 'POST',
+    path: '/manager/staff/4/password',
+    sent: { password: 'una-contraseña-larga' } satisfies StaffPasswordBody,
+    answer: { member: staffAnswer, one_time_password: null } satisfies StaffPasswordAnswer,
+    result: new StaffPasswordResult({ member: staffRecord, oneTimePassword: null }),
+  },
+  {
+    name: 'searchCustomers',
+    call: (office) => office.searchCustomers('tok-m', 'ana lópez'),
+    method: 'GET',
+    path: '/manager/customers?q=ana%20l%C3%B3pez',
+    sent: null,
+    answer: { items: [hitAnswer] } satisfies CustomerSearchAnswer,
+    result: [
+      new CustomerHit({
+        id: 7,
+        name: 'Ana López',
+        email: 'ana@correo.mx',
+        phone: '5512345678',
+        points: 120,
+        deleted: false,
+      }),
+    ],
+  },
+  {
+    name: 'fetchMovements',
+    call: (office) => office.fetchMovements('tok-m', 7, 2),
+    method: 'GET',
+    path: '/manager/customers/7/movements?page=2',
+    sent: null,
+    answer: { items: [movementAnswer], page: 2, more: false } satisfies MovementsPageAnswer,
+    result: new MovementsPage({ items: [movementRecord], page: 2, more: false }),
+  },
+  {
+    name: 'adjustPoints',
+    call: (office) => office.adjustPoints('tok-m', 7, -5, 'Error de caja', 'adjust-1-2'),
+    method: 'POST',
+    path: '/manager/customers/7/adjust',
+    sent: { points: -5, reason: 'Error de caja', transaction_id: 'adjust-1-2' } satisfies AdjustBody,
+    answer: { transaction_id: 'adjust-1-2', points: -5, points_total: 115 } satisfies AdjustAnswer,
+    result: 115,
+  },
+  {
+    name: 'unblockCustomer',
+    call: (office) => office.unblockCustomer('tok-m', 7),
+    method: 'POST',
+    path: '/manager/customers/7/unblock',
+    sent: null,
+    answer: { unblocked: true, message: 'Bloqueo levantado.' } satisfies UnblockAnswer,
+    result: 'Bloqueo levantado.',
+  },
+  {
+    name: 'fetchBookings',
+    call: (office) =>
+      office.fetchBookings('tok-m', { date: '2026-06-01', accountId: 2, kind: 'credit', before: 40 }),
+    method: 'GET',
+    path: '/manager/bookings?date=2026-06-01&account=2&kind=credit&before=40',
+    sent: null,
+    answer: {
+      date: '2026-06-01',
+      items: [bookingAnswer],
+      more: true,
+      kinds: [{ kind: 'credit', label: 'Acumulación en caja' }],
+    } satisfies DayBookingsAnswer,
+    result: new DayBookings({
+      date: '2026-06-01',
+      items: [
+        new DayBooking({
+          id: 12,
+          transactionId: 'earn-1',
+          createdAt: '2026-06-01T17:05:00-06:00',
+          accountId: 2,
+          accountName: 'Caja Barra',
+          customerId: 7,
+          customerName: 'Ana López',
+          kind: 'credit',
+          kindLabel: 'Acumulación en caja',
+          detail: 'Compra en caja por $500.00 MXN',
+          amount: 500,
+          points: 50,
+          reversed: false,
+          reversesId: null,
+        }),
+      ],
+      more: true,
+      kinds: [new BookingKind({ kind: 'credit', label: 'Acumulación en caja' })],
+    }),
+  },
+  {
+    name: 'reverseBooking',
+    call: (office) => office.reverseBooking('tok-m', 12, 'Monto equivocado'),
+    method: 'POST',
+    path: '/manager/bookings/12/reverse',
+    sent: { reason: 'Monto equivocado' } satisfies ReverseBody,
+    answer: { reversed_ids: [12], points: -50, points_total: 70 } satisfies ReverseAnswer,
+    result: undefined,
+  },
+  {
+    name: 'fetchReport',
+    call: (office) => office.fetchReport('tok-m', '2026-06-01'),
+    method: 'GET',
+    path: '/manager/report?date=2026-06-01',
+    sent: null,
+    answer: {
+      date: '2026-06-01',
+      orders: { count: 1, total_mxn: 90, by_status: [{ status: 'completed', count: 1, total_mxn: 90 }] },
+      till: noFigures,
+      by_till: [{ account_id: 2, account_name: 'Caja Barra', figures: noFigures }],
+      members_new: 1,
+      outstanding_points: 101,
+      outstanding_mxn: 50.5,
+      redeem_value_per_point_mxn: 0.5,
+    } satisfies DayReportAnswer,
+    result: new DayReport({
+      date: '2026-06-01',
+      ordersCount: 1,
+      ordersTotalMxn: 90,
+      ordersByStatus: [new OrdersByStatus({ status: 'completed', count: 1, totalMxn: 90 })],
+      till: figuresRecord,
+      byTill: [new TillOfDay({ accountId: 2, accountName: 'Caja Barra', figures: figuresRecord })],
+      membersNew: 1,
+      outstandingPoints: 101,
+      outstandingMxn: 50.5,
+      redeemValuePerPointMxn: 0.5,
+    }),
+  },
+  {
+    name: 'fetchBookings of today',
+    call: (office) => office.fetchBookings('tok-m', { date: '', accountId: null, kind: null }),
+    method: 'GET',
+    path: '/manager/bookings',
+    sent: null,
+    answer: { date: '2026-06-02', items: [], more: false, kinds: [] } satisfies DayBookingsAnswer,
+    result: new DayBookings({ date: '2026-06-02', items: [], more: false, kinds: [] }),
+  },
+  {
+    name: 'fetchDailySeries',
+    call: (office) => office.fetchDailySeries('tok-m', '2026-05-03', '2026-06-01'),
+    method: 'GET',
+    path: '/manager/report/daily?from=2026-05-03&to=2026-06-01',
+    sent: null,
+    answer: {
+      items: [{ date: '2026-06-01', points_earned: 151, points_redeemed: 60, orders: 3 }],
+    } satisfies DailySeriesAnswer,
+    result: [new DailyPoint({ date: '2026-06-01', pointsEarned: 151, pointsRedeemed: 60, orders: 3 })],
+  },
+  {
+    name: 'fetchRules',
+    call: (office) => office.fetchRules('tok-m'),
+    method: 'GET',
+    path: '/manager/rules',
+    sent: null,
+    answer: {
+      items: [
+        { key: 'restrict_earning_when_redeeming', value: true, description: 'Al canjear…', editable: true },
+      ],
+      opening_hours: [[{ opens: '13:00', closes: '02:00' }], [], [], [], [], [], []],
+      opening_hours_lines: ['lunes: 13:00–02:00'],
+    } satisfies RulesAnswer,
+    result: new RulesPage({
+      items: [
+        new RuleItem({
+          key: 'restrict_earning_when_redeeming',
+          value: true,
+          description: 'Al canjear…',
+          editable: true,
+        }),
+      ],
+      openingHours: [[{ opens: '13:00', closes: '02:00' }], [], [], [], [], [], []],
+      openingHoursLines: ['lunes: 13:00–02:00'],
+    }),
+  },
+  {
+    name: 'saveRules',
+    call: (office) =>
+      office.saveRules(
+        'tok-m',
+        [
+          ['min_redeem_points', 80, true],
+          ['redeem_value_per_point_mxn', 0.75, false],
+          ['restrict_earning_when_redeeming', false, false],
+        ],
+        [[{ opens: '13:00', closes: '23:00' }], [], [], [], [], [], []],
+      ),
+    method: 'PUT',
+    path: '/manager/rules',
+    sent: {
+      min_redeem_points: 80,
+      redeem_value_per_point_mxn: 0.75,
+      restrict_earning_when_redeeming: false,
+      opening_hours: [[{ opens: '13:00', closes: '23:00' }], [], [], [], [], [], []],
+    } satisfies RulesChangeBody,
+    answer: { items: [], opening_hours: null, opening_hours_lines: [] } satisfies RulesAnswer,
+    result: new RulesPage({ items: [], openingHours: null, openingHoursLines: [] }),
+  },
+  {
+    name: 'saveRules, any hour',
+    call: (office) => office.saveRules('tok-m', [], null),
+    method: 'PUT',
+    path: '/manager/rules',
+    sent: { opening_hours: null } satisfies RulesChangeBody,
+    answer: { items: [], opening_hours: null, opening_hours_lines: [] } satisfies RulesAnswer,
+    result: new RulesPage({ items: [], openingHours: null, openingHoursLines: [] }),
+  },
+] satisfies OfficeCase[];
+
+describe("the manager's back office and the shapes our server declares", () => {
+  it.each(officeCases)('$name sends what the server takes and reads its answer', async (c) => {
+    answer = json(JSON.stringify(c.answer), 200);
+    const office = new BackOfficeService({ baseUrl: server.baseUrl });
+    await expect(c.call(office)).resolves.toEqual(c.result);
+    const [request] = server.requests;
+    expect(request.method).toBe(c.method);
+    expect(request.path).toBe(`/wp-json/sorvane/v1${c.path}`);
+    if (c.sent === null) expect(request.body.length).toBe(0);
+    else expect(JSON.parse(request.body.toString('utf8'))).toEqual(c.sent);
+  });
+
+  it('keeps the bytes of the day’s CSV as they came, the byte-order mark first', async () => {
+    answer = { status: 200, contentType: 'text/csv; charset=utf-8', body: Buffer.from('\uFEFFRegistro\r\n') };
+    const file = await new BackOfficeService({ baseUrl: server.baseUrl }).fetchDayFile('tok-m', '2026-06-01');
+    expect(file.name).toBe('sorvane-2026-06-01.csv');
+    expect([...file.bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(server.requests[0]?.path).toBe('/wp-json/sorvane/v1/manager/report.csv?date=2026-06-01');
   });
 });

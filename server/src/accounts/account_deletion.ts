@@ -12,6 +12,7 @@ import {
   RESET_REQUESTS_PER_PAIR,
 } from './sign_in.ts';
 import { revokeAllTokens } from './tokens.ts';
+import { nameKey } from '../text/stored_text.ts';
 
 /*
  * A customer's account is theirs to delete. Everything that names the person is erased; what the bar's books
@@ -104,6 +105,8 @@ async function eraseAccountData(
     .updateTable('users')
     .set({
       name: DELETED_ACCOUNT_NAME,
+      // The folded name the manager searches by is personal data too.
+      name_key: nameKey(DELETED_ACCOUNT_NAME),
       email: null,
       login: null,
       phone: '',

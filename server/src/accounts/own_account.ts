@@ -6,6 +6,7 @@ import { exclusiveWriteTransaction } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
 import { MESSAGE_SESSION_EXPIRED } from './auth.ts';
 import type { UsersTable } from './tables.ts';
+import { nameKey } from '../text/stored_text.ts';
 
 /*
  * What a signed-in customer changes of their own account from "Mis datos": the name and the phone, and the
@@ -48,7 +49,8 @@ export async function updateOwnAccount(
   phone: string,
 ): Promise<AccountAnswer> {
   return exclusiveWriteTransaction(db, async (trx) => {
-    await updateLiveAccount(trx, userId, { name, phone });
+    // The folded name goes with it: the manager finds customers by it.
+    await updateLiveAccount(trx, userId, { name, name_key: nameKey(name), phone });
     return ownAccount(trx, userId);
   });
 }

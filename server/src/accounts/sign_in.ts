@@ -161,6 +161,10 @@ export class AccountService {
     const token = await batchedWriteTransaction(db, async (trx) => {
       const issued = await issueAuthToken(trx, id, now, ttlMs);
       if (known.needsWrite(check.lastSeen, now)) await known.remember(trx, id, check.address, now);
+      // The manager's staff list shows it; a customer's sign-in, the frequent one, writes nothing more.
+      if (role !== 'customer') {
+        await trx.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', id).execute();
+      }
       return issued;
     });
     await this.cleanUp(now);

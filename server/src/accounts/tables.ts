@@ -16,6 +16,10 @@ export interface UsersTable {
   must_change_password: Generated<number>;
   disabled: number;
   created_at: number;
+  /** The name folded for comparison and search (see `nameKey`). */
+  name_key: Generated<string>;
+  /** The last successful sign-in; null before the first. */
+  last_sign_in_at: number | null;
   /** When the customer deleted the account (see account_deletion.ts); null for a live account. */
   deleted_at: number | null;
 }

@@ -51,12 +51,40 @@ export function checkedPhone(text: string | undefined): string {
   return phone;
 }
 
+/**
+ * Whether a customer already bears this name as `nameKey` folds it (from the indexed key kept with each
+ * account), so that no staff account can take a customer's name and pass for them, nor they for the till.
+ */
+export async function customerBearsName(db: Executor, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('name_key', '=', nameKey(name))
+    .where('is_cashier', '=', 0)
+    .where('is_manager', '=', 0)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 // Deliberately plain: one "@", no blanks, a dot in the domain. The mail server has the last word.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
 export function isValidEmail(email: string): boolean {
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email) && !hasHiddenCharacters(email);
 }
+
+export const MESSAGE_STAFF_NAME_LENGTH = 'El nombre debe tener entre 2 y 100 caracteres.';
+
+/** A staff account's name as stored, or the Spanish reason it is refused. */
+export function readStaffName(text: string): { name: string } | { problem: string } {
+  const name = normaliseName(text);
+  if (name === null) return { problem: MESSAGE_NAME_HIDDEN_CHARACTERS };
+  if (name.length < 2 || name.length > 100) return { problem: MESSAGE_STAFF_NAME_LENGTH };
+  return { name };
+}
+
+export const MESSAGE_STAFF_LOGIN =
+  'El usuario lleva de 2 a 40 letras, cifras, puntos, guiones o guiones bajos, sin "@".';
 
 /** Till sign-in names: letters, digits, dot, dash and underscore; never an "@", so they cannot be e-mails. */
 export function isValidCashierLogin(login: string): boolean {
@@ -128,6 +156,7 @@ export async function insertUser(db: Executor, user: NewUser, now: number): Prom
       login: user.login === null ? null : normaliseLogin(user.login),
       email: user.email === null ? null : normaliseLogin(user.email),
       name: user.name,
+      name_key: nameKey(user.name),
       phone: user.phone,
       password_hash: user.passwordHash,
       is_cashier: user.isCashier ? 1 : 0,

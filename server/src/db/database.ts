@@ -114,7 +114,9 @@ class ListProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: new ListProvider() });
+  // Each step is numbered by the piece of work that brought it, and works of lower numbers can land later:
+  // a database that ran the higher steps first takes the missing lower one at its next start.
+  const migrator = new Migrator({ db, provider: new ListProvider(), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'desconocida';

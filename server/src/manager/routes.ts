@@ -8,6 +8,11 @@ import { invalidParam } from '../http/errors.ts';
 import { answers, QueryParams } from '../http/schemas.ts';
 import { parseLocalDate } from '../points/local_date.ts';
 import { listChanges, MAX_AUDIT_LIMIT } from './audit_log.ts';
+import { bookingRoutes } from './booking_routes.ts';
+import { customerRoutes } from './customer_routes.ts';
+import { reportRoutes } from './report_routes.ts';
+import { rulesRoutes } from './rules_routes.ts';
+import { staffRoutes } from './staff_routes.ts';
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -55,4 +60,9 @@ export async function managerRoutes(server: FastifyInstance): Promise<void> {
   );
 
   await app.register(menuRoutes);
+  await app.register(staffRoutes);
+  await app.register(customerRoutes);
+  await app.register(bookingRoutes);
+  await app.register(reportRoutes);
+  await app.register(rulesRoutes);
 }

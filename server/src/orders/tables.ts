@@ -45,3 +45,11 @@ export interface OrderQueueVersionTable {
   id: number;
   version: number;
 }
+
+/** Each state of an order as the bar's staff read it. */
+export const ORDER_STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
+  pending: 'Recibido',
+  ready: 'Listo para recoger',
+  completed: 'Entregado',
+  cancelled: 'Cancelado',
+};

@@ -253,11 +253,14 @@ export async function book(trx: Trx, booking: Booking): Promise<Booked> {
   return { balance, bookingId };
 }
 
+/** What is booked under a claimed transaction id: a till's operation, or a manager's adjustment. */
+export type ClaimedOperation = TillOperation | 'adjustment';
+
 /** The till's idempotency key of a booking: one booking per (cashier, transaction id). */
-export interface BookingClaim {
+export interface BookingClaim<Operation extends ClaimedOperation = TillOperation> {
   cashierId: number;
   transactionId: string;
-  operation: TillOperation;
+  operation: Operation;
   /** What the request asked for (see the till); the same request under the same id is a replay. */
   fingerprint: string;
 }
@@ -267,7 +270,7 @@ const claimQuery = sharedQuery(
     db,
     cashierId: number,
     transactionId: string,
-    operation: TillOperation,
+    operation: ClaimedOperation,
     print: string,
     response: string | null,
     createdAt: number,
@@ -300,7 +303,10 @@ const storedRequestQuery = sharedQuery((db, cashierId: number, transactionId: st
     .where('transaction_id', '=', transactionId),
 );
 
-async function storedRequest(trx: Trx, claim: BookingClaim): Promise<StoredRequest | undefined> {
+async function storedRequest(
+  trx: Trx,
+  claim: BookingClaim<ClaimedOperation>,
+): Promise<StoredRequest | undefined> {
   return (await storedRequestQuery(trx, claim.cashierId, claim.transactionId)).rows[0];
 }
 
@@ -313,7 +319,7 @@ const storeAnswerQuery = sharedQuery((db, response: string, cashierId: number, t
 );
 
 /** The answer stored for the same request under the claim's id; 409 for another request, or none yet. */
-function replayed<T>(stored: StoredRequest | undefined, claim: BookingClaim): T {
+function replayed<T>(stored: StoredRequest | undefined, claim: BookingClaim<ClaimedOperation>): T {
   if (
     !stored ||
     stored.operation !== claim.operation ||
@@ -333,7 +339,7 @@ function replayed<T>(stored: StoredRequest | undefined, claim: BookingClaim): T 
  */
 export async function bookOnce<T>(
   trx: Trx,
-  claim: BookingClaim,
+  claim: BookingClaim<ClaimedOperation>,
   nowMs: number,
   work: () => Promise<T>,
 ): Promise<T> {

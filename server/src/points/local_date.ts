@@ -129,3 +129,24 @@ export function formatLocalIso(ms: number): string {
   const offset = `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
   return `${year}-${month}-${day}T${hour}:${minute}:${second}${offset}`;
 }
+
+/** "2026-12-19": the bar's date at an instant. */
+export function localDateOf(ms: number): string {
+  const [day, month, year] = formatLocalDateTime(ms).slice(0, 10).split('/');
+  return `${year}-${month}-${day}`;
+}
+
+/** The bar's day named YYYY-MM-DD, from its midnight to the next (23 or 25 hours on a day the clocks move). */
+export function localDayBounds(date: string): { start: number; end: number } | null {
+  if (!DATE_ONLY.test(date)) return null;
+  const start = parseLocalDate(date);
+  if (start === null) return null;
+  const next = localDateOf(start + 36 * 60 * MINUTE_MS);
+  return { start, end: parseLocalDate(next)! };
+}
+
+/** The date YYYY-MM-DD moved by whole days on the calendar. */
+export function addDays(date: string, days: number): string {
+  const [year, month, day] = date.split('-').map(Number);
+  return new Date(Date.UTC(year!, month! - 1, day! + days)).toISOString().slice(0, 10);
+}

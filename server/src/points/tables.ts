@@ -1,8 +1,8 @@
 import type { Generated } from 'kysely';
 
 /** Kinds of ledger movements. */
-/** `forfeit`: the points a customer lost by deleting the account. */
-export type MovementKind = 'credit' | 'redeem' | 'earn' | 'order' | 'reversal' | 'forfeit';
+/** `forfeit`: the points a customer lost by deleting the account; `adjustment`: a manager's change. */
+export type MovementKind = 'credit' | 'redeem' | 'earn' | 'order' | 'reversal' | 'forfeit' | 'adjustment';
 
 export interface PointsMovementsTable {
   id: Generated<number>;

@@ -112,6 +112,15 @@ export const RULE_DEFINITIONS: readonly RuleDefinition[] = [
   },
 ];
 
+/**
+ * The earning rule: the customer app announces one point for each full 10 pesos in its own texts and
+ * estimates carts by it, so a change of these belongs to the admin command, which warns about it.
+ */
+export const EARNING_RULE_KEYS: readonly string[] = ['earn_points_per_unit', 'earn_unit_mxn'];
+
+export const MESSAGE_EARNING_RULE_CHANGED =
+  'Aviso: la app de los clientes anuncia 1 punto por cada $10 completos y estima sus carritos así; con esta regla sus textos ya no coinciden con los puntos que se abonan.';
+
 export class RuleValueError extends Error {}
 
 export function ruleDefinition(key: string): RuleDefinition {

@@ -42,6 +42,9 @@ export type OpeningHours = readonly (readonly OpeningInterval[])[];
 
 export const OPENING_HOURS_KEY = 'opening_hours';
 
+/** What is said of the orders' hours when there is no table. */
+export const ANY_HOUR_TEXT = 'Sin horario: la app recibe pedidos a cualquier hora.';
+
 const MINUTES_PER_DAY = 24 * 60;
 const DAY_MS = MINUTES_PER_DAY * 60_000;
 const TIME = /^([01]?\d|2[0-4]):([0-5]\d)$/;

@@ -1,4 +1,5 @@
 import { newSecretToken, sha256Hex } from '../accounts/tokens.ts';
+import { nameKey } from '../text/stored_text.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
 import type { MovementKind } from '../points/tables.ts';
 import type { Db, Executor } from '../db/database.ts';
@@ -34,6 +35,7 @@ export interface BulkSeedResult {
 /** SQLite takes at most 32,766 parameters in one statement; PostgreSQL 65,535. */
 const MAX_PARAMETERS = 30_000;
 const MOVEMENT_COLUMNS = 11;
+const USER_COLUMNS = 9;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function seedEmail(prefix: string, n: number): string {
@@ -43,7 +45,7 @@ export function seedEmail(prefix: string, n: number): string {
 export async function bulkSeed(db: Db, options: BulkSeedOptions): Promise<BulkSeedResult> {
   const { accounts, movementsPerAccount, passwordHash, cashierId, emailPrefix, now } = options;
   const perTransaction = options.rowsPerTransaction ?? 50_000;
-  const userChunk = Math.floor(MAX_PARAMETERS / 8);
+  const userChunk = Math.floor(MAX_PARAMETERS / USER_COLUMNS);
   const movementChunk = Math.floor(MAX_PARAMETERS / MOVEMENT_COLUMNS);
   const accountIds: number[] = [];
   let movements = 0;
@@ -61,6 +63,7 @@ export async function bulkSeed(db: Db, options: BulkSeedOptions): Promise<BulkSe
             login: null,
             email: seedEmail(emailPrefix, n),
             name: `Cliente ${n}`,
+            name_key: nameKey(`Cliente ${n}`),
             phone: '5512345678',
             password_hash: passwordHash,
             is_cashier: 0,

@@ -6,7 +6,8 @@ export type TillOperation = 'credit' | 'redeem';
 export interface TillRequestsTable {
   cashier_id: number;
   transaction_id: string;
-  operation: TillOperation;
+  /** A till's operation, or a manager's adjustment of a balance, which keeps its key here too. */
+  operation: TillOperation | 'adjustment';
   /** SHA-256 of the request's meaningful fields. */
   fingerprint: string;
   /** The JSON answer sent the first time; null only inside the transaction that books it. */

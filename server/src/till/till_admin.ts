@@ -1,6 +1,7 @@
 import { isDeletedAccount } from '../accounts/account_deletion.ts';
 import { exclusiveWriteTransaction, type Db, type Executor } from '../db/database.ts';
-import { NegativeBalanceError, book, type BookedMovement } from '../points/booking.ts';
+import { NegativeBalanceError } from '../points/booking.ts';
+import { AlreadyReversedError, reverseMovements } from '../points/reversal.ts';
 import { formatLocalDateTime } from '../points/local_date.ts';
 import { formatCents } from '../rules/money.ts';
 
@@ -71,35 +72,20 @@ export async function reverseBooking(
     if (movements.length === 0) {
       throw new TillAdminError(`La operación ${transactionId} no movió puntos: no hay nada que revertir.`);
     }
-    const already = await trx
-      .selectFrom('points_movements')
-      .select('id')
-      .where(
-        'reverses_id',
-        'in',
-        movements.map((m) => m.id),
-      )
-      .executeTakeFirst();
-    if (already) throw new TillAdminError(`La operación ${transactionId} ya fue revertida.`);
-    const reversals: BookedMovement[] = movements.map((m) => ({
-      points: -m.points,
-      kind: 'reversal',
-      detail: `Reversión: ${m.detail}`,
-      source: REVERSAL_SOURCE,
-      amountCents: m.amount_cents,
-      reversesId: m.id,
-    }));
-    const change = reversals.reduce((sum, m) => sum + m.points, 0);
     try {
-      const { balance } = await book(trx, {
+      const { pointsChange, balance } = await reverseMovements(trx, {
         accountId: booking.account_id,
-        movements: reversals,
+        movements,
         nowMs,
+        source: REVERSAL_SOURCE,
         transactionId,
         bookingId: booking.id,
       });
-      return { bookingId: booking.id, accountId: booking.account_id, pointsChange: change, balance };
+      return { bookingId: booking.id, accountId: booking.account_id, pointsChange, balance };
     } catch (error) {
+      if (error instanceof AlreadyReversedError) {
+        throw new TillAdminError(`La operación ${transactionId} ya fue revertida.`);
+      }
       if (error instanceof NegativeBalanceError) {
         throw new TillAdminError(
           `No se puede revertir ${transactionId}: el cliente ya usó esos puntos y su saldo quedaría en negativo.`,

@@ -50,7 +50,8 @@ function registeredRoutes(server: TestServer): string[] {
     const depth = match[1]!.length / 4;
     const parent = stack[depth - 1] ?? '';
     const full =
-      parent.endsWith('/') || match[2]!.startsWith('/') ? parent + match[2] : `${parent}/${match[2]}`;
+      // A child that starts with "/" or "." ("report" then ".csv") goes on its parent's text as it stands.
+      parent.endsWith('/') || /^[/.]/.test(match[2]!) ? parent + match[2] : `${parent}/${match[2]}`;
     stack[depth] = full;
     stack.length = depth + 1;
     // The web app and the answers for unknown addresses.

@@ -4,12 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { CompiledQuery, isAbortedTransactionError } from 'kysely';
+import { CompiledQuery, isAbortedTransactionError, sql } from 'kysely';
 
 import { openDatabase, exclusiveWriteTransaction } from '../../src/db/database.ts';
 import type { Db } from '../../src/db/database.ts';
 import { sharedQuery } from '../../src/db/prepared.ts';
+import { migrations } from '../../src/db/migrations/index.ts';
 import { batchedWriteTransaction } from '../../src/db/write_batcher.ts';
+import { dropTestDatabase, openTestDatabase } from '../../src/testing/test_database.ts';
+import { openDatabaseWith } from '../support/database_before.ts';
 
 async function tempDb(t: { after(fn: () => Promise<void>): void }): Promise<Db> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-db-'));
@@ -165,5 +168,40 @@ describe('queries inside an SQLite transaction', () => {
     assert.deepEqual(await storedKeys(db), []);
     await batchedWriteTransaction(db, (trx) => put(trx, 't-d', '6'));
     assert.deepEqual(await storedKeys(db), ['t-d']);
+  });
+});
+
+describe('migrations', () => {
+  it('bring up a database that missed a lower step, merged after higher ones ran', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvane-unordered-'));
+    t.after(async () => {
+      await dropTestDatabase(dir);
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const skipped = '013_manager_back_office';
+    const names = Object.keys(migrations);
+    assert.ok(
+      names.some((name) => name > skipped),
+      'a later step ran before it',
+    );
+    const old = await openDatabaseWith(dir, (name) => name !== skipped);
+    try {
+      await sql`insert into users (login, email, name, phone, password_hash, is_cashier, disabled, created_at)
+        values (null, 'antes@example.com', 'José  Pérez', '', 'x', 0, 0, 0)`.execute(old);
+    } finally {
+      await old.destroy();
+    }
+    const db = await openTestDatabase(dir);
+    try {
+      const row = await db.selectFrom('users').select('name_key').executeTakeFirstOrThrow();
+      assert.equal(row.name_key, 'jose perez');
+      const ran = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+      assert.deepEqual(
+        ran.rows.map((r) => r.name),
+        names,
+      );
+    } finally {
+      await db.destroy();
+    }
   });
 });

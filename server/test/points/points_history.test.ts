@@ -8,7 +8,6 @@ import { Value } from '@sinclair/typebox/value';
 import { CompiledQuery, sql } from 'kysely';
 
 import { issueAuthToken } from '../../src/accounts/tokens.ts';
-import { insertUser } from '../../src/accounts/users.ts';
 import { exclusiveWriteTransaction } from '../../src/db/database.ts';
 import { databaseKind } from '../../src/db/dialect.ts';
 import { book } from '../../src/points/booking.ts';
@@ -263,18 +262,13 @@ describe('movements written before each kept its local time', () => {
     const old = await openDatabaseBefore(dir, MIGRATION);
     let accountId: number;
     try {
-      accountId = await insertUser(
+      // The account as that time wrote it, with its columns only.
+      const inserted = await sql<{ id: number }>`insert into users
+          (login, email, name, phone, password_hash, is_cashier, disabled, created_at)
+          values (null, 'antes@example.com', 'Cliente Antiguo', '', 'x', 0, 0, ${START_MS}) returning id`.execute(
         old,
-        {
-          login: null,
-          email: 'antes@example.com',
-          name: 'Cliente Antiguo',
-          phone: '',
-          passwordHash: 'x',
-          isCashier: false,
-        },
-        START_MS,
       );
+      accountId = inserted.rows[0]!.id;
       for (let from = 0; from < instants.length; from += 2_000) {
         // Written with the columns of that time only.
         const rows = instants

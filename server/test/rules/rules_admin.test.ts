@@ -49,6 +49,19 @@ describe('rules kept in the database and changed by the admin command', () => {
     assert.equal((await loadRules(h.app.db)).maxRedeemPercent, 30);
   });
 
+  it('warns that the app’s texts no longer match a changed earning rule', async () => {
+    const set = await runAdmin(h.dataDir, ['rules', 'set', 'earn_unit_mxn', '20']);
+    assert.equal(set.code, 0, set.stderr);
+    assert.match(
+      set.stdout,
+      /earn_unit_mxn = 20\.\nAviso: la app de los clientes anuncia 1 punto por cada \$10/,
+    );
+    const other = await runAdmin(h.dataDir, ['rules', 'set', 'min_redeem_points', '60']);
+    assert.doesNotMatch(other.stdout, /Aviso/);
+    await runAdmin(h.dataDir, ['rules', 'set', 'earn_unit_mxn', '10']);
+    await runAdmin(h.dataDir, ['rules', 'set', 'min_redeem_points', '50']);
+  });
+
   const refusals = [
     [['rules', 'set', 'max_redeem_percent', '150'], 1, /no puede ser mayor que 100/],
     [['rules', 'set', 'min_redeem_points', 'cincuenta'], 1, /número entero/],

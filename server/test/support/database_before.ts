@@ -15,13 +15,24 @@ import { testDatabaseUrl } from '../../src/testing/test_database.ts';
  */
 export async function openDatabaseBefore(dataDir: string, next: string): Promise<Kysely<Database>> {
   if (!(next in migrations)) throw new Error(`no migration ${next}`);
+  return openDatabaseWith(dataDir, (name) => name < next);
+}
+
+/**
+ * The test database of `dataDir` with the migrations `wanted` names only, as a server left it that had them
+ * (one built before a branch with a lower number was merged, say).
+ */
+export async function openDatabaseWith(
+  dataDir: string,
+  wanted: (name: string) => boolean,
+): Promise<Kysely<Database>> {
   const url = await testDatabaseUrl(dataDir);
   const db = url
     ? await openPostgres(url)
     : new Kysely<Database>({
         dialect: new SqliteDialect({ database: new SqliteDatabase(path.join(dataDir, DATABASE_FILE)) }),
       });
-  const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < next));
+  const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => wanted(name)));
   const { error } = await new Migrator({
     db,
     provider: { getMigrations: async () => before },

@@ -101,6 +101,27 @@ describe('bulk seed', () => {
     assert.ok(oldest.every((row) => row.created_at < NOW));
   });
 
+  it('writes as many customers in one transaction as a statement’s parameters allow, searchable by name', async (t) => {
+    const db = await tempDb(t);
+    const cashierId = await cashier(db);
+    // More customers than fit in one multi-row insert: the customers' statements must be split.
+    const seeded = await bulkSeed(db, {
+      accounts: 4000,
+      movementsPerAccount: 1,
+      passwordHash: HASH,
+      cashierId,
+      emailPrefix: 'muchos',
+      now: NOW,
+    });
+    assert.equal(seeded.accountIds.length, 4000);
+    const named = await db
+      .selectFrom('users')
+      .select('name_key')
+      .where('id', '=', seeded.accountIds[3999]!)
+      .executeTakeFirstOrThrow();
+    assert.equal(named.name_key, 'cliente 3999');
+  });
+
   it('finds a balance that no longer sums its movements', async (t) => {
     const db = await tempDb(t);
     const cashierId = await cashier(db);

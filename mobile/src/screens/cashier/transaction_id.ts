@@ -1,6 +1,7 @@
 import { getRandomValues } from 'expo-crypto';
 
-export type TransactionKind = 'earn' | 'redeem';
+/** A till's booking, or a manager's adjustment of a balance. */
+export type TransactionKind = 'earn' | 'redeem' | 'adjust';
 
 /** The current time in whole microseconds since the Unix epoch. */
 export function clockMicros(): number {

@@ -17,4 +17,13 @@ export const ManagerIcons = {
   camera: 'add-a-photo',
   search: 'search',
   refresh: 'refresh',
+  staff: 'person',
+  customers: 'card-giftcard',
+  bookings: 'point-of-sale',
+  close: 'today',
+  rules: 'notes',
+  back: 'arrow-back',
+  previous: 'chevron-left',
+  next: 'chevron-right',
+  download: 'description',
 } as const satisfies Record<string, MaterialIconName>;

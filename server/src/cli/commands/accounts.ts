@@ -7,9 +7,9 @@ import {
   isUniqueViolation,
   isValidCashierLogin,
   isValidEmail,
-  MESSAGE_NAME_HIDDEN_CHARACTERS,
+  MESSAGE_STAFF_LOGIN,
   normaliseLogin,
-  normaliseName,
+  readStaffName,
   replacePassword,
   setDisabled,
 } from '../../accounts/users.ts';
@@ -25,11 +25,9 @@ function cost(ctx: CommandContext) {
 }
 
 function checkName(text: string): string {
-  const name = normaliseName(text);
-  if (name === null) throw new UsageError(MESSAGE_NAME_HIDDEN_CHARACTERS);
-  if (name.length < 2 || name.length > 100)
-    throw new UsageError('El nombre debe tener entre 2 y 100 caracteres.');
-  return name;
+  const read = readStaffName(text);
+  if ('problem' in read) throw new UsageError(read.problem);
+  return read.name;
 }
 
 async function accountOf(ctx: CommandContext, login: string): Promise<UserRow> {
@@ -54,9 +52,7 @@ async function create(
 function staffLogin(parsed: Parameters<typeof requiredText>[0]): string {
   const login = normaliseLogin(requiredText(parsed, 'login'));
   if (!isValidCashierLogin(login)) {
-    throw new UsageError(
-      'El usuario lleva de 2 a 40 letras, cifras, puntos, guiones o guiones bajos, sin "@".',
-    );
+    throw new UsageError(MESSAGE_STAFF_LOGIN);
   }
   return login;
 }

@@ -1,7 +1,15 @@
 import { exclusiveWriteTransaction } from '../../db/database.ts';
 import { bumpOrderVersion } from '../../orders/order_version.ts';
-import { RULE_DEFINITIONS, RuleValueError, formatRuleValue, ruleValue } from '../../rules/loyalty_rules.ts';
 import {
+  EARNING_RULE_KEYS,
+  formatRuleValue,
+  MESSAGE_EARNING_RULE_CHANGED,
+  RULE_DEFINITIONS,
+  RuleValueError,
+  ruleValue,
+} from '../../rules/loyalty_rules.ts';
+import {
+  ANY_HOUR_TEXT,
   describeOpeningHours,
   loadOpeningHours,
   parseOpeningHours,
@@ -12,10 +20,8 @@ import { loadRules, setRule } from '../../rules/rules_store.ts';
 import type { CommandContext } from '../registry.ts';
 import { failingWith, OWN_ARGUMENT_CHECKS, registerCommand, UsageError } from '../registry.ts';
 
-const ANY_HOUR = 'Sin horario: la app recibe pedidos a cualquier hora.';
-
 function showHours(ctx: CommandContext, hours: OpeningHours | null): void {
-  if (hours === null) ctx.out(ANY_HOUR);
+  if (hours === null) ctx.out(ANY_HOUR_TEXT);
   else for (const line of describeOpeningHours(hours)) ctx.out(line);
 }
 
@@ -76,5 +82,6 @@ registerCommand({
     await failingWith(() => setRule(ctx.db, key, value, ctx.now()), ruleMessage);
     const rules = await loadRules(ctx.db);
     ctx.out(`Regla guardada: ${key} = ${formatRuleValue(ruleValue(rules, key))}.`);
+    if (EARNING_RULE_KEYS.includes(key)) ctx.out(MESSAGE_EARNING_RULE_CHANGED);
   },
 });

@@ -12,6 +12,7 @@ import * as m009 from './009_till_bookings_one_request_index.ts';
 import * as m010 from './010_movement_local_time.ts';
 import * as m011 from './011_bookings_in_the_server.ts';
 import * as m012 from './012_manager_menu.ts';
+import * as m013 from './013_manager_back_office.ts';
 import * as m014 from './014_typed_qr_codes.ts';
 import * as m015 from './015_order_follow_and_push.ts';
 import * as m016 from './016_account_deletion.ts';
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '010_movement_local_time': m010,
   '011_bookings_in_the_server': m011,
   '012_manager_menu': m012,
+  '013_manager_back_office': m013,
   '014_typed_qr_codes': m014,
   '015_order_follow_and_push': m015,
   '016_account_deletion': m016,
