@@ -1,17 +1,22 @@
-// Loads the app's own non-UI modules in Node. The only piece of react-native they read is `Platform`,
-// which a small stand-in provides, so the benchmarks run the very code the app ships.
+// Loads the app's own non-UI modules in Node. The only pieces of the native platform they read at import
+// are react-native's `Platform` and expo-constants' build settings, which small stand-ins provide, so the
+// benchmarks run the very code the app ships.
 import Module from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { repoRoot } from './processes.ts';
 
-const shim = path.join(path.dirname(new URL(import.meta.url).pathname), 'node_shims/react_native.cjs');
+const shimDir = path.join(path.dirname(new URL(import.meta.url).pathname), 'node_shims');
+const shims: Record<string, string> = {
+  'react-native': path.join(shimDir, 'react_native.cjs'),
+  'expo-constants': path.join(shimDir, 'expo_constants.cjs'),
+};
 type Resolver = (request: string, ...rest: unknown[]) => string;
 const moduleInternals = Module as unknown as { _resolveFilename: Resolver };
 const resolveFilename = moduleInternals._resolveFilename;
 moduleInternals._resolveFilename = function (this: unknown, request: string, ...rest: unknown[]): string {
-  return resolveFilename.call(this, request === 'react-native' ? shim : request, ...rest);
+  return resolveFilename.call(this, shims[request] ?? request, ...rest);
 };
 
 export const mobileSrc = path.join(repoRoot, 'mobile/src');
